@@ -1,0 +1,10 @@
+// Deployment settings of the client. Edit this file beside index.html to point the app at another server or
+// other pages; no rebuild is needed. An empty text keeps the built-in default.
+window.VERDIX_SETTINGS = {
+  apiBase: "", // origin of the cloud API server; empty: this page's origin
+  liveOrigin: "", // origin of the live channel (ws:// or wss://); empty: the API origin
+  storeUrl: "",
+  termsUrl: "",
+  privacyUrl: "",
+  paiaUrl: "",
+};

@@ -1,0 +1,43 @@
+/**
+ * The frame knows no feature: features register here what the start-up sequence starts, what runs once the
+ * device configuration has loaded, and what sign-out must stop. The entry module does the registering.
+ */
+export type Hook = () => unknown;
+export type HookPoint =
+  /** started without waiting as the frame appears (update check) */
+  | "enter"
+  /** run once the user record is known, and again when the server confirms it (farm selector) */
+  | "user"
+  /** run in order once the device configuration load has finished, whatever its outcome */
+  | "config"
+  /** run 3000 ms after the frame appeared */
+  | "delayed"
+  /** sign-out: stop timers, channels and anything that would talk to the server */
+  | "leave";
+
+const _hooks: Record<HookPoint, Hook[]> = { enter: [], user: [], config: [], delayed: [], leave: [] };
+let _configLoader: () => Promise<unknown> = () => Promise.resolve();
+
+export function on(point: HookPoint, hook: Hook): void {
+  _hooks[point].push(hook);
+}
+
+export function setConfigLoader(loader: () => Promise<unknown>): void {
+  _configLoader = loader;
+}
+
+export function loadConfig(): Promise<unknown> {
+  return _configLoader();
+}
+
+/** Runs every hook of a point; one that throws or rejects does not stop the others. */
+export function run(point: HookPoint): void {
+  for (const hook of _hooks[point]) {
+    try {
+      const r = hook();
+      if (r instanceof Promise) r.catch((err) => console.debug(point, "hook failed", err));
+    } catch (err) {
+      console.debug(point, "hook failed", err);
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import { apiFetch } from "../core/api";
+import { readJson } from "../core/contract";
+import { currentUser, mergeUser, type UserRecord } from "../core/session";
+import { loadConfig, run } from "./lifecycle";
+import { applyAdminVisibility } from "./nav";
+
+const DELAYED_MS = 3000;
+let _delayTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function showFrame(signedIn: boolean): void {
+  document.getElementById("auth-screen")!.hidden = signedIn;
+  document.getElementById("app")!.hidden = !signedIn;
+  document.body.classList.toggle("signed-in", signedIn);
+}
+
+/** Confirms the user record with the server; a failure keeps the cached record and entries. */
+async function refreshUser(): Promise<void> {
+  try {
+    const res = await apiFetch("/api/auth/me");
+    if (!res.ok) return;
+    const fresh = (await readJson<UserRecord>(res)) as UserRecord;
+    applyAdminVisibility(mergeUser(fresh));
+    run("user");
+  } catch (err) {
+    console.debug("user refresh failed", err);
+  }
+}
+
+/** The start-up sequence, run after every sign-in and at page load with a stored session. */
+export function enterApp(): void {
+  showFrame(true);
+  run("enter");
+  applyAdminVisibility(currentUser());
+  void refreshUser();
+  run("user");
+  void loadConfig()
+    .catch((err) => console.debug("device configuration load failed", err))
+    .finally(() => run("config"));
+  if (_delayTimer) clearTimeout(_delayTimer);
+  _delayTimer = setTimeout(() => {
+    _delayTimer = null;
+    run("delayed");
+  }, DELAYED_MS);
+}
+
+/** Sign-out stops the delayed start-up step too, so nothing talks to the server afterwards. */
+export function cancelDelayedStartup(): void {
+  if (_delayTimer) clearTimeout(_delayTimer);
+  _delayTimer = null;
+}

@@ -1,0 +1,67 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import { buildServer } from "../server/app.ts";
+import { loadSettings, type Settings } from "../server/settings.ts";
+
+export const DEMO_PASSWORD = "demo-pass-123";
+export const ACCOUNTS = {
+  grower: "grower@example.com",
+  admin: "admin@example.com",
+  super: "super@example.com",
+} as const;
+
+export interface ServerHandle {
+  /** Origin of the running server, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  settings: Settings;
+  app: Awaited<ReturnType<typeof buildServer>>;
+}
+
+type WorkerFixtures = { serverOptions: Partial<Settings>; server: ServerHandle };
+
+/** Each worker runs its own stand-in server on a random loopback port with a fresh data folder. */
+export const test = base.extend<{ signIn: (email: string, password?: string) => Promise<void> }, WorkerFixtures>({
+  serverOptions: [{}, { option: true, scope: "worker" }],
+  server: [
+    async ({ serverOptions }, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "verdix-e2e-"));
+      const settings: Settings = {
+        ...loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD, JWT_SECRET: "e2e-secret-" + Math.random(), LOG_LEVEL: "warn" }),
+        host: "127.0.0.1",
+        port: 0,
+        ...serverOptions,
+      };
+      const app = await buildServer(settings);
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      await use({ origin: `http://127.0.0.1:${port}`, settings, app });
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ server }, use) => use(server.origin),
+  signIn: async ({ page }, use) => {
+    await use(async (email, password = DEMO_PASSWORD) => {
+      await page.goto("/app/");
+      await page.getByPlaceholder("Email address").first().fill(email);
+      await page.getByPlaceholder("Password", { exact: true }).fill(password);
+      await page.getByRole("button", { name: "Sign In" }).click();
+      await expect(page.locator("#app")).toBeVisible();
+    });
+  },
+});
+
+export { expect };
+
+/** Opens a tab from the sidebar (wide windows). */
+export async function openFromSidebar(page: Page, label: string): Promise<void> {
+  await page.locator(".sidebar").getByRole("button", { name: label, exact: true }).click();
+}
+
+export function panel(page: Page, key: string) {
+  return page.locator(`section.panel[data-panel="${key}"]`);
+}

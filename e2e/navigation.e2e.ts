@@ -1,0 +1,68 @@
+import { ACCOUNTS, expect, openFromSidebar, panel, test } from "./fixtures";
+
+test.describe("wide window", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("the sidebar opens every panel and Account shows who is signed in", async ({ page, signIn }) => {
+    await signIn(ACCOUNTS.super);
+    const tabs: [string, string][] = [
+      ["Zones", "control"],
+      ["Schedule", "schedule"],
+      ["Analytics", "history"],
+      ["Fertigation", "fert"],
+      ["Soil & AI", "feedback"],
+      ["AI & Settings", "ai"],
+      ["Admin", "admin"],
+      ["Mothership", "mothership"],
+      ["Account", "account"],
+      ["Dashboard", "overview"],
+    ];
+    for (const [label, key] of tabs) {
+      await openFromSidebar(page, label);
+      await expect(panel(page, key)).toBeVisible();
+      await expect(page.locator("section.panel:visible")).toHaveCount(1);
+    }
+    await openFromSidebar(page, "Account");
+    await expect(page.locator("#account-email")).toHaveText("Logged in as: " + ACCOUNTS.super);
+    await expect(page.locator(".sidebar").getByRole("button", { name: "Plants" })).toHaveCount(0);
+  });
+});
+
+test.describe("phone width", () => {
+  test.use({ viewport: { width: 375, height: 740 } });
+
+  test("the tab bar and the More sheet switch panels", async ({ page, signIn }) => {
+    await signIn(ACCOUNTS.grower);
+    const tabbar = page.locator(".tabbar");
+    await expect(page.locator(".sidebar")).toBeHidden();
+    await tabbar.getByRole("button", { name: "Schedule" }).click();
+    await expect(panel(page, "schedule")).toBeVisible();
+
+    const more = tabbar.getByRole("button", { name: "More" });
+    await more.click();
+    const sheet = page.locator("#more-sheet");
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole("menuitem", { name: "Fertigation" }).click();
+    await expect(sheet).toBeHidden();
+    await expect(panel(page, "fert")).toBeVisible();
+    await expect(more).toHaveClass(/active/);
+
+    await more.click();
+    await page.locator("#more-backdrop").click({ position: { x: 10, y: 10 } });
+    await expect(sheet).toBeHidden();
+
+    await tabbar.getByRole("button", { name: "Overview" }).click();
+    await expect(panel(page, "overview")).toBeVisible();
+    await expect(more).not.toHaveClass(/active/);
+  });
+
+  test("the phone build has Plants and no Delete Account", async ({ page }) => {
+    await page.goto("/phone/");
+    await page.locator("#login-email").fill(ACCOUNTS.grower);
+    await page.locator("#login-password").fill("demo-pass-123");
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.locator(".tabbar").getByRole("button", { name: "More" }).click();
+    await expect(page.locator("#more-sheet").getByRole("menuitem", { name: "Plants" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Delete Account" })).toBeHidden();
+  });
+});

@@ -1,0 +1,65 @@
+// npm test: installs what is missing, then type-checks, lints and runs the unit, server and browser tests.
+// Ends with one line "N passed, N failed" and a non-zero exit when anything failed or nothing ran.
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { ensureBuild, ensureChromium, ensureDeps, ROOT, sh } from "./lib.mjs";
+
+ensureDeps();
+const chromium = ensureChromium();
+ensureBuild(true);
+
+const reports = join(ROOT, ".reports");
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function check(name, cmd, args) {
+  console.log(`\n▶ ${name}`);
+  if (sh(cmd, args) === 0) passed++;
+  else {
+    failed++;
+    failures.push(name);
+  }
+}
+
+function readReport(file) {
+  const p = join(reports, file);
+  return existsSync(p) ? JSON.parse(readFileSync(p, "utf8")) : null;
+}
+
+check("type-check (client)", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+check("type-check (server, tests, tools)", "npx", ["tsc", "-p", "tsconfig.node.json", "--noEmit"]);
+check("lint", "npx", ["eslint", "."]);
+
+console.log("\n▶ unit and server tests");
+sh("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "vitest.json")}`]);
+const vitest = readReport("vitest.json");
+if (vitest) {
+  passed += vitest.numPassedTests;
+  failed += vitest.numFailedTests + (vitest.numFailedTestSuites ?? 0);
+  if (vitest.numFailedTests || vitest.numFailedTestSuites) failures.push("unit and server tests");
+} else {
+  failed++;
+  failures.push("unit and server tests (no report)");
+}
+
+console.log("\n▶ browser tests");
+sh("npx", ["playwright", "test"], {
+  env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, "playwright.json") },
+});
+const pw = readReport("playwright.json");
+if (pw) {
+  passed += pw.stats.expected + pw.stats.flaky;
+  failed += pw.stats.unexpected + (pw.errors?.length ?? 0);
+  if (pw.stats.unexpected || pw.errors?.length) failures.push("browser tests");
+} else {
+  failed++;
+  failures.push("browser tests (no report)");
+}
+
+if (failures.length) console.log(`\nFailed: ${failures.join(", ")}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || passed === 0 ? 1 : 0);

@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { frameMarkup } from "../../client/ui/frame";
+import {
+  applyAdminVisibility,
+  patchMoreTabActiveState,
+  registerTabLoad,
+  selectMoreTab,
+  switchTab,
+  toggleMoreMenu,
+} from "../../client/ui/nav";
+
+const more = () => document.getElementById("more-btn")!;
+const visiblePanels = () =>
+  Array.from(document.querySelectorAll<HTMLElement>(".panel"))
+    .filter((p) => !p.hidden)
+    .map((p) => p.dataset.panel);
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="app">${frameMarkup().value}</div>`;
+  patchMoreTabActiveState();
+});
+
+describe("tab switching", () => {
+  it.each([
+    ["overview from the tab bar", () => switchTab("overview"), false],
+    ["account from the sidebar", () => switchTab("account"), true],
+    ["fert from the More sheet", () => selectMoreTab("fert"), true],
+    ["mothership from the sidebar", () => switchTab("mothership"), false],
+    ["mothership from the More sheet", () => selectMoreTab("mothership"), true],
+  ] as const)("marks More after %s: %s", (_name, open, marked) => {
+    open();
+    expect(more().classList.contains("active")).toBe(marked);
+  });
+
+  it("pressing Overview after a More-sheet tab removes the mark", () => {
+    selectMoreTab("feedback");
+    switchTab("overview");
+    expect(more().classList.contains("active")).toBe(false);
+    expect(visiblePanels()).toEqual(["overview"]);
+  });
+
+  it("shows one panel, closes the sheet, and runs the tab's loads whichever control opened it", () => {
+    const load = vi.fn();
+    registerTabLoad("account", load);
+    toggleMoreMenu();
+    expect(document.getElementById("more-sheet")!.classList.contains("open")).toBe(true);
+    selectMoreTab("account");
+    expect(document.getElementById("more-sheet")!.classList.contains("open")).toBe(false);
+    expect(visiblePanels()).toEqual(["account"]);
+    switchTab("account");
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("role-gated entries", () => {
+  const shown = (gate: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>(`[data-gate="${gate}"]`)).map((el) => !el.hidden);
+
+  it.each([
+    ["admin only", { role: "admin", is_superadmin: false }, true, false],
+    ["super, not admin", { role: "user", is_superadmin: true }, false, true],
+    ["grower", { role: "user" }, false, false],
+    ["no record", null, false, false],
+  ] as const)("%s", (_name, user, admin, mothership) => {
+    applyAdminVisibility(user);
+    expect(shown("admin")).toEqual([admin, admin]);
+    expect(shown("super")).toEqual([mothership, mothership]);
+  });
+});
