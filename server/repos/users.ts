@@ -1,0 +1,57 @@
+import type { Db } from "../db/connection.js";
+
+export type UserRole = "user" | "admin";
+
+export interface UserRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  role: UserRole;
+  is_superadmin: 0 | 1;
+  disabled: 0 | 1;
+  created_at: string;
+}
+
+export interface NewUser {
+  email: string;
+  name: string;
+  password_hash: string;
+  role: UserRole;
+  is_superadmin: boolean;
+  created_at: string;
+}
+
+export type UsersRepo = ReturnType<typeof createUsersRepo>;
+
+export function createUsersRepo(db: Db) {
+  const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  // The email column is COLLATE NOCASE, so this lookup ignores (ASCII) case.
+  const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
+  const insert = db.prepare(
+    `INSERT INTO users (email, name, password_hash, role, is_superadmin, created_at)
+     VALUES (@email, @name, @password_hash, @role, @is_superadmin, @created_at)`,
+  );
+  const setPassword = db.prepare("UPDATE users SET password_hash = ? WHERE id = ?");
+  const setDisabled = db.prepare("UPDATE users SET disabled = ? WHERE id = ?");
+  const remove = db.prepare("DELETE FROM users WHERE id = ?");
+  const count = db.prepare("SELECT COUNT(*) FROM users").pluck();
+
+  return {
+    findById: (id: number): UserRow | undefined => byId.get(id),
+    findByEmail: (email: string): UserRow | undefined => byEmail.get(email),
+    /** Throws a SQLITE_CONSTRAINT_UNIQUE error when the e-mail is taken. */
+    create(user: NewUser): UserRow {
+      const { lastInsertRowid } = insert.run({ ...user, is_superadmin: user.is_superadmin ? 1 : 0 });
+      return byId.get(Number(lastInsertRowid))!;
+    },
+    updatePasswordHash: (id: number, hash: string): void => void setPassword.run(hash, id),
+    setDisabled: (id: number, disabled: boolean): void => void setDisabled.run(disabled ? 1 : 0, id),
+    delete: (id: number): boolean => remove.run(id).changes > 0,
+    count: (): number => count.get() as number,
+  };
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
