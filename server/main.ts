@@ -1,0 +1,36 @@
+import { buildServer } from "./app.js";
+import { DEMO_ACCOUNTS } from "./seed.js";
+import { loadSettings } from "./settings.js";
+
+const settings = loadSettings();
+const app = await buildServer(settings);
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+await app.listen({ host: settings.host, port: settings.port });
+const address = app.server.address();
+const port = typeof address === "object" && address ? address.port : settings.port;
+const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+
+console.log(`Verdix Irrigation running at http://${host}:${port}/app/`);
+const generated = app.demoSeed?.generatedPassword ?? null;
+if (settings.seedDemo) {
+  console.log(generated ? `Demo accounts (password: ${generated}):` : "Demo accounts:");
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.email}  ${account.name}`);
+  if (generated) console.log("  This password is shown only now; it is stored hashed.");
+  else if (settings.demoPassword !== null) console.log("  The password is the one set by DEMO_PASSWORD.");
+  else console.log("  The password was printed when this data folder was first started.");
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { isoAt } from "../clock.js";
+import type { UserRole } from "../repos/users.js";
+import { notAuthenticated, type AccessClaims } from "../services/tokens.js";
+
+/** The signed-in caller, as set on `request.user` by `authenticate`. */
+export interface AuthUser {
+  id: number;
+  email: string;
+  role: UserRole;
+  is_superadmin: boolean;
+  sessionId: number;
+}
+
+declare module "@fastify/jwt" {
+  interface FastifyJWT {
+    payload: AccessClaims;
+    user: AuthUser;
+  }
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Hook for a group of routes: rejects the request with 401 unless it carries a valid bearer token. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** Checks a raw access token (for channels without an Authorization header); throws a 401 HttpError. */
+    verifyAccessToken: (token: string) => AuthUser;
+  }
+}
+
+const BEARER = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
+
+export function bearerToken(header: string | undefined): string | null {
+  return header?.match(BEARER)?.[1] ?? null;
+}
+
+/**
+ * Returns the caller behind an access token: the signature and expiry must hold, the session must
+ * be live and the account must exist and be enabled.
+ */
+export function createAccessVerifier(app: FastifyInstance): (token: string) => AuthUser {
+  return (token) => {
+    const claims = app.tokens.verifyAccess(token);
+    const session = app.repos.sessions.findById(claims.sid);
+    if (
+      !session || session.user_id !== claims.uid || session.revoked_at ||
+      session.expires_at <= isoAt(app.clock.now())
+    ) {
+      throw notAuthenticated();
+    }
+    const user = app.repos.users.findById(claims.uid);
+    if (!user || user.disabled) throw notAuthenticated();
+    return {
+      id: user.id,
+      email: user.email,
+      role: user.role,
+      is_superadmin: user.is_superadmin === 1,
+      sessionId: session.id,
+    };
+  };
+}
+
+export const authentication = fp(
+  async function authentication(app: FastifyInstance) {
+    const verify = createAccessVerifier(app);
+    app.decorate("verifyAccessToken", verify);
+    app.decorate("authenticate", async (request: FastifyRequest) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token) throw notAuthenticated();
+      request.user = verify(token);
+    });
+  },
+  { name: "authentication", dependencies: ["database", "services"] },
+);
