@@ -1,0 +1,155 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorHandling } from "../../server/plugins/errors.js";
+import { bearer, makeApp, signUp } from "./helpers.js";
+
+let dir: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "verdix-http-"));
+  mkdirSync(join(dir, "dist", "web", "assets"), { recursive: true });
+  mkdirSync(join(dir, "public"));
+  writeFileSync(join(dir, "dist", "web", "index.html"), "<!doctype html><title>Verdix</title>");
+  writeFileSync(join(dir, "dist", "web", "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(dir, "public", "favicon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  writeFileSync(join(dir, "public", "manifest.json"), "{}");
+  // dist/phone is deliberately missing.
+  app = await makeApp({ distDir: join(dir, "dist"), publicDir: join(dir, "public") });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("request errors", () => {
+  it.each([
+    ["broken JSON", '{"email": "a@b.io",', "application/json", /Malformed JSON/],
+    ["an empty JSON body", "", "application/json", /Malformed JSON/],
+    ["a JSON array", "[]", "application/json", /body must be object/],
+    ["a JSON string", '"hello"', "application/json", /body must be object/],
+  ])("answers 400 with a detail for %s", async (_name, payload, type, detail) => {
+    const res = await app.inject({ method: "POST", url: "/api/auth/login", payload, headers: { "content-type": type } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().detail).toMatch(detail);
+  });
+
+  it.each(["/api/nope", "/app/missing.js", "/icon-512.svg"])("answers 404 {detail} for %s", async (url) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ detail: "Not found" });
+  });
+
+  it("hides internal errors behind a generic 500 and logs them with the request", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
+    const bare = Fastify({ logger: { level: "error", stream } });
+    await bare.register(errorHandling);
+    bare.get("/boom", async () => {
+      throw new Error("SQLITE_CORRUPT at /srv/secret/path");
+    });
+    const res = await bare.inject("/boom?token=abc");
+    await bare.close();
+
+    expect(res.statusCode).toBe(500);
+    expect(res.body).toBe('{"detail":"Internal server error"}');
+    const entry = JSON.parse(lines.find((l) => l.includes("request failed"))!);
+    expect(entry).toMatchObject({ method: "GET", url: "/boom", err: { message: "SQLITE_CORRUPT at /srv/secret/path" } });
+  });
+});
+
+describe("security headers", () => {
+  it.each(["/app/", "/api/health", "/api/nope"])("are set on %s", async (url) => {
+    const { headers } = await app.inject(url);
+    const csp = String(headers["content-security-policy"]);
+    const scriptSrc = csp.split(";").map((d) => d.trim()).find((d) => d.startsWith("script-src"));
+    expect(scriptSrc).toBe("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "permissions-policy": "camera=(self), geolocation=(self), microphone=()",
+      "cross-origin-opener-policy": "same-origin",
+    });
+  });
+});
+
+describe("health", () => {
+  it("reports the server's state without authentication", async () => {
+    const res = await app.inject("/api/health");
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      status: "ok",
+      websocket_clients: 0,
+      ssl: { checked: false },
+      database: "ok",
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+    });
+  });
+
+  it("counts the live connections the registry holds", async () => {
+    const remove = app.liveClients.add({});
+    expect((await app.inject("/api/health")).json().websocket_clients).toBe(1);
+    remove();
+    expect((await app.inject("/api/health")).json().websocket_clients).toBe(0);
+  });
+});
+
+describe("client files", () => {
+  it.each([
+    ["/", 302, "/app/"],
+    ["/app", 301, "/app/"],
+  ])("redirects %s", async (url, status, location) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.location).toBe(location);
+  });
+
+  it.each([
+    ["/app/", "text/html", "no-cache"],
+    ["/app/index.html", "text/html", "no-cache"],
+    ["/app/assets/app.js", "javascript", undefined],
+    ["/favicon.ico", "image/svg+xml", undefined],
+    ["/manifest.json", "application/json", undefined],
+  ])("serves %s", async (url, type, cache) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toContain(type);
+    if (cache) expect(res.headers["cache-control"]).toBe(cache);
+    else expect(res.headers["cache-control"]).not.toBe("no-cache");
+  });
+
+  it.each(["/phone/", "/phone/index.html"])("answers 503 for %s while the build is missing", async (url) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(503);
+    expect(res.headers["content-type"]).toContain("text/plain");
+    expect(res.body).toBe("Client not built: run npm run build");
+  });
+
+  it("does not let a path climb out of the build folder", async () => {
+    const res = await app.inject("/app/..%2f..%2fpublic/manifest.json");
+    expect([400, 403, 404]).toContain(res.statusCode);
+  });
+});
+
+describe("stored text", () => {
+  it.each([
+    ["o'brien\"; DROP TABLE users;--@x.io", "<img src=x onerror=alert(1)>"],
+    ["robert@x.io", "Robert'); DELETE FROM sessions; -- \u00e9\u{1F331}"],
+  ])("keeps %s / %s exactly as sent", async (email, name) => {
+    const signed = await signUp(app, email, "secret", name);
+    expect(signed.user).toMatchObject({ email, name });
+    const res = await app.inject({ url: "/api/auth/me", headers: bearer(signed.access_token) });
+    expect(res.json()).toMatchObject({ email, name });
+    expect(res.headers["content-type"]).toContain("application/json");
+    const again = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password: "secret" } });
+    expect(again.json().user).toMatchObject({ email, name });
+    expect(app.repos.users.count()).toBeGreaterThan(0);
+  });
+});

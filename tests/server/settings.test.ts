@@ -1,0 +1,68 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { repoRoot } from "../../server/paths.js";
+import { loadSettings } from "../../server/settings.js";
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = join(mkdtempSync(join(tmpdir(), "verdix-settings-")), "nested", "data");
+});
+afterEach(() => rmSync(join(dataDir, "..", ".."), { recursive: true, force: true }));
+
+describe("loadSettings", () => {
+  it("applies the defaults and creates the data folder with an owner-only secret file", () => {
+    const s = loadSettings({ DATA_DIR: dataDir });
+    expect(s).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir,
+      dbPath: join(dataDir, "verdix.db"),
+      demoPassword: null,
+      accessTokenTtl: 900,
+      logLevel: "info",
+      seedDemo: true,
+      distDir: join(repoRoot, "dist"),
+      publicDir: join(repoRoot, "client", "public"),
+    });
+    const file = join(dataDir, "jwt-secret");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, "utf8")).toBe(s.jwtSecret);
+    expect(s.jwtSecret.length).toBeGreaterThanOrEqual(32);
+    expect(loadSettings({ DATA_DIR: dataDir }).jwtSecret).toBe(s.jwtSecret);
+  });
+
+  it("reads every setting from the environment and leaves no secret file when JWT_SECRET is given", () => {
+    const s = loadSettings({
+      DATA_DIR: dataDir,
+      HOST: "0.0.0.0",
+      PORT: "0",
+      DEMO_PASSWORD: "demo-pass",
+      ACCESS_TOKEN_TTL: "60",
+      JWT_SECRET: "s".repeat(32),
+      LOG_LEVEL: "WARN",
+      SEED_DEMO: "false",
+    });
+    expect(s).toMatchObject({ host: "0.0.0.0", port: 0, demoPassword: "demo-pass", accessTokenTtl: 60, jwtSecret: "s".repeat(32), logLevel: "warn", seedDemo: false });
+    expect(() => statSync(join(dataDir, "jwt-secret"))).toThrow();
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ ACCESS_TOKEN_TTL: "0" }, /ACCESS_TOKEN_TTL/],
+    [{ ACCESS_TOKEN_TTL: "-5" }, /ACCESS_TOKEN_TTL/],
+    [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+    [{ SEED_DEMO: "maybe" }, /SEED_DEMO/],
+    [{ JWT_SECRET: "short" }, /JWT_SECRET.*32/],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+
+  it("refuses a secret file that was emptied", () => {
+    loadSettings({ DATA_DIR: dataDir });
+    writeFileSync(join(dataDir, "jwt-secret"), "\n");
+    expect(() => loadSettings({ DATA_DIR: dataDir })).toThrow(/jwt-secret/);
+  });
+});
