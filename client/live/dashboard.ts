@@ -1,6 +1,143 @@
-import type { Snapshot } from "./types";
+import { zoneCount } from "../control/config";
+import { fmtNum, setText } from "../ui/text";
+import { announceAlerts, renderAlertsBanner } from "./alerts";
+import { applyRoleRules } from "./roles";
+import { _loadCalOnce, rawToVwc, soilCal } from "./soil-cal";
+import type { Snapshot, Telemetry } from "./types";
 
-/** Paints every live display from one snapshot. */
-export function updateDashboard(snapshot: Snapshot): void {
-  void snapshot;
+/** Per zone, the remaining seconds first seen while it runs: the base of its progress bar. */
+let _zoneStartRemaining: Map<number, number> | null = null;
+let _calibrationDisplay: (remaining: number) => void = () => {};
+
+/** The flow calibration card follows the countdown of each painted snapshot. */
+export function setCalibrationDisplay(display: (remaining: number) => void): void {
+  _calibrationDisplay = display;
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function show(id: string, visible: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = !visible;
+}
+
+function badge(id: string, text: string, look: "" | "on" | "danger"): void {
+  const el = byId(id);
+  if (!el) return;
+  el.textContent = text;
+  el.classList.toggle("on", look === "on");
+  el.classList.toggle("danger", look === "danger");
+}
+
+function present<T>(v: T | null | undefined): v is T {
+  return v !== undefined && v !== null;
+}
+
+/** A zone number other than 0 counts as running in the status bar and the right panel. */
+function runningZone(t: Telemetry): number | null {
+  return present(t.active_zone) && t.active_zone !== 0 ? t.active_zone : null;
+}
+
+function paintSoilTile(raw: number | null | undefined): void {
+  const vwc = rawToVwc(raw, soilCal());
+  setText("t-soil", vwc !== null ? vwc + "%" : fmtNum(raw, 0));
+  setText("t-soil-unit", vwc !== null ? "VWC" : "raw");
+}
+
+export function updateStatusBar(s: Snapshot): void {
+  const t = s.telemetry ?? {};
+  for (const id of ["sb-dot", "rp-dot"]) {
+    byId(id)?.classList.toggle("online", s.online === true);
+    byId(id)?.classList.toggle("offline", s.online !== true);
+  }
+  setText("sb-state", s.online ? "ONLINE" : "OFFLINE");
+  setText("sb-mode", t.mode || "--");
+  const z = runningZone(t);
+  setText("sb-zone", z !== null ? "Zone " + z : "Idle");
+  setText("sb-time", new Date().toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }));
+  const count = s.alerts?.length ?? 0;
+  setText("sb-alert-count", count);
+  show("sb-alerts", count > 0);
+}
+
+export function updateRightPanel(s: Snapshot): void {
+  const t = s.telemetry ?? {};
+  setText("rp-air", fmtNum(t.air_temp, 1));
+  setText("rp-hum", fmtNum(t.humidity, 1));
+  const bar = byId("rp-hum-bar");
+  if (bar) bar.style.width = present(t.humidity) ? Math.min(100, Math.max(0, Number(t.humidity))) + "%" : "0%";
+  setText("rp-soil-temp", fmtNum(t.soil_temp, 1));
+  setText("rp-soil", fmtNum(t.soil_moisture, 0));
+  setText("rp-rain", fmtNum(t.rain_raw, 0));
+  badge("rp-mode", t.mode || "--", "");
+  setText("rp-state", t.state || "--");
+  const z = runningZone(t);
+  setText("rp-zone", z !== null ? "Zone " + z : "None");
+  setText("rp-remaining", (t.zone_remaining ?? 0) + "s");
+  badge("rp-rain-lock", t.rain_lock === true ? "ACTIVE" : "Off", t.rain_lock === true ? "danger" : "");
+}
+
+export function updateZoneCardStates(active: number | null | undefined, remaining: number | null | undefined): void {
+  const left = remaining ?? 0;
+  for (let z = 1; z <= zoneCount(); z++) {
+    const card = byId("zone-card-" + z);
+    if (!card) continue;
+    const running = active === z;
+    card.classList.toggle("running", running);
+    const bar = byId("zpc-prog-" + z);
+    if (bar?.parentElement) bar.parentElement.hidden = !running;
+    setText("zpc-lbl-" + z, running ? Math.ceil(left / 60) + " min left" : "Idle");
+
+    _zoneStartRemaining ??= new Map();
+    if (running) {
+      if (!_zoneStartRemaining.get(z)) _zoneStartRemaining.set(z, left);
+    } else {
+      _zoneStartRemaining.delete(z);
+    }
+    const base = _zoneStartRemaining.get(z) ?? 0;
+    if (bar) bar.style.width = running && base !== 0 ? Math.max(0, (left / base) * 100).toFixed(1) + "%" : "0%";
+    byId("zmt-" + z)?.classList.toggle("running", running);
+  }
+}
+
+export function updateDashboard(s: Snapshot): void {
+  if (s.alerts?.length) announceAlerts(s.alerts);
+  renderAlertsBanner(s.alerts ?? []);
+  const t = s.telemetry;
+  if (!t) return;
+
+  setText("t-air", fmtNum(t.air_temp, 1));
+  setText("t-hum", fmtNum(t.humidity, 1));
+  setText("t-soil-temp", fmtNum(t.soil_temp, 1));
+  setText("t-rain", fmtNum(t.rain_raw, 0));
+  if (soilCal()) paintSoilTile(t.soil_moisture);
+  else void _loadCalOnce().then(() => paintSoilTile(t.soil_moisture));
+
+  show("t-flow-tile", present(t.flow_rate));
+  if (present(t.flow_rate)) setText("t-flow", fmtNum(t.flow_rate, 1));
+  show("t-pressure-tile", present(t.pressure));
+  if (present(t.pressure)) setText("t-pressure", fmtNum(t.pressure, 2));
+
+  badge("ss-mode", t.mode || "--", "");
+  setText("ss-state", t.state || "--");
+  setText("ss-zone", present(t.active_zone) ? "Zone " + t.active_zone : "None");
+  setText("ss-remaining", (t.zone_remaining ?? 0) + " s");
+  badge("ss-rain-lock", t.rain_lock === true ? "ACTIVE" : "Inactive", t.rain_lock === true ? "danger" : "");
+  setText("ss-fert", t.fert_on === true ? "ON" : "OFF");
+
+  badge("fert-badge", t.fert_on === true ? "ON" : "OFF", t.fert_on === true ? "on" : "");
+  setText("fert-rate", fmtNum(t.fert_rate, 2));
+  _calibrationDisplay(t.calibration_remaining ?? 0);
+
+  updateStatusBar(s);
+  updateRightPanel(s);
+  updateZoneCardStates(t.active_zone, t.zone_remaining);
+  applyRoleRules(s.org_role);
+}
+
+/** Test hook. */
+export function _resetDashboard(): void {
+  _zoneStartRemaining = null;
 }

@@ -65,11 +65,37 @@ function moreSheet(): SafeHtml {
   </div>`;
 }
 
+/**
+ * Each panel's cards in their order from top to bottom. A feature fills its own slot; an empty slot takes
+ * no room, so the order holds whichever features a build has.
+ */
+export const PANEL_SLOTS: Partial<Record<TabKey, string[]>> = {
+  overview: ["ai-overview", "sanity", "sensors", "quick-irrigate", "today", "water-week", "weather", "system-state", "farm-members"],
+  control: ["zone-map", "run-bar", "zone-cards", "rename-zones", "sequence"],
+  schedule: ["timeline", "schedule-editor"],
+  history: ["sensor-history", "events", "water-usage", "soil-profile"],
+  fert: ["fertigation", "flow-calibration"],
+  feedback: ["soil-feedback", "feedback-history"],
+  ai: ["ai-decision", "add-device", "crop-stage", "soil-calibration", "ai-control"],
+  account: ["account"],
+};
+
+function slots(key: TabKey): SafeHtml {
+  return html`${(PANEL_SLOTS[key] ?? []).map((name) => html`<div class="slot" id="slot-${name}"></div>`)}`;
+}
+
+/** The slot a feature mounts its card into. */
+export function slot(name: string): HTMLElement {
+  const el = document.getElementById("slot-" + name);
+  if (!el) throw new Error("no slot " + name);
+  return el;
+}
+
 function panels(): SafeHtml {
   return html`${TABS.map(
     (t) => html`<section class="panel" data-panel="${t.key}" id="tab-${t.key}" aria-labelledby="title-${t.key}"${t.key === "overview" ? "" : raw(" hidden")}>
       <header class="panel-head"><h1 id="title-${t.key}">${t.title}</h1><p>${t.subtitle}</p></header>
-      <div class="panel-body" id="panel-${t.key}"></div>
+      <div class="panel-body" id="panel-${t.key}">${slots(t.key)}</div>
     </section>`,
   )}`;
 }
@@ -95,10 +121,12 @@ function rightPanel(): SafeHtml {
       <div class="rp-row"><span class="rp-label">Active Zone</span><span class="rp-value" id="rp-zone">None</span></div>
       <div class="rp-row"><span class="rp-label">Remaining</span><span class="rp-value" id="rp-remaining">--</span></div>
       <div class="rp-row"><span class="rp-label">Rain Lock</span><span class="badge" id="rp-rain-lock">--</span></div>
+      <button type="button" class="btn btn-ghost btn-block" data-cmd="toggle_mode">Toggle Auto / Manual</button>
     </section>
     <section class="rp-section">
       <h2 class="rp-title">Quick Run</h2>
       <div class="rp-quick" id="rp-quick-run"></div>
+      <button type="button" class="btn btn-danger btn-block" data-cmd="stop_all">⛔ Stop All</button>
     </section>
   </aside>`;
 }

@@ -20,9 +20,8 @@ const WAITING: Partial<Record<TabKey, string>> = {
 export function mountPlaceholder(key: TabKey): void {
   const body = panelBody(key);
   const tab = TABS.find((t) => t.key === key);
-  if (!body || !tab || body.childElementCount) return;
-  setHtml(
-    body,
-    html`<div class="card empty-state">${icon(tab.icon, "icon icon-xl")}<p>${WAITING[key] ?? ""}</p></div>`,
-  );
+  if (!body || !tab || Array.from(body.children).some((c) => c.childElementCount > 0)) return;
+  const empty = document.createElement("div");
+  setHtml(empty, html`<div class="card empty-state">${icon(tab.icon, "icon icon-xl")}<p>${WAITING[key] ?? ""}</p></div>`);
+  body.append(...empty.childNodes);
 }

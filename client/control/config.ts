@@ -1,0 +1,54 @@
+import { apiFetch } from "../core/api";
+
+/** The signed-in user's current controller, as the server describes it. */
+export interface DeviceConfig {
+  id?: number | string;
+  device_name?: string;
+  zone_count?: number;
+  zone_names?: string[];
+  lat?: number | null;
+  lon?: number | null;
+}
+
+const INITIAL: DeviceConfig = { zone_count: 4, zone_names: [] };
+let _deviceConfig: DeviceConfig = INITIAL;
+const _onLoaded: (() => void)[] = [];
+
+export function deviceConfig(): DeviceConfig {
+  return _deviceConfig;
+}
+
+/** Whole zone count of the held record; 0 when it has none. */
+export function zoneCount(): number {
+  const n = Number(_deviceConfig.zone_count);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+export function zoneName(n: number): string {
+  const name = _deviceConfig.zone_names?.[n - 1];
+  return typeof name === "string" && name !== "" ? name : "Zone " + n;
+}
+
+/** Runs after every successful load (the Quick Irrigate buttons are rebuilt only then). */
+export function onDeviceConfigLoaded(hook: () => void): void {
+  _onLoaded.push(hook);
+}
+
+/** Replaces the record on success; a refusal, a failure or the offline marker leave it as it was. */
+export async function fetchDeviceConfig(): Promise<void> {
+  try {
+    const res = await apiFetch("/api/my/device");
+    if (!res.ok) return;
+    const body: unknown = await res.json();
+    if (!body || typeof body !== "object" || Array.isArray(body) || "_offline" in body) return;
+    _deviceConfig = body as DeviceConfig;
+    for (const hook of _onLoaded) hook();
+  } catch (err) {
+    console.debug("device configuration load failed", err);
+  }
+}
+
+/** Test hook: puts a record in place as if the server had sent it. */
+export function _setDeviceConfig(config: DeviceConfig): void {
+  _deviceConfig = config;
+}

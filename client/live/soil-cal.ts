@@ -1,0 +1,40 @@
+import { apiFetch } from "../core/api";
+
+export interface SoilCalibration {
+  dry_val?: number | null;
+  wet_val?: number | null;
+  inverted?: boolean | null;
+}
+
+let _soilCal: SoilCalibration | null = null;
+
+export function soilCal(): SoilCalibration | null {
+  return _soilCal;
+}
+
+/** Raw probe count to volumetric water content in percent, one decimal; null without raw value or calibration. */
+export function rawToVwc(raw: number | null | undefined, cal: SoilCalibration | null | undefined): string | null {
+  if (!cal || raw === null || raw === undefined) return null;
+  const dry = cal.dry_val ?? 3600;
+  const wet = cal.wet_val ?? 1500;
+  const pct = cal.inverted !== false ? ((dry - raw) / Math.max(dry - wet, 1)) * 100 : ((raw - dry) / Math.max(wet - dry, 1)) * 100;
+  return Math.min(100, Math.max(0, pct)).toFixed(1);
+}
+
+/** Holds a calibration once loaded; a failed load holds none, so the next snapshot tries again. */
+export async function _loadCalOnce(): Promise<void> {
+  if (_soilCal) return;
+  try {
+    const res = await apiFetch("/api/soil/calibration");
+    if (!res.ok) return;
+    const body: unknown = await res.json();
+    if (body && typeof body === "object" && !Array.isArray(body) && !("_offline" in body)) _soilCal = body as SoilCalibration;
+  } catch (err) {
+    console.debug("soil calibration load failed", err);
+  }
+}
+
+/** Test hook. */
+export function _setSoilCal(cal: SoilCalibration | null): void {
+  _soilCal = cal;
+}
