@@ -3,6 +3,7 @@ import { systemClock, type Clock } from "./clock.js";
 import { authentication } from "./plugins/auth.js";
 import { database } from "./plugins/database.js";
 import { errorHandling } from "./plugins/errors.js";
+import { jsonBody } from "./plugins/json-body.js";
 import { securityHeaders } from "./plugins/security-headers.js";
 import { services } from "./plugins/services.js";
 import { routes } from "./routes/index.js";
@@ -32,6 +33,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     app.decorate("settings", settings);
     await app.register(errorHandling);
     await app.register(securityHeaders);
+    await app.register(jsonBody);
     await app.register(database, { path: settings.dbPath });
     await app.register(services, { settings, clock });
     await app.register(authentication);

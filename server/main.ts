@@ -2,8 +2,18 @@ import { buildServer } from "./app.js";
 import { DEMO_ACCOUNTS } from "./seed.js";
 import { loadSettings } from "./settings.js";
 
-const settings = loadSettings();
-const app = await buildServer(settings);
+function fail(err: unknown): never {
+  console.error(`Cannot start the server: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings();
+} catch (err) {
+  fail(err);
+}
+const app = await buildServer(settings).catch(fail);
 
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -20,7 +30,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-await app.listen({ host: settings.host, port: settings.port });
+await app.listen({ host: settings.host, port: settings.port }).catch(fail);
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;
 const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;

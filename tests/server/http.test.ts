@@ -29,7 +29,8 @@ afterAll(async () => {
 describe("request errors", () => {
   it.each([
     ["broken JSON", '{"email": "a@b.io",', "application/json", /Malformed JSON/],
-    ["an empty JSON body", "", "application/json", /Malformed JSON/],
+    ["an empty JSON body", "", "application/json", /body must be object/],
+    ["a JSON body with a __proto__ key", '{"__proto__": {"x": 1}}', "application/json", /Malformed JSON/],
     ["a JSON array", "[]", "application/json", /body must be object/],
     ["a JSON string", '"hello"', "application/json", /body must be object/],
   ])("answers 400 with a detail for %s", async (_name, payload, type, detail) => {
@@ -59,6 +60,21 @@ describe("request errors", () => {
     expect(res.body).toBe('{"detail":"Internal server error"}');
     const entry = JSON.parse(lines.find((l) => l.includes("request failed"))!);
     expect(entry).toMatchObject({ method: "GET", url: "/boom", err: { message: "SQLITE_CORRUPT at /srv/secret/path" } });
+  });
+});
+
+describe("bodiless requests labelled as JSON", () => {
+  it.each([
+    ["GET", "/api/auth/me", 200],
+    ["DELETE", "/api/my/account", 200],
+  ])("%s %s is answered normally", async (method, url, status) => {
+    const { access_token } = await signUp(app, `${method.toLowerCase()}@example.com`);
+    const res = await app.inject({
+      method: method as "GET" | "DELETE",
+      url,
+      headers: { ...bearer(access_token), "content-type": "application/json" },
+    });
+    expect(res.statusCode, res.body).toBe(status);
   });
 });
 
