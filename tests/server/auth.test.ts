@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AuthResult } from "../../server/services/auth.js";
+import type { AuthResult, PublicUser } from "../../server/services/auth.js";
 import { FakeClock, PASSWORD, bearer, login, makeApp, me, signUp, testSettings, type InjectOptions } from "./helpers.js";
 
 interface Ctx {
@@ -10,13 +10,16 @@ interface Ctx {
   ann: AuthResult;
 }
 
+/** Whatever the call under test answered: an auth result, a user record or a message. */
+type Body = Partial<AuthResult> & Partial<PublicUser> & { message?: string };
+
 interface Case {
   name: string;
   setup?: (c: Ctx) => void | Promise<void>;
   request: (c: Ctx) => InjectOptions;
   status: number;
   detail?: string | RegExp;
-  then?: (body: any, c: Ctx) => void | Promise<void>;
+  then?: (body: Body, c: Ctx) => void | Promise<void>;
 }
 
 const register = (payload: object): InjectOptions => ({ method: "POST", url: "/api/auth/register", payload });
@@ -54,20 +57,20 @@ const cases: Case[] = [
         user: { email: "Neo@Example.com", name: "Neo", role: "user", is_superadmin: false },
       });
       expect(body.refresh_token).toMatch(/^[\w-]{43}$/);
-      expect((await me(c.app, body.access_token)).json()).toEqual(body.user);
+      expect((await me(c.app, body.access_token!)).json()).toEqual(body.user);
     },
   },
   {
     name: "register accepts a missing name",
     request: () => register({ email: "anon@example.com", password: "secret" }),
     status: 200,
-    then: (body) => expect(body.user.name).toBe(""),
+    then: (body) => expect(body.user?.name).toBe(""),
   },
   {
     name: "register accepts a name of exactly 100 characters after trimming",
     request: () => register({ email: "long@example.com", password: "secret", name: ` ${"n".repeat(100)} ` }),
     status: 200,
-    then: (body) => expect(body.user.name).toHaveLength(100),
+    then: (body) => expect(body.user?.name).toHaveLength(100),
   },
   { name: "register refuses a name over 100 characters", request: () => register({ email: "x@example.com", password: "secret", name: "n".repeat(101) }), status: 400, detail: /at most 100/ },
   { name: "register refuses the same e-mail in other case", request: () => register({ email: "ANN@example.COM", password: "secret" }), status: 409, detail: "Email already registered" },
@@ -81,7 +84,7 @@ const cases: Case[] = [
     name: "login ignores the e-mail's case",
     request: () => loginAs("ANN@EXAMPLE.com", PASSWORD),
     status: 200,
-    then: (body) => expect(body.user.email).toBe("ann@example.com"),
+    then: (body) => expect(body.user?.email).toBe("ann@example.com"),
   },
   { name: "login refuses a wrong password", request: () => loginAs("ann@example.com", "wrong password"), status: 401, detail: "Incorrect email or password" },
   { name: "login refuses an unknown e-mail with the same answer", request: () => loginAs("nobody@example.com", PASSWORD), status: 401, detail: "Incorrect email or password" },
