@@ -29,7 +29,7 @@ export const test = base.extend<{ signIn: (email: string, password?: string) => 
     async ({ serverOptions }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "verdix-e2e-"));
       const settings: Settings = {
-        ...loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD, JWT_SECRET: "e2e-secret-" + Math.random(), LOG_LEVEL: "warn" }),
+        ...loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD, JWT_SECRET: "e2e-secret-".padEnd(48, String(Math.random())), LOG_LEVEL: "warn" }),
         host: "127.0.0.1",
         port: 0,
         ...serverOptions,

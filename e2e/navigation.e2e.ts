@@ -1,4 +1,4 @@
-import { ACCOUNTS, expect, openFromSidebar, panel, test } from "./fixtures";
+import { ACCOUNTS, DEMO_PASSWORD, expect, openFromSidebar, panel, test } from "./fixtures";
 
 test.describe("wide window", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
@@ -25,6 +25,17 @@ test.describe("wide window", () => {
     await openFromSidebar(page, "Account");
     await expect(page.locator("#account-email")).toHaveText("Logged in as: " + ACCOUNTS.super);
     await expect(page.locator(".sidebar").getByRole("button", { name: "Plants" })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Delete Account" })).toBeVisible();
+  });
+
+  test("the phone build has Plants and no Delete Account", async ({ page }) => {
+    await page.goto("/phone/");
+    await page.locator("#login-email").fill(ACCOUNTS.grower);
+    await page.locator("#login-password").fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await expect(page.locator(".sidebar").getByRole("button", { name: "Plants" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Sign Out" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Delete Account" })).toBeHidden();
   });
 });
 
@@ -54,15 +65,5 @@ test.describe("phone width", () => {
     await tabbar.getByRole("button", { name: "Overview" }).click();
     await expect(panel(page, "overview")).toBeVisible();
     await expect(more).not.toHaveClass(/active/);
-  });
-
-  test("the phone build has Plants and no Delete Account", async ({ page }) => {
-    await page.goto("/phone/");
-    await page.locator("#login-email").fill(ACCOUNTS.grower);
-    await page.locator("#login-password").fill("demo-pass-123");
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.locator(".tabbar").getByRole("button", { name: "More" }).click();
-    await expect(page.locator("#more-sheet").getByRole("menuitem", { name: "Plants" })).toBeVisible();
-    await expect(page.getByRole("button", { name: "Delete Account" })).toBeHidden();
   });
 });
