@@ -31,7 +31,10 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       modulePreload: false,
       rollupOptions: {
-        input: { app: resolve(import.meta.dirname, "client/main.ts") },
+        input: {
+          app: resolve(import.meta.dirname, "client/main.ts"),
+          charts: resolve(import.meta.dirname, "client/charts/index.ts"),
+        },
         output: {
           entryFileNames: "[name].js",
           chunkFileNames: "[name].js",

@@ -1,0 +1,12 @@
+// Entry of the chart module: the page's second script. It imports nothing else of the app and hands its
+// drawing operations to the app through one global.
+import type { ChartModule } from "./types";
+
+const charts: ChartModule = {
+  renderSensorChart: () => {},
+  toggleChartSeries: () => {},
+  renderSoilProfileChart: () => {},
+  parseTs: () => null,
+};
+
+window.VerdixCharts = charts;
