@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _setDeviceConfig } from "../../client/control/config";
+import {
+  loadSchedule,
+  renderScheduleWindows,
+  saveSchedule,
+  scheduleEditorMarkup,
+  setSchedulePreset,
+} from "../../client/schedule/editor";
+import { checkWindows, customWindowCount, findOverlap, type ScheduleWindow } from "../../client/schedule/record";
+import { renderScheduleTimeline, renderTodaySchedule, timelineCardMarkup, todayCardMarkup } from "../../client/schedule/views";
+
+function win(n: number, start: string | null, zones: number[], run: number | null, days: string[] = [], end: string | null = null): ScheduleWindow {
+  return {
+    window: n, start_time: start, end_time: end, zones, fert: false, active_days: days, default_run_per_zone: run,
+    min_temp: null, max_temp: null, soil_threshold: null, rain_min_duration: null, pause_after_rain: null,
+  };
+}
+
+describe("save checks", () => {
+  it.each([
+    ["missing start", [win(1, "06:00", [1], 10), win(2, null, [1], 10)], "Window B: missing start time"],
+    ["no zone", [win(1, "06:00", [], 10)], "Window A: select at least 1 zone"],
+    ["run time 0", [win(1, "06:00", [1], 0)], "Window A: run time must be ≥ 1 min"],
+    ["run time missing", [win(1, "06:00", [1], null)], "Window A: run time must be ≥ 1 min"],
+    ["run time below 1", [win(1, "06:00", [1], -3)], "Window A: run time must be ≥ 1 min"],
+  ])("%s", (_name, windows, notice) => expect(checkWindows(windows)).toBe(notice));
+
+  it.each([
+    ["06:00", [1, 2], 15, "06:35"],
+    ["23:30", [1, 2, 3], 10, "23:59"],
+  ])("a blank end after %s with zones %j at %i min becomes %s", (start, zones, run, end) => {
+    const windows = [win(1, start, zones, run)];
+    expect(checkWindows(windows)).toBeNull();
+    expect(windows[0].end_time).toBe(end);
+  });
+
+  it("keeps an end time the user typed", () => {
+    const windows = [win(1, "06:00", [1], 10, [], "07:00")];
+    checkWindows(windows);
+    expect(windows[0].end_time).toBe("07:00");
+  });
+
+  it.each([
+    ["06:20 inside A's run", [win(1, "06:00", [1, 2], 15), win(2, "06:20", [1], 10)], ["A", "B"]],
+    ["06:30 right after A", [win(1, "06:00", [1, 2], 15), win(2, "06:30", [1], 10)], null],
+    ["disjoint days", [win(1, "06:00", [1], 10, ["Mon", "Wed", "Fri"]), win(2, "06:00", [1], 10, ["Tue", "Thu"])], null],
+    ["an empty day list runs every day", [win(1, "06:00", [1], 10, ["Mon"]), win(2, "06:00", [1], 10)], ["A", "B"]],
+    [
+      "the first colliding pair is named",
+      [win(1, "05:00", [1], 10), win(2, "06:00", [1], 30), win(3, "06:10", [1], 10)],
+      ["B", "C"],
+    ],
+  ])("overlap: %s", (_name, windows, pair) => expect(findOverlap(windows)).toEqual(pair));
+
+  it.each([
+    ["15", 10],
+    ["abc", 4],
+    ["0", 4],
+    ["-3", 4],
+    ["6", 6],
+    ["2.7", 2],
+  ])("Custom answer %j builds %i cards", (answer, n) => expect(customWindowCount(answer)).toBe(n));
+});
+
+describe("schedule editor", () => {
+  let served: unknown;
+  let posts: unknown[];
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="root">${timelineCardMarkup().value}${todayCardMarkup().value}${scheduleEditorMarkup().value}</div>`;
+    _setDeviceConfig({ zone_count: 4, zone_names: ["Lawn", "Beds"], device_name: "Garden Controller" });
+    posts = [];
+    served = { windows: [{ ...win(1, "06:00", [1, 3], 15, ["Mon"]), min_temp: 4 }, win(2, "18:00", [2], 10)] };
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit = {}) => {
+      if (init.method === "POST") posts.push(JSON.parse(String(init.body)));
+      return new Response(JSON.stringify(served), { status: 200 });
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+  const checked = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
+
+  it("fills the cards shown and saves only those windows", async () => {
+    served = { windows: [win(1, "06:00", [1], 10), win(2, "08:00", [2], 10), win(3, "10:00", [3], 10), win(4, "12:00", [4], 10)] };
+    await setSchedulePreset(2);
+    expect(document.querySelectorAll(".window-card")).toHaveLength(2);
+    expect(await saveSchedule()).toBe(true);
+    expect((posts[0] as { windows: unknown[] }).windows).toHaveLength(2);
+    expect(posts[0]).toMatchObject({ conditions: {}, rain_settings: {} });
+  });
+
+  it("a load arriving while a window card has the focus changes nothing", async () => {
+    renderScheduleWindows(2);
+    const start = document.getElementById("win-1-start") as HTMLInputElement;
+    start.value = "07:15";
+    start.focus();
+    await loadSchedule();
+    expect(value("win-1-start")).toBe("07:15");
+    expect(checked("win-1-z1")).toBe(false);
+    expect(value("cond-min-temp")).toBe("");
+    start.blur();
+    await loadSchedule();
+    expect([value("win-1-start"), checked("win-1-z1"), checked("win-1-z3"), checked("win-1-day-Mon"), value("cond-min-temp")]).toEqual([
+      "06:00", true, true, true, "4",
+    ]);
+  });
+
+  it("refuses overlapping windows without sending", async () => {
+    await setSchedulePreset(2);
+    (document.getElementById("win-2-start") as HTMLInputElement).value = "06:20";
+    (document.getElementById("win-2-day-Mon") as HTMLInputElement).checked = true;
+    expect(await saveSchedule()).toBe(false);
+    expect(document.getElementById("toast")!.textContent).toBe("Windows A and B overlap — adjust times");
+    expect(posts).toEqual([]);
+  });
+
+  it("paints the timeline and today's plan from the load", async () => {
+    await loadSchedule();
+    expect(document.getElementById("schedule-timeline")!.textContent).toContain("06:00 · 15 min/zone · 30 min total");
+    expect(document.getElementById("today-schedule")!.textContent).toContain("Window B — Garden Controller");
+  });
+});
+
+describe("schedule views", () => {
+  beforeEach(() => {
+    document.body.innerHTML = `${timelineCardMarkup().value}${todayCardMarkup().value}`;
+    _setDeviceConfig({ zone_count: 4, zone_names: ["<b>Lawn</b>"] });
+  });
+  const text = (id: string) => document.getElementById(id)!.textContent!.replace(/\s+/g, " ").trim();
+
+  it("names windows A to F, then by number", () => {
+    renderScheduleTimeline(Array.from({ length: 7 }, (_, i) => win(i + 1, "0" + i + ":00", [1], 5)));
+    const labels = Array.from(document.querySelectorAll(".tl-label")).map((l) => l.textContent);
+    expect(labels).toEqual(["Window A", "Window B", "Window C", "Window D", "Window E", "Window F", "Window 7"]);
+  });
+
+  it("shows a missing run time as -- without a total, and a window without days as All days", () => {
+    renderScheduleTimeline([win(1, "06:00", [1], null)]);
+    expect(text("schedule-timeline")).toBe("Window A 06:00 · -- min/zone <b>Lawn</b> All days");
+    expect(document.querySelector("#schedule-timeline b")).toBeNull();
+  });
+
+  const tuesday = new Date(2026, 11, 22, 9, 0);
+  it.each([
+    ["a Mon-Wed-Fri window is left out on a Tuesday", [win(1, "06:00", [1], 10, ["Mon", "Wed", "Fri"])], "No schedule runs today"],
+    ["starts with Window B when A does not run", [win(1, "05:00", [1], 10, ["Mon"]), win(2, "06:00", [1, 2], 15)],
+      "06:00 Window B — Garden 15 min/zone · 2 zones · 30 min total <b>Lawn</b>, Zone 2"],
+    ["counts 10 minutes for a missing run time", [{ window: 1, start_time: null, zones: [3] }], "00:00 Window A — Garden 10 min/zone · 1 zones · 10 min total Zone 3"],
+    ["runs zones 1 to 4 for a window without zones", [{ window: 1, start_time: "07:00", default_run_per_zone: 5 }], "07:00 Window A — Garden 5 min/zone · 4 zones · 20 min total <b>Lawn</b>, Zone 2, Zone 3, Zone 4"],
+  ] as [string, Partial<ScheduleWindow>[], string][])("today's plan %s", (_name, windows, plan) => {
+    renderTodaySchedule(windows, tuesday);
+    expect(text("today-schedule")).toBe(plan);
+  });
+});
