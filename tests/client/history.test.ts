@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _setDeviceConfig } from "../../client/control/config";
+import { eventDetail, eventRow, refreshEventHistory } from "../../client/history/events";
+import { confidenceText, nextIrrigationText } from "../../client/history/sensors";
+import { barGeometry, loadWaterUsageSummary, waterAxisLabels, zoneColor } from "../../client/history/water";
+
+const time = (utc: string) => new Date(utc + "Z").toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+
+describe("event rows", () => {
+  it.each([
+    ["ZONE_START", "🟢", "tone-ok"],
+    ["SEQ_START", "🟢", "tone-ok"],
+    ["ZONE_STOP", "🔴", "tone-danger"],
+    ["ALL_OFF", "⏹️", "tone-danger"],
+    ["SEQ_STEP", "🔄", "tone-info"],
+    ["BOOT", "⚙️", "tone-warn"],
+    ["AUTH_FAIL", "⚙️", "tone-warn"],
+    ["", "ℹ️", "tone-plain"],
+  ])("%j gets %s", (event, icon, tone) => {
+    const el = document.createElement("div");
+    el.innerHTML = eventRow({ event, time: "2026-03-20T06:00:00" }).value;
+    expect(el.querySelector(".event-icon")!.textContent).toBe(icon);
+    expect(el.querySelector(".event-title")!.className).toContain(tone);
+    expect(el.querySelector(".event-title")!.textContent).toBe(event || "Log");
+  });
+
+  it.each([
+    [{ event: "ZONE_STOP", value: 45 }, "⏱ Ran for 45 s"],
+    [{ event: "ZONE_STOP", value: 150 }, "⏱ Ran for 3 min"],
+    [{ event: "ZONE_STOP", value: "59" }, "⏱ Ran for 59 s"],
+    [{ event: "ZONE_STOP", value: null }, null],
+    [{ event: "ZONE_START", zone: 2, value: 15, time: "2026-03-20T06:00:00" }, `📋 15 min · ends ~${time("2026-03-20T06:15:00")}`],
+    [{ event: "ZONE_START", zone: null, value: 15, time: "2026-03-20T06:00:00" }, null],
+    [{ event: "ZONE_START", zone: 1, value: 0, time: "2026-03-20T06:00:00" }, null],
+  ])("detail of %j is %j", (e, detail) => expect(eventDetail(e)).toBe(detail));
+
+  it("shows a zone badge and escapes the title", () => {
+    const el = document.createElement("div");
+    el.innerHTML = eventRow({ event: "<img src=x>start", zone: 2, time: null }).value;
+    expect(el.querySelector("img")).toBeNull();
+    expect(el.querySelector(".badge")!.textContent).toBe("Zone 2");
+    expect(el.textContent).toContain("-- at --");
+  });
+});
+
+describe("event paging", () => {
+  let total: number;
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="event-list"></div>`;
+    vi.stubGlobal("fetch", async (url: string) => {
+      const q = new URL(url).searchParams;
+      const offset = Number(q.get("offset"));
+      const n = Math.max(0, Math.min(50, total - offset));
+      return new Response(JSON.stringify(Array.from({ length: n }, (_, i) => ({ event: "E" + (offset + i) }))));
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const rows = () => document.querySelectorAll(".event-row").length;
+  const more = () => document.querySelectorAll(".load-more").length;
+
+  it("pages through 120 events", async () => {
+    total = 120;
+    await refreshEventHistory();
+    expect([rows(), more()]).toEqual([50, 1]);
+    await refreshEventHistory(true);
+    expect([rows(), more()]).toEqual([100, 1]);
+    await refreshEventHistory(true);
+    expect([rows(), more()]).toEqual([120, 0]);
+    expect(document.querySelectorAll(".event-title")[119].textContent).toBe("E119");
+    await refreshEventHistory();
+    expect([rows(), more()]).toEqual([50, 1]);
+  });
+
+  it("exactly 50 events: Load more adds nothing and goes away", async () => {
+    total = 50;
+    await refreshEventHistory();
+    await refreshEventHistory(true);
+    expect([rows(), more()]).toEqual([50, 0]);
+  });
+
+  it("an empty first page says so", async () => {
+    total = 0;
+    await refreshEventHistory();
+    expect(document.getElementById("event-list")!.textContent).toBe("No events yet.");
+  });
+});
+
+describe("water usage", () => {
+  it.each([
+    [3.2, ["0.0L", "0.8L", "1.6L", "2.4L", "3.2L"]],
+    [120, ["0L", "30L", "60L", "90L", "120L"]],
+    [1, ["0.0L", "0.3L", "0.5L", "0.8L", "1.0L"]],
+  ])("axis labels up to %d", (maxL, labels) => expect(waterAxisLabels(maxL)).toEqual(labels));
+
+  it.each([
+    [300, 30, 8.27, 5.37],
+    [300, 200, 1.24, 4],
+  ])("a %i px surface with %i days has slot %d and bar %d", (w, days, slot, bar) => {
+    const g = barGeometry(w, days);
+    expect(g.slot).toBeCloseTo(slot, 2);
+    expect(g.bar).toBeCloseTo(bar, 2);
+  });
+
+  it("repeats the zone colours after the eighth zone", () => {
+    expect([zoneColor(9), zoneColor(10)]).toEqual([zoneColor(1), zoneColor(2)]);
+  });
+
+  it("the weekly card leaves out zones without runs and counts runs in words", async () => {
+    document.body.innerHTML = `<div id="water-week"></div>`;
+    vi.stubGlobal("fetch", async () =>
+      new Response(JSON.stringify({
+        total_litres: 84.25,
+        by_zone: [
+          { zone_name: "<b>Lawn</b>", litres: 60, runs: 3 },
+          { zone_name: "Beds", litres: 24.25, runs: 1 },
+          { zone_name: "Orchard", litres: 0, runs: 0 },
+        ],
+      })),
+    );
+    _setDeviceConfig({ zone_count: 3 });
+    await loadWaterUsageSummary();
+    vi.unstubAllGlobals();
+    const body = document.getElementById("water-week")!;
+    expect(body.querySelector(".water-total")!.textContent).toBe("84.3 L");
+    const rows = Array.from(body.querySelectorAll(".kv"), (r) => r.textContent!.replace(/\s+/g, " "));
+    expect(rows).toEqual(["<b>Lawn</b>60.0 L (3 runs)", "Beds24.3 L (1 run)"]);
+  });
+});
+
+describe("soil profile stats", () => {
+  it.each([
+    [30, "~1.3 days"],
+    [5, "~5h"],
+    [-2, "Now"],
+    [0, "Now"],
+    [null, "--"],
+  ])("next irrigation in %j hours reads %j", (h, text) => {
+    const v = nextIrrigationText(h);
+    expect(typeof v === "string" ? v : v.value.replace(/<[^>]+>/g, "")).toBe(text);
+  });
+
+  it.each([
+    [1, 6, "1 interval from 6 readings"],
+    [3, 20, "3 intervals from 20 readings"],
+    [0, 9, "Need more readings to learn"],
+  ])("%i intervals from %i readings", (i, p, text) => expect(confidenceText(i, p)).toBe(text));
+});
