@@ -1,0 +1,183 @@
+import { apiFetch, SESSION_EXPIRED } from "../core/api";
+import { authToken } from "../core/session";
+import { settings } from "../core/settings";
+import { fetchAlerts } from "./alerts";
+import { updateDashboard } from "./dashboard";
+import type { Snapshot } from "./types";
+
+/**
+ * The live state channel. The server pushes no state over the WebSocket: it only announces that the
+ * controller sent new data, and the page then loads the snapshot. When the channel cannot be held, the page
+ * polls instead. Every timer and the channel live here, so that sign-out can stop them all at once.
+ */
+const POLL_MS = 5000;
+const ALERTS_POLL_MS = 60000;
+const PING_MS = 25000;
+const MAX_RETRIES = 5;
+const RETRY_BASE_MS = 2000;
+const RETRY_MAX_MS = 30000;
+
+let _socket: WebSocket | null = null;
+let _retries = 0;
+let _pollTimer: ReturnType<typeof setInterval> | null = null;
+let _alertsTimer: ReturnType<typeof setInterval> | null = null;
+let _pingTimer: ReturnType<typeof setInterval> | null = null;
+let _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+/** Changes at every sign-out; an answer to a request sent before it is not painted. */
+let _session = 0;
+
+function setOfflineBanner(visible: boolean): void {
+  const el = document.getElementById("offline-banner");
+  if (el) el.hidden = !visible;
+}
+
+export function showOfflineBanner(): void {
+  setOfflineBanner(true);
+}
+
+export function hideOfflineBanner(): void {
+  setOfflineBanner(false);
+}
+
+function isSnapshot(v: unknown): v is Snapshot {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Loads the snapshot and paints it, whatever the status; a failure leaves the screen as it was. */
+export async function fetchState(): Promise<void> {
+  const session = _session;
+  try {
+    const res = await apiFetch("/api/state");
+    const body: unknown = await res.json();
+    if (session !== _session) return;
+    if (!isSnapshot(body)) throw new Error("state answer is not an object");
+    setOfflineBanner(body._offline === true);
+    updateDashboard(body);
+  } catch (err) {
+    if (err instanceof Error && err.message === SESSION_EXPIRED) return;
+    console.debug("state load failed", err);
+  }
+}
+
+function startFallbackPolling(): void {
+  if (_pollTimer) return;
+  _pollTimer = setInterval(() => void fetchState(), POLL_MS);
+}
+
+function stopFallbackPolling(): void {
+  if (_pollTimer) clearInterval(_pollTimer);
+  _pollTimer = null;
+}
+
+function stopPing(): void {
+  if (_pingTimer) clearInterval(_pingTimer);
+  _pingTimer = null;
+}
+
+function startPing(socket: WebSocket): void {
+  stopPing();
+  _pingTimer = setInterval(() => {
+    if (socket !== _socket || socket.readyState !== WebSocket.OPEN) return;
+    try {
+      socket.send("ping");
+    } catch (err) {
+      console.debug("live channel ping failed", err);
+    }
+  }, PING_MS);
+}
+
+function isTelemetryNotice(data: unknown): boolean {
+  try {
+    const msg: unknown = JSON.parse(String(data));
+    return typeof msg === "object" && msg !== null && (msg as { type?: unknown }).type === "telemetry";
+  } catch {
+    return false;
+  }
+}
+
+function onClosed(socket: WebSocket): void {
+  if (socket !== _socket) return;
+  stopPing();
+  _socket = null;
+  _retries += 1;
+  if (_retries > MAX_RETRIES) {
+    startFallbackPolling();
+    return;
+  }
+  const delay = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** (_retries - 1));
+  _reconnectTimer = setTimeout(() => {
+    _reconnectTimer = null;
+    _startWebSocket();
+  }, delay);
+}
+
+/** Opens the live channel with the token held now; without one it does nothing. */
+export function _startWebSocket(): void {
+  const token = authToken();
+  if (!token || _socket) return;
+  if (_reconnectTimer) clearTimeout(_reconnectTimer);
+  _reconnectTimer = null;
+
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(settings().liveOrigin + "/ws/state?token=" + encodeURIComponent(token));
+  } catch (err) {
+    console.debug("live channel unavailable", err);
+    startFallbackPolling();
+    return;
+  }
+  _socket = socket;
+
+  // Each handler checks that its socket is still the current one: events of a channel closed by sign-out or
+  // replaced by a reconnection are ignored.
+  socket.onopen = () => {
+    if (socket !== _socket) return;
+    _retries = 0;
+    stopFallbackPolling();
+    startPing(socket);
+  };
+  socket.onmessage = (ev: MessageEvent) => {
+    if (socket !== _socket) return;
+    if (isTelemetryNotice(ev.data)) void fetchState();
+  };
+  socket.onerror = () => {
+    if (socket !== _socket) return;
+    try {
+      socket.close();
+    } catch (err) {
+      console.debug("live channel close failed", err);
+    }
+  };
+  socket.onclose = () => onClosed(socket);
+}
+
+/** The start-up step: one snapshot and one alerts load now, the alerts poll, and the live channel. */
+export function startPolling(): void {
+  void fetchState();
+  void fetchAlerts();
+  if (_alertsTimer) clearInterval(_alertsTimer);
+  _alertsTimer = setInterval(() => void fetchAlerts(), ALERTS_POLL_MS);
+  _startWebSocket();
+}
+
+/** The sign-out step: stops every timer and the channel for good; the next start begins as at page load. */
+export function stopLive(): void {
+  _session += 1;
+  stopFallbackPolling();
+  stopPing();
+  if (_alertsTimer) clearInterval(_alertsTimer);
+  _alertsTimer = null;
+  if (_reconnectTimer) clearTimeout(_reconnectTimer);
+  _reconnectTimer = null;
+  const socket = _socket;
+  _socket = null;
+  _retries = 0;
+  if (socket) {
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    try {
+      socket.close();
+    } catch (err) {
+      console.debug("live channel close failed", err);
+    }
+  }
+}
