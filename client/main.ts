@@ -1,11 +1,24 @@
 import { onSessionEnd } from "./core/api";
-import { restoreSession, authToken } from "./core/session";
+import { authToken, restoreSession } from "./core/session";
 import { IS_PHONE_BUILD, settings } from "./core/settings";
-import { setupPhoneShell } from "./shell/phone";
+import { fetchDeviceConfig, onDeviceConfigLoaded } from "./control/config";
+import { mountControlCards, wireControls } from "./control/panels";
+import { renderQuickZoneBtns, renderSequenceChecks, renderZoneControls } from "./control/zones-view";
+import { mountHistoryCards, wireHistoryCards } from "./history/cards";
+import { refreshEventHistory } from "./history/events";
+import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } from "./history/sensors";
+import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
+import { startPolling, stopLive } from "./live/channel";
+import { mountLiveCards } from "./live/overview";
+import { applyFieldHandLocks } from "./live/roles";
+import { loadSchedule, scheduleEditorMarkup, setSchedulePreset, windowCardCount, wireScheduleEditor } from "./schedule/editor";
+import { timelineCardMarkup, todayCardMarkup } from "./schedule/views";
 import { openExternalLink } from "./shell/links";
+import { setupPhoneShell } from "./shell/phone";
 import { accountPanelMarkup, loadAccountEmail, wireAccountPanel } from "./ui/account";
 import { authScreenMarkup, wireAuthScreen } from "./ui/auth";
-import { frameMarkup, panelBody } from "./ui/frame";
+import { frameMarkup, slot } from "./ui/frame";
+import { on, setConfigLoader } from "./ui/lifecycle";
 import {
   closeMoreMenu,
   patchMoreTabActiveState,
@@ -30,15 +43,59 @@ function buildPage(): { auth: HTMLElement; app: HTMLElement } {
   return { auth, app };
 }
 
-function mountFeatures(): void {
-  const account = panelBody("account")!;
-  setHtml(account, accountPanelMarkup());
-  wireAccountPanel(account);
-  registerTabLoad("account", loadAccountEmail);
+/** Builds every feature's cards into its slots and wires its controls. */
+function mountFeatures(app: HTMLElement): void {
+  setHtml(slot("account"), accountPanelMarkup());
+  wireAccountPanel(slot("account"));
+
+  mountLiveCards();
+  mountControlCards();
+  wireControls(app);
+
+  setHtml(slot("timeline"), timelineCardMarkup());
+  setHtml(slot("today"), todayCardMarkup());
+  setHtml(slot("schedule-editor"), scheduleEditorMarkup());
+  wireScheduleEditor(slot("schedule-editor"));
+  applyFieldHandLocks();
+
+  mountHistoryCards();
+  wireHistoryCards(app);
+
   for (const t of TABS) mountPlaceholder(t.key);
 }
 
-/** One delegated listener for every control of the frame. */
+/** What opening each tab loads, whichever control opened it. */
+function registerTabLoads(): void {
+  registerTabLoad("overview", loadWaterUsageSummary);
+  registerTabLoad("schedule", () => (windowCardCount() ? undefined : loadSchedule()));
+  registerTabLoad("history", refreshSensorHistory);
+  registerTabLoad("history", () => refreshEventHistory());
+  registerTabLoad("history", loadWaterUsage);
+  registerTabLoad("history", loadWaterEstimate);
+  registerTabLoad("history", () => {
+    populateSoilProfileZoneSelect();
+    return loadSoilProfile(1);
+  });
+  registerTabLoad("account", loadAccountEmail);
+}
+
+/** The start-up steps that wait for the device configuration, and what sign-out stops. */
+function registerStartup(): void {
+  setConfigLoader(fetchDeviceConfig);
+  onDeviceConfigLoaded(renderQuickZoneBtns);
+  on("config", () => {
+    renderZoneControls();
+    renderSequenceChecks();
+    return setSchedulePreset(2);
+  });
+  on("config", populateSoilProfileZoneSelect);
+  on("config", startPolling);
+  on("config", loadSchedule);
+  on("config", loadWaterUsageSummary);
+  on("leave", stopLive);
+}
+
+/** One delegated listener for the frame's own controls. */
 function wireFrame(app: HTMLElement): void {
   app.addEventListener("click", (e) => {
     const target = (e.target as HTMLElement).closest<HTMLElement>("[data-tab],[data-more-tab],[data-action]");
@@ -68,7 +125,9 @@ function pageLoad(): void {
   restoreSession();
   if (IS_PHONE_BUILD) setupPhoneShell();
   const { auth, app } = buildPage();
-  mountFeatures();
+  mountFeatures(app);
+  registerTabLoads();
+  registerStartup();
   onSessionEnd(doLogout);
   wireAuthScreen(auth);
   wireFrame(app);
