@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
+export type { Page };
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

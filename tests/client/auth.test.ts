@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { authFailureText } from "../../client/ui/auth";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { authFailureText, authScreenMarkup, doLogin, doRegister } from "../../client/ui/auth";
 import { tokenClaims } from "../../client/ui/account";
 
 describe("sign-in and registration failure texts", () => {
@@ -32,5 +32,69 @@ describe("token claims", () => {
 
   it.each(["", "nodots", "a.!!!.c", "a.bm90IGpzb24.c"])("gives null for %j", (t) => {
     expect(tokenClaims(t)).toBeNull();
+  });
+});
+
+describe("sign-in attempts", () => {
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="auth-screen">${authScreenMarkup().value}</div>`;
+    (document.getElementById("login-email") as HTMLInputElement).value = "  a@b.c ";
+    (document.getElementById("login-password") as HTMLInputElement).value = "secret";
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  const error = () => document.getElementById("auth-error")!.textContent;
+  const button = () => document.getElementById("login-btn") as HTMLButtonElement;
+
+  it("gives up after 10 s without an answer and enables Sign In again", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("fetch", (_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => init.signal!.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")))),
+    );
+    const attempt = doLogin();
+    expect(button().disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(error()).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(error()).toBe("Server timed out (>10s) — check your connection or try again [ERR_TIMEOUT]");
+    expect(button().disabled).toBe(false);
+  });
+
+  it("names a transport failure, and sends the e-mail trimmed", async () => {
+    const sent: string[] = [];
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+      sent.push(String(init.body));
+      throw new TypeError("Failed to fetch");
+    });
+    await doLogin();
+    expect(error()).toBe("Cannot reach server — check your internet connection [ERR_NETWORK]");
+    expect(JSON.parse(sent[0])).toEqual({ email: "a@b.c", password: "secret" });
+  });
+
+  it.each([
+    ["   ", "secret"],
+    ["a@b.c", ""],
+  ])("refuses e-mail %j with password %j before sending", async (email, password) => {
+    (document.getElementById("login-email") as HTMLInputElement).value = email;
+    (document.getElementById("login-password") as HTMLInputElement).value = password;
+    const fetch = vi.fn();
+    vi.stubGlobal("fetch", fetch);
+    await doLogin();
+    expect(error()).toBe("Enter email and password");
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["12345", true],
+    ["123456", false],
+  ])("registration with a password of %j is refused: %s", async (password, refused) => {
+    (document.getElementById("reg-email") as HTMLInputElement).value = "n@b.c";
+    (document.getElementById("reg-password") as HTMLInputElement).value = password;
+    vi.stubGlobal("fetch", async () => new Response('{"detail":"Email already registered"}', { status: 409 }));
+    await doRegister();
+    expect(error()).toBe(refused ? "Email & password (min 6 chars) required" : "Email already registered");
   });
 });

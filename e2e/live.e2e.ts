@@ -1,0 +1,48 @@
+import { ACCOUNTS, expect, panel, test } from "./fixtures";
+
+test.use({ viewport: { width: 1280, height: 900 } });
+
+test("the grower watches the controller live, runs a zone and stops everything", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  await expect(page.locator("#t-air")).toHaveText(/^-?\d+\.\d$/);
+  await expect(page.locator("#sb-state")).toHaveText("ONLINE");
+
+  await page.locator("#quick-zones").getByRole("button", { name: "Vegetable Beds" }).click();
+  await expect(page.locator("#modal-message")).toHaveText("Run Vegetable Beds for 10 min?");
+  await page.getByRole("button", { name: "Start", exact: true }).click();
+  await expect(page.locator("#toast")).toHaveText("Command sent");
+  await expect(page.locator("#sb-zone")).toHaveText("Zone 2", { timeout: 2_000 });
+  await expect(page.locator("#zpc-lbl-2")).toHaveText("10 min left", { timeout: 2_000 });
+
+  await page.locator("#slot-quick-irrigate").getByRole("button", { name: "■ Stop All" }).click();
+  await expect(page.locator("#sb-zone")).toHaveText("Idle", { timeout: 2_000 });
+  await expect(page.locator("#zpc-lbl-2")).toHaveText("Idle");
+});
+
+test("the page reconnects after the server closes every channel and follows again", async ({ page, signIn, server }) => {
+  await signIn(ACCOUNTS.grower);
+  await expect(page.locator("#sb-state")).toHaveText("ONLINE");
+  await expect.poll(() => server.app.websocketServer.clients.size).toBeGreaterThan(0);
+  for (const socket of server.app.websocketServer.clients) socket.terminate();
+  // The client retries 2 s after the close; wait until it is back before commanding.
+  await expect.poll(() => server.app.websocketServer.clients.size, { timeout: 5_000 }).toBeGreaterThan(0);
+
+  await page.locator(".sidebar").getByRole("button", { name: "Zones" }).click();
+  await page.locator("#zone-card-3").getByRole("button", { name: "▶ Start" }).click();
+  await expect(page.locator("#zone-card-3")).toHaveClass(/running/, { timeout: 2_000 });
+  await expect(page.locator("#zmt-3")).toHaveClass(/running/);
+  await page.locator("#zone-card-3").getByRole("button", { name: "Stop All" }).click();
+  await expect(page.locator("#zone-card-3")).not.toHaveClass(/running/, { timeout: 2_000 });
+});
+
+test("the field hand's snapshot locks schedule saving", async ({ page, signIn }) => {
+  const states: unknown[] = [];
+  page.on("response", async (r) => {
+    if (r.url().endsWith("/api/state")) states.push(await r.json().catch(() => null));
+  });
+  await signIn("fieldhand@example.com");
+  await expect.poll(() => states.length).toBeGreaterThan(0);
+  expect(states[0]).toMatchObject({ org_role: "field_hand" });
+  await page.locator(".sidebar").getByRole("button", { name: "Schedule" }).click();
+  await expect(panel(page, "schedule").getByRole("button", { name: "Save Schedule (Read Only)" })).toBeDisabled();
+});

@@ -1,0 +1,48 @@
+import { ACCOUNTS, expect, openFromSidebar, panel, test, type Page } from "./fixtures";
+
+test.use({ viewport: { width: 1280, height: 900 } });
+
+async function openSchedule(page: Page) {
+  await openFromSidebar(page, "Schedule");
+  await expect(page.locator(".window-card")).toHaveCount(2);
+  // Wait for the loads of the start-up to have filled the cards before typing.
+  await expect(page.locator("#schedule-timeline")).not.toBeEmpty();
+}
+
+test("a window edited and saved is there again after a reload", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  await openSchedule(page);
+  const a = page.locator('.window-card[data-window="1"]');
+  await a.locator("#win-1-start").fill("05:45");
+  await a.locator("#win-1-run").fill("7");
+  await a.getByRole("checkbox", { name: "Orchard" }).setChecked(true);
+  await a.getByRole("button", { name: "Weekdays" }).click();
+  await panel(page, "schedule").getByRole("button", { name: "Save Schedule" }).click();
+  await expect(page.locator("#toast")).toHaveText("Schedule saved");
+
+  await page.reload();
+  await openSchedule(page);
+  await expect(page.locator("#win-1-start")).toHaveValue("05:45");
+  await expect(page.locator("#win-1-run")).toHaveValue("7");
+  await expect(a.getByRole("checkbox", { name: "Orchard" })).toBeChecked();
+  await expect(page.locator("#win-1-day-Sat")).not.toBeChecked();
+  await expect(page.locator("#schedule-timeline")).toContainText("05:45 · 7 min/zone");
+});
+
+test("two overlapping windows are refused and nothing is sent", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  await openSchedule(page);
+  const posts: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/api/schedule") && r.method() === "POST") posts.push(r.url());
+  });
+  for (const n of [1, 2]) {
+    await page.locator(`#win-${n}-start`).fill(n === 1 ? "06:00" : "06:10");
+    await page.locator(`#win-${n}-run`).fill("15");
+    await page.locator(`#win-${n}-z1`).setChecked(true);
+    await page.locator(`.window-card[data-window="${n}"]`).getByRole("button", { name: "Daily" }).click();
+  }
+  await panel(page, "schedule").getByRole("button", { name: "Save Schedule" }).click();
+  await expect(page.locator("#toast")).toHaveText("Windows A and B overlap — adjust times");
+  expect(posts).toEqual([]);
+});
