@@ -1,8 +1,10 @@
 // npm run bench: builds the client when needed and prints every benchmark's figures.
 import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
+import { printDashboardBench } from "./dashboard.ts";
 import { printFirstLoad } from "./first-load.ts";
 
 ensureDeps();
 ensureBuild();
 printFirstLoad(join(ROOT, "dist/web"));
+await printDashboardBench();

@@ -55,9 +55,15 @@ export function renderAlertsBanner(alerts: AlertList): void {
   if (!rows.length) {
     banner.hidden = true;
     banner.replaceChildren();
+    delete banner.dataset.markup;
     return;
   }
-  setHtml(banner, html`${rows.map(alertRow)}`);
+  // Snapshots repeat the same open alerts; rewrite the banner only when its rows change.
+  const markup = html`${rows.map(alertRow)}`;
+  if (banner.dataset.markup !== markup.value) {
+    setHtml(banner, markup);
+    banner.dataset.markup = markup.value;
+  }
   banner.hidden = false;
 }
 

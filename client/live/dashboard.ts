@@ -14,8 +14,14 @@ export function setCalibrationDisplay(display: (remaining: number) => void): voi
   _calibrationDisplay = display;
 }
 
+const CLOCK = new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
+
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
+}
+
+function setWidth(el: HTMLElement | null, width: string): void {
+  if (el && el.style.width !== width) el.style.width = width;
 }
 
 function show(id: string, visible: boolean): void {
@@ -26,7 +32,7 @@ function show(id: string, visible: boolean): void {
 function badge(id: string, text: string, look: "" | "on" | "danger"): void {
   const el = byId(id);
   if (!el) return;
-  el.textContent = text;
+  if (el.textContent !== text) el.textContent = text;
   el.classList.toggle("on", look === "on");
   el.classList.toggle("danger", look === "danger");
 }
@@ -56,7 +62,7 @@ export function updateStatusBar(s: Snapshot): void {
   setText("sb-mode", t.mode || "--");
   const z = runningZone(t);
   setText("sb-zone", z !== null ? "Zone " + z : "Idle");
-  setText("sb-time", new Date().toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }));
+  setText("sb-time", CLOCK.format(new Date()));
   const count = s.alerts?.length ?? 0;
   setText("sb-alert-count", count);
   show("sb-alerts", count > 0);
@@ -66,8 +72,7 @@ export function updateRightPanel(s: Snapshot): void {
   const t = s.telemetry ?? {};
   setText("rp-air", fmtNum(t.air_temp, 1));
   setText("rp-hum", fmtNum(t.humidity, 1));
-  const bar = byId("rp-hum-bar");
-  if (bar) bar.style.width = present(t.humidity) ? Math.min(100, Math.max(0, Number(t.humidity))) + "%" : "0%";
+  setWidth(byId("rp-hum-bar"), present(t.humidity) ? Math.min(100, Math.max(0, Number(t.humidity))) + "%" : "0%");
   setText("rp-soil-temp", fmtNum(t.soil_temp, 1));
   setText("rp-soil", fmtNum(t.soil_moisture, 0));
   setText("rp-rain", fmtNum(t.rain_raw, 0));
@@ -87,7 +92,7 @@ export function updateZoneCardStates(active: number | null | undefined, remainin
     const running = active === z;
     card.classList.toggle("running", running);
     const bar = byId("zpc-prog-" + z);
-    if (bar?.parentElement) bar.parentElement.hidden = !running;
+    if (bar?.parentElement && bar.parentElement.hidden === running) bar.parentElement.hidden = !running;
     setText("zpc-lbl-" + z, running ? Math.ceil(left / 60) + " min left" : "Idle");
 
     _zoneStartRemaining ??= new Map();
@@ -97,7 +102,7 @@ export function updateZoneCardStates(active: number | null | undefined, remainin
       _zoneStartRemaining.delete(z);
     }
     const base = _zoneStartRemaining.get(z) ?? 0;
-    if (bar) bar.style.width = running && base !== 0 ? Math.max(0, (left / base) * 100).toFixed(1) + "%" : "0%";
+    setWidth(bar, running && base !== 0 ? Math.max(0, (left / base) * 100).toFixed(1) + "%" : "0%");
     byId("zmt-" + z)?.classList.toggle("running", running);
   }
 }

@@ -38,9 +38,11 @@ export function fmtNum(value: unknown, decimals = 1): string {
   return Number(value).toFixed(decimals);
 }
 
+/** Writes only a changed text, so a repaint with the same values costs no DOM change. */
 export function setText(id: string, value: unknown): void {
   const el = document.getElementById(id);
-  if (el) el.textContent = value === undefined || value === null ? "" : String(value);
+  const text = value === undefined || value === null ? "" : String(value);
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 function inputText(id: string): string | null {
