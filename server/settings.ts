@@ -21,6 +21,10 @@ export interface Settings {
   publicDir: string;
   logLevel: LogLevel;
   seedDemo: boolean;
+  /** Seconds between two reports of a field controller; three missed intervals count as offline. */
+  telemetryInterval: number;
+  /** Drive every controller in the database with a simulated field controller in this process. */
+  simulate: boolean;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -100,5 +104,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicDir: join(repoRoot, "client", "public"),
     logLevel: logLevel(env),
     seedDemo: flag(env, "SEED_DEMO", true),
+    telemetryInterval: integer(env, "TELEMETRY_INTERVAL", 5, 1, 3600),
+    simulate: flag(env, "SIMULATE", true),
   };
 }

@@ -21,6 +21,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     publicDir: join(repoRoot, "client", "public"),
     logLevel: "silent",
     seedDemo: false,
+    telemetryInterval: 5,
+    simulate: false,
     ...overrides,
   };
 }

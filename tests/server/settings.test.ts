@@ -23,6 +23,8 @@ describe("loadSettings", () => {
       accessTokenTtl: 900,
       logLevel: "info",
       seedDemo: true,
+      telemetryInterval: 5,
+      simulate: true,
       distDir: join(repoRoot, "dist"),
       publicDir: join(repoRoot, "client", "public"),
     });
@@ -43,8 +45,10 @@ describe("loadSettings", () => {
       JWT_SECRET: "s".repeat(32),
       LOG_LEVEL: "WARN",
       SEED_DEMO: "false",
+      TELEMETRY_INTERVAL: "3600",
+      SIMULATE: "off",
     });
-    expect(s).toMatchObject({ host: "0.0.0.0", port: 0, demoPassword: "demo-pass", accessTokenTtl: 60, jwtSecret: "s".repeat(32), logLevel: "warn", seedDemo: false });
+    expect(s).toMatchObject({ host: "0.0.0.0", port: 0, demoPassword: "demo-pass", accessTokenTtl: 60, jwtSecret: "s".repeat(32), logLevel: "warn", seedDemo: false, telemetryInterval: 3600, simulate: false });
     expect(() => statSync(join(dataDir, "jwt-secret"))).toThrow();
   });
 
@@ -55,6 +59,10 @@ describe("loadSettings", () => {
     [{ ACCESS_TOKEN_TTL: "-5" }, /ACCESS_TOKEN_TTL/],
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
     [{ SEED_DEMO: "maybe" }, /SEED_DEMO/],
+    [{ TELEMETRY_INTERVAL: "0" }, /TELEMETRY_INTERVAL/],
+    [{ TELEMETRY_INTERVAL: "3601" }, /TELEMETRY_INTERVAL/],
+    [{ TELEMETRY_INTERVAL: "2.5" }, /TELEMETRY_INTERVAL/],
+    [{ SIMULATE: "sometimes" }, /SIMULATE/],
     [{ JWT_SECRET: "short" }, /JWT_SECRET.*32/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
