@@ -81,4 +81,97 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX audit_log_timestamp ON audit_log(timestamp);
     `,
   },
+  {
+    version: 2,
+    name: "controllers_telemetry_alerts_commands",
+    sql: `
+      -- The farm the user last chose to look at; NULL means their first farm with a controller.
+      ALTER TABLE users ADD COLUMN current_farm_id INTEGER REFERENCES farms(id) ON DELETE SET NULL;
+
+      CREATE TABLE controllers (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        farm_id INTEGER NOT NULL REFERENCES farms(id) ON DELETE CASCADE,
+        device_name TEXT NOT NULL,
+        zone_count INTEGER NOT NULL CHECK (zone_count BETWEEN 1 AND 64),
+        -- JSON list of names; may be shorter than zone_count and may hold empty names.
+        zone_names TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(zone_names) AND json_type(zone_names) = 'array'),
+        lat REAL CHECK (lat BETWEEN -90 AND 90),
+        lon REAL CHECK (lon BETWEEN -180 AND 180),
+        has_flow_meter INTEGER NOT NULL DEFAULT 0 CHECK (has_flow_meter IN (0, 1)),
+        has_pressure_sensor INTEGER NOT NULL DEFAULT 0 CHECK (has_pressure_sensor IN (0, 1)),
+        created_at TEXT NOT NULL,
+        last_seen TEXT
+      );
+      CREATE INDEX controllers_farm_id ON controllers(farm_id);
+
+      -- One row per report of a controller.
+      CREATE TABLE telemetry (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE,
+        ts TEXT NOT NULL,
+        air_temp REAL,
+        humidity REAL,
+        soil_temp REAL,
+        soil_moisture REAL,
+        rain_raw REAL,
+        flow_rate REAL,
+        pressure REAL,
+        mode TEXT,
+        state TEXT,
+        active_zone INTEGER,
+        zone_remaining INTEGER,
+        rain_lock INTEGER NOT NULL DEFAULT 0 CHECK (rain_lock IN (0, 1)),
+        fert_on INTEGER NOT NULL DEFAULT 0 CHECK (fert_on IN (0, 1)),
+        fert_rate REAL,
+        calibration_remaining INTEGER
+      );
+      CREATE INDEX telemetry_controller_ts ON telemetry(controller_id, ts);
+
+      CREATE TABLE alerts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE,
+        alert_type TEXT NOT NULL,
+        message TEXT NOT NULL,
+        timestamp TEXT NOT NULL,
+        resolved_at TEXT
+      );
+      -- At most one open alert per cause and controller.
+      CREATE UNIQUE INDEX alerts_open_cause ON alerts(controller_id, alert_type) WHERE resolved_at IS NULL;
+      CREATE INDEX alerts_controller_timestamp ON alerts(controller_id, timestamp);
+
+      -- Commands sent to a controller; delivered_at is set when the controller takes them.
+      CREATE TABLE commands (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        user_email TEXT,
+        command_type TEXT NOT NULL,
+        payload TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(payload)),
+        created_at TEXT NOT NULL,
+        delivered_at TEXT
+      );
+      CREATE INDEX commands_pending ON commands(controller_id, id) WHERE delivered_at IS NULL;
+      CREATE INDEX commands_controller_created ON commands(controller_id, created_at);
+
+      CREATE TABLE irrigation_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE,
+        timestamp TEXT NOT NULL,
+        event TEXT NOT NULL,
+        zone INTEGER,
+        minutes INTEGER,
+        duration_s INTEGER,
+        detail TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX irrigation_events_controller_timestamp ON irrigation_events(controller_id, timestamp);
+
+      CREATE TABLE soil_calibration (
+        controller_id INTEGER PRIMARY KEY REFERENCES controllers(id) ON DELETE CASCADE,
+        dry_val REAL NOT NULL,
+        wet_val REAL NOT NULL,
+        inverted INTEGER NOT NULL DEFAULT 1 CHECK (inverted IN (0, 1)),
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

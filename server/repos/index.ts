@@ -1,7 +1,13 @@
 import type { Db } from "../db/connection.js";
+import { createAlertsRepo, type AlertsRepo } from "./alerts.js";
 import { createAuditRepo, type AuditRepo } from "./audit.js";
+import { createCommandsRepo, type CommandsRepo } from "./commands.js";
+import { createControllersRepo, type ControllersRepo } from "./controllers.js";
 import { createFarmsRepo, type FarmsRepo } from "./farms.js";
+import { createIrrigationEventsRepo, type IrrigationEventsRepo } from "./irrigation-events.js";
 import { createSessionsRepo, type SessionsRepo } from "./sessions.js";
+import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./soil-calibration.js";
+import { createTelemetryRepo, type TelemetryRepo } from "./telemetry.js";
 import { createUsersRepo, type UsersRepo } from "./users.js";
 
 export interface Repos {
@@ -9,6 +15,12 @@ export interface Repos {
   sessions: SessionsRepo;
   farms: FarmsRepo;
   audit: AuditRepo;
+  controllers: ControllersRepo;
+  telemetry: TelemetryRepo;
+  alerts: AlertsRepo;
+  commands: CommandsRepo;
+  irrigationEvents: IrrigationEventsRepo;
+  soilCalibration: SoilCalibrationRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -17,5 +29,11 @@ export function createRepos(db: Db): Repos {
     sessions: createSessionsRepo(db),
     farms: createFarmsRepo(db),
     audit: createAuditRepo(db),
+    controllers: createControllersRepo(db),
+    telemetry: createTelemetryRepo(db),
+    alerts: createAlertsRepo(db),
+    commands: createCommandsRepo(db),
+    irrigationEvents: createIrrigationEventsRepo(db),
+    soilCalibration: createSoilCalibrationRepo(db),
   };
 }

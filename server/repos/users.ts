@@ -11,6 +11,7 @@ export interface UserRow {
   is_superadmin: 0 | 1;
   disabled: 0 | 1;
   created_at: string;
+  current_farm_id: number | null;
 }
 
 export interface NewUser {
@@ -34,6 +35,7 @@ export function createUsersRepo(db: Db) {
   );
   const setPassword = db.prepare("UPDATE users SET password_hash = ? WHERE id = ?");
   const setDisabled = db.prepare("UPDATE users SET disabled = ? WHERE id = ?");
+  const setCurrentFarm = db.prepare("UPDATE users SET current_farm_id = ? WHERE id = ?");
   const remove = db.prepare("DELETE FROM users WHERE id = ?");
   const count = db.prepare("SELECT COUNT(*) FROM users").pluck();
 
@@ -47,6 +49,7 @@ export function createUsersRepo(db: Db) {
     },
     updatePasswordHash: (id: number, hash: string): void => void setPassword.run(hash, id),
     setDisabled: (id: number, disabled: boolean): void => void setDisabled.run(disabled ? 1 : 0, id),
+    setCurrentFarm: (id: number, farmId: number | null): void => void setCurrentFarm.run(farmId, id),
     delete: (id: number): boolean => remove.run(id).changes > 0,
     count: (): number => count.get() as number,
   };

@@ -1,0 +1,156 @@
+import type { Db } from "../db/connection.js";
+import type { FarmRole } from "./farms.js";
+
+interface ControllerRow {
+  id: number;
+  farm_id: number;
+  device_name: string;
+  zone_count: number;
+  zone_names: string;
+  lat: number | null;
+  lon: number | null;
+  has_flow_meter: 0 | 1;
+  has_pressure_sensor: 0 | 1;
+  created_at: string;
+  last_seen: string | null;
+}
+
+export interface Controller {
+  id: number;
+  farm_id: number;
+  device_name: string;
+  zone_count: number;
+  zone_names: string[];
+  lat: number | null;
+  lon: number | null;
+  has_flow_meter: boolean;
+  has_pressure_sensor: boolean;
+  created_at: string;
+  last_seen: string | null;
+}
+
+export interface NewController {
+  farm_id: number;
+  device_name: string;
+  zone_count: number;
+  zone_names?: string[];
+  lat?: number | null;
+  lon?: number | null;
+  has_flow_meter?: boolean;
+  has_pressure_sensor?: boolean;
+  created_at: string;
+}
+
+/** The fields a farm's owner or agronomist may change; absent fields stay as they are. */
+export interface ControllerChanges {
+  device_name?: string;
+  zone_names?: string[];
+  lat?: number | null;
+  lon?: number | null;
+}
+
+function toController(row: ControllerRow): Controller {
+  return {
+    ...row,
+    zone_names: JSON.parse(row.zone_names) as string[],
+    has_flow_meter: row.has_flow_meter === 1,
+    has_pressure_sensor: row.has_pressure_sensor === 1,
+  };
+}
+
+export type ControllersRepo = ReturnType<typeof createControllersRepo>;
+
+export function createControllersRepo(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO controllers (farm_id, device_name, zone_count, zone_names, lat, lon, has_flow_meter, has_pressure_sensor, created_at)
+     VALUES (@farm_id, @device_name, @zone_count, @zone_names, @lat, @lon, @has_flow_meter, @has_pressure_sensor, @created_at)`,
+  );
+  const byId = db.prepare<[number], ControllerRow>("SELECT * FROM controllers WHERE id = ?");
+  const all = db.prepare<[], ControllerRow>("SELECT * FROM controllers ORDER BY id");
+
+  // Who may see a controller: the members of the farm that owns it, whatever their farm role.
+  // Both queries below express exactly this rule and nothing else.
+  const current = db.prepare<{ userId: number }, ControllerRow & { member_role: FarmRole }>(
+    `WITH chosen AS (
+       SELECT COALESCE(
+         (SELECT m.farm_id FROM farm_members m JOIN users u ON u.id = m.user_id
+          WHERE m.user_id = @userId AND m.farm_id = u.current_farm_id),
+         (SELECT MIN(m.farm_id) FROM farm_members m JOIN controllers c ON c.farm_id = m.farm_id
+          WHERE m.user_id = @userId)
+       ) AS farm_id
+     )
+     SELECT c.*, m.role AS member_role FROM controllers c
+     JOIN chosen ON chosen.farm_id = c.farm_id
+     JOIN farm_members m ON m.farm_id = c.farm_id AND m.user_id = @userId
+     ORDER BY c.id LIMIT 1`,
+  );
+  const viewers = db
+    .prepare<[number], number>(
+      "SELECT m.user_id FROM farm_members m JOIN controllers c ON c.farm_id = m.farm_id WHERE c.id = ?",
+    )
+    .pluck();
+
+  const update = db.prepare(
+    `UPDATE controllers SET
+       device_name = CASE WHEN @setName THEN @device_name ELSE device_name END,
+       zone_names = CASE WHEN @setZones THEN @zone_names ELSE zone_names END,
+       lat = CASE WHEN @setLat THEN @lat ELSE lat END,
+       lon = CASE WHEN @setLon THEN @lon ELSE lon END
+     WHERE id = @id`,
+  );
+  const touch = db.prepare("UPDATE controllers SET last_seen = ? WHERE id = ?");
+  const silentSince = db.prepare<[string], ControllerRow>(
+    "SELECT * FROM controllers WHERE COALESCE(last_seen, created_at) < ? ORDER BY id",
+  );
+
+  return {
+    create(c: NewController): Controller {
+      const { lastInsertRowid } = insert.run({
+        farm_id: c.farm_id,
+        device_name: c.device_name,
+        zone_count: c.zone_count,
+        zone_names: JSON.stringify(c.zone_names ?? []),
+        lat: c.lat ?? null,
+        lon: c.lon ?? null,
+        has_flow_meter: c.has_flow_meter ? 1 : 0,
+        has_pressure_sensor: c.has_pressure_sensor ? 1 : 0,
+        created_at: c.created_at,
+      });
+      return toController(byId.get(Number(lastInsertRowid))!);
+    },
+    findById(id: number): Controller | undefined {
+      const row = byId.get(id);
+      return row && toController(row);
+    },
+    all: (): Controller[] => all.all().map(toController),
+    /**
+     * The user's current controller and their role in the farm that owns it: the first controller
+     * of their chosen farm while they are still a member of it, otherwise of their first farm
+     * (by id) that has a controller.
+     */
+    currentFor(userId: number): { controller: Controller; role: FarmRole } | undefined {
+      const row = current.get({ userId });
+      if (!row) return undefined;
+      const { member_role, ...rest } = row;
+      return { controller: toController(rest), role: member_role };
+    },
+    /** Ids of the users who may see the controller. */
+    viewerIds: (controllerId: number): number[] => viewers.all(controllerId),
+    update(id: number, changes: ControllerChanges): void {
+      update.run({
+        id,
+        setName: changes.device_name !== undefined ? 1 : 0,
+        device_name: changes.device_name ?? null,
+        setZones: changes.zone_names !== undefined ? 1 : 0,
+        zone_names: changes.zone_names !== undefined ? JSON.stringify(changes.zone_names) : null,
+        setLat: changes.lat !== undefined ? 1 : 0,
+        lat: changes.lat ?? null,
+        setLon: changes.lon !== undefined ? 1 : 0,
+        lon: changes.lon ?? null,
+      });
+    },
+    setLastSeen: (id: number, at: string): void => void touch.run(at, id),
+    /** Controllers whose last report (or, never heard from, their registration) is older than `before`. */
+    silentSince: (before: string): Controller[] => silentSince.all(before).map(toController),
+  };
+}
