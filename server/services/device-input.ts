@@ -1,0 +1,54 @@
+import { HttpError } from "../http-error.js";
+import type { ControllerChanges } from "../repos/controllers.js";
+
+export const MAX_DEVICE_NAME_LENGTH = 60;
+export const MAX_ZONE_NAME_LENGTH = 40;
+
+const bad = (detail: string) => new HttpError(400, detail);
+const length = (s: string) => [...s].length;
+const FIELDS = ["device_name", "zone_names", "lat", "lon"];
+
+function coordinate(v: unknown, name: string, limit: number): number | null {
+  if (v === null) return null;
+  if (typeof v !== "number" || !Number.isFinite(v) || v < -limit || v > limit) {
+    throw bad(`${name} must be a number from ${-limit} to ${limit}, or null`);
+  }
+  return v;
+}
+
+/**
+ * Checks a change to a controller's record. Names are trimmed; zone names may be empty (the zone
+ * then shows its number) and may be fewer than the zones.
+ */
+export function parseDeviceChanges(body: unknown, zoneCount: number): ControllerChanges {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw bad("Body must be an object");
+  }
+  const input = body as Record<string, unknown>;
+  const unknown = Object.keys(input).find((k) => !FIELDS.includes(k));
+  if (unknown !== undefined) throw bad(`Field cannot be changed: ${unknown.slice(0, 40)}`);
+  if (Object.keys(input).length === 0) throw bad(`Nothing to change: send any of ${FIELDS.join(", ")}`);
+
+  const changes: ControllerChanges = {};
+  if ("device_name" in input) {
+    const name = input.device_name;
+    if (typeof name !== "string" || length(name.trim()) < 1 || length(name.trim()) > MAX_DEVICE_NAME_LENGTH) {
+      throw bad(`device_name must be 1 to ${MAX_DEVICE_NAME_LENGTH} characters`);
+    }
+    changes.device_name = name.trim();
+  }
+  if ("zone_names" in input) {
+    const names = input.zone_names;
+    if (!Array.isArray(names)) throw bad("zone_names must be a list of names");
+    if (names.length > zoneCount) throw bad(`zone_names may hold at most ${zoneCount} names, one per zone`);
+    changes.zone_names = names.map((n, i) => {
+      if (typeof n !== "string" || length(n.trim()) > MAX_ZONE_NAME_LENGTH) {
+        throw bad(`zone_names[${i}] must be text of at most ${MAX_ZONE_NAME_LENGTH} characters`);
+      }
+      return n.trim();
+    });
+  }
+  if ("lat" in input) changes.lat = coordinate(input.lat, "lat", 90);
+  if ("lon" in input) changes.lon = coordinate(input.lon, "lon", 180);
+  return changes;
+}

@@ -1,0 +1,76 @@
+import { HttpError } from "../http-error.js";
+import type { Controller } from "../repos/controllers.js";
+import type { FarmRole } from "../repos/farms.js";
+import type { Repos } from "../repos/index.js";
+import { parseDeviceChanges } from "./device-input.js";
+import type { TelemetryService } from "./telemetry.js";
+
+export interface DeviceRecord {
+  id: number;
+  device_name: string;
+  zone_count: number;
+  zone_names: string[];
+  lat: number | null;
+  lon: number | null;
+}
+
+export interface CurrentController {
+  controller: Controller;
+  role: FarmRole;
+}
+
+export const NO_DEVICE = "No device registered";
+
+/** Field hands run and stop zones but change nothing about the controller's set-up. */
+export function requireWriter(role: FarmRole): void {
+  if (role === "field_hand") throw new HttpError(403, "Read-only role");
+}
+
+const toRecord = (c: Controller): DeviceRecord => ({
+  id: c.id,
+  device_name: c.device_name,
+  zone_count: c.zone_count,
+  zone_names: c.zone_names,
+  lat: c.lat,
+  lon: c.lon,
+});
+
+export type DeviceService = ReturnType<typeof createDeviceService>;
+
+/** What a signed-in user may read and change about their current controller. */
+export function createDeviceService({ repos, telemetry }: { repos: Repos; telemetry: TelemetryService }) {
+  /** The user's current controller; a 404 when they have none. Every call about "my" controller starts here. */
+  function current(userId: number): CurrentController {
+    const found = repos.controllers.currentFor(userId);
+    if (!found) throw new HttpError(404, NO_DEVICE);
+    return found;
+  }
+
+  return {
+    current,
+
+    device: (userId: number): DeviceRecord => toRecord(current(userId).controller),
+
+    updateDevice(userId: number, body: unknown): DeviceRecord {
+      const { controller, role } = current(userId);
+      requireWriter(role);
+      repos.controllers.update(controller.id, parseDeviceChanges(body, controller.zone_count));
+      return toRecord(repos.controllers.findById(controller.id)!);
+    },
+
+    state(userId: number) {
+      const { controller, role } = current(userId);
+      return {
+        online: telemetry.isOnline(controller),
+        last_seen: controller.last_seen,
+        telemetry: repos.telemetry.latest(controller.id),
+        alerts: repos.alerts.listOpen(controller.id),
+        org_role: role,
+      };
+    },
+
+    alerts: (userId: number) => repos.alerts.listOpen(current(userId).controller.id),
+
+    soilCalibration: (userId: number) => repos.soilCalibration.get(current(userId).controller.id),
+  };
+}
