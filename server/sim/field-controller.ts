@@ -1,0 +1,357 @@
+import { isoAt, type Clock } from "../clock.js";
+import type { Controller } from "../repos/controllers.js";
+import type { Telemetry } from "../repos/telemetry.js";
+import type { ZoneRun } from "../services/command-input.js";
+import type { CommandService, DeliveredCommand } from "../services/commands.js";
+import type { Reading, ReportedEvent, TelemetryService } from "../services/telemetry.js";
+import type { Timer, TimerHandle } from "../timer.js";
+import { jitter, round } from "./random.js";
+import { SOIL_DRY, SOIL_WET, flowFor, pressureFor, soilAfter, weatherAt } from "./weather.js";
+
+export const CALIBRATION_SECONDS = 30;
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+/** Where the soil probe starts when the controller has never reported. */
+const FIRST_SOIL_RAW = 2600;
+
+export type Mode = "AUTO" | "MANUAL";
+export type ControllerState = "IDLE" | "IRRIGATING" | "RAIN_LOCK" | "CALIBRATING";
+
+export interface FieldControllerDeps {
+  controllerId: number;
+  /** Reads the controller's record as it is now (names change while it runs); undefined once deleted. */
+  lookup: (controllerId: number) => Controller | undefined;
+  /** The last stored report, to pick mode, fertiliser rate and soil moisture up again after a restart. */
+  lastReport: Telemetry | null;
+  telemetry: Pick<TelemetryService, "reportTelemetry">;
+  commands: Pick<CommandService, "takePending" | "onQueued">;
+  clock: Clock;
+  timer: Timer;
+  intervalMs: number;
+  random: () => number;
+  /** Chance of rain starting within any hour, 0–1. */
+  rainChancePerHour: number;
+  onError: (err: unknown) => void;
+}
+
+interface Run extends ZoneRun {
+  startedAt: number;
+  endsAt: number;
+}
+
+type StopReason = "finished" | "by hand" | "rain" | "replaced";
+
+const STOP_WORDING: Record<StopReason, string> = {
+  finished: "finished",
+  "by hand": "stopped by hand",
+  rain: "stopped by the rain lock",
+  replaced: "stopped for the next run",
+};
+
+export function formatDuration(seconds: number): string {
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  if (m && s) return `${m} min ${s} s`;
+  return m ? `${m} min` : `${s} s`;
+}
+
+/**
+ * A field controller living in the server process. It takes its commands through the command
+ * service, carries them out, and reports through the telemetry service like a real one: at once
+ * after every command or change, otherwise every interval. Time comes from the injected clock and
+ * timer only, so a test can step it.
+ */
+export class FieldControllerSim {
+  readonly controllerId: number;
+  private controller: Controller;
+  private mode: Mode;
+  private fertRate: number | null;
+  private moisture: number;
+  private run: Run | null = null;
+  private queue: ZoneRun[] = [];
+  private inSequence = false;
+  private fertOn = false;
+  /** The fertiliser was switched on by the current run and goes off with it. */
+  private fertByRun = false;
+  private calibrationEndsAt: number | null = null;
+  /** When the rain lock releases; null while it is off. */
+  private rainEndsAt: number | null = null;
+  private evolvedAt = 0;
+  private rainCheckedAt = 0;
+  private nextReportAt = 0;
+  private handle: TimerHandle | null = null;
+  private running = false;
+  private unsubscribe: () => void = () => undefined;
+
+  constructor(private readonly deps: FieldControllerDeps) {
+    this.controllerId = deps.controllerId;
+    const controller = deps.lookup(deps.controllerId);
+    if (!controller) throw new Error(`No controller ${deps.controllerId}`);
+    this.controller = controller;
+    const last = deps.lastReport;
+    this.mode = last?.mode === "MANUAL" ? "MANUAL" : "AUTO";
+    this.fertRate = last?.fert_rate ?? null;
+    this.moisture = last?.soil_moisture ?? FIRST_SOIL_RAW;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Boots: reports at once (with a BOOT event) and then keeps reporting until stopped. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.evolvedAt = this.rainCheckedAt = this.deps.clock.now();
+    this.unsubscribe = this.deps.commands.onQueued((id) => {
+      if (id === this.controllerId) this.wakeSoon();
+    });
+    this.turn(() => [{ event: "BOOT", detail: `${this.controller.device_name} started` }]);
+  }
+
+  stop(): void {
+    this.running = false;
+    this.unsubscribe();
+    if (this.handle !== null) this.deps.timer.clearTimeout(this.handle);
+    this.handle = null;
+  }
+
+  /** Makes it rain now: the rain lock engages for `minutes` and stops a running zone. */
+  forceRain(minutes = 30): void {
+    this.turn((now) => this.beginRain(now, minutes));
+  }
+
+  /** Ends the rain now, releasing the rain lock. */
+  endRain(): void {
+    this.turn((now) => (this.rainEndsAt === null ? [] : this.releaseRain(now)));
+  }
+
+  private wakeSoon(): void {
+    if (!this.running) return;
+    if (this.handle !== null) this.deps.timer.clearTimeout(this.handle);
+    this.handle = this.deps.timer.setTimeout(() => this.tick(), 0);
+  }
+
+  private tick(): void {
+    this.handle = null;
+    this.turn();
+  }
+
+  /** Catches up with the time, runs `action` and the waiting commands, reports as needed, and sleeps. */
+  private turn(action?: (now: number) => ReportedEvent[]): void {
+    if (!this.running) return;
+    try {
+      const controller = this.deps.lookup(this.controllerId);
+      if (!controller) {
+        this.stop();
+        return;
+      }
+      this.controller = controller;
+      const now = this.deps.clock.now();
+      let reported = false;
+      const report = (events: ReportedEvent[]) => {
+        this.deps.telemetry.reportTelemetry(this.controllerId, this.reading(now), events);
+        this.nextReportAt = now + this.deps.intervalMs;
+        reported = true;
+      };
+      const events = [...this.catchUp(now), ...(action?.(now) ?? [])];
+      if (events.length) report(events);
+      for (const command of this.deps.commands.takePending(this.controllerId)) report(this.apply(command, now));
+      if (!reported && now >= this.nextReportAt) report([]);
+    } catch (err) {
+      this.deps.onError(err);
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (!this.running) return;
+    if (this.handle !== null) this.deps.timer.clearTimeout(this.handle);
+    const next = Math.min(this.nextReportAt, this.nextDeadline() ?? Infinity);
+    this.handle = this.deps.timer.setTimeout(() => this.tick(), Math.max(0, next - this.deps.clock.now()));
+  }
+
+  private nextDeadline(): number | null {
+    const times = [this.run?.endsAt, this.calibrationEndsAt, this.rainEndsAt].filter((t): t is number => t != null);
+    return times.length ? Math.min(...times) : null;
+  }
+
+  /** Plays every deadline up to now in time order (zone ends, calibration end, rain end), then random rain. */
+  private catchUp(now: number): ReportedEvent[] {
+    const events: ReportedEvent[] = [];
+    for (let at = this.nextDeadline(); at !== null && at <= now; at = this.nextDeadline()) {
+      this.evolve(at);
+      if (this.run?.endsAt === at) events.push(...this.finishRun(at));
+      else if (this.calibrationEndsAt === at) {
+        this.calibrationEndsAt = null;
+        events.push(this.event(at, "CAL_END", "Fertiliser pump calibration run finished"));
+      } else events.push(...this.releaseRain(at));
+    }
+    this.evolve(now);
+    return [...events, ...this.maybeRain(now)];
+  }
+
+  private evolve(to: number): void {
+    if (to > this.evolvedAt) {
+      this.moisture = soilAfter(this.moisture, to - this.evolvedAt, this.run !== null, this.rainEndsAt !== null);
+      this.evolvedAt = to;
+    }
+  }
+
+  private maybeRain(now: number): ReportedEvent[] {
+    const hours = (now - this.rainCheckedAt) / HOUR_MS;
+    this.rainCheckedAt = now;
+    const chance = Math.min(1, Math.max(0, this.deps.rainChancePerHour));
+    if (this.rainEndsAt !== null || chance === 0 || hours <= 0) return [];
+    if (this.deps.random() >= 1 - (1 - chance) ** hours) return [];
+    return this.beginRain(now, 20 + Math.round(this.deps.random() * 40));
+  }
+
+  private beginRain(at: number, minutes: number): ReportedEvent[] {
+    const wasLocked = this.rainEndsAt !== null;
+    this.rainEndsAt = Math.max(this.rainEndsAt ?? 0, at + minutes * MINUTE_MS);
+    if (wasLocked) return [];
+    return [this.event(at, "RAIN_LOCK", "Rain detected: irrigation paused"), ...this.stopRuns(at, "rain")];
+  }
+
+  private releaseRain(at: number): ReportedEvent[] {
+    this.rainEndsAt = null;
+    return [this.event(at, "RAIN_CLEAR", "Rain lock released")];
+  }
+
+  private apply(command: DeliveredCommand, now: number): ReportedEvent[] {
+    switch (command.command_type) {
+      case "start_zone": {
+        const { zone, minutes, fert } = command.payload;
+        if (this.rainEndsAt !== null) return [this.event(now, "RAIN_SKIP", `${this.label(zone)} not started: rain lock engaged`, { zone, minutes })];
+        const events = this.stopRuns(now, "replaced");
+        this.fertForRun(fert);
+        return [...events, this.startZone({ zone, minutes }, now)];
+      }
+      case "start_sequence": {
+        const { zones, fert } = command.payload;
+        if (this.rainEndsAt !== null) return [this.event(now, "RAIN_SKIP", "Sequence not started: rain lock engaged")];
+        const events = this.stopRuns(now, "replaced");
+        this.fertForRun(fert);
+        this.inSequence = true;
+        this.queue = zones.slice(1);
+        const total = zones.reduce((sum, z) => sum + z.minutes, 0);
+        const list = zones.map((z) => z.zone).join(", ");
+        return [
+          ...events,
+          this.event(now, "SEQ_START", `Sequence of ${zones.length} runs started (zones ${list}, ${total} min in all)`, { minutes: total }),
+          this.startZone(zones[0], now),
+        ];
+      }
+      case "stop_all": {
+        const events = this.stopRuns(now, "by hand");
+        this.fertOn = false;
+        this.calibrationEndsAt = null;
+        return [...events, this.event(now, "ALL_OFF", "All zones, the fertiliser pump and calibration switched off")];
+      }
+      case "toggle_mode":
+        this.mode = this.mode === "AUTO" ? "MANUAL" : "AUTO";
+        return [this.event(now, "MODE", `Mode switched to ${this.mode}`)];
+      case "toggle_fert":
+        this.fertOn = !this.fertOn;
+        this.fertByRun = false;
+        return [this.event(now, this.fertOn ? "FERT_ON" : "FERT_OFF", `Fertiliser pump switched ${this.fertOn ? "on" : "off"}`)];
+      case "start_calibration":
+        this.calibrationEndsAt = now + CALIBRATION_SECONDS * 1000;
+        return [this.event(now, "CAL_START", `Fertiliser pump calibration started: collect its output for ${CALIBRATION_SECONDS} s`)];
+      case "save_calibration": {
+        const { litres } = command.payload;
+        this.fertRate = litres / (CALIBRATION_SECONDS / 60);
+        this.calibrationEndsAt = null;
+        return [this.event(now, "CAL_SAVE", `Fertiliser rate set to ${round(this.fertRate, 3)} L/min (${litres} L in ${CALIBRATION_SECONDS} s)`)];
+      }
+    }
+  }
+
+  private fertForRun(fert: boolean): void {
+    if (fert && !this.fertOn) {
+      this.fertOn = true;
+      this.fertByRun = true;
+    }
+  }
+
+  private startZone(run: ZoneRun, at: number): ReportedEvent {
+    this.run = { ...run, startedAt: at, endsAt: at + run.minutes * MINUTE_MS };
+    const fert = this.fertOn ? " with fertiliser" : "";
+    return this.event(at, "ZONE_START", `${this.label(run.zone)} started for ${run.minutes} min${fert}`, run);
+  }
+
+  private stopZone(at: number, reason: StopReason): ReportedEvent[] {
+    const run = this.run;
+    if (!run) return [];
+    this.run = null;
+    const duration_s = Math.round((at - run.startedAt) / 1000);
+    const detail = `${this.label(run.zone)} ${STOP_WORDING[reason]} after ${formatDuration(duration_s)}`;
+    return [this.event(at, "ZONE_STOP", detail, { zone: run.zone, minutes: run.minutes, duration_s })];
+  }
+
+  /** Ends the running zone and anything queued after it; fertiliser switched on for the run goes off. */
+  private stopRuns(at: number, reason: StopReason): ReportedEvent[] {
+    const events = this.stopZone(at, reason);
+    this.queue = [];
+    this.inSequence = false;
+    this.endRunFert();
+    return events;
+  }
+
+  private finishRun(at: number): ReportedEvent[] {
+    const events = this.stopZone(at, "finished");
+    const next = this.queue.shift();
+    if (next) return [...events, this.startZone(next, at)];
+    if (this.inSequence) {
+      this.inSequence = false;
+      events.push(this.event(at, "SEQ_END", "Sequence finished"));
+    }
+    this.endRunFert();
+    return events;
+  }
+
+  private endRunFert(): void {
+    if (this.fertByRun) this.fertOn = false;
+    this.fertByRun = false;
+  }
+
+  private label(zone: number): string {
+    const name = this.controller.zone_names[zone - 1];
+    return name ? `Zone ${zone} (${name})` : `Zone ${zone}`;
+  }
+
+  private event(at: number, event: string, detail: string, extra: Partial<ReportedEvent> = {}): ReportedEvent {
+    return { timestamp: isoAt(at), event, detail, ...extra };
+  }
+
+  private state(now: number): ControllerState {
+    if (this.run) return "IRRIGATING";
+    if (this.calibrationEndsAt !== null && this.calibrationEndsAt > now) return "CALIBRATING";
+    if (this.rainEndsAt !== null) return "RAIN_LOCK";
+    return "IDLE";
+  }
+
+  private reading(now: number): Reading {
+    const { random } = this.deps;
+    const c = this.controller;
+    const run = this.run;
+    const raining = this.rainEndsAt !== null;
+    const flow = run ? flowFor(run.zone, random) : 0;
+    const secondsLeft = (until: number | null | undefined) => (until == null ? 0 : Math.max(0, Math.ceil((until - now) / 1000)));
+    return {
+      ...weatherAt(now, c.lon, raining, random),
+      soil_moisture: Math.round(Math.min(SOIL_DRY, Math.max(SOIL_WET, this.moisture + jitter(random, 4)))),
+      flow_rate: c.has_flow_meter ? flow : null,
+      pressure: c.has_pressure_sensor ? (run ? pressureFor(flow, random) : 0) : null,
+      mode: this.mode,
+      state: this.state(now),
+      active_zone: run?.zone ?? null,
+      zone_remaining: secondsLeft(run?.endsAt),
+      rain_lock: raining,
+      fert_on: this.fertOn,
+      fert_rate: this.fertRate === null ? null : round(this.fertRate, 3),
+      calibration_remaining: secondsLeft(this.calibrationEndsAt),
+    };
+  }
+}

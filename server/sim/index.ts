@@ -1,0 +1,33 @@
+import type { FastifyInstance } from "fastify";
+import { FieldControllerSim } from "./field-controller.js";
+import { seededRandom } from "./random.js";
+
+export { FieldControllerSim } from "./field-controller.js";
+
+export interface SimulationOptions {
+  /** Seed of the readings' noise and of the weather; random when not given. */
+  seed?: number;
+  /** Chance of rain starting within any hour (0–1). */
+  rainChancePerHour?: number;
+}
+
+/** Rare enough that a demo mostly runs dry: about one shower every two days. */
+export const DEFAULT_RAIN_CHANCE_PER_HOUR = 0.02;
+
+/** Builds (not starts) the simulated field controller of a stored controller. */
+export function createSimulator(app: FastifyInstance, controllerId: number, options: SimulationOptions = {}): FieldControllerSim {
+  const seed = (options.seed ?? Math.floor(Math.random() * 2 ** 31)) + controllerId;
+  return new FieldControllerSim({
+    controllerId,
+    lookup: (id) => app.repos.controllers.findById(id),
+    lastReport: app.repos.telemetry.latest(controllerId),
+    telemetry: app.telemetry,
+    commands: app.commands,
+    clock: app.clock,
+    timer: app.timer,
+    intervalMs: app.settings.telemetryInterval * 1000,
+    random: seededRandom(seed),
+    rainChancePerHour: options.rainChancePerHour ?? DEFAULT_RAIN_CHANCE_PER_HOUR,
+    onError: (err) => app.log.error({ err, controllerId }, "simulated controller failed"),
+  });
+}
