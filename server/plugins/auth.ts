@@ -35,6 +35,26 @@ export function bearerToken(header: string | undefined): string | null {
   return header?.match(BEARER)?.[1] ?? null;
 }
 
+/** The caller of a session while it is live (not revoked nor expired) and its account enabled; else null. */
+export function liveSessionUser(app: FastifyInstance, userId: number, sessionId: number): AuthUser | null {
+  const session = app.repos.sessions.findById(sessionId);
+  if (
+    !session || session.user_id !== userId || session.revoked_at ||
+    session.expires_at <= isoAt(app.clock.now())
+  ) {
+    return null;
+  }
+  const user = app.repos.users.findById(userId);
+  if (!user || user.disabled) return null;
+  return {
+    id: user.id,
+    email: user.email,
+    role: user.role,
+    is_superadmin: user.is_superadmin === 1,
+    sessionId: session.id,
+  };
+}
+
 /**
  * Returns the caller behind an access token: the signature and expiry must hold, the session must
  * be live and the account must exist and be enabled.
@@ -42,22 +62,9 @@ export function bearerToken(header: string | undefined): string | null {
 export function createAccessVerifier(app: FastifyInstance): (token: string) => AuthUser {
   return (token) => {
     const claims = app.tokens.verifyAccess(token);
-    const session = app.repos.sessions.findById(claims.sid);
-    if (
-      !session || session.user_id !== claims.uid || session.revoked_at ||
-      session.expires_at <= isoAt(app.clock.now())
-    ) {
-      throw notAuthenticated();
-    }
-    const user = app.repos.users.findById(claims.uid);
-    if (!user || user.disabled) throw notAuthenticated();
-    return {
-      id: user.id,
-      email: user.email,
-      role: user.role,
-      is_superadmin: user.is_superadmin === 1,
-      sessionId: session.id,
-    };
+    const user = liveSessionUser(app, claims.uid, claims.sid);
+    if (!user) throw notAuthenticated();
+    return user;
   };
 }
 

@@ -3,41 +3,70 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Clock } from "../clock.js";
 import type { Settings } from "../settings.js";
+import type { Timer } from "../timer.js";
 import { createAuthService, type AuthService } from "../services/auth.js";
+import { createCommandService, type CommandService } from "../services/commands.js";
+import { createDeviceService, type DeviceService } from "../services/devices.js";
+import { createLiveNotifier, type LiveConnection } from "../services/live-channel.js";
 import { LiveClients } from "../services/live-clients.js";
 import { LoginThrottle } from "../services/login-throttle.js";
+import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
 import { createTokenService, type TokenService } from "../services/tokens.js";
+import { liveSessionUser } from "./auth.js";
 
 declare module "fastify" {
   interface FastifyInstance {
     clock: Clock;
+    timer: Timer;
     tokens: TokenService;
     loginThrottle: LoginThrottle;
     authService: AuthService;
-    liveClients: LiveClients;
+    liveClients: LiveClients<LiveConnection>;
+    telemetry: TelemetryService;
+    commands: CommandService;
+    devices: DeviceService;
   }
 }
 
 export interface ServicesOptions {
   settings: Settings;
   clock: Clock;
+  timer: Timer;
 }
 
 /** Builds the application services on top of the database plugin. */
 export const services = fp(
-  async function services(app: FastifyInstance, { settings, clock }: ServicesOptions) {
+  async function services(app: FastifyInstance, { settings, clock, timer }: ServicesOptions) {
     await app.register(jwt, {
       secret: settings.jwtSecret,
       sign: { algorithm: "HS256" },
       verify: { algorithms: ["HS256"] },
     });
+    const { db, repos } = app;
     const tokens = createTokenService(app.jwt, clock, settings.accessTokenTtl);
     const throttle = new LoginThrottle({ clock });
+    const liveClients = new LiveClients<LiveConnection>();
+    const notify = createLiveNotifier({
+      clients: liveClients,
+      viewerIds: repos.controllers.viewerIds,
+      stillSignedIn: (c) => liveSessionUser(app, c.userId, c.sessionId) !== null,
+    });
+    const telemetry = createTelemetryService({
+      db,
+      repos,
+      clock,
+      intervalSeconds: settings.telemetryInterval,
+      onChange: notify,
+    });
     app.decorate("clock", clock);
+    app.decorate("timer", timer);
     app.decorate("tokens", tokens);
     app.decorate("loginThrottle", throttle);
-    app.decorate("liveClients", new LiveClients());
-    app.decorate("authService", createAuthService({ db: app.db, repos: app.repos, tokens, throttle, clock }));
+    app.decorate("liveClients", liveClients);
+    app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
+    app.decorate("telemetry", telemetry);
+    app.decorate("commands", createCommandService({ db, repos, clock }));
+    app.decorate("devices", createDeviceService({ repos, telemetry }));
   },
   { name: "services", dependencies: ["database"] },
 );

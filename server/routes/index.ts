@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings.js";
 import { accountRoutes, authRoutes } from "./auth.js";
+import { deviceRoutes } from "./devices.js";
 import { healthRoutes } from "./health.js";
 import { staticRoutes } from "./static.js";
 
@@ -12,6 +13,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
   await app.register(async function authenticated(group) {
     group.addHook("onRequest", group.authenticate);
     await group.register(accountRoutes);
+    await group.register(deviceRoutes);
   });
 
   await app.register(staticRoutes, { distDir: settings.distDir, publicDir: settings.publicDir });

@@ -4,6 +4,7 @@ import type { Clock } from "../../server/clock.js";
 import { repoRoot } from "../../server/paths.js";
 import type { AuthResult } from "../../server/services/auth.js";
 import type { Settings } from "../../server/settings.js";
+import type { Timer, TimerHandle } from "../../server/timer.js";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 
@@ -38,8 +39,50 @@ export class FakeClock implements Clock {
   }
 }
 
+/**
+ * A clock with timers that only move when told to: `advance` runs every timer falling due on the
+ * way, in time order, with the clock set to each one's due time (timers they set are run too).
+ */
+export class FakeTimers extends FakeClock implements Timer {
+  private pending = new Map<number, { at: number; fn: () => void }>();
+  private nextId = 1;
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.pending.set(id, { at: this.now() + Math.max(0, ms), fn });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** Timers not yet run. */
+  get size(): number {
+    return this.pending.size;
+  }
+
+  override advance(ms: number): void {
+    const until = this.now() + ms;
+    for (;;) {
+      let next: [number, { at: number; fn: () => void }] | undefined;
+      for (const entry of this.pending) if (entry[1].at <= until && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      this.pending.delete(next[0]);
+      super.advance(next[1].at - this.now());
+      next[1].fn();
+    }
+    super.advance(until - this.now());
+  }
+}
+
+/**
+ * A server for tests. Its timers never fire unless the test passes a FakeTimers as clock or timer
+ * and advances it, so no background work runs behind a test's back.
+ */
 export function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
-  return buildServer(testSettings(overrides), options);
+  const timer = options.timer ?? (options.clock instanceof FakeTimers ? options.clock : new FakeTimers());
+  return buildServer(testSettings(overrides), { ...options, timer });
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

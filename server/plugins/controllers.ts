@@ -1,0 +1,46 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { createSimulator, type FieldControllerSim, type SimulationOptions } from "../sim/index.js";
+import { every } from "../timer.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The simulated field controllers running in this process, by controller id (empty unless SIMULATE). */
+    simulators: Map<number, FieldControllerSim>;
+  }
+}
+
+/**
+ * Once the server is ready: the offline watchdog, and with `simulate` one simulated field
+ * controller per stored controller. Both stop when the server closes.
+ */
+export const controllers = fp(
+  async function controllers(app: FastifyInstance, opts: { simulation?: SimulationOptions }) {
+    const simulators = new Map<number, FieldControllerSim>();
+    app.decorate("simulators", simulators);
+    let stopWatchdog: () => void = () => undefined;
+
+    app.addHook("onReady", async () => {
+      stopWatchdog = every(app.timer, app.settings.telemetryInterval * 1000, () => {
+        try {
+          app.telemetry.checkOffline();
+        } catch (err) {
+          app.log.error({ err }, "offline check failed");
+        }
+      });
+      if (!app.settings.simulate) return;
+      for (const { id } of app.repos.controllers.all()) {
+        const sim = createSimulator(app, id, opts.simulation);
+        simulators.set(id, sim);
+        sim.start();
+      }
+    });
+
+    app.addHook("onClose", async () => {
+      stopWatchdog();
+      for (const sim of simulators.values()) sim.stop();
+      simulators.clear();
+    });
+  },
+  { name: "controllers", dependencies: ["database", "services"] },
+);

@@ -1,0 +1,73 @@
+import websocket from "@fastify/websocket";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import type { WebSocket } from "ws";
+import { HttpError } from "../http-error.js";
+import { PONG, POLICY_VIOLATION, type LiveConnection } from "../services/live-channel.js";
+import { every } from "../timer.js";
+
+/** A connection that neither sent anything nor answered a ping for this long is dropped. */
+export const HEARTBEAT_MS = 30_000;
+const MAX_MESSAGE_BYTES = 4096;
+
+function isPing(data: Buffer | ArrayBuffer | Buffer[]): boolean {
+  const text = Buffer.isBuffer(data) ? data.toString("utf8").trim() : "";
+  if (text === "ping") return true;
+  try {
+    return (JSON.parse(text) as { type?: unknown } | null)?.type === "ping";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The live channel `GET /ws/state?token=…`: after a valid access token it receives
+ * `{"type":"telemetry"}` whenever one of the user's controllers changes; a bad token is closed
+ * with 1008 before anything is sent.
+ */
+export const liveChannel = fp(
+  async function liveChannel(app: FastifyInstance) {
+    await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    const heard = new WeakSet<WebSocket>();
+
+    app.get<{ Querystring: { token?: string } }>("/ws/state", { websocket: true }, (socket, request) => {
+      let user;
+      try {
+        user = app.verifyAccessToken(typeof request.query.token === "string" ? request.query.token : "");
+      } catch (err) {
+        socket.close(POLICY_VIOLATION, err instanceof HttpError ? err.message : "Not authenticated");
+        return;
+      }
+      const connection: LiveConnection = {
+        userId: user.id,
+        sessionId: user.sessionId,
+        send(text) {
+          if (socket.readyState === socket.OPEN) socket.send(text, (err) => err && request.log.debug({ err }, "live send failed"));
+        },
+        close: (code, reason) => socket.close(code, reason),
+      };
+      const remove = app.liveClients.add(connection);
+      heard.add(socket);
+      socket.on("close", remove);
+      socket.on("pong", () => heard.add(socket));
+      socket.on("message", (data) => {
+        heard.add(socket);
+        if (isPing(data)) connection.send(PONG);
+      });
+    });
+
+    // Drops connections gone silent (a client that vanished without closing) so the count stays true.
+    const stopHeartbeat = every(app.timer, HEARTBEAT_MS, () => {
+      for (const socket of app.websocketServer.clients) {
+        if (!heard.has(socket)) {
+          socket.terminate();
+          continue;
+        }
+        heard.delete(socket);
+        socket.ping();
+      }
+    });
+    app.addHook("preClose", async () => stopHeartbeat());
+  },
+  { name: "live-channel", dependencies: ["services", "authentication"] },
+);
