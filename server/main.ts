@@ -39,7 +39,8 @@ console.log(`Verdix Irrigation running at http://${host}:${port}/app/`);
 const generated = app.demoSeed?.generatedPassword ?? null;
 if (settings.seedDemo) {
   console.log(generated ? `Demo accounts (password: ${generated}):` : "Demo accounts:");
-  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.email}  ${account.name}`);
+  const width = Math.max(...DEMO_ACCOUNTS.map((a) => a.email.length));
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.email.padEnd(width)}  ${account.name}, ${account.about}`);
   if (generated) console.log("  This password is shown only now; it is stored hashed.");
   else if (settings.demoPassword !== null) console.log("  The password is the one set by DEMO_PASSWORD.");
   else console.log("  The password was printed when this data folder was first started.");

@@ -1,22 +1,66 @@
 import { randomBytes } from "node:crypto";
 import { isoAt, type Clock } from "./clock.js";
 import type { Db } from "./db/connection.js";
+import type { FarmRole } from "./repos/farms.js";
 import type { Repos } from "./repos/index.js";
+import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
 import { hashPassword } from "./services/passwords.js";
+import { seededRandom } from "./sim/random.js";
+import { weatherAt } from "./sim/weather.js";
 
 export interface DemoAccount {
   email: string;
   name: string;
   role: UserRole;
   is_superadmin: boolean;
+  /** Who the account is, for the start-up banner. */
+  about: string;
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { email: "grower@example.com", name: "Grace Grower", role: "user", is_superadmin: false },
-  { email: "admin@example.com", name: "Adam Admin", role: "admin", is_superadmin: false },
-  { email: "super@example.com", name: "Sam Super", role: "admin", is_superadmin: true },
+  { email: "grower@example.com", name: "Grace Grower", role: "user", is_superadmin: false, about: "owner of Green Valley Farm and Hillside Vineyard" },
+  { email: "agronomist@example.com", name: "Ada Agronomist", role: "user", is_superadmin: false, about: "agronomist at Green Valley Farm" },
+  { email: "fieldhand@example.com", name: "Finn Fieldhand", role: "user", is_superadmin: false, about: "field hand at Green Valley Farm (runs zones, changes no set-up)" },
+  { email: "admin@example.com", name: "Adam Admin", role: "admin", is_superadmin: false, about: "platform administrator" },
+  { email: "super@example.com", name: "Sam Super", role: "admin", is_superadmin: true, about: "super-administrator" },
 ];
+
+interface DemoFarm {
+  name: string;
+  members: Record<string, FarmRole>;
+  controller: Omit<NewController, "farm_id" | "created_at">;
+}
+
+export const DEMO_FARMS: readonly DemoFarm[] = [
+  {
+    name: "Green Valley Farm",
+    members: { "grower@example.com": "owner", "agronomist@example.com": "agronomist", "fieldhand@example.com": "field_hand" },
+    controller: {
+      device_name: "Garden Controller",
+      zone_count: 4,
+      zone_names: ["Front Lawn", "Vegetable Beds", "Orchard", "Greenhouse"],
+      lat: -33.9249,
+      lon: 18.4241,
+      has_flow_meter: true,
+      has_pressure_sensor: true,
+    },
+  },
+  {
+    name: "Hillside Vineyard",
+    members: { "grower@example.com": "owner" },
+    controller: {
+      device_name: "Vineyard Controller",
+      zone_count: 6,
+      zone_names: ["Block A", "", "Block C"],
+      has_flow_meter: false,
+      has_pressure_sensor: false,
+    },
+  },
+];
+
+/** The fertiliser pump's rate before anyone calibrates it, in L/min. */
+const FACTORY_FERT_RATE = 2;
 
 export interface SeedResult {
   seeded: boolean;
@@ -24,7 +68,10 @@ export interface SeedResult {
   generatedPassword: string | null;
 }
 
-/** Fills an empty database with a demo company, farm and accounts; does nothing when users exist. */
+/**
+ * Fills an empty database with a demo company, its farms, controllers (each with a first report)
+ * and accounts; does nothing when users exist.
+ */
 export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: string | null): Promise<SeedResult> {
   if (repos.users.count() > 0) return { seeded: false, generatedPassword: null };
   const generated = password === null ? randomBytes(9).toString("base64url") : null;
@@ -32,13 +79,34 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
 
   const seeded = db.transaction(() => {
     if (repos.users.count() > 0) return false;
-    const at = isoAt(clock.now());
+    const now = clock.now();
+    const at = isoAt(now);
     const company = repos.farms.createClient("Verdix Demo Growers", at);
-    const farm = repos.farms.createFarm(company.id, "Green Valley Farm", at);
-    DEMO_ACCOUNTS.forEach((account, i) => {
-      const user = repos.users.create({ ...account, password_hash: hashes[i], created_at: at });
-      if (account.email === "grower@example.com") repos.farms.setMember(farm.id, user.id, "owner");
-    });
+    const userIds = new Map(
+      DEMO_ACCOUNTS.map((account, i) => [account.email, repos.users.create({ ...account, password_hash: hashes[i], created_at: at }).id]),
+    );
+    const random = seededRandom(now);
+    for (const demo of DEMO_FARMS) {
+      const farm = repos.farms.createFarm(company.id, demo.name, at);
+      for (const [email, role] of Object.entries(demo.members)) repos.farms.setMember(farm.id, userIds.get(email)!, role);
+      const c = repos.controllers.create({ ...demo.controller, farm_id: farm.id, created_at: at });
+      repos.telemetry.insert(c.id, {
+        ts: at,
+        ...weatherAt(now, c.lon, false, random),
+        soil_moisture: 2600,
+        flow_rate: c.has_flow_meter ? 0 : null,
+        pressure: c.has_pressure_sensor ? 0 : null,
+        mode: "AUTO",
+        state: "IDLE",
+        active_zone: null,
+        zone_remaining: 0,
+        rain_lock: false,
+        fert_on: false,
+        fert_rate: FACTORY_FERT_RATE,
+        calibration_remaining: 0,
+      });
+      repos.controllers.setLastSeen(c.id, at);
+    }
     return true;
   })();
   return { seeded, generatedPassword: seeded ? generated : null };

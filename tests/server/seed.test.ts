@@ -29,14 +29,24 @@ describe("demo data", () => {
     expect(await me("grower@example.com")).toMatchObject({ name: "Grace Grower", role: "user", is_superadmin: false });
     expect(await me("admin@example.com")).toMatchObject({ name: "Adam Admin", role: "admin", is_superadmin: false });
     expect(await me("super@example.com")).toMatchObject({ name: "Sam Super", role: "admin", is_superadmin: true });
+    expect(await me("agronomist@example.com")).toMatchObject({ name: "Ada Agronomist", role: "user" });
+    expect(await me("fieldhand@example.com")).toMatchObject({ name: "Finn Fieldhand", role: "user" });
     const grower = first.repos.users.findByEmail("grower@example.com")!;
     expect(grower.password_hash).not.toContain(password);
-    expect(first.repos.farms.farmsOfUser(grower.id)).toMatchObject([{ name: "Green Valley Farm", member_role: "owner" }]);
+    expect(first.repos.farms.farmsOfUser(grower.id)).toMatchObject([
+      { name: "Green Valley Farm", member_role: "owner" },
+      { name: "Hillside Vineyard", member_role: "owner" },
+    ]);
+    const roleIn = (email: string) => first.repos.farms.farmsOfUser(first.repos.users.findByEmail(email)!.id).map((f) => [f.name, f.member_role]);
+    expect(roleIn("agronomist@example.com")).toEqual([["Green Valley Farm", "agronomist"]]);
+    expect(roleIn("fieldhand@example.com")).toEqual([["Green Valley Farm", "field_hand"]]);
+    expect(roleIn("admin@example.com")).toEqual([]);
     await first.close();
 
     const second = await makeApp({ dbPath, seedDemo: true });
     expect(second.demoSeed).toEqual({ seeded: false, generatedPassword: null });
-    expect(second.repos.users.count()).toBe(3);
+    expect(second.repos.users.count()).toBe(5);
+    expect(second.repos.controllers.all()).toHaveLength(2);
     await second.close();
   });
 
