@@ -49,6 +49,7 @@ interface Figures {
   isolated: boolean;
   ours720: number;
   ours100k: number;
+  toggle: number;
   chartjs: number;
   uplot: number;
 }
@@ -82,7 +83,7 @@ function measure(runs: number): Figures {
       rain_raw: 900 + (i % 30),
     }));
   const median = (fn: () => void): number => {
-    for (let i = 0; i < 5; i++) fn();
+    for (let i = 0; i < 20; i++) fn();
     const xs: number[] = [];
     for (let i = 0; i < runs; i++) {
       const t = performance.now();
@@ -97,6 +98,9 @@ function measure(runs: number): Figures {
   const many = rowsOf(100_000, 1000);
   const ours720 = median(() => w.VerdixCharts.renderSensorChart(rows));
   const ours100k = median(() => w.VerdixCharts.renderSensorChart(many));
+  // A redraw with the same series leaves the legend alone; a toggle rebuilds it as well.
+  w.VerdixCharts.renderSensorChart(rows);
+  const toggle = median(() => w.VerdixCharts.toggleChartSeries("rain_raw"));
 
   // The same five series as the other libraries' data: raw readings stretched to 0–100 % over the rows.
   const KEYS = ["air_temp", "soil_temp", "humidity", "soil_moisture", "rain_raw"] as const;
@@ -124,14 +128,18 @@ function measure(runs: number): Figures {
       scales: { y: { position: "left" }, y1: { position: "right", min: 0, max: 100 } },
     },
   });
+  // Their x values are worked out once, outside the timing.
+  const times = rows.map((r) => Date.parse((r.t ?? "").replace(" ", "T") + "Z"));
+  const labels = times.map((t) => new Date(t).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }));
   const chartjs = median(() => {
-    chart.data.labels = rows.map((r) => new Date((r.t ?? "").replace(" ", "T") + "Z").toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }));
+    chart.data.labels = labels;
     const cols = columns(rows);
     chart.data.datasets.forEach((d, k) => (d.data = cols[k]));
     chart.update("none");
   });
 
-  const uData = (): (number | null)[][] => [rows.map((r) => Date.parse((r.t ?? "").replace(" ", "T") + "Z") / 1000), ...columns(rows)];
+  const seconds = times.map((t) => t / 1000);
+  const uData = (): (number | null)[][] => [seconds, ...columns(rows)];
   const plot = new w.uPlot(
     {
       width: 900,
@@ -145,7 +153,7 @@ function measure(runs: number): Figures {
   );
   const uplot = median(() => plot.batch(() => plot.setData(uData())));
 
-  return { isolated: crossOriginIsolated, ours720, ours100k, chartjs, uplot };
+  return { isolated: crossOriginIsolated, ours720, ours100k, toggle, chartjs, uplot };
 }
 
 export async function printChartBench(): Promise<void> {
@@ -155,6 +163,8 @@ export async function printChartBench(): Promise<void> {
   let r: Figures;
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 1900 }, deviceScaleFactor: 1 });
+    // tsx keeps function names with a helper that the page lacks once `measure` is sent there as source.
+    await page.addInitScript("window.__name = (f) => f");
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => "VerdixCharts" in window && "Chart" in window && "uPlot" in window);
     r = await page.evaluate(measure, RUNS);
@@ -174,6 +184,7 @@ export async function printChartBench(): Promise<void> {
   console.log(`\nSensor history chart, 900×600 canvas, Chromium (median of ${RUNS} draws${r.isolated ? "" : ", coarse timer"})`);
   console.log(`  720 rows        ${ms(r.ours720)} — ${meets(r.ours720 < TARGET_720_MS)} the ${TARGET_720_MS} ms target`);
   console.log(`  100,000 rows    ${ms(r.ours100k)} — ${meets(r.ours100k < TARGET_100K_MS)} the ${TARGET_100K_MS} ms target`);
+  console.log(`  a toggle, 720   ${ms(r.toggle)} (legend rebuilt too)`);
   console.log("  Same 720-row, five-series chart:");
   console.log(`    charts.js     ${ms(r.ours720)} ${kb(ours)} gzip`);
   console.log(`    Chart.js      ${ms(r.chartjs)} ${kb(theirs.chartjs)} gzip (animation off)`);

@@ -1,6 +1,7 @@
 // npm run bench: builds the client when needed and prints every benchmark's figures.
 import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
+import { printChartBench } from "./charts.ts";
 import { printDashboardBench } from "./dashboard.ts";
 import { printFirstLoad } from "./first-load.ts";
 
@@ -8,3 +9,4 @@ ensureDeps();
 ensureBuild();
 printFirstLoad(join(ROOT, "dist/web"));
 await printDashboardBench();
+await printChartBench();

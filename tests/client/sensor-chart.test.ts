@@ -1,0 +1,340 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SensorRow } from "../../client/charts/types";
+import { installRecordingCanvas, layOut, recorded, shapes, texts, type RecordingContext } from "./recording-canvas";
+
+// A 600 px wide card: the canvas is 400 px tall, the plot spans x 46…550 and y 14…362.
+const W = 600;
+const PLOT = { left: 46, right: 550, top: 14, bottom: 362 };
+const COLORS = { air_temp: "#ef4444", soil_temp: "#f59e0b", humidity: "#3b82f6", soil_moisture: "#22c55e", rain_raw: "#8b5cf6" };
+const HOUR = 3_600_000;
+const BASE = Date.UTC(2025, 0, 5, 8, 0, 0);
+
+const stamp = (ms: number) => new Date(ms).toISOString().replace("T", " ").replace("Z", "");
+const day = (ms: number) => new Date(ms).toLocaleDateString([], { month: "short", day: "numeric" });
+const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+
+/** n rows `every` ms apart, with fields filled by `fill(i)`. */
+function rowsOf(n: number, every: number, fill: (i: number) => SensorRow = () => ({ air_temp: 20 })): SensorRow[] {
+  return Array.from({ length: n }, (_, i) => ({ t: stamp(BASE + i * every), ...fill(i) }));
+}
+
+let restore: () => void;
+beforeAll(() => (restore = installRecordingCanvas()));
+afterAll(() => restore());
+
+let charts: NonNullable<Window["VerdixCharts"]>;
+let canvas: HTMLCanvasElement;
+let ctx: RecordingContext;
+
+// Every test starts from a fresh module: no hidden series, no remembered rows.
+beforeEach(async () => {
+  document.body.innerHTML = `<canvas id="sensor-chart"></canvas><div id="sensor-legend"></div>`;
+  canvas = document.getElementById("sensor-chart") as HTMLCanvasElement;
+  layOut(canvas, W);
+  ctx = recorded(canvas);
+  window.VerdixCharts = undefined;
+  vi.resetModules();
+  await import("../../client/charts/index");
+  charts = window.VerdixCharts!;
+});
+
+const draw = (rows: SensorRow[] | null) => {
+  ctx.clear();
+  charts.renderSensorChart(rows);
+};
+const lines = () => shapes(ctx).filter((s) => s.kind === "stroke" && s.lineWidth === 2);
+const lineOf = (key: keyof typeof COLORS) => lines().find((s) => s.color === COLORS[key]);
+const fills = () => shapes(ctx).filter((s) => s.kind === "fill");
+const labelsIn = (color: string) => texts(ctx).filter((t) => t.color === color);
+const timeLabels = () => labelsIn("#64748b");
+const look = (p: HTMLElement) => [p.style.borderColor, p.style.backgroundColor, p.style.color].map((v) => v.replace(/\s/g, ""));
+const pills = () => [...document.querySelectorAll<HTMLButtonElement>("#sensor-legend .legend-pill")];
+
+describe("parseTs", () => {
+  const utc = Date.UTC(2025, 0, 5, 8, 30, 0);
+  it.each([
+    ["2025-01-05 08:30:00.250000", utc],
+    ["2025-01-05T08:30:00+00:00", utc],
+    ["2025-01-05T08:30:00Z", utc],
+    ["2025-01-05T08:30:00", utc],
+    ["2025-01-05T08:30:00+02:00", utc],
+    ["2025-01-05T08:30:00-0530", utc],
+    ["2025-01-05 08:30:00.5+02:00", utc],
+    ["2025-01-05", Date.UTC(2025, 0, 5)],
+  ])("%j reads as the UTC clock time it shows", (text, ms) => expect(charts.parseTs(text)?.getTime()).toBe(ms));
+
+  it.each([[""], [null], [undefined], ["not a time"]])("%j → null", (text) => expect(charts.parseTs(text)).toBeNull());
+});
+
+describe("sizing", () => {
+  it.each([
+    [600, 1, "400px", 600, 400],
+    [600, 2, "400px", 1200, 800],
+    [300, 1, "200px", 300, 200],
+  ])("width %i at ratio %i: CSS height %s, backing store %i×%i", (width, ratio, css, bw, bh) => {
+    layOut(canvas, width);
+    window.devicePixelRatio = ratio;
+    draw(rowsOf(3, HOUR));
+    window.devicePixelRatio = 1;
+    expect([canvas.style.height, canvas.width, canvas.height]).toEqual([css, bw, bh]);
+    expect(ctx.ops.find((o) => o.name === "setTransform")!.args).toEqual([ratio, 0, 0, ratio, 0, 0]);
+  });
+
+  it("is at least 180 px tall on a narrow screen", () => {
+    const before = window.innerWidth;
+    window.innerWidth = 400;
+    layOut(canvas, 240);
+    draw(rowsOf(3, HOUR));
+    window.innerWidth = before;
+    expect(canvas.style.height).toBe("180px");
+  });
+});
+
+describe("thinning", () => {
+  it.each([
+    [720, 181],
+    [1000, 201],
+    [201, 101],
+    [200, 200],
+  ])("%i rows draw %i points, the last row at the right edge", (n, kept) => {
+    draw(rowsOf(n, 60_000, (i) => ({ air_temp: i })));
+    const pts = lineOf("air_temp")!.points;
+    expect(pts).toHaveLength(kept);
+    expect(pts.at(-1)![0]).toBeCloseTo(PLOT.right);
+    // The last row holds the largest value, at the top of the data inside the 12 % margin.
+    expect(Math.min(...pts.map((p) => p[1]))).toBe(pts.at(-1)![1]);
+  });
+});
+
+describe("axes", () => {
+  it("widens a constant temperature to 17.52–22.48 and labels it", () => {
+    draw(rowsOf(10, HOUR));
+    const left = labelsIn(COLORS.air_temp);
+    expect(left.map((t) => t.text)).toEqual(["22°", "21°", "20°", "20°", "19°", "18°"]);
+    expect(left.every((t) => t.align === "right" && t.x === PLOT.left - 5 && t.font.startsWith("10px"))).toBe(true);
+    expect(left.map((t) => t.y)).toEqual([0, 1, 2, 3, 4, 5].map((i) => PLOT.top + (348 * i) / 5 + 4));
+    // 20 sits in the middle of 17.52…22.48.
+    for (const [, y] of lineOf("air_temp")!.points) expect(y).toBeCloseTo((PLOT.top + PLOT.bottom) / 2);
+    expect(labelsIn(COLORS.humidity)).toEqual([]);
+  });
+
+  it("fits the left axis to both temperatures with a 12 % margin", () => {
+    draw(rowsOf(2, HOUR, (i) => ({ air_temp: [10, 20][i], soil_temp: [5, 15][i] })));
+    // 5…20 with 1.8 either side.
+    const y = (v: number) => PLOT.bottom - ((v - 3.2) / 18.6) * 348;
+    expect(lineOf("soil_temp")!.points.map((p) => p[1])).toEqual([y(5), y(15)].map((v) => expect.closeTo(v)));
+    expect(labelsIn(COLORS.air_temp)[0].text).toBe("22°");
+  });
+
+  it("draws the right axis with its line when a percentage series is shown", () => {
+    draw(rowsOf(3, HOUR, () => ({ humidity: 50 })));
+    const right = labelsIn(COLORS.humidity);
+    expect(right.map((t) => t.text)).toEqual(["100%", "80%", "60%", "40%", "20%", "0%"]);
+    expect(right.every((t) => t.align === "left" && t.x === PLOT.right + 5)).toBe(true);
+    const edge = shapes(ctx).find((s) => s.kind === "stroke" && s.color === "rgba(59,130,246,0.18)")!;
+    expect(edge.points).toEqual([[PLOT.right, PLOT.top], [PLOT.right, PLOT.bottom]]);
+    expect(labelsIn(COLORS.air_temp)).toEqual([]);
+  });
+
+  it("draws six 1 px grid lines across the plot", () => {
+    draw(rowsOf(3, HOUR));
+    const grid = shapes(ctx).filter((s) => s.color === "rgba(56,97,180,0.12)");
+    expect(grid.map((s) => s.lineWidth)).toEqual(Array(6).fill(1));
+    expect(grid.map((s) => s.points)).toEqual([14, 83.6, 153.2, 222.8, 292.4, 362].map((y) => [[PLOT.left, expect.closeTo(y)], [PLOT.right, expect.closeTo(y)]]));
+  });
+});
+
+describe("stretched readings", () => {
+  it("puts the lowest soil moisture at 0 % and the highest at 100 %", () => {
+    draw(rowsOf(3, HOUR, (i) => ({ soil_moisture: [1500, 3600, 2550][i] })));
+    expect(lineOf("soil_moisture")!.points.map((p) => p[1])).toEqual([PLOT.bottom, PLOT.top, (PLOT.top + PLOT.bottom) / 2]);
+  });
+
+  it("draws equal rain readings flat at 0 %", () => {
+    draw(rowsOf(3, HOUR, () => ({ rain_raw: 800 })));
+    expect(lineOf("rain_raw")!.points.map((p) => p[1])).toEqual([PLOT.bottom, PLOT.bottom, PLOT.bottom]);
+  });
+});
+
+describe("lines and fills", () => {
+  it("fills under each series down to the plot bottom, then strokes the lines over all fills", () => {
+    draw(rowsOf(3, HOUR, (i) => ({ air_temp: 20 + i, humidity: 40 + i })));
+    const order = shapes(ctx).filter((s) => s.kind !== "rect").map((s) => `${s.kind} ${s.color}`);
+    expect(order.slice(-4)).toEqual([
+      "fill rgba(239,68,68,0.10)",
+      "fill rgba(59,130,246,0.08)",
+      `stroke ${COLORS.air_temp}`,
+      `stroke ${COLORS.humidity}`,
+    ]);
+    const fill = fills().find((s) => s.color === "rgba(59,130,246,0.08)")!;
+    expect(fill.points.slice(-2)).toEqual([[PLOT.right, PLOT.bottom], [PLOT.left, PLOT.bottom]]);
+    expect(lines().every((s) => s.lineJoin === "round")).toBe(true);
+  });
+
+  it("runs straight across a missing value", () => {
+    draw(rowsOf(3, HOUR, (i) => ({ air_temp: [10, null, 30][i] })));
+    expect(lineOf("air_temp")!.points.map((p) => p[0])).toEqual([PLOT.left, PLOT.right]);
+  });
+
+  it("draws no line or fill for one row, and one left-aligned time label", () => {
+    draw(rowsOf(1, HOUR, () => ({ air_temp: 20, humidity: 50 })));
+    expect(lines()).toEqual([]);
+    expect(fills()).toEqual([]);
+    expect(timeLabels()).toEqual([expect.objectContaining({ text: clock(BASE), align: "left", x: PLOT.left })]);
+  });
+
+  it("leaves out a series without any value, in the chart and the legend", () => {
+    draw(rowsOf(3, HOUR, () => ({ air_temp: 20, soil_temp: null })));
+    expect(lineOf("soil_temp")).toBeUndefined();
+    expect(pills().map((p) => p.dataset.series)).toEqual(["air_temp"]);
+  });
+});
+
+describe("time labels", () => {
+  it.each([
+    [W, 25, 6],
+    [360, 25, 6],
+    [359, 25, 4],
+    [W, 3, 3],
+  ])("width %i with %i rows: %i labels", (width, n, count) => {
+    layOut(canvas, width);
+    draw(rowsOf(n, HOUR));
+    const labels = timeLabels();
+    expect(labels).toHaveLength(count);
+    expect(labels.map((t) => t.align)).toEqual(["left", ...Array(count - 2).fill("center"), "right"]);
+    const plotW = width - 96;
+    const picked = Array.from({ length: count }, (_, i) => Math.floor(((n - 1) * i) / (count - 1)));
+    expect(labels.map((t) => t.x)).toEqual(picked.map((r) => expect.closeTo(46 + (plotW / (n - 1)) * r)));
+    expect(labels.map((t) => t.text)).toEqual(picked.map((r) => clock(BASE + r * HOUR)));
+    expect(labels.every((t) => t.y === Math.round((width * 2) / 3) - 10)).toBe(true);
+  });
+
+  it.each([
+    ["a 7-day climate list", 7, 24 * HOUR, true],
+    ["a 24 h list", 25, HOUR, false],
+    ["exactly two days", 3, 24 * HOUR, false],
+    ["just over two days", 3, 24 * HOUR + 1000, true],
+  ])("%s: dates %s", (_, n, every, dates) => {
+    draw(rowsOf(n, every, (i) => ({ air_temp: 20 + i, air_temp_min: 15 + i, air_temp_max: 25 + i })));
+    const first = timeLabels()[0].text;
+    expect(first).toBe(dates ? day(BASE) : clock(BASE));
+    const band = fills().find((s) => s.color === "rgba(239,68,68,0.13)");
+    expect(band ? band.points.length : 0).toBe(dates ? 2 * n : 0);
+  });
+
+  it("draws the daily band along the highs and back along the lows, clamped into the axis", () => {
+    // The axis fits the means (19.76…22.24): highs of 40 are held at its top, lows of 19 at its bottom.
+    draw(rowsOf(3, 24 * HOUR + 1000, (i) => ({ air_temp: 20 + i, air_temp_min: i === 1 ? null : 19, air_temp_max: 40 })));
+    const band = fills().find((s) => s.color === "rgba(239,68,68,0.13)")!;
+    expect(band.points).toEqual([
+      [PLOT.left, PLOT.top],
+      [PLOT.right, PLOT.top],
+      [PLOT.right, PLOT.bottom],
+      [PLOT.left, PLOT.bottom],
+    ]);
+    // The band is under the temperature fill.
+    expect(fills().map((s) => s.color)).toEqual(["rgba(239,68,68,0.13)", "rgba(239,68,68,0.10)"]);
+  });
+
+  it("gives a row without a time no label", () => {
+    const rows = rowsOf(6, HOUR);
+    rows[0].t = null;
+    draw(rows);
+    expect(timeLabels().map((t) => t.text)).toEqual([1, 2, 3, 4, 5].map((i) => clock(BASE + i * HOUR)));
+  });
+});
+
+describe("empty and absent", () => {
+  it.each([[[]], [null]])("%j: background, the waiting message and an empty legend", (rows) => {
+    draw(rowsOf(3, HOUR));
+    draw(rows);
+    expect(shapes(ctx)).toEqual([expect.objectContaining({ kind: "rect", color: "#0a1428", points: [[0, 0], [600, 400]] })]);
+    expect(texts(ctx)).toEqual([
+      { text: "No sensor data yet — waiting for telemetry…", x: 300, y: 200, align: "center", baseline: "middle", color: "#64748b", font: expect.stringMatching(/^14px/) },
+    ]);
+    expect(pills()).toEqual([]);
+  });
+
+  it("remembers the rows without a canvas and draws them on a later toggle", () => {
+    canvas.remove();
+    charts.renderSensorChart(rowsOf(3, HOUR, () => ({ air_temp: 20, humidity: 50 })));
+    expect(ctx.ops).toEqual([]);
+    document.body.prepend(canvas);
+    charts.toggleChartSeries("humidity");
+    expect(lineOf("air_temp")!.points).toHaveLength(3);
+    expect(lineOf("humidity")).toBeUndefined();
+  });
+
+  it("draws nothing on a toggle before any rows", () => {
+    charts.toggleChartSeries("air_temp");
+    expect(ctx.ops).toEqual([]);
+  });
+});
+
+describe("legend", () => {
+  const all = () => rowsOf(3, HOUR, (i) => ({ air_temp: 20 + i, soil_temp: 15, humidity: 60, soil_moisture: 1500 + i, rain_raw: 900 }));
+  const click = (key: string) => {
+    ctx.clear();
+    document.querySelector<HTMLElement>(`[data-series="${key}"] .legend-dot`)!.click();
+  };
+
+  it("lists the series in order as pills in their colours", () => {
+    draw(all());
+    expect(pills().map((p) => p.textContent)).toEqual(["Air Temp°C", "Soil Temp°C", "Humidity%", "Soil Moist%", "Rain%"]);
+    const p = pills()[0];
+    expect([p.type, ...look(p)]).toEqual(["button", "#ef4444", "#ef444422", "#e2e8f0"]);
+    expect(p.querySelector<HTMLElement>(".legend-dot")!.style.background).toBe("#ef4444");
+    expect(p.querySelector(".legend-unit")!.textContent).toBe("°C");
+  });
+
+  it("hides a series on a click on its pill, in the chart, the axis and the legend, and shows it again", () => {
+    draw(all());
+    click("air_temp");
+    expect(lineOf("air_temp")).toBeUndefined();
+    expect(lineOf("soil_temp")!.points).toHaveLength(3);
+    // Soil temperature alone: 15 widened to 13…17, then the margin.
+    expect(labelsIn(COLORS.air_temp)[0].text).toBe("17°");
+    const p = pills()[0];
+    expect(look(p)).toEqual(["rgba(255,255,255,0.1)", "", "#64748b"]);
+    expect(p.querySelector<HTMLElement>(".legend-dot")!.style.background).toBe("#475569");
+    click("air_temp");
+    expect(lineOf("air_temp")!.points).toHaveLength(3);
+  });
+
+  it("keeps a series hidden through new rows", () => {
+    draw(all());
+    click("humidity");
+    draw(all());
+    expect(lineOf("humidity")).toBeUndefined();
+    expect(pills()[2].style.color).toBe("#64748b");
+  });
+
+  it("with every series hidden draws the grid and time labels only, and still lists every series", () => {
+    draw(all());
+    for (const key of Object.keys(COLORS)) click(key);
+    expect(lines()).toEqual([]);
+    expect(fills()).toEqual([]);
+    expect(texts(ctx).map((t) => t.color)).toEqual(Array(3).fill("#64748b"));
+    expect(shapes(ctx).map((s) => s.color)).toEqual(["#0a1428", ...Array(6).fill("rgba(56,97,180,0.12)")]);
+    expect(pills().map((p) => [p.dataset.series, p.style.color])).toEqual(Object.keys(COLORS).map((k) => [k, "#64748b"]));
+  });
+
+  it("keeps its buttons (and their focus) through new rows that show the same series, and rebuilds once emptied", () => {
+    draw(all());
+    const before = pills();
+    before[1].focus();
+    draw(all());
+    expect(pills().every((p, i) => p === before[i])).toBe(true);
+    expect(document.activeElement).toBe(before[1]);
+    document.getElementById("sensor-legend")!.replaceChildren();
+    draw(all());
+    expect(pills().map((p) => p.dataset.series)).toEqual(Object.keys(COLORS));
+  });
+
+  it("redraws only on new rows or a toggle", () => {
+    draw(all());
+    ctx.clear();
+    document.getElementById("sensor-legend")!.click();
+    expect(ctx.ops).toEqual([]);
+  });
+});
