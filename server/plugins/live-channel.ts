@@ -1,5 +1,5 @@
 import websocket from "@fastify/websocket";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { WebSocket } from "ws";
 import { HttpError } from "../http-error.js";
@@ -30,7 +30,7 @@ export const liveChannel = fp(
     await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
     const heard = new WeakSet<WebSocket>();
 
-    app.get<{ Querystring: { token?: string } }>("/ws/state", { websocket: true }, (socket, request) => {
+    function open(socket: WebSocket, request: FastifyRequest<{ Querystring: { token?: string } }>): void {
       let user;
       try {
         user = app.verifyAccessToken(typeof request.query.token === "string" ? request.query.token : "");
@@ -42,7 +42,8 @@ export const liveChannel = fp(
         userId: user.id,
         sessionId: user.sessionId,
         send(text) {
-          if (socket.readyState === socket.OPEN) socket.send(text, (err) => err && request.log.debug({ err }, "live send failed"));
+          if (socket.readyState !== socket.OPEN) return;
+          socket.send(text, (err) => err && request.log.debug({ err }, "live send failed"));
         },
         close: (code, reason) => socket.close(code, reason),
       };
@@ -54,6 +55,15 @@ export const liveChannel = fp(
         heard.add(socket);
         if (isPing(data)) connection.send(PONG);
       });
+    }
+
+    app.route<{ Querystring: { token?: string } }>({
+      method: "GET",
+      url: "/ws/state",
+      // A plain request (no upgrade) is told what this address is for.
+      handler: async (_request, reply) =>
+        reply.code(426).header("upgrade", "websocket").send({ detail: "Open this address as a WebSocket" }),
+      wsHandler: open,
     });
 
     // Drops connections gone silent (a client that vanished without closing) so the count stays true.

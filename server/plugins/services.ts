@@ -66,7 +66,7 @@ export const services = fp(
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
     app.decorate("telemetry", telemetry);
     app.decorate("commands", createCommandService({ db, repos, clock }));
-    app.decorate("devices", createDeviceService({ repos, telemetry }));
+    app.decorate("devices", createDeviceService({ db, repos, clock, telemetry }));
   },
   { name: "services", dependencies: ["database"] },
 );

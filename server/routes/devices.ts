@@ -6,7 +6,7 @@ export async function deviceRoutes(app: FastifyInstance) {
 
   app.get("/api/my/device", async (request) => devices.device(request.user.id));
 
-  app.patch("/api/my/device", async (request) => devices.updateDevice(request.user.id, request.body));
+  app.patch("/api/my/device", async (request) => devices.updateDevice(request.user, request.body));
 
   app.get("/api/state", async (request) => devices.state(request.user.id));
 

@@ -1,3 +1,5 @@
+import { isoAt, type Clock } from "../clock.js";
+import type { Db } from "../db/connection.js";
 import { HttpError } from "../http-error.js";
 import type { Controller } from "../repos/controllers.js";
 import type { FarmRole } from "../repos/farms.js";
@@ -38,7 +40,7 @@ const toRecord = (c: Controller): DeviceRecord => ({
 export type DeviceService = ReturnType<typeof createDeviceService>;
 
 /** What a signed-in user may read and change about their current controller. */
-export function createDeviceService({ repos, telemetry }: { repos: Repos; telemetry: TelemetryService }) {
+export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; repos: Repos; clock: Clock; telemetry: TelemetryService }) {
   /** The user's current controller; a 404 when they have none. Every call about "my" controller starts here. */
   function current(userId: number): CurrentController {
     const found = repos.controllers.currentFor(userId);
@@ -51,11 +53,24 @@ export function createDeviceService({ repos, telemetry }: { repos: Repos; teleme
 
     device: (userId: number): DeviceRecord => toRecord(current(userId).controller),
 
-    updateDevice(userId: number, body: unknown): DeviceRecord {
-      const { controller, role } = current(userId);
+    /** Applies a change by an owner or agronomist and records it in the audit trail. */
+    updateDevice(actor: { id: number; email: string }, body: unknown): DeviceRecord {
+      const { controller, role } = current(actor.id);
       requireWriter(role);
-      repos.controllers.update(controller.id, parseDeviceChanges(body, controller.zone_count));
-      return toRecord(repos.controllers.findById(controller.id)!);
+      const changes = parseDeviceChanges(body, controller.zone_count);
+      return db.transaction(() => {
+        repos.controllers.update(controller.id, changes);
+        repos.audit.record({
+          timestamp: isoAt(clock.now()),
+          user_id: actor.id,
+          user_email: actor.email,
+          action: "update_device",
+          resource: `controller:${controller.id}`,
+          detail: Object.keys(changes).join(", "),
+          status_code: 200,
+        });
+        return toRecord(repos.controllers.findById(controller.id)!);
+      })();
     },
 
     state(userId: number) {
