@@ -1,12 +1,14 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { buildServer, type BuildOptions } from "../../server/app.js";
-import type { Clock } from "../../server/clock.js";
+import { isoAt, type Clock } from "../../server/clock.js";
 import { repoRoot } from "../../server/paths.js";
 import type { AuthResult } from "../../server/services/auth.js";
+import type { Reading } from "../../server/services/telemetry.js";
 import type { Settings } from "../../server/settings.js";
 import type { Timer, TimerHandle } from "../../server/timer.js";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
+import type { WebSocket } from "ws";
 
 /** Settings for an in-memory server that writes nothing to disk. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -116,3 +118,85 @@ export const me = (app: FastifyInstance, token: string) =>
   app.inject({ method: "GET", url: "/api/auth/me", headers: bearer(token) });
 
 export type { InjectOptions };
+
+export const DEMO = {
+  grower: "grower@example.com",
+  agronomist: "agronomist@example.com",
+  fieldHand: "fieldhand@example.com",
+  admin: "admin@example.com",
+} as const;
+
+/** A server seeded with the demo data; the demo accounts' password is PASSWORD. */
+export function demoApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+  return makeApp({ seedDemo: true, demoPassword: PASSWORD, ...overrides }, options);
+}
+
+/** The demo farm's controller ("Garden Controller" when seeded). */
+export const gardenController = (app: FastifyInstance) =>
+  app.repos.controllers.all().find((c) => app.repos.farms.findFarm(c.farm_id)?.name === "Green Valley Farm")!;
+
+/** Someone else's company, farm and controller, with its owner signed in. */
+export async function strangerWithController(app: FastifyInstance, email = "stranger@example.com") {
+  const owner = await signUp(app, email);
+  const at = isoAt(app.clock.now());
+  const farm = app.repos.farms.createFarm(app.repos.farms.createClient("Other Growers", at).id, "Far Away Farm", at);
+  app.repos.farms.setMember(farm.id, owner.user.id, "owner");
+  const controller = app.repos.controllers.create({
+    farm_id: farm.id,
+    device_name: "Stranger Controller",
+    zone_count: 2,
+    zone_names: ["Paddock"],
+    created_at: at,
+  });
+  return { owner, farm, controller };
+}
+
+/** A report of an idle controller with no flow meter. */
+export function idleReading(overrides: Partial<Reading> = {}): Reading {
+  return {
+    air_temp: 20,
+    humidity: 50,
+    soil_temp: 18,
+    soil_moisture: 2500,
+    rain_raw: 3950,
+    flow_rate: null,
+    pressure: null,
+    mode: "AUTO",
+    state: "IDLE",
+    active_zone: null,
+    zone_remaining: 0,
+    rain_lock: false,
+    fert_on: false,
+    fert_rate: 2,
+    calibration_remaining: 0,
+    ...overrides,
+  };
+}
+
+/** Waits (on real time) until `ready()` holds; fails after a second. */
+export async function until(ready: () => boolean, what = "condition"): Promise<void> {
+  const deadline = Date.now() + 1000;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export interface Channel {
+  ws: WebSocket;
+  messages: string[];
+  /** Set once the connection closed. */
+  closed: { code: number; reason: string } | null;
+}
+
+/** Opens the live channel in-process with the given token, recording everything it receives. */
+export async function openChannel(app: FastifyInstance, token: string): Promise<Channel> {
+  const channel: Channel = { ws: undefined as unknown as WebSocket, messages: [], closed: null };
+  channel.ws = await app.injectWS(`/ws/state?token=${encodeURIComponent(token)}`, {}, {
+    onInit(ws) {
+      ws.on("message", (data) => channel.messages.push(String(data)));
+      ws.on("close", (code, reason) => (channel.closed = { code, reason: String(reason) }));
+    },
+  });
+  return channel;
+}

@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requestForLog } from "../../server/app.js";
 import { errorHandling } from "../../server/plugins/errors.js";
 import { bearer, makeApp, signUp } from "./helpers.js";
 
@@ -167,5 +168,24 @@ describe("stored text", () => {
     const again = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password: "secret" } });
     expect(again.json().user).toMatchObject({ email, name });
     expect(app.repos.users.count()).toBeGreaterThan(0);
+  });
+});
+
+describe("request log", () => {
+  it.each([
+    ["/ws/state?token=eyJabc.def.ghi", "/ws/state?token=[hidden]"],
+    ["/ws/state?a=1&TOKEN=xyz&b=2", "/ws/state?a=1&TOKEN=[hidden]&b=2"],
+    ["/api/state", "/api/state"],
+  ])("shows %s as %s", (url, shown) => {
+    const request = { method: "GET", url, host: "h", ip: "127.0.0.1" } as FastifyRequest;
+    expect(requestForLog(request)).toEqual({ method: "GET", url: shown, host: "h", remoteAddress: "127.0.0.1" });
+  });
+});
+
+describe("live channel address", () => {
+  it("answers a plain request with 426 and a detail", async () => {
+    const res = await app.inject("/ws/state");
+    expect(res.statusCode).toBe(426);
+    expect(res.json()).toEqual({ detail: "Open this address as a WebSocket" });
   });
 });

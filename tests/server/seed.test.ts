@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
 import { openDatabase } from "../../server/db/connection.js";
+import { runMigrations } from "../../server/db/migrate.js";
+import { createRepos } from "../../server/repos/index.js";
 import { migrations } from "../../server/db/migrations.js";
 import { login, makeApp } from "./helpers.js";
 
@@ -50,6 +53,38 @@ describe("demo data", () => {
     await second.close();
   });
 
+  it("gives each demo farm its controller with a first report", async () => {
+    const app = await makeApp({ seedDemo: true, demoPassword: "known-demo" });
+    const { controllers, farms, telemetry } = app.repos;
+    expect(controllers.all().map((c) => ({ farm: farms.findFarm(c.farm_id)!.name, ...c }))).toMatchObject([
+      {
+        farm: "Green Valley Farm",
+        device_name: "Garden Controller",
+        zone_count: 4,
+        zone_names: ["Front Lawn", "Vegetable Beds", "Orchard", "Greenhouse"],
+        lat: -33.9249,
+        lon: 18.4241,
+        has_flow_meter: true,
+        has_pressure_sensor: true,
+      },
+      {
+        farm: "Hillside Vineyard",
+        device_name: "Vineyard Controller",
+        zone_count: 6,
+        zone_names: ["Block A", "", "Block C"],
+        lat: null,
+        lon: null,
+        has_flow_meter: false,
+        has_pressure_sensor: false,
+      },
+    ]);
+    for (const c of controllers.all()) {
+      expect(c.last_seen).not.toBeNull();
+      expect(telemetry.latest(c.id)).toMatchObject({ ts: c.last_seen, state: "IDLE", mode: "AUTO", flow_rate: c.has_flow_meter ? 0 : null });
+    }
+    await app.close();
+  });
+
   it("uses the password from the settings when one is given and does not report it", async () => {
     const app = await makeApp({ seedDemo: true, demoPassword: "known-demo" });
     expect(app.demoSeed).toEqual({ seeded: true, generatedPassword: null });
@@ -68,6 +103,20 @@ describe("database", () => {
     );
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    db.close();
+  });
+
+  it("brings a database of the first version up to date and keeps its rows", () => {
+    const path = tempDb();
+    const old = new Database(path);
+    runMigrations(old, migrations.slice(0, 1));
+    old.prepare("INSERT INTO users (email, password_hash, created_at) VALUES ('old@example.com', 'h', '2029-01-01T00:00:00.000Z')").run();
+    old.close();
+
+    const db = openDatabase(path);
+    const repos = createRepos(db);
+    expect(repos.users.findByEmail("old@example.com")).toMatchObject({ email: "old@example.com", current_farm_id: null });
+    expect(repos.controllers.all()).toEqual([]);
     db.close();
   });
 

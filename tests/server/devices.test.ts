@@ -1,0 +1,288 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { isoAt } from "../../server/clock.js";
+import {
+  DEMO,
+  FakeClock,
+  bearer,
+  demoApp,
+  gardenController,
+  idleReading,
+  signIn,
+  signUp,
+  strangerWithController,
+  type InjectOptions,
+} from "./helpers.js";
+
+let app: FastifyInstance;
+afterEach(() => app?.close());
+
+const call = async (token: string, request: InjectOptions) => {
+  const res = await app.inject({ ...request, headers: bearer(token) });
+  return { status: res.statusCode, body: res.json() };
+};
+const getDevice = (token: string) => call(token, { method: "GET", url: "/api/my/device" });
+const patchDevice = (token: string, payload: unknown) =>
+  call(token, { method: "PATCH", url: "/api/my/device", payload: payload as object });
+
+const GARDEN = {
+  device_name: "Garden Controller",
+  zone_count: 4,
+  zone_names: ["Front Lawn", "Vegetable Beds", "Orchard", "Greenhouse"],
+  lat: -33.9249,
+  lon: 18.4241,
+};
+
+describe("the user's current controller", () => {
+  const farmNamed = (name: string) =>
+    app.repos.farms.farmsOfUser(app.repos.users.findByEmail(DEMO.grower)!.id).find((f) => f.name === name)!;
+
+  it.each([
+    ["with no farm chosen, the first farm with a controller", () => null, "Garden Controller"],
+    ["the chosen farm's controller", () => farmNamed("Hillside Vineyard").id, "Vineyard Controller"],
+    [
+      "the first farm's again once the user left the chosen farm",
+      () => {
+        const farm = farmNamed("Hillside Vineyard");
+        app.db.prepare("DELETE FROM farm_members WHERE farm_id = ?").run(farm.id);
+        return farm.id;
+      },
+      "Garden Controller",
+    ],
+    [
+      "none when the chosen farm has no controller",
+      () => {
+        const at = isoAt(app.clock.now());
+        const farm = app.repos.farms.createFarm(null, "Bare Farm", at);
+        app.repos.farms.setMember(farm.id, app.repos.users.findByEmail(DEMO.grower)!.id, "owner");
+        return farm.id;
+      },
+      null,
+    ],
+  ])("is %s", async (_name, choose, expected) => {
+    app = await demoApp();
+    const { access_token, user } = await signIn(app, DEMO.grower);
+    app.repos.users.setCurrentFarm(user.id, choose());
+    const { status, body } = await getDevice(access_token);
+    if (expected === null) expect({ status, body }).toEqual({ status: 404, body: { detail: "No device registered" } });
+    else expect(body.device_name).toBe(expected);
+  });
+
+  it("skips a first farm without a controller", async () => {
+    app = await demoApp();
+    const ann = await signUp(app);
+    const at = isoAt(app.clock.now());
+    const bare = app.repos.farms.createFarm(null, "Bare", at);
+    const next = app.repos.farms.createFarm(null, "Next", at);
+    app.repos.farms.setMember(bare.id, ann.user.id, "owner");
+    app.repos.farms.setMember(next.id, ann.user.id, "field_hand");
+    app.repos.controllers.create({ farm_id: next.id, device_name: "Next Controller", zone_count: 1, created_at: at });
+    expect((await getDevice(ann.access_token)).body.device_name).toBe("Next Controller");
+  });
+});
+
+describe("GET /api/my/device", () => {
+  it.each([
+    [DEMO.grower, GARDEN],
+    [DEMO.fieldHand, GARDEN],
+  ])("answers %s the demo controller's record", async (who, record) => {
+    app = await demoApp();
+    const { status, body } = await getDevice((await signIn(app, who)).access_token);
+    expect(status).toBe(200);
+    expect(body).toEqual({ id: gardenController(app).id, ...record });
+  });
+
+  it("keeps zone names shorter than the zone count and empty names as they are", async () => {
+    app = await demoApp();
+    const { access_token, user } = await signIn(app, DEMO.grower);
+    const vineyard = app.repos.controllers.all().find((c) => c.device_name === "Vineyard Controller")!;
+    app.repos.users.setCurrentFarm(user.id, vineyard.farm_id);
+    expect((await getDevice(access_token)).body).toEqual({
+      id: vineyard.id,
+      device_name: "Vineyard Controller",
+      zone_count: 6,
+      zone_names: ["Block A", "", "Block C"],
+      lat: null,
+      lon: null,
+    });
+  });
+});
+
+describe("PATCH /api/my/device", () => {
+  it.each<{ name: string; status: number; payload: unknown; expected: unknown }>([
+    { name: "a new name, trimmed", status: 200, payload: { device_name: "  Back Garden  " }, expected: { device_name: "Back Garden" } },
+    { name: "a 60-character name", status: 200, payload: { device_name: "n".repeat(60) }, expected: { device_name: "n".repeat(60) } },
+    { name: "fewer zone names, one empty", status: 200, payload: { zone_names: ["Lawn", ""] }, expected: { zone_names: ["Lawn", ""] } },
+    { name: "no zone names", status: 200, payload: { zone_names: [] }, expected: { zone_names: [] } },
+    { name: "a 40-character zone name", status: 200, payload: { zone_names: ["z".repeat(40)] }, expected: { zone_names: ["z".repeat(40)] } },
+    { name: "the corners of the map", status: 200, payload: { lat: -90, lon: 180 }, expected: { lat: -90, lon: 180 } },
+    { name: "no position", status: 200, payload: { lat: null, lon: null }, expected: { lat: null, lon: null } },
+    { name: "everything at once", status: 200, payload: { device_name: "G", zone_names: ["A"], lat: 1.5, lon: -2.5 }, expected: { device_name: "G", zone_names: ["A"], lat: 1.5, lon: -2.5 } },
+    { name: "an empty name", status: 400, payload: { device_name: "   " }, expected: "device_name must be 1 to 60 characters" },
+    { name: "a 61-character name", status: 400, payload: { device_name: "n".repeat(61) }, expected: "device_name must be 1 to 60 characters" },
+    { name: "a numeric name", status: 400, payload: { device_name: 7 }, expected: "device_name must be 1 to 60 characters" },
+    { name: "more zone names than zones", status: 400, payload: { zone_names: ["a", "b", "c", "d", "e"] }, expected: "zone_names may hold at most 4 names, one per zone" },
+    { name: "a 41-character zone name", status: 400, payload: { zone_names: ["ok", "z".repeat(41)] }, expected: "zone_names[1] must be text of at most 40 characters" },
+    { name: "a zone name that is not text", status: 400, payload: { zone_names: [null] }, expected: "zone_names[0] must be text of at most 40 characters" },
+    { name: "zone names that are not a list", status: 400, payload: { zone_names: "Lawn" }, expected: "zone_names must be a list of names" },
+    { name: "latitude 90.1", status: 400, payload: { lat: 90.1 }, expected: "lat must be a number from -90 to 90, or null" },
+    { name: "longitude -180.5", status: 400, payload: { lon: -180.5 }, expected: "lon must be a number from -180 to 180, or null" },
+    { name: "a latitude as text", status: 400, payload: { lat: "1" }, expected: "lat must be a number from -90 to 90, or null" },
+    { name: "the zone count", status: 400, payload: { zone_count: 8 }, expected: "Field cannot be changed: zone_count" },
+    { name: "nothing", status: 400, payload: {}, expected: "Nothing to change: send any of device_name, zone_names, lat, lon" },
+    { name: "a list", status: 400, payload: [], expected: "Body must be an object" },
+  ])("with $name → $status", async ({ payload, status, expected }) => {
+    app = await demoApp();
+    const token = (await signIn(app, DEMO.grower)).access_token;
+    const res = await patchDevice(token, payload);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      const record = { id: gardenController(app).id, ...GARDEN, ...(expected as object) };
+      expect(res.body).toEqual(record);
+      expect((await getDevice(token)).body).toEqual(record);
+    } else {
+      expect(res.body).toEqual({ detail: expected });
+      expect((await getDevice(token)).body).toMatchObject(GARDEN);
+    }
+  });
+
+  it.each([
+    [DEMO.grower, 200],
+    [DEMO.agronomist, 200],
+    [DEMO.fieldHand, 403],
+  ])("by %s → %i", async (who, status) => {
+    app = await demoApp();
+    const res = await patchDevice((await signIn(app, who)).access_token, { device_name: "Renamed" });
+    expect(res.status).toBe(status);
+    if (status === 403) expect(res.body).toEqual({ detail: "Read-only role" });
+    expect(gardenController(app).device_name).toBe(status === 200 ? "Renamed" : "Garden Controller");
+    const entry = app.repos.audit.recent(1)[0];
+    if (status === 200) expect(entry).toMatchObject({ user_email: who, action: "update_device", resource: `controller:${gardenController(app).id}`, detail: "device_name" });
+    else expect(entry.action).not.toBe("update_device");
+  });
+});
+
+describe("GET /api/state", () => {
+  it("answers the latest report, the open alerts and the caller's farm role", async () => {
+    const clock = new FakeClock();
+    app = await demoApp({}, { clock });
+    const garden = gardenController(app);
+    app.repos.alerts.open(garden.id, "LOW_PRESSURE", "Pressure low", isoAt(clock.now() - 2000));
+    app.repos.alerts.open(garden.id, "OLD", "Closed one", isoAt(clock.now() - 3000));
+    app.repos.alerts.resolve(garden.id, "OLD", isoAt(clock.now() - 1000));
+    clock.advance(1000);
+    app.telemetry.reportTelemetry(garden.id, idleReading({ flow_rate: 9.5, active_zone: 2, zone_remaining: 30, fert_on: true }));
+
+    const roles = { [DEMO.grower]: "owner", [DEMO.agronomist]: "agronomist", [DEMO.fieldHand]: "field_hand" };
+    for (const [who, org_role] of Object.entries(roles)) {
+      const { status, body } = await call((await signIn(app, who)).access_token, { method: "GET", url: "/api/state" });
+      expect(status).toBe(200);
+      expect(body).toEqual({
+        online: true,
+        last_seen: isoAt(clock.now()),
+        telemetry: { ts: isoAt(clock.now()), ...idleReading({ flow_rate: 9.5, active_zone: 2, zone_remaining: 30, fert_on: true }) },
+        alerts: [{ id: expect.any(Number), alert_type: "LOW_PRESSURE", message: "Pressure low", timestamp: isoAt(clock.now() - 3000) }],
+        org_role,
+      });
+    }
+  });
+
+  it.each([
+    [0, true],
+    [15_000, true],
+    [15_001, false],
+  ])("%i ms after the last report, online is %s", async (ms, online) => {
+    const clock = new FakeClock();
+    app = await demoApp({}, { clock });
+    app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
+    const { access_token } = await signIn(app, DEMO.grower);
+    clock.advance(ms);
+    expect((await call(access_token, { method: "GET", url: "/api/state" })).body.online).toBe(online);
+  });
+
+  it("answers null telemetry and offline for a controller that never reported", async () => {
+    app = await demoApp();
+    const { owner } = await strangerWithController(app);
+    expect((await call(owner.access_token, { method: "GET", url: "/api/state" })).body).toMatchObject({
+      online: false,
+      last_seen: null,
+      telemetry: null,
+      alerts: [],
+      org_role: "owner",
+    });
+  });
+});
+
+describe("GET /api/alerts and GET /api/soil/calibration", () => {
+  it("list the open alerts oldest first", async () => {
+    const clock = new FakeClock();
+    app = await demoApp({}, { clock });
+    const id = gardenController(app).id;
+    app.repos.alerts.open(id, "B", "second", isoAt(clock.now() + 10));
+    app.repos.alerts.open(id, "A", "first", isoAt(clock.now()));
+    app.repos.alerts.open(id, "C", "closed", isoAt(clock.now()));
+    app.repos.alerts.resolve(id, "C", isoAt(clock.now()));
+    const { body } = await call((await signIn(app, DEMO.fieldHand)).access_token, { method: "GET", url: "/api/alerts" });
+    expect(body.map((a: { message: string }) => a.message)).toEqual(["first", "second"]);
+    expect(Object.keys(body[0]).sort()).toEqual(["alert_type", "id", "message", "timestamp"]);
+  });
+
+  it("answer the default calibration until one is saved, then the saved one", async () => {
+    app = await demoApp();
+    const token = (await signIn(app, DEMO.grower)).access_token;
+    const get = () => call(token, { method: "GET", url: "/api/soil/calibration" });
+    expect((await get()).body).toEqual({ dry_val: 3600, wet_val: 1500, inverted: true });
+    app.repos.soilCalibration.save(gardenController(app).id, { dry_val: 3000, wet_val: 1200, inverted: false }, isoAt(0));
+    expect((await get()).body).toEqual({ dry_val: 3000, wet_val: 1200, inverted: false });
+  });
+});
+
+const ENDPOINTS: { name: string; request: InjectOptions }[] = [
+  { name: "GET /api/my/device", request: { method: "GET", url: "/api/my/device" } },
+  { name: "PATCH /api/my/device", request: { method: "PATCH", url: "/api/my/device", payload: { device_name: "Mine now" } } },
+  { name: "GET /api/state", request: { method: "GET", url: "/api/state" } },
+  { name: "GET /api/alerts", request: { method: "GET", url: "/api/alerts" } },
+  { name: "POST /api/commands", request: { method: "POST", url: "/api/commands", payload: { command_type: "start_zone", payload: { zone: 1, minutes: 5 } } } },
+  { name: "GET /api/soil/calibration", request: { method: "GET", url: "/api/soil/calibration" } },
+];
+
+describe("isolation between farms", () => {
+  /** Everything that could give the demo controller away. */
+  const DEMO_MARKS = ["Garden Controller", "Front Lawn", "Green Valley", "RAIN_LOCK", "3333"];
+
+  async function withDemoData() {
+    app = await demoApp();
+    const garden = gardenController(app);
+    app.repos.alerts.open(garden.id, "RAIN_LOCK", "Rain lock engaged — irrigation paused", isoAt(app.clock.now()));
+    app.repos.soilCalibration.save(garden.id, { dry_val: 3333, wet_val: 1111, inverted: true }, isoAt(app.clock.now()));
+    return garden;
+  }
+
+  it.each(ENDPOINTS)("$name answers 404 to a user of no farm, the platform admin included", async ({ request }) => {
+    await withDemoData();
+    for (const token of [(await signUp(app)).access_token, (await signIn(app, DEMO.admin)).access_token]) {
+      expect(await call(token, request)).toEqual({ status: 404, body: { detail: "No device registered" } });
+    }
+  });
+
+  it.each(ENDPOINTS)("$name shows a user of another farm only their own controller", async ({ request }) => {
+    const garden = await withDemoData();
+    const before = { ...garden, last_seen: garden.last_seen };
+    const { owner, controller } = await strangerWithController(app);
+
+    const { status, body } = await call(owner.access_token, request);
+    expect(status).toBe(200);
+    for (const mark of DEMO_MARKS) expect(JSON.stringify(body)).not.toContain(mark);
+    if (request.url === "/api/commands") expect(app.repos.commands.findById(body.id)!.controller_id).toBe(controller.id);
+    if (request.url === "/api/my/device") expect(body.id).toBe(controller.id);
+    expect(gardenController(app)).toEqual(before);
+    expect(app.commands.takePending(garden.id)).toEqual([]);
+  });
+
+  it.each(ENDPOINTS)("$name refuses a request without a token", async ({ request }) => {
+    app = await demoApp();
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ detail: "Not authenticated" });
+  });
+});
