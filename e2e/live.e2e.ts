@@ -23,9 +23,11 @@ test("the page reconnects after the server closes every channel and follows agai
   await signIn(ACCOUNTS.grower);
   await expect(page.locator("#sb-state")).toHaveText("ONLINE");
   await expect.poll(() => server.app.websocketServer.clients.size).toBeGreaterThan(0);
-  for (const socket of server.app.websocketServer.clients) socket.terminate();
-  // The client retries 2 s after the close; wait until it is back before commanding.
-  await expect.poll(() => server.app.websocketServer.clients.size, { timeout: 5_000 }).toBeGreaterThan(0);
+  const old = new Set(server.app.websocketServer.clients);
+  for (const socket of old) socket.terminate();
+  // The client retries 2 s after the close; wait until its new channel is open before commanding.
+  const reopened = () => [...server.app.websocketServer.clients].some((s) => !old.has(s) && s.readyState === s.OPEN);
+  await expect.poll(reopened, { timeout: 6_000 }).toBe(true);
 
   await page.locator(".sidebar").getByRole("button", { name: "Zones" }).click();
   await page.locator("#zone-card-3").getByRole("button", { name: "▶ Start" }).click();
@@ -45,4 +47,27 @@ test("the field hand's snapshot locks schedule saving", async ({ page, signIn })
   expect(states[0]).toMatchObject({ org_role: "field_hand" });
   await page.locator(".sidebar").getByRole("button", { name: "Schedule" }).click();
   await expect(panel(page, "schedule").getByRole("button", { name: "Save Schedule (Read Only)" })).toBeDisabled();
+});
+
+test("a zone name and an alert message holding markup show as plain text and run nothing", async ({ page, signIn, server }) => {
+  await signIn(ACCOUNTS.grower);
+  const token = await page.evaluate(() => localStorage.getItem("token"));
+  const headers = { Authorization: `Bearer ${token}` };
+  const evil = `<img src=x onerror="window.__pwned=1">`;
+  const device = await (await page.request.get("/api/my/device", { headers })).json();
+  const original = device.zone_names as string[];
+  await page.request.patch("/api/my/device", { headers, data: { zone_names: [evil, ...original.slice(1)] } });
+  server.app.repos.alerts.open(device.id, "<b>TEST</b>", evil, new Date().toISOString());
+  try {
+    await page.reload();
+    await expect(page.locator("#alerts-banner")).toContainText(`<b>TEST</b>: ${evil}`);
+    await expect(page.locator("#quick-zones")).toContainText(evil);
+    await expect(page.locator("#zone-card-1 .zc-name")).toHaveText(evil);
+    await expect(page.locator("#toast")).toHaveText(`ALERT: ${evil}`);
+    expect(await page.locator("img[src=x], #alerts-banner b").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  } finally {
+    server.app.repos.alerts.resolve(device.id, "<b>TEST</b>", new Date().toISOString());
+    await page.request.patch("/api/my/device", { headers, data: { zone_names: original } });
+  }
 });
