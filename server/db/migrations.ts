@@ -174,4 +174,35 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: "schedules_soil_ratings_event_litres",
+    sql: `
+      -- The watering schedule of a controller: one JSON record as the client saves it.
+      CREATE TABLE schedules (
+        controller_id INTEGER PRIMARY KEY REFERENCES controllers(id) ON DELETE CASCADE,
+        windows TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(windows) AND json_type(windows) = 'array'),
+        conditions TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(conditions)),
+        rain_settings TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(rain_settings)),
+        updated_at TEXT NOT NULL,
+        updated_by INTEGER REFERENCES users(id) ON DELETE SET NULL
+      );
+
+      -- Wetness of a zone's soil as rated by hand, 0 (dry) to 10 (waterlogged).
+      CREATE TABLE soil_ratings (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE,
+        zone INTEGER NOT NULL CHECK (zone >= 1),
+        timestamp TEXT NOT NULL,
+        rating INTEGER NOT NULL CHECK (rating BETWEEN 0 AND 10),
+        depth_cm REAL,
+        notes TEXT,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL
+      );
+      CREATE INDEX soil_ratings_controller_zone_timestamp ON soil_ratings(controller_id, zone, timestamp);
+
+      -- Water a zone run used, measured by the flow meter; NULL where the controller has none.
+      ALTER TABLE irrigation_events ADD COLUMN litres REAL;
+    `,
+  },
 ];

@@ -8,6 +8,8 @@ export interface IrrigationEvent {
   zone: number | null;
   minutes: number | null;
   duration_s: number | null;
+  /** Litres the run used by the flow meter (zone stops of a controller with one), else null. */
+  litres: number | null;
   /** A readable sentence. */
   detail: string;
 }
@@ -18,11 +20,11 @@ export type IrrigationEventsRepo = ReturnType<typeof createIrrigationEventsRepo>
 
 export function createIrrigationEventsRepo(db: Db) {
   const insert = db.prepare(
-    `INSERT INTO irrigation_events (controller_id, timestamp, event, zone, minutes, duration_s, detail)
-     VALUES (@controller_id, @timestamp, @event, @zone, @minutes, @duration_s, @detail)`,
+    `INSERT INTO irrigation_events (controller_id, timestamp, event, zone, minutes, duration_s, litres, detail)
+     VALUES (@controller_id, @timestamp, @event, @zone, @minutes, @duration_s, @litres, @detail)`,
   );
   const recent = db.prepare<[number, number], IrrigationEvent>(
-    `SELECT id, timestamp, event, zone, minutes, duration_s, detail FROM irrigation_events
+    `SELECT id, timestamp, event, zone, minutes, duration_s, litres, detail FROM irrigation_events
      WHERE controller_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?`,
   );
 

@@ -9,8 +9,8 @@ import type { Telemetry } from "../repos/telemetry.js";
 export type Reading = Omit<Telemetry, "ts">;
 
 /** An irrigation event a controller reports with a reading; `timestamp` defaults to the report's time. */
-export type ReportedEvent = Omit<NewIrrigationEvent, "timestamp" | "zone" | "minutes" | "duration_s"> &
-  Partial<Pick<NewIrrigationEvent, "timestamp" | "zone" | "minutes" | "duration_s">>;
+export type ReportedEvent = Omit<NewIrrigationEvent, "timestamp" | "zone" | "minutes" | "duration_s" | "litres"> &
+  Partial<Pick<NewIrrigationEvent, "timestamp" | "zone" | "minutes" | "duration_s" | "litres">>;
 
 export const ALERTS = {
   RAIN_LOCK: "Rain lock engaged — irrigation paused",
@@ -60,6 +60,7 @@ export function createTelemetryService({ db, repos, clock, intervalSeconds, onCh
         zone: e.zone ?? null,
         minutes: e.minutes ?? null,
         duration_s: e.duration_s ?? null,
+        litres: e.litres ?? null,
         detail: e.detail,
       });
     }

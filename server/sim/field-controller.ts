@@ -37,6 +37,8 @@ export interface FieldControllerDeps {
 interface Run extends ZoneRun {
   startedAt: number;
   endsAt: number;
+  /** The zone's flow in L/min while it runs. */
+  flow: number;
 }
 
 type StopReason = "finished" | "by hand" | "rain" | "replaced";
@@ -276,7 +278,7 @@ export class FieldControllerSim {
   }
 
   private startZone(run: ZoneRun, at: number): ReportedEvent {
-    this.run = { ...run, startedAt: at, endsAt: at + run.minutes * MINUTE_MS };
+    this.run = { ...run, startedAt: at, endsAt: at + run.minutes * MINUTE_MS, flow: flowFor(run.zone, this.deps.random) };
     const fert = this.fertOn ? " with fertiliser" : "";
     return this.event(at, "ZONE_START", `${this.label(run.zone)} started for ${run.minutes} min${fert}`, run);
   }
@@ -287,7 +289,8 @@ export class FieldControllerSim {
     this.run = null;
     const duration_s = Math.round((at - run.startedAt) / 1000);
     const detail = `${this.label(run.zone)} ${STOP_WORDING[reason]} after ${formatDuration(duration_s)}`;
-    return [this.event(at, "ZONE_STOP", detail, { zone: run.zone, minutes: run.minutes, duration_s })];
+    const litres = this.controller.has_flow_meter ? round((run.flow * duration_s) / 60, 1) : null;
+    return [this.event(at, "ZONE_STOP", detail, { zone: run.zone, minutes: run.minutes, duration_s, litres })];
   }
 
   /** Ends the running zone and anything queued after it; fertiliser switched on for the run goes off. */
@@ -337,7 +340,7 @@ export class FieldControllerSim {
     const c = this.controller;
     const run = this.run;
     const raining = this.rainEndsAt !== null;
-    const flow = run ? flowFor(run.zone, random) : 0;
+    const flow = run ? round(Math.max(0, run.flow + jitter(random, 0.3)), 1) : 0;
     const secondsLeft = (until: number | null | undefined) => (until == null ? 0 : Math.max(0, Math.ceil((until - now) / 1000)));
     return {
       ...weatherAt(now, c.lon, raining, random),

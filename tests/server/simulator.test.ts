@@ -90,6 +90,10 @@ describe("simulated controller timing", () => {
       { event: "ZONE_START", zone: 2, minutes: 10, duration_s: null, detail: "Zone 2 (Vegetable Beds) started for 10 min", at: 0 },
       { event: "ZONE_STOP", zone: 2, minutes: 10, duration_s: 600, detail: "Zone 2 (Vegetable Beds) finished after 10 min", at: 600_000 },
     ]);
+    // The flow meter measured the run: ten minutes at 8–14 L/min.
+    const litres = app.repos.irrigationEvents.recent(s.garden.id)[0].litres!;
+    expect(litres).toBeGreaterThanOrEqual(80);
+    expect(litres).toBeLessThanOrEqual(140);
   });
 
   it("steps a sequence through its zones in order, with fertiliser for the run only", async () => {

@@ -32,15 +32,15 @@ describe("reports", () => {
     const id = gardenController(app).id;
     clock.advance(7_000);
     app.telemetry.reportTelemetry(id, running(2), [
-      { event: "ZONE_START", zone: 2, minutes: 5, detail: "Zone 2 started for 5 min" },
+      { event: "ZONE_STOP", zone: 1, minutes: 5, duration_s: 300, litres: 51.5, detail: "Zone 1 finished after 5 min" },
       { event: "NOTE", detail: "Earlier", timestamp: isoAt(clock.now() - 1000) },
     ]);
     const at = isoAt(clock.now());
     expect(app.repos.telemetry.latest(id)).toEqual({ ts: at, ...running(2) });
     expect(app.repos.controllers.findById(id)!.last_seen).toBe(at);
     expect(app.repos.irrigationEvents.recent(id)).toEqual([
-      { id: expect.any(Number), timestamp: at, event: "ZONE_START", zone: 2, minutes: 5, duration_s: null, detail: "Zone 2 started for 5 min" },
-      { id: expect.any(Number), timestamp: isoAt(clock.now() - 1000), event: "NOTE", zone: null, minutes: null, duration_s: null, detail: "Earlier" },
+      { id: expect.any(Number), timestamp: at, event: "ZONE_STOP", zone: 1, minutes: 5, duration_s: 300, litres: 51.5, detail: "Zone 1 finished after 5 min" },
+      { id: expect.any(Number), timestamp: isoAt(clock.now() - 1000), event: "NOTE", zone: null, minutes: null, duration_s: null, litres: null, detail: "Earlier" },
     ]);
   });
 
