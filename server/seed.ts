@@ -5,6 +5,7 @@ import type { FarmRole } from "./repos/farms.js";
 import type { Repos } from "./repos/index.js";
 import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
+import type { ScheduleWindow } from "./services/schedule-input.js";
 import { hashPassword } from "./services/passwords.js";
 import { seededRandom } from "./sim/random.js";
 import { weatherAt } from "./sim/weather.js";
@@ -30,7 +31,11 @@ interface DemoFarm {
   name: string;
   members: Record<string, FarmRole>;
   controller: Omit<NewController, "farm_id" | "created_at">;
+  schedule: ScheduleWindow[];
 }
+
+/** Conditions shared by every demo window: no watering near frost or in a heatwave, a pause after rain. */
+const DEMO_CONDITIONS = { min_temp: 2, max_temp: 38, soil_threshold: null, rain_min_duration: 10, pause_after_rain: 6 };
 
 export const DEMO_FARMS: readonly DemoFarm[] = [
   {
@@ -45,6 +50,10 @@ export const DEMO_FARMS: readonly DemoFarm[] = [
       has_flow_meter: true,
       has_pressure_sensor: true,
     },
+    schedule: [
+      { window: 1, start_time: "06:00", end_time: "06:35", zones: [1, 2], fert: false, active_days: [], default_run_per_zone: 15, ...DEMO_CONDITIONS },
+      { window: 2, start_time: "18:30", end_time: "18:55", zones: [3, 4], fert: true, active_days: ["Mon", "Wed", "Fri"], default_run_per_zone: 10, ...DEMO_CONDITIONS },
+    ],
   },
   {
     name: "Hillside Vineyard",
@@ -56,6 +65,9 @@ export const DEMO_FARMS: readonly DemoFarm[] = [
       has_flow_meter: false,
       has_pressure_sensor: false,
     },
+    schedule: [
+      { window: 1, start_time: "05:30", end_time: "07:35", zones: [1, 2, 3, 4, 5, 6], fert: false, active_days: ["Tue", "Fri"], default_run_per_zone: 20, ...DEMO_CONDITIONS },
+    ],
   },
 ];
 
@@ -106,6 +118,7 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
         calibration_remaining: 0,
       });
       repos.controllers.setLastSeen(c.id, at);
+      repos.schedules.save(c.id, { windows: demo.schedule, conditions: {}, rain_settings: {} }, at, null);
     }
     return true;
   })();

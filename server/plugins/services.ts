@@ -9,6 +9,7 @@ import { createCommandService, type CommandService } from "../services/commands.
 import { createDeviceService, type DeviceService } from "../services/devices.js";
 import { createLiveNotifier, type LiveConnection } from "../services/live-channel.js";
 import { LiveClients } from "../services/live-clients.js";
+import { createScheduleService, type ScheduleService } from "../services/schedules.js";
 import { LoginThrottle } from "../services/login-throttle.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
 import { createTokenService, type TokenService } from "../services/tokens.js";
@@ -25,6 +26,7 @@ declare module "fastify" {
     telemetry: TelemetryService;
     commands: CommandService;
     devices: DeviceService;
+    schedules: ScheduleService;
   }
 }
 
@@ -66,7 +68,9 @@ export const services = fp(
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
     app.decorate("telemetry", telemetry);
     app.decorate("commands", createCommandService({ db, repos, clock }));
-    app.decorate("devices", createDeviceService({ db, repos, clock, telemetry }));
+    const devices = createDeviceService({ db, repos, clock, telemetry });
+    app.decorate("devices", devices);
+    app.decorate("schedules", createScheduleService({ db, repos, clock, devices }));
   },
   { name: "services", dependencies: ["database"] },
 );

@@ -5,6 +5,7 @@ import { createCommandsRepo, type CommandsRepo } from "./commands.js";
 import { createControllersRepo, type ControllersRepo } from "./controllers.js";
 import { createFarmsRepo, type FarmsRepo } from "./farms.js";
 import { createIrrigationEventsRepo, type IrrigationEventsRepo } from "./irrigation-events.js";
+import { createSchedulesRepo, type SchedulesRepo } from "./schedules.js";
 import { createSessionsRepo, type SessionsRepo } from "./sessions.js";
 import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./soil-calibration.js";
 import { createTelemetryRepo, type TelemetryRepo } from "./telemetry.js";
@@ -21,6 +22,7 @@ export interface Repos {
   commands: CommandsRepo;
   irrigationEvents: IrrigationEventsRepo;
   soilCalibration: SoilCalibrationRepo;
+  schedules: SchedulesRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -35,5 +37,6 @@ export function createRepos(db: Db): Repos {
     commands: createCommandsRepo(db),
     irrigationEvents: createIrrigationEventsRepo(db),
     soilCalibration: createSoilCalibrationRepo(db),
+    schedules: createSchedulesRepo(db),
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings.js";
 import { accountRoutes, authRoutes } from "./auth.js";
 import { deviceRoutes } from "./devices.js";
+import { scheduleRoutes } from "./schedule.js";
 import { healthRoutes } from "./health.js";
 import { staticRoutes } from "./static.js";
 
@@ -14,6 +15,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     group.addHook("onRequest", group.authenticate);
     await group.register(accountRoutes);
     await group.register(deviceRoutes);
+    await group.register(scheduleRoutes);
   });
 
   await app.register(staticRoutes, { distDir: settings.distDir, publicDir: settings.publicDir });

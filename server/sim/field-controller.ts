@@ -2,10 +2,12 @@ import { isoAt, type Clock } from "../clock.js";
 import type { Controller } from "../repos/controllers.js";
 import type { Telemetry } from "../repos/telemetry.js";
 import type { ZoneRun } from "../services/command-input.js";
+import type { ScheduleWindow } from "../services/schedule-input.js";
 import type { CommandService, DeliveredCommand } from "../services/commands.js";
 import type { Reading, ReportedEvent, TelemetryService } from "../services/telemetry.js";
 import type { Timer, TimerHandle } from "../timer.js";
 import { jitter, round } from "./random.js";
+import { isRunnable, nextWindowStart, windowLetter, windowStartsBetween } from "./schedule-clock.js";
 import { SOIL_DRY, SOIL_WET, flowFor, pressureFor, soilAfter, weatherAt } from "./weather.js";
 
 export const CALIBRATION_SECONDS = 30;
@@ -13,6 +15,8 @@ const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 /** Where the soil probe starts when the controller has never reported. */
 const FIRST_SOIL_RAW = 2600;
+/** A window start found later than this (the server was down at the time) is let go. */
+export const SCHEDULE_GRACE_MS = 60_000;
 
 export type Mode = "AUTO" | "MANUAL";
 export type ControllerState = "IDLE" | "IRRIGATING" | "RAIN_LOCK" | "CALIBRATING";
@@ -25,6 +29,8 @@ export interface FieldControllerDeps {
   lastReport: Telemetry | null;
   telemetry: Pick<TelemetryService, "reportTelemetry">;
   commands: Pick<CommandService, "takePending" | "onQueued">;
+  /** The controller's schedule windows as saved now; they run in AUTO mode. */
+  windows?: (controllerId: number) => ScheduleWindow[];
   clock: Clock;
   timer: Timer;
   intervalMs: number;
@@ -71,13 +77,16 @@ export class FieldControllerSim {
   private moisture: number;
   private run: Run | null = null;
   private queue: ZoneRun[] = [];
-  private inSequence = false;
+  /** What the running sequence or schedule window reports when its last zone finishes. */
+  private sequenceEnd: { event: string; detail: string } | null = null;
   private fertOn = false;
   /** The fertiliser was switched on by the current run and goes off with it. */
   private fertByRun = false;
   private calibrationEndsAt: number | null = null;
   /** When the rain lock releases; null while it is off. */
   private rainEndsAt: number | null = null;
+  private rainEndedAt: number | null = null;
+  private scheduleCheckedAt = 0;
   private evolvedAt = 0;
   private rainCheckedAt = 0;
   private nextReportAt = 0;
@@ -104,7 +113,7 @@ export class FieldControllerSim {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.evolvedAt = this.rainCheckedAt = this.deps.clock.now();
+    this.evolvedAt = this.rainCheckedAt = this.scheduleCheckedAt = this.deps.clock.now();
     this.unsubscribe = this.deps.commands.onQueued((id) => {
       if (id === this.controllerId) this.wakeSoon();
     });
@@ -159,6 +168,8 @@ export class FieldControllerSim {
       const events = [...this.catchUp(now), ...(action?.(now) ?? [])];
       if (events.length) report(events);
       for (const command of this.deps.commands.takePending(this.controllerId)) report(this.apply(command, now));
+      const scheduled = this.runSchedule(now);
+      if (scheduled.length) report(scheduled);
       if (!reported && now >= this.nextReportAt) report([]);
     } catch (err) {
       this.deps.onError(err);
@@ -169,13 +180,59 @@ export class FieldControllerSim {
   private schedule(): void {
     if (!this.running) return;
     if (this.handle !== null) this.deps.timer.clearTimeout(this.handle);
-    const next = Math.min(this.nextReportAt, this.nextDeadline() ?? Infinity);
+    const next = Math.min(this.nextReportAt, this.nextDeadline() ?? Infinity, this.nextWindowStart() ?? Infinity);
     this.handle = this.deps.timer.setTimeout(() => this.tick(), Math.max(0, next - this.deps.clock.now()));
   }
 
   private nextDeadline(): number | null {
     const times = [this.run?.endsAt, this.calibrationEndsAt, this.rainEndsAt].filter((t): t is number => t != null);
     return times.length ? Math.min(...times) : null;
+  }
+
+  private windows(): ScheduleWindow[] {
+    return this.deps.windows?.(this.controllerId) ?? [];
+  }
+
+  private nextWindowStart(): number | null {
+    return nextWindowStart(this.windows(), this.scheduleCheckedAt);
+  }
+
+  /** Starts the schedule windows due since the last look, in AUTO mode only. */
+  private runSchedule(now: number): ReportedEvent[] {
+    const from = Math.max(this.scheduleCheckedAt, now - SCHEDULE_GRACE_MS);
+    this.scheduleCheckedAt = Math.max(this.scheduleCheckedAt, now);
+    if (this.mode !== "AUTO") return [];
+    return windowStartsBetween(this.windows(), from, now).flatMap(({ window }) => this.startWindow(window, now));
+  }
+
+  /** Runs a window's zones one after another, unless rain, its temperature limits or a running zone hold it back. */
+  private startWindow(w: ScheduleWindow, now: number): ReportedEvent[] {
+    if (!isRunnable(w)) return [];
+    const name = `Window ${windowLetter(w.window)}`;
+    const skip = (event: string, why: string) => [this.event(now, event, `${name} skipped: ${why}`)];
+    if (this.rainEndsAt !== null) return skip("RAIN_SKIP", "rain lock engaged");
+    const pauseH = w.pause_after_rain ?? 0;
+    if (pauseH > 0 && this.rainEndedAt !== null && now - this.rainEndedAt < pauseH * HOUR_MS) {
+      return skip("RAIN_SKIP", `less than ${pauseH} h since the rain`);
+    }
+    if (w.min_temp !== null || w.max_temp !== null) {
+      const air = weatherAt(now, this.controller.lon, false, this.deps.random).air_temp;
+      if (w.min_temp !== null && air < w.min_temp) return skip("SCHEDULE_SKIP", `air ${air} °C is below the ${w.min_temp} °C minimum`);
+      if (w.max_temp !== null && air > w.max_temp) return skip("SCHEDULE_SKIP", `air ${air} °C is above the ${w.max_temp} °C maximum`);
+    }
+    if (this.run) return skip("SCHEDULE_SKIP", `${this.label(this.run.zone)} is running`);
+    const minutes = w.default_run_per_zone!;
+    const runs = w.zones.map((zone) => ({ zone, minutes }));
+    this.fertForRun(w.fert);
+    this.queue = runs.slice(1);
+    this.sequenceEnd = { event: "SCHEDULE_END", detail: `${name} finished` };
+    const fert = w.fert ? ", with fertiliser" : "";
+    return [
+      this.event(now, "SCHEDULE_START", `${name} started: zones ${w.zones.join(", ")} for ${minutes} min each (${runs.length * minutes} min in all${fert})`, {
+        minutes: runs.length * minutes,
+      }),
+      this.startZone(runs[0], now),
+    ];
   }
 
   /** Plays every deadline up to now in time order (zone ends, calibration end, rain end), then random rain. */
@@ -218,6 +275,7 @@ export class FieldControllerSim {
 
   private releaseRain(at: number): ReportedEvent[] {
     this.rainEndsAt = null;
+    this.rainEndedAt = at;
     return [this.event(at, "RAIN_CLEAR", "Rain lock released")];
   }
 
@@ -235,7 +293,7 @@ export class FieldControllerSim {
         if (this.rainEndsAt !== null) return [this.event(now, "RAIN_SKIP", "Sequence not started: rain lock engaged")];
         const events = this.stopRuns(now, "replaced");
         this.fertForRun(fert);
-        this.inSequence = true;
+        this.sequenceEnd = { event: "SEQ_END", detail: "Sequence finished" };
         this.queue = zones.slice(1);
         const total = zones.reduce((sum, z) => sum + z.minutes, 0);
         const list = zones.map((z) => z.zone).join(", ");
@@ -297,7 +355,7 @@ export class FieldControllerSim {
   private stopRuns(at: number, reason: StopReason): ReportedEvent[] {
     const events = this.stopZone(at, reason);
     this.queue = [];
-    this.inSequence = false;
+    this.sequenceEnd = null;
     this.endRunFert();
     return events;
   }
@@ -306,9 +364,10 @@ export class FieldControllerSim {
     const events = this.stopZone(at, "finished");
     const next = this.queue.shift();
     if (next) return [...events, this.startZone(next, at)];
-    if (this.inSequence) {
-      this.inSequence = false;
-      events.push(this.event(at, "SEQ_END", "Sequence finished"));
+    if (this.sequenceEnd) {
+      const { event, detail } = this.sequenceEnd;
+      this.sequenceEnd = null;
+      events.push(this.event(at, event, detail));
     }
     this.endRunFert();
     return events;

@@ -23,6 +23,7 @@ export function createSimulator(app: FastifyInstance, controllerId: number, opti
     lastReport: app.repos.telemetry.latest(controllerId),
     telemetry: app.telemetry,
     commands: app.commands,
+    windows: (id) => app.repos.schedules.windows(id),
     clock: app.clock,
     timer: app.timer,
     intervalMs: app.settings.telemetryInterval * 1000,

@@ -244,6 +244,11 @@ const ENDPOINTS: { name: string; request: InjectOptions }[] = [
   { name: "GET /api/alerts", request: { method: "GET", url: "/api/alerts" } },
   { name: "POST /api/commands", request: { method: "POST", url: "/api/commands", payload: { command_type: "start_zone", payload: { zone: 1, minutes: 5 } } } },
   { name: "GET /api/soil/calibration", request: { method: "GET", url: "/api/soil/calibration" } },
+  { name: "GET /api/schedule", request: { method: "GET", url: "/api/schedule" } },
+  {
+    name: "POST /api/schedule",
+    request: { method: "POST", url: "/api/schedule", payload: { windows: [{ window: 1, start_time: "07:00", zones: [1], default_run_per_zone: 5 }] } },
+  },
 ];
 
 describe("isolation between farms", () => {
@@ -268,6 +273,7 @@ describe("isolation between farms", () => {
   it.each(ENDPOINTS)("$name shows a user of another farm only their own controller", async ({ request }) => {
     const garden = await withDemoData();
     const before = { ...garden, last_seen: garden.last_seen };
+    const scheduleBefore = app.repos.schedules.get(garden.id);
     const { owner, controller } = await strangerWithController(app);
 
     const { status, body } = await call(owner.access_token, request);
@@ -276,6 +282,7 @@ describe("isolation between farms", () => {
     if (request.url === "/api/commands") expect(app.repos.commands.findById(body.id)!.controller_id).toBe(controller.id);
     if (request.url === "/api/my/device") expect(body.id).toBe(controller.id);
     expect(gardenController(app)).toEqual(before);
+    expect(app.repos.schedules.get(garden.id)).toEqual(scheduleBefore);
     expect(app.commands.takePending(garden.id)).toEqual([]);
   });
 
