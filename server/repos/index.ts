@@ -8,6 +8,7 @@ import { createIrrigationEventsRepo, type IrrigationEventsRepo } from "./irrigat
 import { createSchedulesRepo, type SchedulesRepo } from "./schedules.js";
 import { createSessionsRepo, type SessionsRepo } from "./sessions.js";
 import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./soil-calibration.js";
+import { createSoilRatingsRepo, type SoilRatingsRepo } from "./soil-ratings.js";
 import { createTelemetryRepo, type TelemetryRepo } from "./telemetry.js";
 import { createUsersRepo, type UsersRepo } from "./users.js";
 
@@ -22,6 +23,7 @@ export interface Repos {
   commands: CommandsRepo;
   irrigationEvents: IrrigationEventsRepo;
   soilCalibration: SoilCalibrationRepo;
+  soilRatings: SoilRatingsRepo;
   schedules: SchedulesRepo;
 }
 
@@ -37,6 +39,7 @@ export function createRepos(db: Db): Repos {
     commands: createCommandsRepo(db),
     irrigationEvents: createIrrigationEventsRepo(db),
     soilCalibration: createSoilCalibrationRepo(db),
+    soilRatings: createSoilRatingsRepo(db),
     schedules: createSchedulesRepo(db),
   };
 }

@@ -20,16 +20,33 @@ export interface Telemetry {
   calibration_remaining: number | null;
 }
 
+/** One sample of the sensor history. */
+export interface SensorSample {
+  t: string;
+  air_temp: number | null;
+  soil_temp: number | null;
+  humidity: number | null;
+  soil_moisture: number | null;
+  rain_raw: number | null;
+}
+
+/** One UTC day of the climate history: averages, and the air temperature's extremes. */
+export interface ClimateDay extends SensorSample {
+  air_temp_min: number | null;
+  air_temp_max: number | null;
+}
+
 type TelemetryRow = Omit<Telemetry, "rain_lock" | "fert_on"> & { rain_lock: 0 | 1; fert_on: 0 | 1 };
 
 export type TelemetryRepo = ReturnType<typeof createTelemetryRepo>;
 
 export function createTelemetryRepo(db: Db) {
+  // Positional parameters: binding by name costs about twice as much, which shows when the demo history
+  // writes thousands of rows.
   const insert = db.prepare(
     `INSERT INTO telemetry (controller_id, ts, air_temp, humidity, soil_temp, soil_moisture, rain_raw, flow_rate,
        pressure, mode, state, active_zone, zone_remaining, rain_lock, fert_on, fert_rate, calibration_remaining)
-     VALUES (@controller_id, @ts, @air_temp, @humidity, @soil_temp, @soil_moisture, @rain_raw, @flow_rate,
-       @pressure, @mode, @state, @active_zone, @zone_remaining, @rain_lock, @fert_on, @fert_rate, @calibration_remaining)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const latest = db.prepare<[number], TelemetryRow>(
     `SELECT ts, air_temp, humidity, soil_temp, soil_moisture, rain_raw, flow_rate, pressure, mode, state,
@@ -38,14 +55,75 @@ export function createTelemetryRepo(db: Db) {
   );
   const count = db.prepare<[number], number>("SELECT COUNT(*) FROM telemetry WHERE controller_id = ?").pluck();
 
+  const newest = db.prepare<{ id: number; since: string; until: string; limit: number }, SensorSample>(
+    `SELECT ts AS t, air_temp, soil_temp, humidity, soil_moisture, rain_raw FROM telemetry
+     WHERE controller_id = @id AND ts >= @since AND ts <= @until ORDER BY ts DESC, id DESC LIMIT @limit`,
+  );
+  const oldest = db
+    .prepare<{ id: number; since: string; until: string }, string | null>(
+      "SELECT MIN(ts) FROM telemetry WHERE controller_id = @id AND ts >= @since AND ts <= @until",
+    )
+    .pluck();
+  // For each target time the newest report at or before it: one index seek per target, however many
+  // reports the range holds (a week of reports every 5 s is 120,960 rows).
+  const atTargets = db.prepare<{ id: number; since: string; targets: string }, SensorSample>(
+    `WITH picked AS (
+       SELECT DISTINCT (
+         SELECT id FROM telemetry WHERE controller_id = @id AND ts >= @since AND ts <= j.value
+         ORDER BY ts DESC, id DESC LIMIT 1
+       ) AS id
+       FROM json_each(@targets) j
+     )
+     SELECT ts AS t, air_temp, soil_temp, humidity, soil_moisture, rain_raw FROM telemetry
+     JOIN picked ON picked.id = telemetry.id ORDER BY ts, telemetry.id`,
+  );
+  const daily = db.prepare<{ id: number; since: string; until: string }, ClimateDay>(
+    `SELECT substr(ts, 1, 10) AS t,
+       ROUND(AVG(air_temp), 1) AS air_temp, ROUND(AVG(soil_temp), 1) AS soil_temp,
+       ROUND(AVG(humidity), 1) AS humidity, CAST(ROUND(AVG(soil_moisture)) AS INTEGER) AS soil_moisture,
+       CAST(ROUND(AVG(rain_raw)) AS INTEGER) AS rain_raw,
+       ROUND(MIN(air_temp), 1) AS air_temp_min, ROUND(MAX(air_temp), 1) AS air_temp_max
+     FROM telemetry WHERE controller_id = @id AND ts >= @since AND ts <= @until
+     GROUP BY substr(ts, 1, 10) ORDER BY t`,
+  );
+  const meanAir = db
+    .prepare<{ id: number; since: string; until: string }, number | null>(
+      "SELECT AVG(air_temp) FROM telemetry WHERE controller_id = @id AND ts >= @since AND ts <= @until",
+    )
+    .pluck();
+
   return {
     insert(controllerId: number, t: Telemetry): void {
-      insert.run({ ...t, controller_id: controllerId, rain_lock: t.rain_lock ? 1 : 0, fert_on: t.fert_on ? 1 : 0 });
+      insert.run(
+        controllerId, t.ts, t.air_temp, t.humidity, t.soil_temp, t.soil_moisture, t.rain_raw, t.flow_rate,
+        t.pressure, t.mode, t.state, t.active_zone, t.zone_remaining, t.rain_lock ? 1 : 0, t.fert_on ? 1 : 0, t.fert_rate,
+        t.calibration_remaining,
+      );
     },
     latest(controllerId: number): Telemetry | null {
       const row = latest.get(controllerId);
       return row ? { ...row, rain_lock: row.rain_lock === 1, fert_on: row.fert_on === 1 } : null;
     },
     count: (controllerId: number): number => count.get(controllerId)!,
+    /**
+     * The reports from `since` to `until`, oldest first. Past `max` of them, the newest report at or before
+     * each of `max` times spread evenly from the oldest report to the newest: both ends kept, gaps left as
+     * gaps (which may leave fewer than `max`).
+     */
+    samples(controllerId: number, since: string, until: string, max: number): SensorSample[] {
+      const rows = newest.all({ id: controllerId, since, until, limit: max + 1 });
+      if (rows.length <= max) return rows.reverse();
+      const first = Date.parse(oldest.get({ id: controllerId, since, until })!);
+      const last = Date.parse(rows[0].t);
+      const step = (last - first) / (max - 1);
+      const targets = Array.from({ length: max }, (_, i) => new Date(i === 0 ? last : Math.max(first, last - i * step)).toISOString());
+      return atTargets.all({ id: controllerId, since, targets: JSON.stringify(targets) });
+    },
+    /** One row per UTC day with reports from `since` to `until`, oldest first. */
+    dailyClimate: (controllerId: number, since: string, until: string): ClimateDay[] =>
+      daily.all({ id: controllerId, since, until }),
+    /** The mean air temperature reported from `since` to `until`; null without reports. */
+    meanAirTemp: (controllerId: number, since: string, until: string): number | null =>
+      meanAir.get({ id: controllerId, since, until }) ?? null,
   };
 }
