@@ -7,6 +7,7 @@ import type { Timer } from "../timer.js";
 import { createAuthService, type AuthService } from "../services/auth.js";
 import { createCommandService, type CommandService } from "../services/commands.js";
 import { createDeviceService, type DeviceService } from "../services/devices.js";
+import { createHistoryService, type HistoryService } from "../services/history.js";
 import { createLiveNotifier, type LiveConnection } from "../services/live-channel.js";
 import { LiveClients } from "../services/live-clients.js";
 import { createScheduleService, type ScheduleService } from "../services/schedules.js";
@@ -26,6 +27,7 @@ declare module "fastify" {
     telemetry: TelemetryService;
     commands: CommandService;
     devices: DeviceService;
+    history: HistoryService;
     schedules: ScheduleService;
   }
 }
@@ -71,6 +73,7 @@ export const services = fp(
     const devices = createDeviceService({ db, repos, clock, telemetry });
     app.decorate("devices", devices);
     app.decorate("schedules", createScheduleService({ db, repos, clock, devices }));
+    app.decorate("history", createHistoryService({ repos, clock, devices }));
   },
   { name: "services", dependencies: ["database"] },
 );

@@ -4,6 +4,7 @@ import { accountRoutes, authRoutes } from "./auth.js";
 import { deviceRoutes } from "./devices.js";
 import { scheduleRoutes } from "./schedule.js";
 import { healthRoutes } from "./health.js";
+import { historyRoutes } from "./history.js";
 import { staticRoutes } from "./static.js";
 
 export async function routes(app: FastifyInstance, { settings }: { settings: Settings }) {
@@ -15,6 +16,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     group.addHook("onRequest", group.authenticate);
     await group.register(accountRoutes);
     await group.register(deviceRoutes);
+    await group.register(historyRoutes);
     await group.register(scheduleRoutes);
   });
 
