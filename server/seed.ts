@@ -6,6 +6,7 @@ import type { Repos } from "./repos/index.js";
 import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
 import type { ScheduleWindow } from "./services/schedule-input.js";
+import { seedHistory } from "./seed-history.js";
 import { hashPassword } from "./services/passwords.js";
 import { seededRandom } from "./sim/random.js";
 import { weatherAt } from "./sim/weather.js";
@@ -102,6 +103,7 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       const farm = repos.farms.createFarm(company.id, demo.name, at);
       for (const [email, role] of Object.entries(demo.members)) repos.farms.setMember(farm.id, userIds.get(email)!, role);
       const c = repos.controllers.create({ ...demo.controller, farm_id: farm.id, created_at: at });
+      seedHistory(repos, c, now);
       repos.telemetry.insert(c.id, {
         ts: at,
         ...weatherAt(now, c.lon, false, random),

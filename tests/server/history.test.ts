@@ -4,7 +4,7 @@ import { isoAt } from "../../server/clock.js";
 import type { Controller, NewController } from "../../server/repos/controllers.js";
 import type { NewIrrigationEvent } from "../../server/repos/irrigation-events.js";
 import type { Reading } from "../../server/services/telemetry.js";
-import { FakeClock, bearer, idleReading, makeApp, signUp } from "./helpers.js";
+import { DEMO, FakeClock, bearer, demoApp, gardenController, idleReading, makeApp, signIn, signUp, strangerWithController } from "./helpers.js";
 
 const NOW = Date.UTC(2030, 0, 1, 12);
 const SEC = 1000;
@@ -77,6 +77,34 @@ describe("every history call", () => {
     app = await makeApp();
     const { status, body } = await get((await signUp(app)).access_token, url);
     expect({ status, body }).toEqual({ status: 404, body: { detail: "No device registered" } });
+  });
+});
+
+describe("isolation between farms", () => {
+  const length = (b: unknown) => (b as unknown[]).length;
+  const sum = (b: unknown) => (b as { days: { total: number }[] }).days.reduce((t, d) => t + d.total, 0);
+  /** How much of the controller's history each call holds: none for a controller without any. */
+  const HELD: [url: string, held: (body: unknown) => number][] = [
+    [CALLS[0], length],
+    [CALLS[1], length],
+    [CALLS[2], length],
+    [CALLS[3], (b) => (b as string).split("\r\n").length - 2],
+    [CALLS[4], (b) => (b as { total_litres: number }).total_litres],
+    [CALLS[5], sum],
+    [CALLS[6], sum],
+    [CALLS[7], (b) => (b as { historical_ratings: unknown[] }).historical_ratings.length],
+  ];
+
+  it.each(HELD)("%s shows a user of another farm none of the grower's history", async (url, held) => {
+    app = await demoApp({}, { clock: new FakeClock(NOW) });
+    const grower = await get((await signIn(app, DEMO.grower)).access_token, url);
+    expect(held(grower.body)).toBeGreaterThan(0);
+
+    const { owner } = await strangerWithController(app);
+    const theirs = await get(owner.access_token, url);
+    expect(theirs.status).toBe(200);
+    expect(held(theirs.body)).toBe(0);
+    for (const mark of ["Front Lawn", "Vegetable Beds", "Garden Controller"]) expect(JSON.stringify(theirs.body)).not.toContain(mark);
   });
 });
 
@@ -368,5 +396,61 @@ describe("GET /api/analytics/soil-profile", () => {
       learning_intervals: 2,
       data_points: 3,
     });
+  });
+});
+
+describe("demo history", () => {
+  const history = (a: FastifyInstance) => ({
+    events: a.db.prepare("SELECT controller_id, timestamp, event, zone, minutes, duration_s, litres, detail FROM irrigation_events ORDER BY id").all(),
+    ratings: a.db.prepare("SELECT controller_id, zone, timestamp, rating, depth_cm, notes FROM soil_ratings ORDER BY id").all(),
+    telemetry: a.db.prepare("SELECT controller_id, ts, air_temp, humidity, soil_moisture, rain_raw, state FROM telemetry ORDER BY id").all(),
+  });
+
+  it("is the same for the same seeding time", async () => {
+    app = await demoApp({}, { clock: new FakeClock(NOW) });
+    const first = history(app);
+    await app.close();
+    app = await demoApp({}, { clock: new FakeClock(NOW) });
+    expect(history(app)).toEqual(first);
+  });
+
+  it("gives each demo controller five weeks before the seeding time, with runs, rain and ratings", async () => {
+    app = await demoApp({}, { clock: new FakeClock(NOW) });
+    const { access_token, user } = await signIn(app, DEMO.grower);
+    const count = (sql: string, id: number) => app.db.prepare(sql).pluck().get(id, isoAt(NOW)) as number;
+    for (const c of app.repos.controllers.all()) {
+      expect(count("SELECT COUNT(*) FROM telemetry WHERE controller_id = ? AND ts < ?", c.id)).toBeGreaterThanOrEqual(5000);
+      expect(count("SELECT COUNT(*) FROM telemetry WHERE controller_id = ? AND ts >= ?", c.id)).toBe(1); // the first report
+      const oldest = app.db.prepare("SELECT MIN(ts) FROM telemetry WHERE controller_id = ?").pluck().get(c.id) as string;
+      expect(oldest >= isoAt(NOW - 35 * DAY)).toBe(true);
+      expect(count("SELECT COUNT(*) FROM irrigation_events WHERE controller_id = ? AND timestamp >= ?", c.id)).toBe(0);
+      expect(count("SELECT COUNT(*) FROM soil_ratings WHERE controller_id = ? AND timestamp >= ?", c.id)).toBe(0);
+
+      const events = app.db.prepare("SELECT event, zone, litres FROM irrigation_events WHERE controller_id = ?").all(c.id) as { event: string; zone: number; litres: number | null }[];
+      const kinds = new Set(events.map((e) => e.event));
+      for (const kind of ["BOOT", "SCHEDULE_START", "SCHEDULE_END", "SEQ_START", "ZONE_START", "ZONE_STOP", "RAIN_LOCK", "RAIN_SKIP", "ALL_OFF"]) {
+        expect(kinds).toContain(kind);
+      }
+      for (let zone = 1; zone <= c.zone_count; zone++) {
+        const of = (kind: string) => events.filter((e) => e.event === kind && e.zone === zone);
+        expect(of("ZONE_START").length).toBeGreaterThan(0);
+        expect(of("ZONE_STOP")).toHaveLength(of("ZONE_START").length);
+        for (const s of of("ZONE_STOP")) {
+          if (c.has_flow_meter) expect(s.litres).toBeGreaterThan(0);
+          else expect(s.litres).toBeNull();
+        }
+      }
+
+      app.repos.users.setCurrentFarm(user.id, c.farm_id);
+      for (let zone = 1; zone <= c.zone_count; zone++) {
+        const profile = (await get(access_token, `/api/analytics/soil-profile?zone_id=${zone}`)).body;
+        expect(profile.learning_intervals, `${c.device_name} zone ${zone}`).toBeGreaterThanOrEqual(3);
+        const times = profile.historical_ratings.map((r: { timestamp: string }) => Date.parse(r.timestamp));
+        const gaps = times.slice(1).map((t: number, i: number) => (t - times[i]) / HOUR);
+        expect(Math.min(...gaps)).toBeGreaterThanOrEqual(11);
+        expect(Math.max(...gaps)).toBeLessThanOrEqual(37);
+      }
+    }
+    expect(gardenController(app).has_flow_meter).toBe(true);
   });
 });

@@ -32,13 +32,17 @@ async function simulated(simulation: SimulationOptions = {}) {
       timers.advance(0);
     },
     latest: (id = garden.id) => app.repos.telemetry.latest(id)!,
-    reports: () => app.repos.telemetry.count(garden.id),
+    /** Reports from the start on; the demo history before it does not count. */
+    reports: () =>
+      app.db.prepare("SELECT COUNT(*) FROM telemetry WHERE controller_id = ? AND ts >= ?").pluck().get(garden.id, isoAt(t0)),
+    /** Irrigation events from the start on, newest first. */
+    since: () => app.repos.irrigationEvents.recent(garden.id).filter((e) => Date.parse(e.timestamp) >= t0),
     /** Irrigation events after the boot, oldest first. */
     events: () =>
       app.repos.irrigationEvents
         .recent(garden.id)
         .reverse()
-        .filter((e) => e.event !== "BOOT")
+        .filter((e) => e.event !== "BOOT" && Date.parse(e.timestamp) >= t0)
         .map(({ event, zone, minutes, duration_s, detail, timestamp }) => ({ event, zone, minutes, duration_s, detail, at: Date.parse(timestamp) - t0 })),
     alerts: () => app.repos.alerts.listOpen(garden.id).map((a) => [a.alert_type, a.message]),
   };
@@ -47,7 +51,7 @@ async function simulated(simulation: SimulationOptions = {}) {
 describe("simulated controller timing", () => {
   it("boots with a BOOT event and reports every interval", async () => {
     const s = await simulated();
-    expect(app.repos.irrigationEvents.recent(s.garden.id)).toMatchObject([{ event: "BOOT", detail: "Garden Controller started" }]);
+    expect(s.since()).toMatchObject([{ event: "BOOT", detail: "Garden Controller started" }]);
     expect(s.reports()).toBe(2); // the seeded one and the boot report
     s.timers.advance(4_999);
     expect(s.reports()).toBe(2);

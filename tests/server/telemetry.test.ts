@@ -30,6 +30,7 @@ describe("reports", () => {
     const clock = new FakeClock();
     app = await demoApp({}, { clock });
     const id = gardenController(app).id;
+    const start = clock.now();
     clock.advance(7_000);
     app.telemetry.reportTelemetry(id, running(2), [
       { event: "ZONE_STOP", zone: 1, minutes: 5, duration_s: 300, litres: 51.5, detail: "Zone 1 finished after 5 min" },
@@ -38,7 +39,7 @@ describe("reports", () => {
     const at = isoAt(clock.now());
     expect(app.repos.telemetry.latest(id)).toEqual({ ts: at, ...running(2) });
     expect(app.repos.controllers.findById(id)!.last_seen).toBe(at);
-    expect(app.repos.irrigationEvents.recent(id)).toEqual([
+    expect(app.repos.irrigationEvents.recent(id).filter((e) => Date.parse(e.timestamp) >= start)).toEqual([
       { id: expect.any(Number), timestamp: at, event: "ZONE_STOP", zone: 1, minutes: 5, duration_s: 300, litres: 51.5, detail: "Zone 1 finished after 5 min" },
       { id: expect.any(Number), timestamp: isoAt(clock.now() - 1000), event: "NOTE", zone: null, minutes: null, duration_s: null, litres: null, detail: "Earlier" },
     ]);
