@@ -57,14 +57,15 @@ const PLANS: Record<string, Plan> = {
   },
 };
 
+/** The controller's plan; a morning run of every zone when it has none or its zones differ from the plan's. */
 function planFor(c: Controller): Plan {
+  const plan = PLANS[c.device_name];
+  if (plan?.hoursPerLevel.length === c.zone_count) return plan;
   const zones = Array.from({ length: c.zone_count }, (_, i) => i + 1);
-  return (
-    PLANS[c.device_name] ?? {
-      windows: [{ hour: 6, minute: 0, zones, minutes: 10, weekdays: EVERY_DAY, fert: false }],
-      hoursPerLevel: zones.map(() => 7),
-    }
-  );
+  return {
+    windows: [{ hour: 6, minute: 0, zones, minutes: 10, weekdays: EVERY_DAY, fert: false }],
+    hoursPerLevel: zones.map(() => 7),
+  };
 }
 
 interface Span {
@@ -109,9 +110,10 @@ const NOTES = ["Spade test", "Top 5 cm dry, moist below", "Holds together when s
 
 /**
  * Writes about five weeks of plausible history for a demo controller up to just before `now`: a report
- * every 10 minutes, the watering its plan calls for (skipped after rain, once stopped by hand), a couple
- * of restarts, and hand ratings of each zone's soil every 12 to 36 hours that rise after watering and fall
- * between. The same `now` gives the same history. Runs inside the caller's transaction.
+ * every 10 minutes, the schedule windows its plan runs (skipped after rain, once stopped by hand), a few
+ * sequences started by hand, showers, a restart, and hand ratings of each zone's soil every 12 to 36
+ * hours that rise after watering and fall between. The same `now` gives the same history. Runs inside
+ * the caller's transaction.
  */
 export function seedHistory(repos: Repos, c: Controller, now: number): void {
   const random = seededRandom(now + c.id);
