@@ -107,7 +107,8 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       repos.telemetry.insert(c.id, {
         ts: at,
         ...weatherAt(now, c.lon, false, random),
-        soil_moisture: 2600,
+        // Carries on from the seeded history, so the sensor chart does not jump at its end.
+        soil_moisture: repos.telemetry.latest(c.id)?.soil_moisture ?? 2600,
         flow_rate: c.has_flow_meter ? 0 : null,
         pressure: c.has_pressure_sensor ? 0 : null,
         mode: "AUTO",

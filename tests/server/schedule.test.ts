@@ -171,7 +171,7 @@ describe("the simulated controller waters by the schedule", () => {
         app.repos.irrigationEvents
           .recent(garden.id)
           .reverse()
-          .filter((e) => e.event !== "BOOT")
+          .filter((e) => e.event !== "BOOT" && Date.parse(e.timestamp) >= start)
           .map((e) => [e.event, e.zone, (Date.parse(e.timestamp) - start) / MIN]),
     };
   }
