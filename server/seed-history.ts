@@ -26,12 +26,12 @@ const FIELD_CAPACITY = 8.5;
 const WETTING_MINUTES = 8;
 
 interface WateringWindow {
-  /** UTC time of day. */
+  /** Local time of day, as the controller keeps it. */
   hour: number;
   minute: number;
   zones: number[];
   minutes: number;
-  /** UTC weekdays, 0 = Sunday. */
+  /** Weekdays, 0 = Sunday. */
   weekdays: number[];
   fert: boolean;
 }
@@ -119,8 +119,10 @@ export function seedHistory(repos: Repos, c: Controller, now: number): void {
   const random = seededRandom(now + c.id);
   const plan = planFor(c);
   const from = Math.ceil((now - HISTORY_DAYS * DAY_MS) / SAMPLE_MS) * SAMPLE_MS;
-  const firstDay = Math.floor(from / DAY_MS) * DAY_MS;
-  const days = Array.from({ length: Math.ceil((now - firstDay) / DAY_MS) }, (_, i) => firstDay + i * DAY_MS);
+  // Local midnights from the first day to today: the windows run by the controller's local clock.
+  const days: number[] = [];
+  const fromDate = new Date(from);
+  for (let d = new Date(fromDate.getFullYear(), fromDate.getMonth(), fromDate.getDate()); d.getTime() < now; d.setDate(d.getDate() + 1)) days.push(d.getTime());
   const label = (zone: number) => (c.zone_names[zone - 1] ? `Zone ${zone} (${c.zone_names[zone - 1]})` : `Zone ${zone}`);
   const events: NewIrrigationEvent[] = [];
   const event = (at: number, name: string, detail: string, extra: Partial<NewIrrigationEvent> = {}) =>
@@ -130,7 +132,7 @@ export function seedHistory(repos: Repos, c: Controller, now: number): void {
   // an afternoon.
   const first = plan.windows[0];
   const inner = days.slice(1, -1);
-  const beforeWindow = pick(inner.filter((d) => first.weekdays.includes(new Date(d).getUTCDay())), 2, random);
+  const beforeWindow = pick(inner.filter((d) => first.weekdays.includes(new Date(d).getDay())), 2, random);
   const afternoons = pick(inner.filter((d) => !beforeWindow.includes(d)), SHOWERS - beforeWindow.length, random);
   const showers: Span[] = [
     ...beforeWindow.map((day) => {
@@ -178,7 +180,7 @@ export function seedHistory(repos: Repos, c: Controller, now: number): void {
   for (const day of days) {
     for (const [i, w] of plan.windows.entries()) {
       const start = day + w.hour * HOUR_MS + w.minute * MINUTE_MS;
-      if (!w.weekdays.includes(new Date(day).getUTCDay()) || !fits(start, w.zones, w.minutes)) continue;
+      if (!w.weekdays.includes(new Date(day).getDay()) || !fits(start, w.zones, w.minutes)) continue;
       const name = `Window ${String.fromCharCode(65 + i)}`;
       if (showers.some((r) => start >= r.start && start < r.end)) {
         event(start, "RAIN_SKIP", `${name} skipped: rain lock engaged`);
