@@ -89,7 +89,8 @@ describe("simulated controller timing", () => {
     expect(s.latest().zone_remaining).toBe(5);
     s.timers.advance(1);
     expect(s.latest()).toMatchObject({ state: "IDLE", active_zone: null, zone_remaining: 0, flow_rate: 0, pressure: 0 });
-    expect(s.latest().soil_moisture).toBeLessThan(wetBefore - 100);
+    // Ten minutes of watering move the reading most of the way towards wet (within the readings' noise).
+    expect(Math.abs(s.latest().soil_moisture! - soilAfter(wetBefore, 10 * MIN, true, false))).toBeLessThanOrEqual(10);
     expect(s.events()).toEqual([
       { event: "ZONE_START", zone: 2, minutes: 10, duration_s: null, detail: "Zone 2 (Vegetable Beds) started for 10 min", at: 0 },
       { event: "ZONE_STOP", zone: 2, minutes: 10, duration_s: 600, detail: "Zone 2 (Vegetable Beds) finished after 10 min", at: 600_000 },
