@@ -3,8 +3,10 @@ import type { Controller } from "./repos/controllers.js";
 import type { Repos } from "./repos/index.js";
 import type { NewIrrigationEvent } from "./repos/irrigation-events.js";
 import type { NewSoilRating } from "./repos/soil-ratings.js";
+import type { ScheduleWindow } from "./services/schedule-input.js";
 import { formatDuration } from "./sim/field-controller.js";
 import { jitter, round, seededRandom } from "./sim/random.js";
+import { windowLetter, windowStartsBetween } from "./sim/schedule-clock.js";
 import { SOIL_DRY, SOIL_WET, flowFor, pressureFor, soilAfter, weatherAt, type Weather } from "./sim/weather.js";
 
 export const HISTORY_DAYS = 35;
@@ -12,7 +14,6 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 const SAMPLE_MS = 10 * MINUTE_MS;
-const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6];
 /** A window due this soon after a shower is skipped. */
 const RAIN_PAUSE_MS = 6 * HOUR_MS;
 const SHOWERS = 4;
@@ -25,48 +26,8 @@ const FIELD_CAPACITY = 8.5;
 /** Minutes of watering that close about two thirds of the gap to field capacity. */
 const WETTING_MINUTES = 8;
 
-interface WateringWindow {
-  /** Local time of day, as the controller keeps it. */
-  hour: number;
-  minute: number;
-  zones: number[];
-  minutes: number;
-  /** Weekdays, 0 = Sunday. */
-  weekdays: number[];
-  fert: boolean;
-}
-
-interface Plan {
-  windows: WateringWindow[];
-  /** Hours a zone's soil takes to lose one rating level at 20 °C, by zone. */
-  hoursPerLevel: number[];
-}
-
-/** The demo farms' schedule windows, so that the history reads as what their schedules watered. */
-const PLANS: Record<string, Plan> = {
-  "Garden Controller": {
-    windows: [
-      { hour: 6, minute: 0, zones: [1, 2], minutes: 15, weekdays: EVERY_DAY, fert: false },
-      { hour: 18, minute: 30, zones: [3, 4], minutes: 10, weekdays: [1, 3, 5], fert: true },
-    ],
-    hoursPerLevel: [6, 7, 12, 10],
-  },
-  "Vineyard Controller": {
-    windows: [{ hour: 5, minute: 30, zones: [1, 2, 3, 4, 5, 6], minutes: 20, weekdays: [2, 5], fert: false }],
-    hoursPerLevel: [13, 14, 15, 12, 16, 14],
-  },
-};
-
-/** The controller's plan; a morning run of every zone when it has none or its zones differ from the plan's. */
-function planFor(c: Controller): Plan {
-  const plan = PLANS[c.device_name];
-  if (plan?.hoursPerLevel.length === c.zone_count) return plan;
-  const zones = Array.from({ length: c.zone_count }, (_, i) => i + 1);
-  return {
-    windows: [{ hour: 6, minute: 0, zones, minutes: 10, weekdays: EVERY_DAY, fert: false }],
-    hoursPerLevel: zones.map(() => 7),
-  };
-}
+/** Hours a zone's soil takes to lose one rating level at 20 °C, when the caller gives none. */
+const DEFAULT_HOURS_PER_LEVEL = 7;
 
 interface Span {
   start: number;
@@ -108,21 +69,30 @@ function pick<T>(list: readonly T[], n: number, random: () => number): T[] {
 
 const NOTES = ["Spade test", "Top 5 cm dry, moist below", "Holds together when squeezed", "Surface crusted"];
 
+/** Local midnight of the day of `t`. */
+function dayOf(t: number): number {
+  const d = new Date(t);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
 /**
  * Writes about five weeks of plausible history for a demo controller up to just before `now`: a report
- * every 10 minutes, the schedule windows its plan runs (skipped after rain, once stopped by hand), a few
+ * every 10 minutes, the runs of its schedule windows (skipped after rain, once stopped by hand), a few
  * sequences started by hand, showers, a restart, and hand ratings of each zone's soil every 12 to 36
  * hours that rise after watering and fall between. The same `now` gives the same history. Runs inside
  * the caller's transaction.
  */
-export function seedHistory(repos: Repos, c: Controller, now: number): void {
+export function seedHistory(repos: Repos, c: Controller, now: number, schedule: readonly ScheduleWindow[], dryingHours: readonly number[] = []): void {
   const random = seededRandom(now + c.id);
-  const plan = planFor(c);
+  const hoursPerLevel = Array.from({ length: c.zone_count }, (_, i) => dryingHours[i] ?? DEFAULT_HOURS_PER_LEVEL);
   const from = Math.ceil((now - HISTORY_DAYS * DAY_MS) / SAMPLE_MS) * SAMPLE_MS;
   // Local midnights from the first day to today: the windows run by the controller's local clock.
   const days: number[] = [];
   const fromDate = new Date(from);
   for (let d = new Date(fromDate.getFullYear(), fromDate.getMonth(), fromDate.getDate()); d.getTime() < now; d.setDate(d.getDate() + 1)) days.push(d.getTime());
+  const fits = (start: number, zones: number[], minutes: number) => start >= from && start + zones.length * minutes * MINUTE_MS < now;
+  const starts = windowStartsBetween(schedule, from, now).filter(({ window: w, at }) => fits(at, w.zones, w.default_run_per_zone!));
+  const firstWindowStarts = starts.filter((s) => s.window === starts[0]?.window);
   const label = (zone: number) => (c.zone_names[zone - 1] ? `Zone ${zone} (${c.zone_names[zone - 1]})` : `Zone ${zone}`);
   const events: NewIrrigationEvent[] = [];
   const event = (at: number, name: string, detail: string, extra: Partial<NewIrrigationEvent> = {}) =>
@@ -130,13 +100,12 @@ export function seedHistory(repos: Repos, c: Controller, now: number): void {
 
   // Showers: two ending an hour or three before a day's first window, which is then skipped; the rest in
   // an afternoon.
-  const first = plan.windows[0];
   const inner = days.slice(1, -1);
-  const beforeWindow = pick(inner.filter((d) => first.weekdays.includes(new Date(d).getDay())), 2, random);
-  const afternoons = pick(inner.filter((d) => !beforeWindow.includes(d)), SHOWERS - beforeWindow.length, random);
+  const beforeWindow = pick(firstWindowStarts.filter((s) => inner.includes(dayOf(s.at))), 2, random);
+  const afternoons = pick(inner.filter((d) => !beforeWindow.some((s) => dayOf(s.at) === d)), SHOWERS - beforeWindow.length, random);
   const showers: Span[] = [
-    ...beforeWindow.map((day) => {
-      const end = day + first.hour * HOUR_MS + first.minute * MINUTE_MS - (60 + Math.floor(random() * 120)) * MINUTE_MS;
+    ...beforeWindow.map(({ at }) => {
+      const end = at - (60 + Math.floor(random() * 120)) * MINUTE_MS;
       return { start: end - (30 + Math.floor(random() * 90)) * MINUTE_MS, end };
     }),
     ...afternoons.map((day) => {
@@ -173,36 +142,33 @@ export function seedHistory(repos: Repos, c: Controller, now: number): void {
     if (stopAfter !== null) event(at, "ALL_OFF", "All zones, the fertiliser pump and calibration switched off");
     return at;
   };
-  const fits = (start: number, zones: number[], minutes: number) => start >= from && start + zones.length * minutes * MINUTE_MS < now;
 
-  // On one day someone stops the first window's last run by hand after a few minutes.
-  const handStopped = days[Math.floor(random() * days.length)];
-  for (const day of days) {
-    for (const [i, w] of plan.windows.entries()) {
-      const start = day + w.hour * HOUR_MS + w.minute * MINUTE_MS;
-      if (!w.weekdays.includes(new Date(day).getDay()) || !fits(start, w.zones, w.minutes)) continue;
-      const name = `Window ${String.fromCharCode(65 + i)}`;
-      if (showers.some((r) => start >= r.start && start < r.end)) {
-        event(start, "RAIN_SKIP", `${name} skipped: rain lock engaged`);
-        continue;
-      }
-      if (showers.some((r) => start >= r.end && start < r.end + RAIN_PAUSE_MS)) {
-        event(start, "RAIN_SKIP", `${name} skipped: less than ${RAIN_PAUSE_MS / HOUR_MS} h since the rain`);
-        continue;
-      }
-      const total = w.zones.length * w.minutes;
-      const fert = w.fert ? ", with fertiliser" : "";
-      event(start, "SCHEDULE_START", `${name} started: zones ${w.zones.join(", ")} for ${w.minutes} min each (${total} min in all${fert})`, {
-        minutes: total,
-      });
-      const stopAfter = day === handStopped && i === 0 ? 3 + Math.floor(random() * 5) : null;
-      const end = water(start, w.zones, w.minutes, w.fert, stopAfter);
-      if (stopAfter === null) event(end, "SCHEDULE_END", `${name} finished`);
+  // Once someone stops the first window's last run by hand after a few minutes.
+  const handStopped = firstWindowStarts[Math.floor(random() * firstWindowStarts.length)];
+  for (const s of starts) {
+    const { window: w, at: start } = s;
+    const minutes = w.default_run_per_zone!;
+    const name = `Window ${windowLetter(w.window)}`;
+    if (showers.some((r) => start >= r.start && start < r.end)) {
+      event(start, "RAIN_SKIP", `${name} skipped: rain lock engaged`);
+      continue;
     }
+    if (showers.some((r) => start >= r.end && start < r.end + RAIN_PAUSE_MS)) {
+      event(start, "RAIN_SKIP", `${name} skipped: less than ${RAIN_PAUSE_MS / HOUR_MS} h since the rain`);
+      continue;
+    }
+    const total = w.zones.length * minutes;
+    const fert = w.fert ? ", with fertiliser" : "";
+    event(start, "SCHEDULE_START", `${name} started: zones ${w.zones.join(", ")} for ${minutes} min each (${total} min in all${fert})`, {
+      minutes: total,
+    });
+    const stopAfter = s === handStopped ? 3 + Math.floor(random() * 5) : null;
+    const end = water(start, w.zones, minutes, w.fert, stopAfter);
+    if (stopAfter === null) event(end, "SCHEDULE_END", `${name} finished`);
   }
 
   // A few hot afternoons when the grower gave every zone a short extra run by hand.
-  const zones = plan.hoursPerLevel.map((_, i) => i + 1);
+  const zones = hoursPerLevel.map((_, i) => i + 1);
   for (const day of pick(days, HAND_SEQUENCES, random)) {
     const start = day + (13 + Math.floor(random() * 3)) * HOUR_MS;
     if (!fits(start, zones, HAND_MINUTES) || showers.some((r) => r.end > start - RAIN_PAUSE_MS && r.start < start + HOUR_MS)) continue;
@@ -227,7 +193,7 @@ export function seedHistory(repos: Repos, c: Controller, now: number): void {
   const ratings: (NewSoilRating & { at: number })[] = [];
 
   let moisture = 2600;
-  const wetness = plan.hoursPerLevel.map(() => 6);
+  const wetness = hoursPerLevel.map(() => 6);
   runs.sort((a, b) => a.start - b.start);
   let done = 0;
   for (let t = from; t < now; t += SAMPLE_MS) {
@@ -249,7 +215,7 @@ export function seedHistory(repos: Repos, c: Controller, now: number): void {
     wetness.forEach((w, i) => {
       const zone = i + 1;
       const wateredMinutes = near.reduce((sum, r) => sum + (r.zone === zone ? overlap(r, prev, t) : 0), 0) / MINUTE_MS;
-      const drying = ((SAMPLE_MS / HOUR_MS) * dryingSpeed) / plan.hoursPerLevel[i];
+      const drying = ((SAMPLE_MS / HOUR_MS) * dryingSpeed) / hoursPerLevel[i];
       const watered = w < FIELD_CAPACITY ? w + (FIELD_CAPACITY - w) * (1 - Math.exp(-wateredMinutes / WETTING_MINUTES)) : w;
       wetness[i] = Math.min(10, Math.max(0.5, watered + (rainedMs / HOUR_MS) * RAIN_WETTING_PER_HOUR - drying));
       while (nextRating[i] < ratingTimes[i].length && ratingTimes[i][nextRating[i]] <= t) {

@@ -33,6 +33,8 @@ interface DemoFarm {
   members: Record<string, FarmRole>;
   controller: Omit<NewController, "farm_id" | "created_at">;
   schedule: ScheduleWindow[];
+  /** Hours each zone's soil takes to lose one rating level at 20 °C, for the seeded history. */
+  dryingHours: number[];
 }
 
 /** Conditions shared by every demo window: no watering near frost or in a heatwave, a pause after rain. */
@@ -55,6 +57,7 @@ export const DEMO_FARMS: readonly DemoFarm[] = [
       { window: 1, start_time: "06:00", end_time: "06:35", zones: [1, 2], fert: false, active_days: [], default_run_per_zone: 15, ...DEMO_CONDITIONS },
       { window: 2, start_time: "18:30", end_time: "18:55", zones: [3, 4], fert: true, active_days: ["Mon", "Wed", "Fri"], default_run_per_zone: 10, ...DEMO_CONDITIONS },
     ],
+    dryingHours: [6, 7, 12, 10],
   },
   {
     name: "Hillside Vineyard",
@@ -69,6 +72,7 @@ export const DEMO_FARMS: readonly DemoFarm[] = [
     schedule: [
       { window: 1, start_time: "05:30", end_time: "07:35", zones: [1, 2, 3, 4, 5, 6], fert: false, active_days: ["Tue", "Fri"], default_run_per_zone: 20, ...DEMO_CONDITIONS },
     ],
+    dryingHours: [13, 14, 15, 12, 16, 14],
   },
 ];
 
@@ -103,7 +107,7 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       const farm = repos.farms.createFarm(company.id, demo.name, at);
       for (const [email, role] of Object.entries(demo.members)) repos.farms.setMember(farm.id, userIds.get(email)!, role);
       const c = repos.controllers.create({ ...demo.controller, farm_id: farm.id, created_at: at });
-      seedHistory(repos, c, now);
+      seedHistory(repos, c, now, demo.schedule, demo.dryingHours);
       repos.telemetry.insert(c.id, {
         ts: at,
         ...weatherAt(now, c.lon, false, random),

@@ -1,4 +1,4 @@
-import { HttpError } from "../http-error.js";
+import { bad, isObject, onlyFields } from "./input.js";
 
 export const MAX_RUN_MINUTES = 720;
 export const MAX_SEQUENCE_LENGTH = 64;
@@ -34,15 +34,6 @@ export const COMMAND_TYPES: readonly CommandType[] = [
 /** Commands that change the controller's set-up rather than run or stop it; field hands may not send them. */
 export const SETUP_COMMANDS: ReadonlySet<CommandType> = new Set<CommandType>(["save_calibration"]);
 
-const bad = (detail: string) => new HttpError(400, detail);
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-function onlyFields(obj: Record<string, unknown>, allowed: readonly string[], where: string): void {
-  const extra = Object.keys(obj).find((k) => !allowed.includes(k));
-  if (extra !== undefined) throw bad(`Unknown field in ${where}: ${extra}`);
-}
 
 function whole(v: unknown, name: string, min: number, max: number): number {
   if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {

@@ -1,10 +1,9 @@
-import { HttpError } from "../http-error.js";
+import { bad, isObject } from "./input.js";
 import type { ControllerChanges } from "../repos/controllers.js";
 
 export const MAX_DEVICE_NAME_LENGTH = 60;
 export const MAX_ZONE_NAME_LENGTH = 40;
 
-const bad = (detail: string) => new HttpError(400, detail);
 const length = (s: string) => [...s].length;
 const FIELDS = ["device_name", "zone_names", "lat", "lon"];
 
@@ -21,10 +20,8 @@ function coordinate(v: unknown, name: string, limit: number): number | null {
  * then shows its number) and may be fewer than the zones.
  */
 export function parseDeviceChanges(body: unknown, zoneCount: number): ControllerChanges {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw bad("Body must be an object");
-  }
-  const input = body as Record<string, unknown>;
+  if (!isObject(body)) throw bad("Body must be an object");
+  const input = body;
   const unknown = Object.keys(input).find((k) => !FIELDS.includes(k));
   if (unknown !== undefined) throw bad(`Field cannot be changed: ${unknown.slice(0, 40)}`);
   if (Object.keys(input).length === 0) throw bad(`Nothing to change: send any of ${FIELDS.join(", ")}`);

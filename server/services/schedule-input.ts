@@ -1,4 +1,4 @@
-import { HttpError } from "../http-error.js";
+import { bad, isObject, onlyFields } from "./input.js";
 
 export const MAX_WINDOWS = 10;
 export const MAX_RUN_PER_ZONE = 720;
@@ -47,10 +47,6 @@ const WINDOW_FIELDS = [
   "duration_min",
 ];
 
-const bad = (detail: string) => new HttpError(400, detail);
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
@@ -120,8 +116,7 @@ function settingsObject(v: unknown, name: string): Record<string, unknown> {
 function scheduleWindow(v: unknown, i: number, zoneCount: number): ScheduleWindow {
   const where = `windows[${i}]`;
   if (!isObject(v)) throw bad(`${where} must be an object`);
-  const extra = Object.keys(v).find((k) => !WINDOW_FIELDS.includes(k));
-  if (extra !== undefined) throw bad(`Unknown field in ${where}: ${extra.slice(0, 40)}`);
+  onlyFields(v, WINDOW_FIELDS, where);
   const n = whole(v.window, `${where}.window`, 1, MAX_WINDOWS);
   if (n === null) throw bad(`${where}.window must be a whole number from 1 to ${MAX_WINDOWS}`);
   if (v.fert !== undefined && typeof v.fert !== "boolean") throw bad(`${where}.fert must be true or false`);
@@ -153,8 +148,7 @@ function scheduleWindow(v: unknown, i: number, zoneCount: number): ScheduleWindo
  */
 export function parseSchedule(body: unknown, zoneCount: number): ScheduleInput {
   if (!isObject(body)) throw bad("Body must be an object with windows");
-  const extra = Object.keys(body).find((k) => !["windows", "conditions", "rain_settings"].includes(k));
-  if (extra !== undefined) throw bad(`Unknown field: ${extra.slice(0, 40)}`);
+  onlyFields(body, ["windows", "conditions", "rain_settings"]);
   if (!Array.isArray(body.windows)) throw bad("windows must be a list");
   if (body.windows.length > MAX_WINDOWS) throw bad(`At most ${MAX_WINDOWS} windows`);
   const windows = body.windows.map((w, i) => scheduleWindow(w, i, zoneCount));

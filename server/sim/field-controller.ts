@@ -87,6 +87,8 @@ export class FieldControllerSim {
   private rainEndsAt: number | null = null;
   private rainEndedAt: number | null = null;
   private scheduleCheckedAt = 0;
+  /** The schedule as read at the last turn; each turn reads it afresh, so a save takes effect at the next. */
+  private windows: ScheduleWindow[] = [];
   private evolvedAt = 0;
   private rainCheckedAt = 0;
   private nextReportAt = 0;
@@ -189,20 +191,17 @@ export class FieldControllerSim {
     return times.length ? Math.min(...times) : null;
   }
 
-  private windows(): ScheduleWindow[] {
-    return this.deps.windows?.(this.controllerId) ?? [];
-  }
-
   private nextWindowStart(): number | null {
-    return nextWindowStart(this.windows(), this.scheduleCheckedAt);
+    return nextWindowStart(this.windows, this.scheduleCheckedAt);
   }
 
   /** Starts the schedule windows due since the last look, in AUTO mode only. */
   private runSchedule(now: number): ReportedEvent[] {
     const from = Math.max(this.scheduleCheckedAt, now - SCHEDULE_GRACE_MS);
     this.scheduleCheckedAt = Math.max(this.scheduleCheckedAt, now);
+    this.windows = this.deps.windows?.(this.controllerId) ?? [];
     if (this.mode !== "AUTO") return [];
-    return windowStartsBetween(this.windows(), from, now).flatMap(({ window }) => this.startWindow(window, now));
+    return windowStartsBetween(this.windows, from, now).flatMap(({ window }) => this.startWindow(window, now));
   }
 
   /** Runs a window's zones one after another, unless rain, its temperature limits or a running zone hold it back. */

@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { buildServer, type BuildOptions } from "../../server/app.js";
 import { isoAt, type Clock } from "../../server/clock.js";
 import { repoRoot } from "../../server/paths.js";
+import type { NewController } from "../../server/repos/controllers.js";
 import type { AuthResult } from "../../server/services/auth.js";
 import type { Reading } from "../../server/services/telemetry.js";
 import type { Settings } from "../../server/settings.js";
@@ -136,7 +137,7 @@ export const gardenController = (app: FastifyInstance) =>
   app.repos.controllers.all().find((c) => app.repos.farms.findFarm(c.farm_id)?.name === "Green Valley Farm")!;
 
 /** Someone else's company, farm and controller, with its owner signed in. */
-export async function strangerWithController(app: FastifyInstance, email = "stranger@example.com") {
+export async function strangerWithController(app: FastifyInstance, email = "stranger@example.com", overrides: Partial<NewController> = {}) {
   const owner = await signUp(app, email);
   const at = isoAt(app.clock.now());
   const farm = app.repos.farms.createFarm(app.repos.farms.createClient("Other Growers", at).id, "Far Away Farm", at);
@@ -147,6 +148,7 @@ export async function strangerWithController(app: FastifyInstance, email = "stra
     zone_count: 2,
     zone_names: ["Paddock"],
     created_at: at,
+    ...overrides,
   });
   return { owner, farm, controller };
 }

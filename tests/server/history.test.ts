@@ -24,16 +24,10 @@ async function get(token: string, url: string, server = app) {
 /** A server without demo data, its clock at NOW, and a signed-up owner of one farm with one controller. */
 async function serverWithController(overrides: Partial<NewController> = {}) {
   const server = await makeApp({}, { clock: new FakeClock(NOW) });
-  const owner = await signUp(server);
-  const at = isoAt(NOW);
-  const farm = server.repos.farms.createFarm(null, "Test Farm", at);
-  server.repos.farms.setMember(farm.id, owner.user.id, "owner");
-  const c = server.repos.controllers.create({
-    farm_id: farm.id,
+  const { owner, controller: c } = await strangerWithController(server, "ann@example.com", {
     device_name: "Test Controller",
     zone_count: 3,
     zone_names: ["Lawn"],
-    created_at: at,
     ...overrides,
   });
   return { server, token: owner.access_token, c };
