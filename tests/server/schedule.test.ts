@@ -159,7 +159,8 @@ describe("window starts", () => {
 describe("the simulated controller waters by the schedule", () => {
   async function simulated(windows: ScheduleWindow[], start = new Date(2030, 0, 1, 5, 58).getTime()) {
     const timers = new FakeTimers(start);
-    app = await demoApp({ simulate: true }, { clock: timers, simulation: { seed: 3, rainChancePerHour: 0 } });
+    // Reports once a minute: the day-long runs below stay light.
+    app = await demoApp({ simulate: true, telemetryInterval: 60 }, { clock: timers, simulation: { seed: 3, rainChancePerHour: 0 } });
     const garden = gardenController(app);
     app.repos.schedules.save(garden.id, { windows, conditions: {}, rain_settings: {} }, new Date(start).toISOString(), null);
     const sim = app.simulators.get(garden.id)!;
