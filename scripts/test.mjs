@@ -39,8 +39,14 @@ sh("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFi
 const vitest = readReport("vitest.json");
 if (vitest) {
   passed += vitest.numPassedTests;
-  failed += vitest.numFailedTests + (vitest.numFailedTestSuites ?? 0);
-  if (vitest.numFailedTests || vitest.numFailedTestSuites) failures.push("unit and server tests");
+  // A test file that fails without a failing test (it did not load) counts once; a failing test counts
+  // once, not again for its describe blocks and its file.
+  const brokenFiles = (vitest.testResults ?? []).filter(
+    (f) => f.status === "failed" && !(f.assertionResults ?? []).some((t) => t.status === "failed"),
+  ).length;
+  failed += vitest.numFailedTests + brokenFiles;
+  if (vitest.numFailedTests || brokenFiles || !vitest.success) failures.push("unit and server tests");
+  if (!vitest.success && !vitest.numFailedTests && !brokenFiles) failed++;
 } else {
   failed++;
   failures.push("unit and server tests (no report)");
