@@ -78,6 +78,12 @@ export const PANEL_SLOTS: Partial<Record<TabKey, string[]>> = {
   feedback: ["soil-feedback", "feedback-history"],
   ai: ["ai-decision", "add-device", "crop-stage", "soil-calibration", "ai-control"],
   account: ["account"],
+  plants: ["plants"],
+  admin: [
+    "admin-add-user", "admin-farm-members", "admin-users", "admin-devices", "admin-fleet", "admin-device-key",
+    "location", "flow-rate", "admin-firmware", "admin-health", "admin-audit",
+  ],
+  mothership: ["mothership"],
 };
 
 function slots(key: TabKey): SafeHtml {

@@ -205,4 +205,63 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE irrigation_events ADD COLUMN litres REAL;
     `,
   },
+  {
+    version: 4,
+    name: "controller_keys",
+    sql: `
+      -- A controller's API key, stored only as its SHA-256; the masked form is what lists show.
+      ALTER TABLE controllers ADD COLUMN api_key_hash TEXT;
+      ALTER TABLE controllers ADD COLUMN api_key_masked TEXT;
+      CREATE UNIQUE INDEX controllers_api_key_hash ON controllers(api_key_hash) WHERE api_key_hash IS NOT NULL;
+    `,
+  },
+  {
+    version: 5,
+    name: "agronomy_setup",
+    sql: `
+      SELECT 1;
+    `,
+  },
+  {
+    version: 6,
+    name: "plant_ledger",
+    sql: `
+      SELECT 1;
+    `,
+  },
+  {
+    version: 7,
+    name: "administration",
+    sql: `
+      SELECT 1;
+    `,
+  },
+  {
+    version: 8,
+    name: "console_permissions",
+    sql: `
+      SELECT 1;
+    `,
+  },
+  {
+    version: 9,
+    name: "push_and_offline",
+    sql: `
+      SELECT 1;
+    `,
+  },
+  {
+    version: 10,
+    name: "session_hardening",
+    sql: `
+      SELECT 1;
+    `,
+  },
+  {
+    version: 11,
+    name: "speed",
+    sql: `
+      SELECT 1;
+    `,
+  },
 ];

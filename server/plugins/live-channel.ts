@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { WebSocket } from "ws";
 import { HttpError } from "../http-error.js";
+import { liveSessionUser } from "./auth.js";
 import { PONG, POLICY_VIOLATION, type LiveConnection } from "../services/live-channel.js";
 import { every } from "../timer.js";
 
@@ -77,7 +78,20 @@ export const liveChannel = fp(
         socket.ping();
       }
     });
-    app.addHook("preClose", async () => stopHeartbeat());
+    // A channel whose sign-in ended is closed at once, not at its next notice.
+    const stopListening = app.sessionEvents.onEnded((userIds) => {
+      const users = new Set(userIds);
+      for (const connection of [...app.liveClients]) {
+        if (!users.has(connection.userId)) continue;
+        if (!liveSessionUser(app, connection.userId, connection.sessionId)) {
+          connection.close(POLICY_VIOLATION, "Session ended");
+        }
+      }
+    });
+    app.addHook("preClose", async () => {
+      stopHeartbeat();
+      stopListening();
+    });
   },
   { name: "live-channel", dependencies: ["services", "authentication"] },
 );

@@ -10,6 +10,7 @@ import { createDeviceService, type DeviceService } from "../services/devices.js"
 import { createHistoryService, type HistoryService } from "../services/history.js";
 import { createLiveNotifier, type LiveConnection } from "../services/live-channel.js";
 import { LiveClients } from "../services/live-clients.js";
+import { createSessionEvents, type SessionEvents } from "../services/session-events.js";
 import { createScheduleService, type ScheduleService } from "../services/schedules.js";
 import { LoginThrottle } from "../services/login-throttle.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
@@ -24,6 +25,8 @@ declare module "fastify" {
     loginThrottle: LoginThrottle;
     authService: AuthService;
     liveClients: LiveClients<LiveConnection>;
+    /** Raised after a change that may end users' sign-ins, so that open channels are checked at once. */
+    sessionEvents: SessionEvents;
     telemetry: TelemetryService;
     commands: CommandService;
     devices: DeviceService;
@@ -67,6 +70,7 @@ export const services = fp(
     app.decorate("tokens", tokens);
     app.decorate("loginThrottle", throttle);
     app.decorate("liveClients", liveClients);
+    app.decorate("sessionEvents", createSessionEvents());
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
     app.decorate("telemetry", telemetry);
     app.decorate("commands", createCommandService({ db, repos, clock }));

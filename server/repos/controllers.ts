@@ -13,6 +13,8 @@ interface ControllerRow {
   has_pressure_sensor: 0 | 1;
   created_at: string;
   last_seen: string | null;
+  api_key_hash: string | null;
+  api_key_masked: string | null;
 }
 
 export interface Controller {
@@ -49,7 +51,8 @@ export interface ControllerChanges {
   lon?: number | null;
 }
 
-function toController(row: ControllerRow): Controller {
+// The key's digest never leaves this module; the masked form is read on its own.
+function toController({ api_key_hash: _hash, api_key_masked: _masked, ...row }: ControllerRow): Controller {
   return {
     ...row,
     zone_names: JSON.parse(row.zone_names) as string[],
@@ -98,6 +101,11 @@ export function createControllersRepo(db: Db) {
        lon = CASE WHEN @setLon THEN @lon ELSE lon END
      WHERE id = @id`,
   );
+  const setKey = db.prepare("UPDATE controllers SET api_key_hash = ?, api_key_masked = ? WHERE id = ?");
+  const byKeyHash = db.prepare<[string], ControllerRow>("SELECT * FROM controllers WHERE api_key_hash = ?");
+  const maskedKey = db
+    .prepare<[number], string | null>("SELECT api_key_masked FROM controllers WHERE id = ?")
+    .pluck();
   const touch = db.prepare("UPDATE controllers SET last_seen = ? WHERE id = ?");
   const silentSince = db.prepare<[string], ControllerRow>(
     "SELECT * FROM controllers WHERE COALESCE(last_seen, created_at) < ? ORDER BY id",
@@ -150,6 +158,14 @@ export function createControllersRepo(db: Db) {
       });
     },
     setLastSeen: (id: number, at: string): void => void touch.run(at, id),
+    /** Replaces the controller's API key (pass nulls to leave it without one). */
+    setKey: (id: number, hash: string | null, masked: string | null): void => void setKey.run(hash, masked, id),
+    /** The controller whose API key has this SHA-256 digest. */
+    findByKeyHash(hash: string): Controller | undefined {
+      const row = byKeyHash.get(hash);
+      return row && toController(row);
+    },
+    maskedKey: (id: number): string | null => maskedKey.get(id) ?? null,
     /** Controllers whose last report (or, never heard from, their registration) is older than `before`. */
     silentSince: (before: string): Controller[] => silentSince.all(before).map(toController),
   };

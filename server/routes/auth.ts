@@ -45,12 +45,14 @@ export async function accountRoutes(app: FastifyInstance) {
     { schema: body({ current_password: password, new_password: newPassword }, ["current_password", "new_password"]) },
     async (request) => {
       await app.authService.changePassword(request.user, request.body.current_password, request.body.new_password);
+      app.sessionEvents.ended([request.user.id]);
       return { message: "Password updated" };
     },
   );
 
   app.delete("/api/my/account", async (request) => {
     app.authService.deleteAccount(request.user);
+    app.sessionEvents.ended([request.user.id]);
     return { message: "Account deleted" };
   });
 }

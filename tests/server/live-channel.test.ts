@@ -167,4 +167,28 @@ describe("live channel notices", () => {
     expect(channel.closed).toEqual({ code: 1008, reason: "Session ended" });
     expect(channel.messages).toEqual([]);
   });
+
+  it.each([
+    [
+      "a password change on another device",
+      async (signedToken: string, other: string) => {
+        void signedToken;
+        const payload = { current_password: PASSWORD, new_password: "a new password" };
+        await app.inject({ method: "POST", url: "/api/auth/change-password", headers: bearer(other), payload });
+      },
+    ],
+    ["an account deletion", async (signedToken: string) => {
+      await app.inject({ method: "DELETE", url: "/api/my/account", headers: bearer(signedToken) });
+    }],
+  ])("close at once, without waiting for a report, after %s", async (_name, end) => {
+    app = await demoApp();
+    const signed = await signIn(app, DEMO.grower);
+    const other = await signIn(app, DEMO.grower);
+    const channel = await openChannel(app, signed.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    await end(signed.access_token, other.access_token);
+    await until(() => channel.closed !== null, "the close");
+    expect(channel.closed).toEqual({ code: 1008, reason: "Session ended" });
+    expect(channel.messages).toEqual([]);
+  });
 });
