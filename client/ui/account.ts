@@ -25,6 +25,10 @@ export function accountPanelMarkup() {
       <button type="button" class="btn btn-ghost btn-block" data-action="open-legal" data-legal="termsUrl">Terms of Service</button>
       <button type="button" class="btn btn-ghost btn-block" data-action="open-legal" data-legal="paiaUrl">PAIA Manual</button>
     </div>
+    <hr class="divider">
+    <span class="field-label">Delete Account</span>
+    <p class="dim small">Permanently deletes your account and all its data.</p>
+    <button type="button" class="btn btn-danger btn-block" data-action="delete-account">Delete Account</button>
   </div>`;
 }
 

@@ -52,6 +52,7 @@ export async function requestAccountDeletion(): Promise<void> {
   const outcome = await reportAction(() => apiFetch("/api/my/account", { method: "DELETE" }), {
     ok: "Account deleted. Goodbye.",
     fail: "Deletion failed",
+    readableOnly: true,
   });
   if (!outcome.ok) return;
   // Only the deleted account's session is ended: not one signed in meanwhile.

@@ -60,6 +60,8 @@ describe("save checks", () => {
     ["-3", 4],
     ["6", 6],
     ["2.7", 2],
+    ["8e0", 8],
+    ["1e2", 10],
   ])("Custom answer %j builds %i cards", (answer, n) => expect(customWindowCount(answer)).toBe(n));
 });
 
@@ -135,6 +137,11 @@ describe("schedule views", () => {
     expect(labels).toEqual(["Window A", "Window B", "Window C", "Window D", "Window E", "Window F", "Window 7"]);
   });
 
+  it("shows a window with zones: null in the timeline without zone pills", () => {
+    renderScheduleTimeline([{ ...win(1, "06:00", [], 10), zones: null as unknown as number[] }]);
+    expect(text("schedule-timeline")).toBe("Window A 06:00 · 10 min/zone All days");
+  });
+
   it("shows a missing run time as -- without a total, and a window without days as All days", () => {
     renderScheduleTimeline([win(1, "06:00", [1], null)]);
     expect(text("schedule-timeline")).toBe("Window A 06:00 · -- min/zone <b>Lawn</b> All days");
@@ -148,6 +155,7 @@ describe("schedule views", () => {
       "06:00 Window B — Garden 15 min/zone · 2 zones · 30 min total <b>Lawn</b>, Zone 2"],
     ["counts 10 minutes for a missing run time", [{ window: 1, start_time: null, zones: [3] }], "00:00 Window A — Garden 10 min/zone · 1 zones · 10 min total Zone 3"],
     ["runs zones 1 to 4 for a window without zones", [{ window: 1, start_time: "07:00", default_run_per_zone: 5 }], "07:00 Window A — Garden 5 min/zone · 4 zones · 20 min total <b>Lawn</b>, Zone 2, Zone 3, Zone 4"],
+    ["takes zones: null as a window without zones instead of failing", [{ window: 1, start_time: "07:00", default_run_per_zone: 5, zones: null as unknown as number[] }], "07:00 Window A — Garden 5 min/zone · 4 zones · 20 min total <b>Lawn</b>, Zone 2, Zone 3, Zone 4"],
   ] as [string, Partial<ScheduleWindow>[], string][])("today's plan %s", (_name, windows, plan) => {
     renderTodaySchedule(windows, tuesday);
     expect(text("today-schedule")).toBe(plan);

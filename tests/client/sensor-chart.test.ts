@@ -118,6 +118,11 @@ describe("axes", () => {
     expect(labelsIn(COLORS.humidity)).toEqual([]);
   });
 
+  it("labels a constant freezing temperature without a minus zero", () => {
+    draw(rowsOf(10, HOUR, () => ({ air_temp: 0 })));
+    expect(labelsIn(COLORS.air_temp).map((t) => t.text)).toEqual(["2°", "1°", "0°", "0°", "-1°", "-2°"]);
+  });
+
   it("fits the left axis to both temperatures with a 12 % margin", () => {
     draw(rowsOf(2, HOUR, (i) => ({ air_temp: [10, 20][i], soil_temp: [5, 15][i] })));
     // 5…20 with 1.8 either side.
