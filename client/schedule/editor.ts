@@ -200,7 +200,11 @@ export function scheduleEditorMarkup(): SafeHtml {
     ? html`<label class="field soon" title="Soil-moisture gating is not active yet"><span class="field-label">Soil threshold <span class="soon-tag">(coming soon)</span></span>
         <input class="input" type="number" id="cond-soil" placeholder="Coming soon" disabled></label>`
     : html`<label class="field"><span class="field-label">Soil threshold</span><input class="input" type="number" id="cond-soil"></label>`;
-  return html`<div class="card">
+  return html`<div data-field-hand="fields">
+    <p class="read-only-note" id="schedule-read-only" data-field-hand="show" hidden>
+      You can view this schedule but not change it: field hands have view-only access. Ask the farm owner or an agronomist to change it.
+    </p>
+    <div class="card">
       <h2 class="card-title">Schedule Preset</h2>
       <div class="chips">
         ${[1, 2, 3, 4].map((n) => html`<button type="button" class="chip preset-chip${n === 1 ? " active" : ""}" data-action="preset" data-preset="${n}">${n}×/day</button>`)}
@@ -219,7 +223,8 @@ export function scheduleEditorMarkup(): SafeHtml {
       </div>
     </div>
     <button type="button" class="btn btn-primary btn-block" id="save-schedule" data-action="save-schedule"
-      data-field-hand="disable" data-readonly-label="Save Schedule (Read Only)">Save Schedule</button>`;
+      data-field-hand="disable" data-readonly-label="Save Schedule (Read Only)">Save Schedule</button>
+  </div>`;
 }
 
 export function wireScheduleEditor(root: HTMLElement): void {

@@ -7,6 +7,7 @@ import {
   scheduleEditorMarkup,
   setSchedulePreset,
 } from "../../client/schedule/editor";
+import { _resetRoleRules, applyRoleRules } from "../../client/live/roles";
 import { checkWindows, customWindowCount, findOverlap, type ScheduleWindow } from "../../client/schedule/record";
 import { renderScheduleTimeline, renderTodaySchedule, timelineCardMarkup, todayCardMarkup } from "../../client/schedule/views";
 
@@ -159,5 +160,36 @@ describe("schedule views", () => {
   ] as [string, Partial<ScheduleWindow>[], string][])("today's plan %s", (_name, windows, plan) => {
     renderTodaySchedule(windows, tuesday);
     expect(text("today-schedule")).toBe(plan);
+  });
+});
+
+describe("the schedule editor for a field hand", () => {
+  beforeEach(() => {
+    _resetRoleRules();
+    document.body.innerHTML = `<div id="root">${scheduleEditorMarkup().value}</div>`;
+    _setDeviceConfig({ zone_count: 2, zone_names: [] });
+    renderScheduleWindows(1);
+  });
+
+  const controls = () => Array.from(document.querySelectorAll<HTMLInputElement>("#root input, #root button"));
+
+  it("disables every field as well as Save, with one line saying why, also for window cards built later", async () => {
+    const note = document.getElementById("schedule-read-only")!;
+    expect(note.hidden).toBe(true);
+    applyRoleRules("field_hand");
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toMatch(/view-only/);
+    expect(controls().filter((c) => !c.disabled).map((c) => c.id || c.textContent)).toEqual([]);
+    expect(document.getElementById("save-schedule")!.textContent).toBe("Save Schedule (Read Only)");
+
+    renderScheduleWindows(3); // the schedule arrives after the lock
+    await vi.waitFor(() => expect(controls().every((c) => c.disabled)).toBe(true));
+    expect(document.getElementById("win-3-start")).not.toBeNull();
+  });
+
+  it("leaves an owner's editor as it is", () => {
+    applyRoleRules("owner");
+    expect(document.getElementById("schedule-read-only")!.hidden).toBe(true);
+    expect(controls().filter((c) => c.disabled)).toEqual([]);
   });
 });
