@@ -148,6 +148,7 @@ export function toggleAdvanced(): void {
   if (!fields || !title) return;
   fields.hidden = !fields.hidden;
   title.textContent = (fields.hidden ? "▶" : "▼") + " Advanced Conditions";
+  title.setAttribute("aria-expanded", String(!fields.hidden));
 }
 
 function readWindow(n: number): ScheduleWindow {
@@ -213,7 +214,8 @@ export function scheduleEditorMarkup(): SafeHtml {
     </div>
     <div class="window-cards" id="window-cards"></div>
     <div class="card">
-      <h2 class="card-title clickable" id="advanced-title" data-action="toggle-advanced" role="button" tabindex="0">▶ Advanced Conditions</h2>
+      <h2 class="card-title"><button type="button" class="title-toggle clickable" id="advanced-title" data-action="toggle-advanced"
+        aria-expanded="false" aria-controls="advanced-fields" data-field-hand-keep>▶ Advanced Conditions</button></h2>
       <div class="advanced-fields" id="advanced-fields" hidden>
         <label class="field"><span class="field-label">Min Temp (°C)</span><input class="input" type="number" step="0.5" id="cond-min-temp"></label>
         <label class="field"><span class="field-label">Max Temp (°C)</span><input class="input" type="number" step="0.5" id="cond-max-temp"></label>
@@ -239,13 +241,6 @@ export function wireScheduleEditor(root: HTMLElement): void {
         return toggleAdvanced();
       case "save-schedule":
         return void saveSchedule();
-    }
-  });
-  root.addEventListener("keydown", (e) => {
-    const target = e.target as HTMLElement;
-    if ((e.key === "Enter" || e.key === " ") && target.dataset.action === "toggle-advanced") {
-      e.preventDefault();
-      toggleAdvanced();
     }
   });
 }

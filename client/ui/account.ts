@@ -28,7 +28,7 @@ export function accountPanelMarkup() {
     <hr class="divider">
     <span class="field-label">Delete Account</span>
     <p class="dim small">Permanently deletes your account and all its data.</p>
-    <button type="button" class="btn btn-danger btn-block" data-action="delete-account">Delete Account</button>
+    <button type="button" class="btn btn-danger btn-block account-delete" data-action="delete-account">Delete Account</button>
   </div>`;
 }
 

@@ -14,9 +14,9 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 export function authScreenMarkup() {
-  return html`<div class="auth-card">
+  return html`<main class="auth-main" aria-labelledby="auth-title"><div class="auth-card">
     <img class="auth-icon" src="icon-192.svg" alt="" width="72" height="72">
-    <h1 class="auth-title">Verdix Irrigation</h1>
+    <h1 class="auth-title" id="auth-title">Verdix Irrigation</h1>
     <p class="auth-sub">Smart Controller · Cloud Connected</p>
 
     <form class="auth-form" id="login-form" novalidate>
@@ -39,7 +39,7 @@ export function authScreenMarkup() {
     </form>
 
     <p class="auth-error" id="auth-error" role="alert"></p>
-  </div>`;
+  </div></main>`;
 }
 
 export function setAuthError(text: string): void {
