@@ -60,10 +60,32 @@ describe("parseTs", () => {
     ["2025-01-05T08:30:00+02:00", utc],
     ["2025-01-05T08:30:00-0530", utc],
     ["2025-01-05 08:30:00.5+02:00", utc],
-    ["2025-01-05", Date.UTC(2025, 0, 5)],
   ])("%j reads as the UTC clock time it shows", (text, ms) => expect(charts.parseTs(text)?.getTime()).toBe(ms));
 
   it.each([[""], [null], [undefined], ["not a time"]])("%j → null", (text) => expect(charts.parseTs(text)).toBeNull());
+
+  describe("west of UTC", () => {
+    const savedTz = process.env.TZ;
+    beforeEach(() => void (process.env.TZ = "America/New_York"));
+    afterAll(() => {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    });
+
+    it("reads a bare date as that day, not as the evening before", () => {
+      const d = charts.parseTs("2026-12-17")!;
+      expect([d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours()]).toEqual([2026, 12, 17, 0]);
+    });
+
+    it("labels the daily rows of 17 to 23 December with those dates", () => {
+      const rows = Array.from({ length: 7 }, (_, i) => ({ t: `2026-12-${17 + i}`, air_temp: 10, air_temp_min: 5, air_temp_max: 15 }));
+      draw(rows);
+      const labels = timeLabels().map((t) => t.text);
+      expect(labels[0]).toBe(new Date(2026, 11, 17).toLocaleDateString([], { month: "short", day: "numeric" }));
+      expect(labels.at(-1)).toBe(new Date(2026, 11, 23).toLocaleDateString([], { month: "short", day: "numeric" }));
+      expect(labels[0]).toMatch(/17/);
+    });
+  });
 });
 
 describe("sizing", () => {
