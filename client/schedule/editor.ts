@@ -201,9 +201,9 @@ export function scheduleEditorMarkup(): SafeHtml {
     ? html`<label class="field soon" title="Soil-moisture gating is not active yet"><span class="field-label">Soil threshold <span class="soon-tag">(coming soon)</span></span>
         <input class="input" type="number" id="cond-soil" placeholder="Coming soon" disabled></label>`
     : html`<label class="field"><span class="field-label">Soil threshold</span><input class="input" type="number" id="cond-soil"></label>`;
-  return html`<div data-field-hand="fields">
+  return html`<div class="schedule-editor" data-field-hand="fields">
     <p class="read-only-note" id="schedule-read-only" data-field-hand="show" hidden>
-      You can view this schedule but not change it: field hands have view-only access. Ask the farm owner or an agronomist to change it.
+      Field hands can view the schedule but not change it (view-only access). Ask the farm owner or an agronomist.
     </p>
     <div class="card">
       <h2 class="card-title">Schedule Preset</h2>
