@@ -3,7 +3,7 @@ import { detailOf } from "../core/contract";
 import { settings, type ClientSettings } from "../core/settings";
 import { readKey } from "../core/storage";
 import { openExternalLink } from "../shell/links";
-import { html } from "./text";
+import { charCount, html } from "./text";
 import { showToast } from "./toast";
 
 export function accountPanelMarkup() {
@@ -62,7 +62,7 @@ function field(id: string): HTMLInputElement {
 export async function changePassword(): Promise<void> {
   const [cur, next, confirm] = ["cur-pw", "new-pw", "confirm-pw"].map(field);
   if (!cur.value || !next.value || !confirm.value) return showToast("Fill in all fields", "error");
-  if (next.value.length < 6) return showToast("New password must be at least 6 characters", "error");
+  if (charCount(next.value) < 6) return showToast("New password must be at least 6 characters", "error");
   if (next.value !== confirm.value) return showToast("New passwords do not match", "error");
   try {
     const res = await apiFetch("/api/auth/change-password", {

@@ -5,7 +5,7 @@ import { settings } from "../core/settings";
 import { openExternalLink } from "../shell/links";
 import { icon } from "./icons";
 import { enterApp } from "./startup";
-import { html, setHtml } from "./text";
+import { charCount, html, setHtml } from "./text";
 
 const AUTH_TIMEOUT_MS = 10000;
 
@@ -146,7 +146,7 @@ export function doRegister(): Promise<void> {
   const name = el<HTMLInputElement>("reg-name").value.trim();
   const email = el<HTMLInputElement>("reg-email").value.trim();
   const password = el<HTMLInputElement>("reg-password").value;
-  if (!email || password.length < 6) {
+  if (!email || charCount(password) < 6) {
     setAuthError("Email & password (min 6 chars) required");
     return Promise.resolve();
   }

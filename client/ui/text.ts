@@ -82,6 +82,11 @@ export function parseIntOrNull(id: string): number | null {
   return t === null ? null : wholeNumberOf(t);
 }
 
+/** Length as people count it, in characters (code points), the way the server counts it too: "🌱" is 1. */
+export function charCount(text: string): number {
+  return [...text].length;
+}
+
 /** Markup that is already safe: produced by `html` or written by the app itself. */
 export class SafeHtml {
   constructor(readonly value: string) {}

@@ -171,7 +171,9 @@ describe("the schedule editor for a field hand", () => {
     renderScheduleWindows(1);
   });
 
-  const controls = () => Array.from(document.querySelectorAll<HTMLInputElement>("#root input, #root button"));
+  // The Advanced Conditions toggle only shows fields, so it stays usable.
+  const controls = () =>
+    Array.from(document.querySelectorAll<HTMLInputElement>("#root input, #root button")).filter((c) => c.id !== "advanced-title");
 
   it("disables every field as well as Save, with one line saying why, also for window cards built later", async () => {
     const note = document.getElementById("schedule-read-only")!;
@@ -181,6 +183,7 @@ describe("the schedule editor for a field hand", () => {
     expect(note.textContent).toMatch(/view-only/);
     expect(controls().filter((c) => !c.disabled).map((c) => c.id || c.textContent)).toEqual([]);
     expect(document.getElementById("save-schedule")!.textContent).toBe("Save Schedule (Read Only)");
+    expect((document.getElementById("advanced-title") as HTMLButtonElement).disabled).toBe(false);
 
     renderScheduleWindows(3); // the schedule arrives after the lock
     await vi.waitFor(() => expect(controls().every((c) => c.disabled)).toBe(true));
