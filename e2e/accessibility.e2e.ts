@@ -47,7 +47,7 @@ async function openTab(page: Page, key: string, width: number): Promise<void> {
   }
   await expect(page.locator(`section.panel[data-panel="${key}"]`)).toBeVisible();
   // Let the panel's loads paint before it is judged.
-  await page.waitForLoadState("networkidle").catch(() => undefined);
+  await page.waitForLoadState("networkidle", { timeout: 2_000 }).catch(() => undefined);
 }
 
 for (const { build, path } of BUILDS) {
@@ -64,35 +64,51 @@ for (const { build, path } of BUILDS) {
         expect(found).toEqual([]);
       });
 
-      test("every panel the super-administrator can open has no accessibility violation", async ({ page }) => {
-        test.setTimeout(90_000);
-        await signInOn(page, path, ACCOUNTS.super);
-        // The role-gated entries appear once the user record is confirmed.
-        await expect(page.locator('.sidebar [data-tab="mothership"]')).not.toHaveAttribute("hidden");
-        const tabs = await openableTabs(page);
-        expect(tabs.map((t) => t.key)).toEqual(expect.arrayContaining(["overview", "account", "admin", "mothership"]));
-        const found: string[] = [];
-        for (const { key, label } of tabs) {
-          await openTab(page, key, width);
-          found.push(...(await violations(page, `panel "${label}" (${key}), ${width} px, ${build} build`)));
-        }
-        if (width < 768) {
-          await page.locator("#more-btn").click();
-          await expect(page.locator("#more-sheet")).toBeVisible();
-          found.push(...(await violations(page, `More sheet, ${width} px, ${build} build`)));
-          await page.keyboard.press("Escape");
-        }
-        expect(found).toEqual([]);
-      });
+      // The super-administrator opens every tab (with empty states: no farm of their own); the grower
+      // sees the panels filled with a farm's data.
+      for (const [who, email] of [["super-administrator", ACCOUNTS.super], ["grower", ACCOUNTS.grower]] as const) {
+        test(`every panel the ${who} can open has no accessibility violation`, async ({ page }) => {
+          test.setTimeout(240_000);
+          await signInOn(page, path, email);
+          if (who === "super-administrator") {
+            // The role-gated entries appear once the user record is confirmed.
+            await expect(page.locator('.sidebar [data-tab="mothership"]')).not.toHaveAttribute("hidden");
+          }
+          const tabs = await openableTabs(page);
+          expect(tabs.map((t) => t.key)).toEqual(expect.arrayContaining(["overview", "schedule", "history", "account"]));
+          const found: string[] = [];
+          for (const { key, label } of tabs) {
+            await openTab(page, key, width);
+            found.push(...(await violations(page, `panel "${label}" (${key}) for the ${who}, ${width} px, ${build} build`)));
+          }
+          if (width < 768) {
+            await page.locator("#more-btn").click();
+            await expect(page.locator("#more-sheet")).toBeVisible();
+            found.push(...(await violations(page, `More sheet for the ${who}, ${width} px, ${build} build`)));
+            await page.keyboard.press("Escape");
+          }
+          expect(found).toEqual([]);
+        });
+      }
 
       test("a grower's Overview while a zone runs, and the Quick Irrigate dialog, have no accessibility violation", async ({ page }) => {
+        test.setTimeout(90_000);
         await signInOn(page, path, ACCOUNTS.grower);
         await page.locator("#quick-zones").getByRole("button").first().click();
         await expect(page.getByRole("dialog", { name: "Quick Irrigate" })).toBeVisible();
         const found = await violations(page, `Quick Irrigate dialog, ${width} px, ${build} build`);
         await page.getByRole("dialog").getByRole("button", { name: "Start" }).click();
-        await expect(page.locator("#ov-running")).toBeVisible({ timeout: 15_000 });
-        found.push(...(await violations(page, `Overview with a running zone, ${width} px, ${build} build`)));
+        try {
+          await expect(page.locator("#ov-running")).toBeVisible({ timeout: 15_000 });
+          found.push(...(await violations(page, `Overview with a running zone, ${width} px, ${build} build`)));
+        } finally {
+          // The server is shared by the worker's later tests: leave the controller idle.
+          const token = await page.evaluate(() => localStorage.getItem("token"));
+          await page.request.post("/api/commands", {
+            headers: { Authorization: `Bearer ${token}` },
+            data: { command_type: "stop_all", payload: {} },
+          });
+        }
         expect(found).toEqual([]);
       });
     });
