@@ -5,6 +5,7 @@ import type { Repos } from "../repos/index.js";
 import { isUniqueViolation, type UserRole, type UserRow } from "../repos/users.js";
 import { checkNewPassword, cleanEmail, cleanName } from "./account-input.js";
 import { toPublicUser, type PublicUser } from "./auth.js";
+import { bad, isWellFormed } from "./input.js";
 import { hashPassword } from "./passwords.js";
 import type { SessionEvents } from "./session-events.js";
 
@@ -56,6 +57,11 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
     });
   }
 
+  // Text that is not well-formed Unicode would be stored altered.
+  function wellFormed(...texts: (string | undefined)[]): void {
+    if (texts.some((t) => t !== undefined && !isWellFormed(t))) throw bad("Text is not valid (lone surrogate)");
+  }
+
   function existing(id: number): UserRow {
     const user = users.findById(id);
     if (!user) throw new HttpError(404, "User not found");
@@ -76,6 +82,7 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
       input: NewAccount,
       inTransaction?: (user: UserRow) => void,
     ): Promise<PublicUser> {
+      wellFormed(input.email, input.name, input.password);
       const email = cleanEmail(input.email);
       const name = cleanName(input.name);
       checkNewPassword(input.password);
@@ -103,6 +110,7 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
 
     /** Changes the name and/or e-mail; absent fields stay as they are. */
     editUser(actor: ChangeActor, id: number, changes: { name?: string; email?: string }): PublicUser {
+      wellFormed(changes.name, changes.email);
       const user = existing(id);
       const name = changes.name === undefined ? user.name : cleanName(changes.name);
       const email = changes.email === undefined ? user.email : cleanEmail(changes.email);
@@ -122,6 +130,7 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
 
     /** Sets a new password and signs the user out on every device. */
     async resetPassword(actor: ChangeActor, id: number, password: string): Promise<void> {
+      wellFormed(password);
       const user = existing(id);
       checkNewPassword(password);
       const hash = await hashPassword(password);

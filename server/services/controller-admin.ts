@@ -5,6 +5,7 @@ import type { Controller } from "../repos/controllers.js";
 import type { Repos } from "../repos/index.js";
 import type { ChangeActor } from "./accounts.js";
 import { issueDeviceKey } from "./device-keys.js";
+import { text } from "./input.js";
 
 /**
  * Controllers made, re-keyed and removed by administrators and the console. A key is answered
@@ -33,12 +34,7 @@ export interface ControllerAdminDeps {
 export type ControllerAdmin = ReturnType<typeof createControllerAdmin>;
 
 function cleanDeviceName(raw: string): string {
-  const name = raw.trim();
-  const length = [...name].length;
-  if (length < 1 || length > MAX_DEVICE_NAME_LENGTH) {
-    throw new HttpError(400, `device_name must be 1 to ${MAX_DEVICE_NAME_LENGTH} characters`);
-  }
-  return name;
+  return text(raw, "device_name", { min: 1, max: MAX_DEVICE_NAME_LENGTH });
 }
 
 function checkZones(zoneCount: number, zoneNames: string[]): string[] {
@@ -46,13 +42,7 @@ function checkZones(zoneCount: number, zoneNames: string[]): string[] {
     throw new HttpError(400, `zone_count must be a whole number from 1 to ${MAX_ZONES}`);
   }
   if (zoneNames.length > zoneCount) throw new HttpError(400, "More zone names than zones");
-  return zoneNames.map((n) => {
-    const name = n.trim();
-    if ([...name].length > MAX_ZONE_NAME_LENGTH) {
-      throw new HttpError(400, `Zone names must be at most ${MAX_ZONE_NAME_LENGTH} characters`);
-    }
-    return name;
-  });
+  return zoneNames.map((n) => text(n, "Zone names", { max: MAX_ZONE_NAME_LENGTH }));
 }
 
 export function createControllerAdmin({ db, repos, clock }: ControllerAdminDeps) {

@@ -31,6 +31,7 @@ describe("account changes by an administrator", () => {
     expect(await status(app.accounts.createUser(admin, { email: "NEW@example.com", password: "secret" }))).toBe(409);
     expect(await status(app.accounts.createUser(admin, { email: "short@example.com", password: "12345" }))).toBe(400);
     expect(await status(app.accounts.createUser(admin, { email: "not-an-address", password: "secret" }))).toBe(400);
+    expect(await status(app.accounts.createUser(admin, { email: "odd@example.com", name: "\ud800x", password: "secret" }))).toBe(400);
 
     const failing = app.accounts.createUser(admin, { email: "half@example.com", password: "secret" }, () => {
       throw new Error("attaching failed");
@@ -117,6 +118,7 @@ describe("controllers created by an administrator", () => {
     ["no zones", { deviceName: "A", zoneCount: 0 }, 400],
     ["a fraction of a zone", { deviceName: "A", zoneCount: 2.5 }, 400],
     ["more names than zones", { deviceName: "A", zoneCount: 1, zoneNames: ["a", "b"] }, 400],
+    ["a name with a lone surrogate", { deviceName: "\udc00".repeat(3), zoneCount: 2 }, 400],
     ["a farm that does not exist", { deviceName: "A", zoneCount: 2, farmId: 9999 }, 404],
   ])("refuse %s and store nothing", async (_name, input, code) => {
     app = await demoApp();
