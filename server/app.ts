@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { systemClock, type Clock } from "./clock.js";
 import { authentication } from "./plugins/auth.js";
+import { compression } from "./plugins/compression.js";
 import { controllers } from "./plugins/controllers.js";
 import { database } from "./plugins/database.js";
 import { errorHandling } from "./plugins/errors.js";
@@ -43,15 +44,36 @@ export function requestForLog(request: FastifyRequest) {
   };
 }
 
+/** A request slower than this is logged at warn; others only at debug. */
+export const SLOW_REQUEST_MS = 1000;
+
+/**
+ * One log line per answered request: at debug, so that the default level stays quiet under load,
+ * and at warn when the request was slow. Failures are logged by the error handler itself.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook("onResponse", async (request, reply) => {
+    const responseTime = Math.round(reply.elapsedTime);
+    const entry = { req: request, res: { statusCode: reply.statusCode }, responseTime };
+    if (responseTime > SLOW_REQUEST_MS) request.log.warn(entry, "slow request");
+    else request.log.debug(entry, "request completed");
+  });
+}
+
 /** Builds the whole server and returns it ready (not yet listening). */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const timer = options.timer ?? systemTimer;
-  const app = Fastify({ logger: options.logger ?? { level: settings.logLevel, serializers: { req: requestForLog } } });
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel, serializers: { req: requestForLog } },
+    disableRequestLogging: true,
+  });
   try {
     app.decorate("settings", settings);
+    logRequests(app);
     await app.register(errorHandling);
     await app.register(securityHeaders);
+    await app.register(compression);
     await app.register(jsonBody);
     await app.register(database, { path: settings.dbPath });
     await app.register(services, { settings, clock, timer });

@@ -80,8 +80,8 @@ describe("bodiless requests labelled as JSON", () => {
 });
 
 describe("security headers", () => {
-  it.each(["/app/", "/api/health", "/api/nope"])("are set on %s", async (url) => {
-    const { headers } = await app.inject(url);
+  it("set the page protections on the page", async () => {
+    const { headers } = await app.inject("/app/");
     const csp = String(headers["content-security-policy"]);
     const scriptSrc = csp.split(";").map((d) => d.trim()).find((d) => d.startsWith("script-src"));
     expect(scriptSrc).toBe("script-src 'self'");
@@ -95,6 +95,17 @@ describe("security headers", () => {
       "cross-origin-opener-policy": "same-origin",
     });
   });
+
+  it.each(["/api/health", "/api/nope", "/app/assets/app.js", "/manifest.json"])(
+    "leave the page protections off %s, which is no page, but keep nosniff",
+    async (url) => {
+      const { headers } = await app.inject(url);
+      expect(headers["x-content-type-options"]).toBe("nosniff");
+      for (const name of ["content-security-policy", "x-frame-options", "permissions-policy", "referrer-policy"]) {
+        expect(headers[name], name).toBeUndefined();
+      }
+    },
+  );
 });
 
 describe("health", () => {
@@ -131,15 +142,15 @@ describe("client files", () => {
   it.each([
     ["/app/", "text/html", "no-cache"],
     ["/app/index.html", "text/html", "no-cache"],
-    ["/app/assets/app.js", "javascript", undefined],
-    ["/favicon.ico", "image/svg+xml", undefined],
-    ["/manifest.json", "application/json", undefined],
+    ["/app/assets/app.js", "javascript", "no-cache"],
+    ["/app/assets/app.js?v=5.32", "javascript", "public, max-age=31536000, immutable"],
+    ["/favicon.ico", "image/svg+xml", "no-cache"],
+    ["/manifest.json", "application/json", "no-cache"],
   ])("serves %s", async (url, type, cache) => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toContain(type);
-    if (cache) expect(res.headers["cache-control"]).toBe(cache);
-    else expect(res.headers["cache-control"]).not.toBe("no-cache");
+    expect(res.headers["cache-control"]).toBe(cache);
   });
 
   it.each(["/phone/", "/phone/index.html"])("answers 503 for %s while the build is missing", async (url) => {
