@@ -4,7 +4,7 @@ import fp from "fastify-plugin";
 import type { WebSocket } from "ws";
 import { HttpError } from "../http-error.js";
 import { liveSessionUser } from "./auth.js";
-import { PONG, POLICY_VIOLATION, type LiveConnection } from "../services/live-channel.js";
+import { PONG, POLICY_VIOLATION, SESSION_ENDED, type LiveConnection } from "../services/live-channel.js";
 import { every } from "../timer.js";
 
 /** A connection that neither sent anything nor answered a ping for this long is dropped. */
@@ -39,18 +39,25 @@ export const liveChannel = fp(
         socket.close(POLICY_VIOLATION, err instanceof HttpError ? err.message : "Not authenticated");
         return;
       }
+      const session = app.repos.sessions.findById(user.sessionId);
       const connection: LiveConnection = {
         userId: user.id,
         sessionId: user.sessionId,
+        sessionExpiresAt: session ? Date.parse(session.expires_at) : 0,
         send(text) {
           if (socket.readyState !== socket.OPEN) return;
           socket.send(text, (err) => err && request.log.debug({ err }, "live send failed"));
         },
         close: (code, reason) => socket.close(code, reason),
       };
+      // A new channel looks up the user's current controller afresh.
+      app.liveViewers.changed([user.id]);
       const remove = app.liveClients.add(connection);
       heard.add(socket);
-      socket.on("close", remove);
+      socket.on("close", () => {
+        remove();
+        if (!app.liveClients.has(connection.userId)) app.liveViewers.changed([connection.userId]);
+      });
       socket.on("pong", () => heard.add(socket));
       socket.on("message", (data) => {
         heard.add(socket);
@@ -67,8 +74,19 @@ export const liveChannel = fp(
       wsHandler: open,
     });
 
-    // Drops connections gone silent (a client that vanished without closing) so the count stays true.
+    /** Closes the given connections whose sign-in no longer holds (session ended, account disabled or gone). */
+    function closeEnded(connections: Iterable<LiveConnection>): void {
+      for (const connection of connections) {
+        if (!liveSessionUser(app, connection.userId, connection.sessionId)) {
+          connection.close(POLICY_VIOLATION, SESSION_ENDED);
+        }
+      }
+    }
+
+    // Sessions are checked at the open, at once whenever sign-ins end (the event below), and on each
+    // heartbeat as a safety net for a change that raised no event — never per notice.
     const stopHeartbeat = every(app.timer, HEARTBEAT_MS, () => {
+      // Drops connections gone silent (a client that vanished without closing) so the count stays true.
       for (const socket of app.websocketServer.clients) {
         if (!heard.has(socket)) {
           socket.terminate();
@@ -77,16 +95,10 @@ export const liveChannel = fp(
         heard.delete(socket);
         socket.ping();
       }
+      closeEnded(app.liveClients);
     });
-    // A channel whose sign-in ended is closed at once, not at its next notice.
     const stopListening = app.sessionEvents.onEnded((userIds) => {
-      const users = new Set(userIds);
-      for (const connection of [...app.liveClients]) {
-        if (!users.has(connection.userId)) continue;
-        if (!liveSessionUser(app, connection.userId, connection.sessionId)) {
-          connection.close(POLICY_VIOLATION, "Session ended");
-        }
-      }
+      closeEnded(userIds.flatMap((id) => app.liveClients.ofUser(id)));
     });
     app.addHook("preClose", async () => {
       stopHeartbeat();

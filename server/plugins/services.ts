@@ -8,14 +8,13 @@ import { createAuthService, type AuthService } from "../services/auth.js";
 import { createCommandService, type CommandService } from "../services/commands.js";
 import { createDeviceService, type DeviceService } from "../services/devices.js";
 import { createHistoryService, type HistoryService } from "../services/history.js";
-import { createLiveNotifier, type LiveConnection } from "../services/live-channel.js";
+import { createLiveNotifier, createLiveViewers, type LiveConnection, type LiveViewers } from "../services/live-channel.js";
 import { LiveClients } from "../services/live-clients.js";
 import { createSessionEvents, type SessionEvents } from "../services/session-events.js";
 import { createScheduleService, type ScheduleService } from "../services/schedules.js";
 import { LoginThrottle } from "../services/login-throttle.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
 import { createTokenService, type TokenService } from "../services/tokens.js";
-import { liveSessionUser } from "./auth.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -25,6 +24,11 @@ declare module "fastify" {
     loginThrottle: LoginThrottle;
     authService: AuthService;
     liveClients: LiveClients<LiveConnection>;
+    /**
+     * Which controller each connected user's live notices are about. Call `app.liveViewers.changed(ids)`
+     * after anything that may change a user's current controller (the chosen farm, memberships, access).
+     */
+    liveViewers: LiveViewers;
     /** Raised after a change that may end users' sign-ins, so that open channels are checked at once. */
     sessionEvents: SessionEvents;
     telemetry: TelemetryService;
@@ -53,10 +57,15 @@ export const services = fp(
     const tokens = createTokenService(app.jwt, clock, settings.accessTokenTtl);
     const throttle = new LoginThrottle({ clock });
     const liveClients = new LiveClients<LiveConnection>();
+    const liveViewers = createLiveViewers({
+      currentControllerId: (userId) => repos.controllers.currentFor(userId)?.controller.id ?? null,
+      clock,
+    });
     const notify = createLiveNotifier({
       clients: liveClients,
       viewerIds: repos.controllers.viewerIds,
-      stillSignedIn: (c) => liveSessionUser(app, c.userId, c.sessionId) !== null,
+      controllerOf: liveViewers.controllerOf,
+      clock,
     });
     const telemetry = createTelemetryService({
       db,
@@ -70,6 +79,7 @@ export const services = fp(
     app.decorate("tokens", tokens);
     app.decorate("loginThrottle", throttle);
     app.decorate("liveClients", liveClients);
+    app.decorate("liveViewers", liveViewers);
     app.decorate("sessionEvents", createSessionEvents());
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
     app.decorate("telemetry", telemetry);

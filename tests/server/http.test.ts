@@ -122,7 +122,7 @@ describe("health", () => {
   });
 
   it("counts the live connections the registry holds", async () => {
-    const remove = app.liveClients.add({ userId: 0, sessionId: 0, send: () => undefined, close: () => undefined });
+    const remove = app.liveClients.add({ userId: 0, sessionId: 0, sessionExpiresAt: 0, send: () => undefined, close: () => undefined });
     expect((await app.inject("/api/health")).json().websocket_clients).toBe(1);
     remove();
     expect((await app.inject("/api/health")).json().websocket_clients).toBe(0);
