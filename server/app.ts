@@ -51,11 +51,11 @@ export const SLOW_REQUEST_MS = 1000;
  * One log line per answered request: at debug, so that the default level stays quiet under load,
  * and at warn when the request was slow. Failures are logged by the error handler itself.
  */
-export function logRequests(app: FastifyInstance): void {
+export function logRequests(app: FastifyInstance, slowMs = SLOW_REQUEST_MS): void {
   app.addHook("onResponse", async (request, reply) => {
     const responseTime = Math.round(reply.elapsedTime);
     const entry = { req: request, res: { statusCode: reply.statusCode }, responseTime };
-    if (responseTime > SLOW_REQUEST_MS) request.log.warn(entry, "slow request");
+    if (responseTime > slowMs) request.log.warn(entry, "slow request");
     else request.log.debug(entry, "request completed");
   });
 }

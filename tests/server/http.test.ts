@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requestForLog } from "../../server/app.js";
+import { logRequests, requestForLog } from "../../server/app.js";
 import { errorHandling } from "../../server/plugins/errors.js";
 import { bearer, makeApp, signUp } from "./helpers.js";
 
@@ -183,6 +183,34 @@ describe("stored text", () => {
 });
 
 describe("request log", () => {
+  async function logged(level: string) {
+    const lines: { level: number; msg: string; req?: { url: string }; responseTime?: number }[] = [];
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(JSON.parse(String(chunk))), done()) });
+    const bare = Fastify({ logger: { level, stream, serializers: { req: requestForLog } }, disableRequestLogging: true });
+    logRequests(bare, 20);
+    bare.get("/quick", async () => ({ ok: true }));
+    bare.get("/slow", async () => new Promise((resolve) => setTimeout(() => resolve({ ok: true }), 40)));
+    await bare.inject("/quick?token=secret");
+    await bare.inject("/slow");
+    await bare.close();
+    return lines.filter((l) => l.msg !== "Server listening");
+  }
+
+  it("writes nothing for ordinary requests at the default level, and a warning for a slow one", async () => {
+    const lines = await logged("info");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ level: 40, msg: "slow request", req: { url: "/slow" } });
+    expect(lines[0].responseTime).toBeGreaterThanOrEqual(20);
+  });
+
+  it("writes one line per request at debug, without the token", async () => {
+    const lines = await logged("debug");
+    expect(lines.map((l) => [l.msg, l.req?.url])).toEqual([
+      ["request completed", "/quick?token=[hidden]"],
+      ["slow request", "/slow"],
+    ]);
+  });
+
   it.each([
     ["/ws/state?token=eyJabc.def.ghi", "/ws/state?token=[hidden]"],
     ["/ws/state?a=1&TOKEN=xyz&b=2", "/ws/state?a=1&TOKEN=[hidden]&b=2"],
