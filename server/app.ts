@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { systemClock, type Clock } from "./clock.js";
 import { authentication } from "./plugins/auth.js";
 import { compression } from "./plugins/compression.js";
@@ -48,16 +48,26 @@ export function requestForLog(request: FastifyRequest) {
 export const SLOW_REQUEST_MS = 1000;
 
 /**
- * One log line per answered request: at debug, so that the default level stays quiet under load,
- * and at warn when the request was slow. Failures are logged by the error handler itself.
+ * Fastify's own request lines, quieter: the arrival at trace and the answer at debug, so that the
+ * default level writes nothing per request under load; a slow answer at warn and a failed one at
+ * error. Handled failures are logged by the error handler itself.
  */
-export function logRequests(app: FastifyInstance, slowMs = SLOW_REQUEST_MS): void {
-  app.addHook("onResponse", async (request, reply) => {
+export class RequestLog extends LogController {
+  constructor(private readonly slowMs = SLOW_REQUEST_MS) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.trace({ req: request }, "incoming request");
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const responseTime = Math.round(reply.elapsedTime);
-    const entry = { req: request, res: { statusCode: reply.statusCode }, responseTime };
-    if (responseTime > slowMs) request.log.warn(entry, "slow request");
-    else request.log.debug(entry, "request completed");
-  });
+    const entry = { req: request, res: reply, responseTime };
+    if (error) reply.log.error({ ...entry, err: error }, "request errored");
+    else if (responseTime > this.slowMs) reply.log.warn(entry, "slow request");
+    else reply.log.debug(entry, "request completed");
+  }
 }
 
 /** Builds the whole server and returns it ready (not yet listening). */
@@ -66,11 +76,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const timer = options.timer ?? systemTimer;
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel, serializers: { req: requestForLog } },
-    disableRequestLogging: true,
+    logController: new RequestLog(),
   });
   try {
     app.decorate("settings", settings);
-    logRequests(app);
     await app.register(errorHandling);
     await app.register(securityHeaders);
     await app.register(compression);

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { logRequests, requestForLog } from "../../server/app.js";
+import { RequestLog, requestForLog } from "../../server/app.js";
 import { errorHandling } from "../../server/plugins/errors.js";
 import { bearer, makeApp, signUp } from "./helpers.js";
 
@@ -186,8 +186,7 @@ describe("request log", () => {
   async function logged(level: string) {
     const lines: { level: number; msg: string; req?: { url: string }; responseTime?: number }[] = [];
     const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(JSON.parse(String(chunk))), done()) });
-    const bare = Fastify({ logger: { level, stream, serializers: { req: requestForLog } }, disableRequestLogging: true });
-    logRequests(bare, 20);
+    const bare = Fastify({ logger: { level, stream, serializers: { req: requestForLog } }, logController: new RequestLog(20) });
     bare.get("/quick", async () => ({ ok: true }));
     bare.get("/slow", async () => new Promise((resolve) => setTimeout(() => resolve({ ok: true }), 40)));
     await bare.inject("/quick?token=secret");
