@@ -10,6 +10,8 @@ import { every } from "../timer.js";
 /** A connection that neither sent anything nor answered a ping for this long is dropped. */
 export const HEARTBEAT_MS = 30_000;
 const MAX_MESSAGE_BYTES = 4096;
+/** One options object for every send (notices go out as text frames, also when handed over as bytes). */
+const TEXT_FRAME = { binary: false } as const;
 
 function isPing(data: Buffer | ArrayBuffer | Buffer[]): boolean {
   const text = Buffer.isBuffer(data) ? data.toString("utf8").trim() : "";
@@ -44,9 +46,9 @@ export const liveChannel = fp(
         userId: user.id,
         sessionId: user.sessionId,
         sessionExpiresAt: session ? Date.parse(session.expires_at) : 0,
+        // No callback per send: a failed write closes the socket, which removes the connection.
         send(text) {
-          if (socket.readyState !== socket.OPEN) return;
-          socket.send(text, (err) => err && request.log.debug({ err }, "live send failed"));
+          if (socket.readyState === socket.OPEN) socket.send(text, TEXT_FRAME);
         },
         close: (code, reason) => socket.close(code, reason),
       };

@@ -51,7 +51,9 @@ export const services = fp(
     await app.register(jwt, {
       secret: settings.jwtSecret,
       sign: { algorithm: "HS256" },
-      verify: { algorithms: ["HS256"] },
+      // Expiry is checked by the token service against the app's clock: with no options per call, one
+      // verifier (and one key object) serves every request instead of a new one each time.
+      verify: { algorithms: ["HS256"], ignoreExpiration: true },
     });
     const { db, repos } = app;
     const tokens = createTokenService(app.jwt, clock, settings.accessTokenTtl);

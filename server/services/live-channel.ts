@@ -7,12 +7,15 @@ export interface LiveConnection {
   readonly sessionId: number;
   /** When the connection's session runs out (ms since the epoch), as read at the open. */
   readonly sessionExpiresAt: number;
-  send(text: string): void;
+  /** Sends a text message (given as text or as its UTF-8 bytes). */
+  send(text: string | Buffer): void;
   close(code: number, reason: string): void;
 }
 
 /** The notice that a controller's state changed: the client then reads it again over HTTP. */
 export const STATE_NOTICE = JSON.stringify({ type: "telemetry" });
+/** The notice encoded once, not once per connection. */
+const STATE_NOTICE_BYTES = Buffer.from(STATE_NOTICE);
 export const PONG = JSON.stringify({ type: "pong" });
 /** WebSocket close code for a refused or ended sign-in. */
 export const POLICY_VIOLATION = 1008;
@@ -40,7 +43,7 @@ export function createLiveNotifier({ clients, viewerIds, controllerOf, clock }: 
     for (const userId of viewerIds(controllerId)) {
       if (!clients.has(userId) || controllerOf(userId) !== controllerId) continue;
       for (const connection of clients.ofUser(userId)) {
-        if (now < connection.sessionExpiresAt) connection.send(STATE_NOTICE);
+        if (now < connection.sessionExpiresAt) connection.send(STATE_NOTICE_BYTES);
         else connection.close(POLICY_VIOLATION, SESSION_ENDED);
       }
     }
