@@ -38,7 +38,8 @@ function isPage(reply: FastifyReply): boolean {
 
 /**
  * Sets the protection headers on every answer, errors and 404s included: pages get the full set,
- * everything else only what applies to it, and API answers are never stored.
+ * everything else only what applies to it. API answers are never stored; other answers without a
+ * caching rule of their own are revalidated.
  */
 export const securityHeaders = fp(
   async function securityHeaders(app: FastifyInstance) {
@@ -47,9 +48,11 @@ export const securityHeaders = fp(
       const path = request.url;
       if (NO_STORE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
         reply.header("cache-control", "no-store");
-      } else if (isPage(reply)) {
-        reply.headers(PAGE_HEADERS);
+        return;
       }
+      if (isPage(reply)) reply.headers(PAGE_HEADERS);
+      // Anything that set no caching rule of its own (a generated file, a redirect) is checked on each use.
+      if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-cache");
     });
   },
   { name: "security-headers" },

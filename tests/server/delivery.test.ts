@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressBuild } from "../../scripts/compress-build.js";
 import { compression, pickEncoding } from "../../server/plugins/compression.js";
+import { securityHeaders } from "../../server/plugins/security-headers.js";
 import { cacheControlFor } from "../../server/routes/static.js";
 import { DEMO, PASSWORD, bearer, demoApp, signIn } from "./helpers.js";
 
@@ -90,6 +91,18 @@ describe("client files on the wire", () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers["cache-control"], accept).toBe(rule);
     }
+  });
+
+  it("revalidates an answer outside the API that set no rule of its own", async () => {
+    const bare = Fastify();
+    await bare.register(securityHeaders);
+    bare.get("/download/version.json", async () => ({ version: "5.32" }));
+    bare.get("/api/thing", async (_r, reply) => reply.header("cache-control", "public, max-age=60").send({ ok: true }));
+    bare.get("/kept", async (_r, reply) => reply.header("cache-control", "public, max-age=60").send("x"));
+    expect((await bare.inject("/download/version.json")).headers["cache-control"]).toBe("no-cache");
+    expect((await bare.inject("/api/thing")).headers["cache-control"]).toBe("no-store");
+    expect((await bare.inject("/kept")).headers["cache-control"]).toBe("public, max-age=60");
+    await bare.close();
   });
 
   it("answers a revalidation of the page with 304 and the same rule", async () => {
