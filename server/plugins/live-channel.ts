@@ -102,9 +102,12 @@ export const liveChannel = fp(
     const stopListening = app.sessionEvents.onEnded((userIds) => {
       closeEnded(userIds.flatMap((id) => app.liveClients.ofUser(id)));
     });
+    // A deleted controller may have been someone's current one: look everyone's up again.
+    const stopFollowingRemovals = app.controllerAdmin.onRemoved(() => app.liveViewers.changed());
     app.addHook("preClose", async () => {
       stopHeartbeat();
       stopListening();
+      stopFollowingRemovals();
     });
   },
   { name: "live-channel", dependencies: ["services", "authentication"] },

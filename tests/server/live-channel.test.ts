@@ -299,3 +299,23 @@ describe("live channel notices about the current controller", () => {
     expect(second.messages).toEqual([NOTICE]);
   });
 });
+
+describe("live channel notices after a controller is deleted", () => {
+  it("move at once to the controller that becomes the user's current one", async () => {
+    app = await demoApp();
+    const grower = await signIn(app, DEMO.grower);
+    const channel = await openChannel(app, grower.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const garden = gardenController(app);
+    const vineyard = app.repos.controllers.all().find((c) => c.id !== garden.id)!;
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await settle();
+    expect(channel.messages).toEqual([]);
+
+    const admin = app.repos.users.findByEmail(DEMO.admin)!;
+    app.controllerAdmin.remove({ id: admin.id, email: admin.email }, garden.id);
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await received(channel);
+    expect(channel.messages).toEqual([NOTICE]);
+  });
+});
