@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: a real server (in this process or in a child), sign-in, statistics
 // and the one way figures are printed against their targets.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,7 +43,20 @@ export async function startServer(overrides: Partial<Settings> = {}, env: Record
 
 export interface ChildServer {
   origin: string;
+  /** CPU time the server process has used so far (user and system), in ms; null where /proc is missing. */
+  cpuMs(): number | null;
   close(): Promise<void>;
+}
+
+/** CPU time of a process from /proc (Linux), in ms. */
+function processCpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
 }
 
 /** The server as users run it (`server/main.ts`), in a process of its own so that load generators do not share its CPU. */
@@ -65,6 +78,7 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Chi
   });
   return {
     origin,
+    cpuMs: () => processCpuMs(child.pid),
     close: () =>
       new Promise<void>((resolve) => {
         child.once("exit", () => {

@@ -201,7 +201,9 @@ async function printStateLoad(): Promise<void> {
         ),
       );
     await run(2);
+    const cpuBefore = server.cpuMs();
     const results = await run(STATE_SECONDS);
+    const cpuAfter = server.cpuMs();
     const ok = results.reduce((s, r) => s + r.ok, 0);
     const failed = results.reduce((s, r) => s + r.failed, 0);
     const latencies = results.flatMap((r) => r.latencies);
@@ -212,6 +214,11 @@ async function printStateLoad(): Promise<void> {
       `${Math.round(rps).toLocaleString("en").padStart(7)} req/s, p50 ${ms(quantile(latencies, 0.5)).trim()}, p99 ${ms(quantile(latencies, 0.99)).trim()}${failed ? `, ${failed} failed` : ""}`,
       { ok: rps >= TARGET_STATE_RPS && failed === 0, text: `the ${TARGET_STATE_RPS.toLocaleString("en")} req/s target` },
     );
+    if (cpuBefore !== null && cpuAfter !== null && ok > 0) {
+      // Less bent by other work on the machine than the rate: what one answer costs the server.
+      const perAnswer = ((cpuAfter - cpuBefore) * 1000) / ok;
+      figure("server CPU per answer", `${perAnswer.toFixed(0).padStart(7)} µs (${Math.round(1e6 / perAnswer).toLocaleString("en")} answers/s per core)`);
+    }
   } finally {
     await server.close();
   }
