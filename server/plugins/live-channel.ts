@@ -4,7 +4,7 @@ import fp from "fastify-plugin";
 import type { WebSocket } from "ws";
 import { HttpError } from "../http-error.js";
 import { liveSessionUser } from "./auth.js";
-import { PONG, POLICY_VIOLATION, SESSION_ENDED, type LiveConnection } from "../services/live-channel.js";
+import { PONG, POLICY_VIOLATION, SESSION_ENDED, sessionEnd, type LiveConnection } from "../services/live-channel.js";
 import { every } from "../timer.js";
 
 /** A connection that neither sent anything nor answered a ping for this long is dropped. */
@@ -41,11 +41,10 @@ export const liveChannel = fp(
         socket.close(POLICY_VIOLATION, err instanceof HttpError ? err.message : "Not authenticated");
         return;
       }
-      const session = app.repos.sessions.findById(user.sessionId);
       const connection: LiveConnection = {
         userId: user.id,
         sessionId: user.sessionId,
-        sessionExpiresAt: session ? Date.parse(session.expires_at) : 0,
+        sessionExpiresAt: sessionEnd(app.repos, user.sessionId),
         // No callback per send: a failed write closes the socket, which removes the connection.
         send(text) {
           if (socket.readyState === socket.OPEN) socket.send(text, TEXT_FRAME);

@@ -10,11 +10,12 @@ import { createControllerAdmin, type ControllerAdmin } from "../services/control
 import { createCommandService, type CommandService } from "../services/commands.js";
 import { createDeviceService, type DeviceService } from "../services/devices.js";
 import { createHistoryService, type HistoryService } from "../services/history.js";
-import { createLiveNotifier, createLiveViewers, type LiveConnection, type LiveViewers } from "../services/live-channel.js";
+import { createLiveNotifier, createLiveViewers, sessionEnd, type LiveConnection, type LiveViewers } from "../services/live-channel.js";
 import { LiveClients } from "../services/live-clients.js";
 import { createSessionEvents, type SessionEvents } from "../services/session-events.js";
 import { createScheduleService, type ScheduleService } from "../services/schedules.js";
 import { LoginThrottle } from "../services/login-throttle.js";
+import { liveSessionUser } from "./auth.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
 import { createTokenService, type TokenService } from "../services/tokens.js";
 
@@ -73,6 +74,7 @@ export const services = fp(
       clients: liveClients,
       viewerIds: repos.controllers.viewerIds,
       controllerOf: liveViewers.controllerOf,
+      sessionEndsAt: (c) => (liveSessionUser(app, c.userId, c.sessionId) ? sessionEnd(repos, c.sessionId) : null),
       clock,
     });
     const telemetry = createTelemetryService({

@@ -1,12 +1,13 @@
 import type { Clock } from "../clock.js";
+import type { Repos } from "../repos/index.js";
 import type { LiveClients } from "./live-clients.js";
 
 /** One open real-time connection of a signed-in user. */
 export interface LiveConnection {
   readonly userId: number;
   readonly sessionId: number;
-  /** When the connection's session runs out (ms since the epoch), as read at the open. */
-  readonly sessionExpiresAt: number;
+  /** When the connection's session runs out (ms since the epoch), as last read from the record. */
+  sessionExpiresAt: number;
   /** Sends a text message (given as text or as its UTF-8 bytes). */
   send(text: string | Buffer): void;
   close(code: number, reason: string): void;
@@ -21,29 +22,50 @@ export const PONG = JSON.stringify({ type: "pong" });
 export const POLICY_VIOLATION = 1008;
 export const SESSION_ENDED = "Session ended";
 
+/** When a session runs out as the record has it now (ms since the epoch); 0 for one that is gone. */
+export function sessionEnd(repos: Pick<Repos, "sessions">, sessionId: number): number {
+  const session = repos.sessions.findById(sessionId);
+  return session ? Date.parse(session.expires_at) : 0;
+}
+
 export interface LiveNotifierDeps {
   clients: LiveClients<LiveConnection>;
   /** Ids of the users who may see the controller. */
   viewerIds: (controllerId: number) => readonly number[];
   /** The controller a user's calls act on now (their current controller), or null. */
   controllerOf: (userId: number) => number | null;
+  /**
+   * Reads the connection's session again once its known end has passed (renewals push it back):
+   * its new end while the sign-in still holds, else null.
+   */
+  sessionEndsAt: (connection: LiveConnection) => number | null;
   clock: Clock;
 }
 
 /**
  * Sends the state notice to the open connections of the users whose current controller is the one
  * that changed: a user who may see several controllers hears only about the one their screen shows.
- * Sessions are not looked up here: a connection's sign-in is checked when it opens and whenever
- * sign-ins end (see the live channel plugin); only a session's own end of life is checked, in memory.
+ * Sessions are not looked up per notice: a connection's sign-in is checked when it opens and whenever
+ * sign-ins end (see the live channel plugin); here only the session's known end is compared, in
+ * memory, and the record is read again only once that end has passed.
  */
-export function createLiveNotifier({ clients, viewerIds, controllerOf, clock }: LiveNotifierDeps) {
+export function createLiveNotifier({ clients, viewerIds, controllerOf, sessionEndsAt, clock }: LiveNotifierDeps) {
+  /** Whether the session still holds: from memory, and from the record only once its known end passed. */
+  function holds(connection: LiveConnection, now: number): boolean {
+    if (now < connection.sessionExpiresAt) return true;
+    const endsAt = sessionEndsAt(connection);
+    if (endsAt === null || endsAt <= now) return false;
+    connection.sessionExpiresAt = endsAt;
+    return true;
+  }
+
   return (controllerId: number): void => {
     if (clients.count === 0) return;
     const now = clock.now();
     for (const userId of viewerIds(controllerId)) {
       if (!clients.has(userId) || controllerOf(userId) !== controllerId) continue;
       for (const connection of clients.ofUser(userId)) {
-        if (now < connection.sessionExpiresAt) connection.send(STATE_NOTICE_BYTES);
+        if (holds(connection, now)) connection.send(STATE_NOTICE_BYTES);
         else connection.close(POLICY_VIOLATION, SESSION_ENDED);
       }
     }

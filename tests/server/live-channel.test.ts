@@ -190,6 +190,24 @@ describe("live channel notices", () => {
     expect(channel.messages).toEqual([]);
   });
 
+  it("keep a channel whose session was renewed past the end it had when the channel opened", async () => {
+    const clock = new FakeClock();
+    app = await demoApp({}, { clock });
+    const signed = await signIn(app, DEMO.grower);
+    const channel = await openChannel(app, signed.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const sid = app.tokens.verifyAccess(signed.access_token).sid;
+    const firstEnd = Date.parse(app.repos.sessions.findById(sid)!.expires_at);
+    clock.advance(firstEnd - clock.now() - 60_000);
+    const renewed = await app.inject({ method: "POST", url: "/api/auth/refresh", payload: { refresh_token: signed.refresh_token } });
+    expect(renewed.statusCode).toBe(200);
+    clock.advance(120_000);
+    app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
+    await received(channel);
+    expect(channel.messages).toEqual([NOTICE]);
+    expect(channel.closed).toBeNull();
+  });
+
   it("close at once the channels of a session revoked with the event, and only those", async () => {
     app = await demoApp();
     const ended = await signIn(app, DEMO.grower);
