@@ -10,6 +10,8 @@ import { every } from "../timer.js";
 /** A connection that neither sent anything nor answered a ping for this long is dropped. */
 export const HEARTBEAT_MS = 30_000;
 const MAX_MESSAGE_BYTES = 4096;
+/** Channels whose sessions the heartbeat checks in one go. */
+const SWEEP_SLICE = 250;
 /** One options object for every send (notices go out as text frames, also when handed over as bytes). */
 const TEXT_FRAME = { binary: false } as const;
 
@@ -77,11 +79,24 @@ export const liveChannel = fp(
 
     /** Closes the given connections whose sign-in no longer holds (session ended, account disabled or gone). */
     function closeEnded(connections: Iterable<LiveConnection>): void {
+      // One look per session, however many channels it has open.
+      const verdicts = new Map<number, boolean>();
       for (const connection of connections) {
-        if (!liveSessionUser(app, connection.userId, connection.sessionId)) {
-          connection.close(POLICY_VIOLATION, SESSION_ENDED);
+        let holds = verdicts.get(connection.sessionId);
+        if (holds === undefined) {
+          holds = liveSessionUser(app, connection.userId, connection.sessionId) !== null;
+          verdicts.set(connection.sessionId, holds);
         }
+        if (!holds) connection.close(POLICY_VIOLATION, SESSION_ENDED);
       }
+    }
+
+    /** The heartbeat's check of every channel, a slice at a time so that requests get their turn between slices. */
+    let closing = false;
+    function sweep(rest: LiveConnection[]): void {
+      if (closing) return;
+      closeEnded(rest.slice(0, SWEEP_SLICE));
+      if (rest.length > SWEEP_SLICE) setImmediate(sweep, rest.slice(SWEEP_SLICE));
     }
 
     // Sessions are checked at the open, at once whenever sign-ins end (the event below), and on each
@@ -96,7 +111,7 @@ export const liveChannel = fp(
         heard.delete(socket);
         socket.ping();
       }
-      closeEnded(app.liveClients);
+      sweep([...app.liveClients]);
     });
     const stopListening = app.sessionEvents.onEnded((userIds) => {
       closeEnded(userIds.flatMap((id) => app.liveClients.ofUser(id)));
@@ -104,6 +119,7 @@ export const liveChannel = fp(
     // A deleted controller may have been someone's current one: look everyone's up again.
     const stopFollowingRemovals = app.controllerAdmin.onRemoved(() => app.liveViewers.changed());
     app.addHook("preClose", async () => {
+      closing = true;
       stopHeartbeat();
       stopListening();
       stopFollowingRemovals();

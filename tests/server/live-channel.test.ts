@@ -176,6 +176,30 @@ describe("live channel notices", () => {
     expect(channel.closed).toEqual({ code: 1008, reason: "Session ended" });
   });
 
+  it("check every channel at the heartbeat in slices, each session once, closing those that ended", async () => {
+    const timers = new FakeTimers();
+    app = await demoApp({}, { clock: timers });
+    const live = await signIn(app, DEMO.grower);
+    const liveSession = app.tokens.verifyAccess(live.access_token).sid;
+    const closed: number[] = [];
+    // 600 channels of one live session and 300 of a session that no longer exists.
+    const fake = (i: number, sessionId: number) => ({
+      userId: live.user.id,
+      sessionId,
+      sessionExpiresAt: Infinity,
+      send: () => undefined,
+      close: () => void closed.push(i),
+    });
+    for (let i = 0; i < 900; i++) app.liveClients.add(fake(i, i < 600 ? liveSession : 999_999));
+    const lookups = vi.spyOn(app.repos.sessions, "findById");
+    timers.advance(HEARTBEAT_MS);
+    await until(() => closed.length === 300, "300 closes");
+    await settle();
+    expect(closed.sort((a, b) => a - b)).toEqual(Array.from({ length: 300 }, (_, i) => 600 + i));
+    // One look per session in each slice of 250 channels: four slices, one of them holding both sessions.
+    expect(lookups).toHaveBeenCalledTimes(5);
+  });
+
   it("close a channel whose session ran out at its next report instead of notifying it", async () => {
     const clock = new FakeClock();
     app = await demoApp({}, { clock });
