@@ -2,6 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { APP_VERSION } from "./client/core/version.ts";
+import { compressBuild } from "./scripts/compress-build.ts";
 
 /** The page loads its files under fixed names with ?v=APP_VERSION; the version is filled in after the copy. */
 function stampVersion(outDir: string): Plugin {
@@ -16,6 +17,21 @@ function stampVersion(outDir: string): Plugin {
   };
 }
 
+/** Once every file is written (the page stamped too): compressed copies for the server to send. */
+function precompress(outDir: string): Plugin {
+  return {
+    name: "precompress",
+    apply: "build",
+    enforce: "post",
+    closeBundle: {
+      order: "post",
+      handler() {
+        compressBuild(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const phone = mode === "phone";
   const outDir = resolve(import.meta.dirname, "dist", phone ? "phone" : "web");
@@ -24,7 +40,7 @@ export default defineConfig(({ mode }) => {
     publicDir: resolve(import.meta.dirname, "client/public"),
     base: "./",
     define: { __PHONE_BUILD__: JSON.stringify(phone) },
-    plugins: [stampVersion(outDir)],
+    plugins: [stampVersion(outDir), precompress(outDir)],
     build: {
       outDir,
       emptyOutDir: true,

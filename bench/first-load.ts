@@ -1,28 +1,80 @@
-// Prints the gzipped size of every file the web build's first page load fetches, against the budget.
-import { readFileSync } from "node:fs";
+// The web build's first page load in Chromium against the real server: every file it fetches (icons and
+// the favicon included), with the bytes that crossed the wire as served, next to each file's gzip and
+// Brotli sizes.
+import { chromium } from "@playwright/test";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { brotli } from "../scripts/compress-build.ts";
+import { findChromium } from "../scripts/lib.mjs";
+import { figure, kb, startServer } from "./lib.ts";
 
+const WIRE_TARGET_KB = 35;
 const BUDGET_KB = 60;
 
-export function firstLoadSizes(distWeb: string): { file: string; raw: number; gzip: number }[] {
-  const page = readFileSync(join(distWeb, "index.html"));
-  const refs = [...page.toString().matchAll(/(?:src|href)="([^"]+)"/g)]
-    .map((m) => m[1].split("?")[0])
-    .filter((r) => !r.startsWith("/") && !r.startsWith("http") && /\.(js|css)$/.test(r));
-  const files = ["index.html", ...new Set(refs)];
-  return files.map((file) => {
-    const body = readFileSync(join(distWeb, file));
-    return { file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
-  });
+export interface LoadedFile {
+  path: string;
+  encoding: string;
+  /** Bytes received for it, headers included, as Chromium counted them. */
+  wire: number;
+  raw: number | null;
+  gzip: number | null;
+  br: number | null;
 }
 
-export function printFirstLoad(distWeb: string): void {
-  const rows = firstLoadSizes(distWeb);
-  const kb = (n: number) => (n / 1024).toFixed(1).padStart(7) + " KB";
-  console.log("\nFirst page load of the web build (gzip -9)");
-  for (const r of rows) console.log(`  ${r.file.padEnd(16)} ${kb(r.raw)} raw ${kb(r.gzip)} gzip`);
-  const total = rows.reduce((s, r) => s + r.gzip, 0);
-  const pct = ((total / (BUDGET_KB * 1024)) * 100).toFixed(0);
-  console.log(`  ${"total".padEnd(16)} ${" ".repeat(15)} ${kb(total)} gzip — ${pct}% of the ${BUDGET_KB} KB budget`);
+/** The built file behind an address, for its uncompressed, gzip and Brotli sizes. */
+function builtFile(distWeb: string, path: string): string | null {
+  const name = path.replace(/^\/app\//, "/").replace(/^\//, "") || "index.html";
+  const file = join(distWeb, name === "favicon.ico" ? "favicon.svg" : name);
+  return existsSync(file) ? file : null;
+}
+
+export async function measureFirstLoad(distWeb: string): Promise<LoadedFile[]> {
+  const server = await startServer({}, { SIMULATE: "0" });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 800 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    const seen = new Map<string, { path: string; encoding: string; wire: number }>();
+    cdp.on("Network.responseReceived", ({ requestId, response }) => {
+      const headers = Object.fromEntries(Object.entries(response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      seen.set(requestId, { path: new URL(response.url).pathname, encoding: headers["content-encoding"] ?? "none", wire: 0 });
+    });
+    cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
+      const entry = seen.get(requestId);
+      if (entry) entry.wire = encodedDataLength;
+    });
+    await page.goto(`${server.origin}/app/`, { waitUntil: "networkidle" });
+    await page.getByPlaceholder("Email address").first().waitFor();
+    return [...seen.values()].map((entry) => {
+      const file = builtFile(distWeb, entry.path);
+      const body = file ? readFileSync(file) : null;
+      return {
+        ...entry,
+        raw: body?.length ?? null,
+        gzip: body ? gzipSync(body, { level: 9 }).length : null,
+        br: body ? brotli(body).length : null,
+      };
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export async function printFirstLoad(distWeb: string): Promise<void> {
+  const rows = await measureFirstLoad(distWeb);
+  console.log("\nFirst page load of the web build, Chromium against the server (sign-in screen)");
+  console.log(`  ${"file".padEnd(20)} ${"sent as".padEnd(8)} ${"on the wire".padStart(11)} ${"raw".padStart(9)} ${"gzip -9".padStart(9)} ${"Brotli".padStart(9)}`);
+  const opt = (n: number | null) => (n === null ? "        -" : kb(n).padStart(9));
+  for (const r of rows) {
+    console.log(`  ${r.path.padEnd(20)} ${r.encoding.padEnd(8)} ${kb(r.wire).padStart(11)} ${opt(r.raw)} ${opt(r.gzip)} ${opt(r.br)}`);
+  }
+  const sum = (pick: (r: LoadedFile) => number | null) => rows.reduce((s, r) => s + (pick(r) ?? 0), 0);
+  const wire = sum((r) => r.wire);
+  console.log(`  ${"total".padEnd(20)} ${"".padEnd(8)} ${kb(wire).padStart(11)} ${opt(sum((r) => r.raw))} ${opt(sum((r) => r.gzip))} ${opt(sum((r) => r.br))}`);
+  figure("on the wire, headers included", kb(wire), { ok: wire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
+  const gz = sum((r) => r.gzip);
+  figure("whole first load, gzip -9", kb(gz), { ok: gz <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((gz / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
 }

@@ -1,12 +1,21 @@
-// npm run bench: builds the client when needed and prints every benchmark's figures.
+// npm run bench: builds the client when needed and prints every benchmark's figures against its targets.
+// BENCH_SKIP=lighthouse,charts (a comma-separated list) leaves benchmarks out.
 import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
 import { printChartBench } from "./charts.ts";
 import { printDashboardBench } from "./dashboard.ts";
 import { printFirstLoad } from "./first-load.ts";
+import { printLighthouseBench } from "./lighthouse.ts";
+import { printLivePathBench } from "./live-path.ts";
 
 ensureDeps();
 ensureBuild();
-printFirstLoad(join(ROOT, "dist/web"));
-await printDashboardBench();
-await printChartBench();
+const skip = new Set((process.env.BENCH_SKIP ?? "").split(",").map((s) => s.trim()));
+const benches: [string, () => Promise<void>][] = [
+  ["first-load", () => printFirstLoad(join(ROOT, "dist/web"))],
+  ["dashboard", printDashboardBench],
+  ["live-path", printLivePathBench],
+  ["charts", printChartBench],
+  ["lighthouse", printLighthouseBench],
+];
+for (const [name, run] of benches) if (!skip.has(name)) await run();

@@ -86,7 +86,8 @@ function registerStartup(): void {
   on("config", () => {
     renderZoneControls();
     renderSequenceChecks();
-    return setSchedulePreset(2);
+    // Only the cards: the schedule is loaded once, by the start-up's own load below.
+    return setSchedulePreset(2, null, false);
   });
   on("config", populateSoilProfileZoneSelect);
   on("config", startPolling);

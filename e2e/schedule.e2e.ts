@@ -62,3 +62,19 @@ test("a field hand sees the schedule with every field disabled and one line sayi
   await expect(page.locator("#cond-min-temp")).toBeVisible();
   await expect(page.locator("#cond-min-temp")).toBeDisabled();
 });
+
+test("the start-up asks for the schedule once and fills both cards from that answer", async ({ page, signIn }) => {
+  const schedules: string[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === "/api/schedule" && r.method() === "GET") schedules.push(r.url());
+  });
+  await signIn(ACCOUNTS.grower);
+  await openSchedule(page);
+  await expect(page.locator("#win-1-start")).not.toHaveValue("");
+  // Let any later start-up request show itself before counting.
+  await page.waitForTimeout(500);
+  expect(schedules).toHaveLength(1);
+  await panel(page, "schedule").getByRole("button", { name: "3×/day" }).click();
+  await expect(page.locator(".window-card")).toHaveCount(3);
+  await expect.poll(() => schedules.length).toBe(2);
+});

@@ -1,6 +1,7 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { systemClock, type Clock } from "./clock.js";
 import { authentication } from "./plugins/auth.js";
+import { compression } from "./plugins/compression.js";
 import { controllers } from "./plugins/controllers.js";
 import { database } from "./plugins/database.js";
 import { errorHandling } from "./plugins/errors.js";
@@ -43,6 +44,32 @@ export function requestForLog(request: FastifyRequest) {
   };
 }
 
+/** A request slower than this is logged at warn; others only at debug. */
+export const SLOW_REQUEST_MS = 1000;
+
+/**
+ * Fastify's own request lines, quieter: the arrival at trace and the answer at debug, so that the
+ * default level writes nothing per request under load; a slow answer at warn and a failed one at
+ * error. Handled failures are logged by the error handler itself.
+ */
+export class RequestLog extends LogController {
+  constructor(private readonly slowMs = SLOW_REQUEST_MS) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.trace({ req: request }, "incoming request");
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = Math.round(reply.elapsedTime);
+    const entry = { req: request, res: reply, responseTime };
+    if (error) reply.log.error({ ...entry, err: error }, "request errored");
+    else if (responseTime > this.slowMs) reply.log.warn(entry, "slow request");
+    else reply.log.debug(entry, "request completed");
+  }
+}
+
 /** Builds the whole server and returns it ready (not yet listening). */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
@@ -52,11 +79,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // A schema, where a route has one, only checks: it never turns `true` into "true" or drops unknown
     // fields. Bodies are checked by hand in services/*-input.ts, which refuse both with a 400.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    logController: new RequestLog(),
   });
   try {
     app.decorate("settings", settings);
     await app.register(errorHandling);
     await app.register(securityHeaders);
+    await app.register(compression);
     await app.register(jsonBody);
     await app.register(database, { path: settings.dbPath });
     await app.register(services, { settings, clock, timer });

@@ -119,7 +119,12 @@ export async function loadSchedule(): Promise<void> {
   renderTodaySchedule(windows);
 }
 
-export async function setSchedulePreset(count: number, chip: HTMLElement | null = null): Promise<void> {
+/**
+ * Applies a preset: highlights the chip, asks for the count when Custom, rebuilds the cards and loads
+ * the schedule into them. `load` false leaves the loading to the caller (the start-up sequence loads
+ * the schedule once itself, and the cards fill when that answer arrives).
+ */
+export async function setSchedulePreset(count: number, chip: HTMLElement | null = null, load = true): Promise<void> {
   _schedulePreset = count;
   document.querySelectorAll(".preset-chip").forEach((c) => c.classList.remove("active"));
   chip?.classList.add("active");
@@ -134,7 +139,7 @@ export async function setSchedulePreset(count: number, chip: HTMLElement | null 
     windows = customWindowCount(answer.count);
   }
   renderScheduleWindows(windows);
-  await loadSchedule();
+  if (load) await loadSchedule();
 }
 
 export function selectDays(preset: string, n: number): void {

@@ -4,12 +4,16 @@ import fp from "fastify-plugin";
 import type { WebSocket } from "ws";
 import { HttpError } from "../http-error.js";
 import { liveSessionUser } from "./auth.js";
-import { PONG, POLICY_VIOLATION, type LiveConnection } from "../services/live-channel.js";
+import { PONG, POLICY_VIOLATION, SESSION_ENDED, sessionEnd, type LiveConnection } from "../services/live-channel.js";
 import { every } from "../timer.js";
 
 /** A connection that neither sent anything nor answered a ping for this long is dropped. */
 export const HEARTBEAT_MS = 30_000;
 const MAX_MESSAGE_BYTES = 4096;
+/** Channels whose sessions the heartbeat checks in one go. */
+const SWEEP_SLICE = 250;
+/** One options object for every send (notices go out as text frames, also when handed over as bytes). */
+const TEXT_FRAME = { binary: false } as const;
 
 function isPing(data: Buffer | ArrayBuffer | Buffer[]): boolean {
   const text = Buffer.isBuffer(data) ? data.toString("utf8").trim() : "";
@@ -42,15 +46,21 @@ export const liveChannel = fp(
       const connection: LiveConnection = {
         userId: user.id,
         sessionId: user.sessionId,
+        sessionExpiresAt: sessionEnd(app.repos, user.sessionId),
+        // No callback per send: a failed write closes the socket, which removes the connection.
         send(text) {
-          if (socket.readyState !== socket.OPEN) return;
-          socket.send(text, (err) => err && request.log.debug({ err }, "live send failed"));
+          if (socket.readyState === socket.OPEN) socket.send(text, TEXT_FRAME);
         },
         close: (code, reason) => socket.close(code, reason),
       };
+      // A new channel looks up the user's current controller afresh.
+      app.liveViewers.changed([user.id]);
       const remove = app.liveClients.add(connection);
       heard.add(socket);
-      socket.on("close", remove);
+      socket.on("close", () => {
+        remove();
+        if (!app.liveClients.has(connection.userId)) app.liveViewers.changed([connection.userId]);
+      });
       socket.on("pong", () => heard.add(socket));
       socket.on("message", (data) => {
         heard.add(socket);
@@ -67,8 +77,32 @@ export const liveChannel = fp(
       wsHandler: open,
     });
 
-    // Drops connections gone silent (a client that vanished without closing) so the count stays true.
+    /** Closes the given connections whose sign-in no longer holds (session ended, account disabled or gone). */
+    function closeEnded(connections: Iterable<LiveConnection>): void {
+      // One look per session, however many channels it has open.
+      const verdicts = new Map<number, boolean>();
+      for (const connection of connections) {
+        let holds = verdicts.get(connection.sessionId);
+        if (holds === undefined) {
+          holds = liveSessionUser(app, connection.userId, connection.sessionId) !== null;
+          verdicts.set(connection.sessionId, holds);
+        }
+        if (!holds) connection.close(POLICY_VIOLATION, SESSION_ENDED);
+      }
+    }
+
+    /** The heartbeat's check of every channel, a slice at a time so that requests get their turn between slices. */
+    let closing = false;
+    function sweep(rest: LiveConnection[]): void {
+      if (closing) return;
+      closeEnded(rest.slice(0, SWEEP_SLICE));
+      if (rest.length > SWEEP_SLICE) setImmediate(sweep, rest.slice(SWEEP_SLICE));
+    }
+
+    // Sessions are checked at the open, at once whenever sign-ins end (the event below), and on each
+    // heartbeat as a safety net for a change that raised no event — never per notice.
     const stopHeartbeat = every(app.timer, HEARTBEAT_MS, () => {
+      // Drops connections gone silent (a client that vanished without closing) so the count stays true.
       for (const socket of app.websocketServer.clients) {
         if (!heard.has(socket)) {
           socket.terminate();
@@ -77,20 +111,18 @@ export const liveChannel = fp(
         heard.delete(socket);
         socket.ping();
       }
+      sweep([...app.liveClients]);
     });
-    // A channel whose sign-in ended is closed at once, not at its next notice.
     const stopListening = app.sessionEvents.onEnded((userIds) => {
-      const users = new Set(userIds);
-      for (const connection of [...app.liveClients]) {
-        if (!users.has(connection.userId)) continue;
-        if (!liveSessionUser(app, connection.userId, connection.sessionId)) {
-          connection.close(POLICY_VIOLATION, "Session ended");
-        }
-      }
+      closeEnded(userIds.flatMap((id) => app.liveClients.ofUser(id)));
     });
+    // A deleted controller may have been someone's current one: look everyone's up again.
+    const stopFollowingRemovals = app.controllerAdmin.onRemoved(() => app.liveViewers.changed());
     app.addHook("preClose", async () => {
+      closing = true;
       stopHeartbeat();
       stopListening();
+      stopFollowingRemovals();
     });
   },
   { name: "live-channel", dependencies: ["services", "authentication"] },

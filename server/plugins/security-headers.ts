@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 
 export const CONTENT_SECURITY_POLICY = [
@@ -14,20 +14,45 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  "content-security-policy": CONTENT_SECURITY_POLICY,
+/** What every answer carries, whatever it holds. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
+};
+
+/** The browser protections that only mean something on a page the browser renders. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": CONTENT_SECURITY_POLICY,
   "referrer-policy": "no-referrer",
   "x-frame-options": "DENY",
   "permissions-policy": "camera=(self), geolocation=(self), microphone=()",
   "cross-origin-opener-policy": "same-origin",
 };
 
-/** Sets the browser protection headers on every response, errors and 404s included. */
+/** Answers of the API and the live channel hold personal data: no browser or proxy may keep them. */
+const NO_STORE_PREFIXES = ["/api/", "/ws/"];
+
+function isPage(reply: FastifyReply): boolean {
+  const type = reply.getHeader("content-type");
+  return typeof type === "string" && type.startsWith("text/html");
+}
+
+/**
+ * Sets the protection headers on every answer, errors and 404s included: pages get the full set,
+ * everything else only what applies to it. API answers are never stored; other answers without a
+ * caching rule of their own are revalidated.
+ */
 export const securityHeaders = fp(
   async function securityHeaders(app: FastifyInstance) {
-    app.addHook("onRequest", async (_request, reply) => {
-      reply.headers(SECURITY_HEADERS);
+    app.addHook("onSend", async (request: FastifyRequest, reply: FastifyReply) => {
+      reply.headers(COMMON_HEADERS);
+      const path = request.url;
+      if (NO_STORE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
+        reply.header("cache-control", "no-store");
+        return;
+      }
+      if (isPage(reply)) reply.headers(PAGE_HEADERS);
+      // Anything that set no caching rule of its own (a generated file, a redirect) is checked on each use.
+      if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-cache");
     });
   },
   { name: "security-headers" },

@@ -10,14 +10,14 @@ import { createControllerAdmin, type ControllerAdmin } from "../services/control
 import { createCommandService, type CommandService } from "../services/commands.js";
 import { createDeviceService, type DeviceService } from "../services/devices.js";
 import { createHistoryService, type HistoryService } from "../services/history.js";
-import { createLiveNotifier, type LiveConnection } from "../services/live-channel.js";
+import { createLiveNotifier, createLiveViewers, sessionEnd, type LiveConnection, type LiveViewers } from "../services/live-channel.js";
 import { LiveClients } from "../services/live-clients.js";
 import { createSessionEvents, type SessionEvents } from "../services/session-events.js";
 import { createScheduleService, type ScheduleService } from "../services/schedules.js";
 import { LoginThrottle } from "../services/login-throttle.js";
+import { liveSessionUser } from "./auth.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
 import { createTokenService, type TokenService } from "../services/tokens.js";
-import { liveSessionUser } from "./auth.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -31,6 +31,11 @@ declare module "fastify" {
     /** Controllers created, re-keyed and deleted by administrators and the console. */
     controllerAdmin: ControllerAdmin;
     liveClients: LiveClients<LiveConnection>;
+    /**
+     * Which controller each connected user's live notices are about. Call `app.liveViewers.changed(ids)`
+     * after anything that may change a user's current controller (the chosen farm, memberships, access).
+     */
+    liveViewers: LiveViewers;
     /** Raised after a change that may end users' sign-ins, so that open channels are checked at once. */
     sessionEvents: SessionEvents;
     telemetry: TelemetryService;
@@ -53,16 +58,24 @@ export const services = fp(
     await app.register(jwt, {
       secret: settings.jwtSecret,
       sign: { algorithm: "HS256" },
-      verify: { algorithms: ["HS256"] },
+      // Expiry is checked by the token service against the app's clock: with no options per call, one
+      // verifier (and one key object) serves every request instead of a new one each time.
+      verify: { algorithms: ["HS256"], ignoreExpiration: true },
     });
     const { db, repos } = app;
     const tokens = createTokenService(app.jwt, clock, settings.accessTokenTtl);
     const throttle = new LoginThrottle({ clock });
     const liveClients = new LiveClients<LiveConnection>();
+    const liveViewers = createLiveViewers({
+      currentControllerId: (userId) => repos.controllers.currentFor(userId)?.controller.id ?? null,
+      clock,
+    });
     const notify = createLiveNotifier({
       clients: liveClients,
       viewerIds: repos.controllers.viewerIds,
-      stillSignedIn: (c) => liveSessionUser(app, c.userId, c.sessionId) !== null,
+      controllerOf: liveViewers.controllerOf,
+      sessionEndsAt: (c) => (liveSessionUser(app, c.userId, c.sessionId) ? sessionEnd(repos, c.sessionId) : null),
+      clock,
     });
     const telemetry = createTelemetryService({
       db,
@@ -76,6 +89,7 @@ export const services = fp(
     app.decorate("tokens", tokens);
     app.decorate("loginThrottle", throttle);
     app.decorate("liveClients", liveClients);
+    app.decorate("liveViewers", liveViewers);
     const sessionEvents = createSessionEvents();
     app.decorate("sessionEvents", sessionEvents);
     app.decorate("accounts", createAccountService({ db, repos, clock, sessionEvents }));

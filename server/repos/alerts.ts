@@ -1,4 +1,5 @@
 import type { Db } from "../db/connection.js";
+import { latestCache } from "./latest-cache.js";
 
 export interface Alert {
   id: number;
@@ -22,14 +23,22 @@ export function createAlertsRepo(db: Db) {
      WHERE controller_id = ? AND resolved_at IS NULL ORDER BY timestamp, id`,
   );
 
+  // The open alerts of each controller are read on every state request; every write here forgets them.
+  const openKept = latestCache<number, readonly Readonly<Alert>[]>(db);
+
   return {
     /** Raises an alert for a cause; false when one for the same cause is already open. */
-    open: (controllerId: number, type: string, message: string, at: string): boolean =>
-      open.run(controllerId, type, message, at).changes > 0,
+    open(controllerId: number, type: string, message: string, at: string): boolean {
+      openKept.forget(controllerId);
+      return open.run(controllerId, type, message, at).changes > 0;
+    },
     /** Closes the open alert of a cause, if any; true when one was closed. */
-    resolve: (controllerId: number, type: string, at: string): boolean =>
-      resolve.run(at, controllerId, type).changes > 0,
-    /** Open alerts, oldest first. */
-    listOpen: (controllerId: number): Alert[] => listOpen.all(controllerId),
+    resolve(controllerId: number, type: string, at: string): boolean {
+      openKept.forget(controllerId);
+      return resolve.run(at, controllerId, type).changes > 0;
+    },
+    /** Open alerts, oldest first (shared: do not change the list). */
+    listOpen: (controllerId: number): readonly Readonly<Alert>[] =>
+      openKept.get(controllerId, () => Object.freeze(listOpen.all(controllerId).map((a) => Object.freeze(a)))),
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from "../db/connection.js";
+import { latestCache } from "./latest-cache.js";
 
 /** One report of a controller, as the API shows it. */
 export interface Telemetry {
@@ -54,6 +55,8 @@ export function createTelemetryRepo(db: Db) {
      FROM telemetry WHERE controller_id = ? ORDER BY ts DESC, id DESC LIMIT 1`,
   );
   const count = db.prepare<[number], number>("SELECT COUNT(*) FROM telemetry WHERE controller_id = ?").pluck();
+  // The latest report of each controller is read on every state request; inserts forget it.
+  const latestKept = latestCache<number, Readonly<Telemetry> | null>(db);
 
   const newest = db.prepare<{ id: number; since: string; until: string; limit: number }, SensorSample>(
     `SELECT ts AS t, air_temp, soil_temp, humidity, soil_moisture, rain_raw FROM telemetry
@@ -100,15 +103,19 @@ export function createTelemetryRepo(db: Db) {
 
   return {
     insert(controllerId: number, t: Telemetry): void {
+      latestKept.forget(controllerId);
       insert.run(
         controllerId, t.ts, t.air_temp, t.humidity, t.soil_temp, t.soil_moisture, t.rain_raw, t.flow_rate,
         t.pressure, t.mode, t.state, t.active_zone, t.zone_remaining, t.rain_lock ? 1 : 0, t.fert_on ? 1 : 0, t.fert_rate,
         t.calibration_remaining,
       );
     },
-    latest(controllerId: number): Telemetry | null {
-      const row = latest.get(controllerId);
-      return row ? { ...row, rain_lock: row.rain_lock === 1, fert_on: row.fert_on === 1 } : null;
+    /** The controller's newest report (shared: do not change it). */
+    latest(controllerId: number): Readonly<Telemetry> | null {
+      return latestKept.get(controllerId, () => {
+        const row = latest.get(controllerId);
+        return row ? Object.freeze({ ...row, rain_lock: row.rain_lock === 1, fert_on: row.fert_on === 1 }) : null;
+      });
     },
     count: (controllerId: number): number => count.get(controllerId)!,
     /**

@@ -1,9 +1,49 @@
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 
 const PUBLIC_FILES = ["manifest.json", "icon-192.svg", "icon-512.svg", "favicon.svg"];
+
+/** Files requested with a version query never change under that address. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Files that may change under the same address: the browser asks again each time (a 304 when unchanged). */
+export const REVALIDATE = "no-cache";
+
+/**
+ * Files that must be checked on every use even when asked for with a version query: the page, the
+ * settings an operator edits in place, the offline worker's script and the app version file.
+ */
+const ALWAYS_REVALIDATED = new Set(["index.html", "settings.js", "sw.js", "version.json"]);
+
+/** The name a served file had before compression (`app.js.br` → `app.js`). */
+function servedName(path: string): string {
+  return basename(path).replace(/\.(br|gz)$/, "");
+}
+
+/** The caching rule of one static answer, from the file served and whether its address carries `?v=`. */
+export function cacheControlFor(path: string, versioned: boolean): string {
+  if (ALWAYS_REVALIDATED.has(servedName(path))) return REVALIDATE;
+  return versioned ? IMMUTABLE : REVALIDATE;
+}
+
+/** Sets the caching rule on a static answer; usable as `setHeaders` of every @fastify/static registration. */
+export function setStaticCaching(reply: FastifyReply, path: string): void {
+  const query = reply.request.query as Record<string, unknown> | undefined;
+  reply.header("cache-control", cacheControlFor(path, typeof query?.v === "string" && query.v !== ""));
+}
+
+/**
+ * Options shared by every static registration: files compressed at build time (`.br`, `.gz`) are
+ * sent to browsers that accept them, with `Vary: Accept-Encoding`; caching as `setStaticCaching`.
+ */
+export const STATIC_OPTIONS = {
+  preCompressed: true,
+  cacheControl: false,
+  decorateReply: false,
+  suppressWarning: true,
+  setHeaders: setStaticCaching,
+} as const;
 
 /** One client build under a URL prefix; answers 503 while the build is missing. */
 async function clientBuild(app: FastifyInstance, opts: { mount: string; root: string }) {
@@ -16,16 +56,7 @@ async function clientBuild(app: FastifyInstance, opts: { mount: string; root: st
     }
   });
 
-  await app.register(fastifyStatic, {
-    root: opts.root,
-    prefix: opts.mount,
-    redirect: true,
-    decorateReply: false,
-    suppressWarning: true,
-    setHeaders(reply, path) {
-      if (path.endsWith("index.html")) reply.header("cache-control", "no-cache");
-    },
-  });
+  await app.register(fastifyStatic, { ...STATIC_OPTIONS, root: opts.root, prefix: opts.mount, redirect: true });
 }
 
 export interface StaticOptions {
@@ -34,7 +65,13 @@ export interface StaticOptions {
 }
 
 export async function staticRoutes(app: FastifyInstance, { distDir, publicDir }: StaticOptions) {
-  await app.register(fastifyStatic, { root: publicDir, serve: false, suppressWarning: true });
+  // The web build's copies (compressed beside them) come first; the sources stand in before a build.
+  await app.register(fastifyStatic, {
+    ...STATIC_OPTIONS,
+    root: [join(distDir, "web"), publicDir],
+    serve: false,
+    decorateReply: true,
+  });
 
   for (const file of PUBLIC_FILES) {
     app.get(`/${file}`, (_request, reply) => reply.sendFile(file));

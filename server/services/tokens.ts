@@ -48,11 +48,13 @@ export function createTokenService(jwt: JWT, clock: Clock, accessTokenTtl: numbe
     verifyAccess(token: string): AccessClaims {
       let decoded: unknown;
       try {
-        decoded = jwt.verify(token, { clockTimestamp: clock.now() });
-      } catch (err) {
-        throw (err as { code?: string }).code === "FAST_JWT_EXPIRED" ? tokenExpired() : notAuthenticated();
+        decoded = jwt.verify(token);
+      } catch {
+        throw notAuthenticated();
       }
       if (!isClaims(decoded)) throw notAuthenticated();
+      // The verifier leaves expiry to this check, made against the app's clock.
+      if (decoded.exp * 1000 <= clock.now()) throw tokenExpired();
       return decoded;
     },
   };

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requestForLog } from "../../server/app.js";
+import { RequestLog, requestForLog } from "../../server/app.js";
 import { errorHandling } from "../../server/plugins/errors.js";
 import { bearer, makeApp, signUp } from "./helpers.js";
 
@@ -80,8 +80,8 @@ describe("bodiless requests labelled as JSON", () => {
 });
 
 describe("security headers", () => {
-  it.each(["/app/", "/api/health", "/api/nope"])("are set on %s", async (url) => {
-    const { headers } = await app.inject(url);
+  it("set the page protections on the page", async () => {
+    const { headers } = await app.inject("/app/");
     const csp = String(headers["content-security-policy"]);
     const scriptSrc = csp.split(";").map((d) => d.trim()).find((d) => d.startsWith("script-src"));
     expect(scriptSrc).toBe("script-src 'self'");
@@ -95,6 +95,17 @@ describe("security headers", () => {
       "cross-origin-opener-policy": "same-origin",
     });
   });
+
+  it.each(["/api/health", "/api/nope", "/app/assets/app.js", "/manifest.json"])(
+    "leave the page protections off %s, which is no page, but keep nosniff",
+    async (url) => {
+      const { headers } = await app.inject(url);
+      expect(headers["x-content-type-options"]).toBe("nosniff");
+      for (const name of ["content-security-policy", "x-frame-options", "permissions-policy", "referrer-policy"]) {
+        expect(headers[name], name).toBeUndefined();
+      }
+    },
+  );
 });
 
 describe("health", () => {
@@ -111,7 +122,7 @@ describe("health", () => {
   });
 
   it("counts the live connections the registry holds", async () => {
-    const remove = app.liveClients.add({ userId: 0, sessionId: 0, send: () => undefined, close: () => undefined });
+    const remove = app.liveClients.add({ userId: 0, sessionId: 0, sessionExpiresAt: 0, send: () => undefined, close: () => undefined });
     expect((await app.inject("/api/health")).json().websocket_clients).toBe(1);
     remove();
     expect((await app.inject("/api/health")).json().websocket_clients).toBe(0);
@@ -131,15 +142,15 @@ describe("client files", () => {
   it.each([
     ["/app/", "text/html", "no-cache"],
     ["/app/index.html", "text/html", "no-cache"],
-    ["/app/assets/app.js", "javascript", undefined],
-    ["/favicon.ico", "image/svg+xml", undefined],
-    ["/manifest.json", "application/json", undefined],
+    ["/app/assets/app.js", "javascript", "no-cache"],
+    ["/app/assets/app.js?v=5.32", "javascript", "public, max-age=31536000, immutable"],
+    ["/favicon.ico", "image/svg+xml", "no-cache"],
+    ["/manifest.json", "application/json", "no-cache"],
   ])("serves %s", async (url, type, cache) => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toContain(type);
-    if (cache) expect(res.headers["cache-control"]).toBe(cache);
-    else expect(res.headers["cache-control"]).not.toBe("no-cache");
+    expect(res.headers["cache-control"]).toBe(cache);
   });
 
   it.each(["/phone/", "/phone/index.html"])("answers 503 for %s while the build is missing", async (url) => {
@@ -172,6 +183,33 @@ describe("stored text", () => {
 });
 
 describe("request log", () => {
+  async function logged(level: string) {
+    const lines: { level: number; msg: string; req?: { url: string }; responseTime?: number }[] = [];
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(JSON.parse(String(chunk))), done()) });
+    const bare = Fastify({ logger: { level, stream, serializers: { req: requestForLog } }, logController: new RequestLog(20) });
+    bare.get("/quick", async () => ({ ok: true }));
+    bare.get("/slow", async () => new Promise((resolve) => setTimeout(() => resolve({ ok: true }), 40)));
+    await bare.inject("/quick?token=secret");
+    await bare.inject("/slow");
+    await bare.close();
+    return lines.filter((l) => l.msg !== "Server listening");
+  }
+
+  it("writes nothing for ordinary requests at the default level, and a warning for a slow one", async () => {
+    const lines = await logged("info");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ level: 40, msg: "slow request", req: { url: "/slow" } });
+    expect(lines[0].responseTime).toBeGreaterThanOrEqual(20);
+  });
+
+  it("writes one line per request at debug, without the token", async () => {
+    const lines = await logged("debug");
+    expect(lines.map((l) => [l.msg, l.req?.url])).toEqual([
+      ["request completed", "/quick?token=[hidden]"],
+      ["slow request", "/slow"],
+    ]);
+  });
+
   it.each([
     ["/ws/state?token=eyJabc.def.ghi", "/ws/state?token=[hidden]"],
     ["/ws/state?a=1&TOKEN=xyz&b=2", "/ws/state?a=1&TOKEN=[hidden]&b=2"],

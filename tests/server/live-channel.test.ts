@@ -2,11 +2,12 @@ import type { FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
 import { isoAt } from "../../server/clock.js";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HEARTBEAT_MS } from "../../server/plugins/live-channel.js";
 import { createSimulator } from "../../server/sim/index.js";
 import {
   DEMO,
+  FakeClock,
   FakeTimers,
   PASSWORD,
   bearer,
@@ -156,16 +157,94 @@ describe("live channel notices", () => {
     expect(channel.messages).toEqual([NOTICE, NOTICE, NOTICE]);
   });
 
-  it("close a connection whose session ended instead of notifying it", async () => {
-    app = await demoApp();
+  it("look up no session per report, and close a session revoked without an event at the next heartbeat", async () => {
+    const timers = new FakeTimers();
+    app = await demoApp({}, { clock: timers });
     const signed = await signIn(app, DEMO.grower);
     const channel = await openChannel(app, signed.access_token);
     await until(() => app.liveClients.count === 1, "the connection");
-    app.repos.sessions.revoke(app.tokens.verifyAccess(signed.access_token).sid, isoAt(app.clock.now()));
+    app.repos.sessions.revoke(app.tokens.verifyAccess(signed.access_token).sid, isoAt(timers.now()));
+
+    const lookups = vi.spyOn(app.repos.sessions, "findById");
+    app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
+    await received(channel);
+    expect(lookups).not.toHaveBeenCalled();
+    expect(channel.closed).toBeNull();
+
+    timers.advance(HEARTBEAT_MS);
+    await until(() => channel.closed !== null, "the close");
+    expect(channel.closed).toEqual({ code: 1008, reason: "Session ended" });
+  });
+
+  it("check every channel at the heartbeat in slices, each session once, closing those that ended", async () => {
+    const timers = new FakeTimers();
+    app = await demoApp({}, { clock: timers });
+    const live = await signIn(app, DEMO.grower);
+    const liveSession = app.tokens.verifyAccess(live.access_token).sid;
+    const closed: number[] = [];
+    // 600 channels of one live session and 300 of a session that no longer exists.
+    const fake = (i: number, sessionId: number) => ({
+      userId: live.user.id,
+      sessionId,
+      sessionExpiresAt: Infinity,
+      send: () => undefined,
+      close: () => void closed.push(i),
+    });
+    for (let i = 0; i < 900; i++) app.liveClients.add(fake(i, i < 600 ? liveSession : 999_999));
+    const lookups = vi.spyOn(app.repos.sessions, "findById");
+    timers.advance(HEARTBEAT_MS);
+    await until(() => closed.length === 300, "300 closes");
+    await settle();
+    expect(closed.sort((a, b) => a - b)).toEqual(Array.from({ length: 300 }, (_, i) => 600 + i));
+    // One look per session in each slice of 250 channels: four slices, one of them holding both sessions.
+    expect(lookups).toHaveBeenCalledTimes(5);
+  });
+
+  it("close a channel whose session ran out at its next report instead of notifying it", async () => {
+    const clock = new FakeClock();
+    app = await demoApp({}, { clock });
+    const signed = await signIn(app, DEMO.grower);
+    const channel = await openChannel(app, signed.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const session = app.repos.sessions.findById(app.tokens.verifyAccess(signed.access_token).sid)!;
+    clock.advance(Date.parse(session.expires_at) - clock.now());
     app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
     await until(() => channel.closed !== null, "the close");
     expect(channel.closed).toEqual({ code: 1008, reason: "Session ended" });
     expect(channel.messages).toEqual([]);
+  });
+
+  it("keep a channel whose session was renewed past the end it had when the channel opened", async () => {
+    const clock = new FakeClock();
+    app = await demoApp({}, { clock });
+    const signed = await signIn(app, DEMO.grower);
+    const channel = await openChannel(app, signed.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const sid = app.tokens.verifyAccess(signed.access_token).sid;
+    const firstEnd = Date.parse(app.repos.sessions.findById(sid)!.expires_at);
+    clock.advance(firstEnd - clock.now() - 60_000);
+    const renewed = await app.inject({ method: "POST", url: "/api/auth/refresh", payload: { refresh_token: signed.refresh_token } });
+    expect(renewed.statusCode).toBe(200);
+    clock.advance(120_000);
+    app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
+    await received(channel);
+    expect(channel.messages).toEqual([NOTICE]);
+    expect(channel.closed).toBeNull();
+  });
+
+  it("close at once the channels of a session revoked with the event, and only those", async () => {
+    app = await demoApp();
+    const ended = await signIn(app, DEMO.grower);
+    const kept = await signIn(app, DEMO.grower);
+    const [gone, stays] = [await openChannel(app, ended.access_token), await openChannel(app, kept.access_token)];
+    await until(() => app.liveClients.count === 2, "two connections");
+    app.repos.sessions.revoke(app.tokens.verifyAccess(ended.access_token).sid, isoAt(app.clock.now()));
+    app.sessionEvents.ended([ended.user.id]);
+    await until(() => gone.closed !== null, "the close");
+    expect(gone.closed).toEqual({ code: 1008, reason: "Session ended" });
+    app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
+    await received(stays);
+    expect(stays.closed).toBeNull();
   });
 
   it.each([
@@ -190,5 +269,95 @@ describe("live channel notices", () => {
     await until(() => channel.closed !== null, "the close");
     expect(channel.closed).toEqual({ code: 1008, reason: "Session ended" });
     expect(channel.messages).toEqual([]);
+  });
+});
+
+describe("live channel notices about the current controller", () => {
+  const hillside = () => app.repos.controllers.all().find((c) => app.repos.farms.findFarm(c.farm_id)?.name === "Hillside Vineyard")!;
+
+  it("reach a grower of two farms only for the controller of the farm they chose, following a change of farm", async () => {
+    app = await demoApp();
+    const grower = await signIn(app, DEMO.grower);
+    const channel = await openChannel(app, grower.access_token);
+    const fieldHand = await openChannel(app, (await signIn(app, DEMO.fieldHand)).access_token);
+    await until(() => app.liveClients.count === 2, "two connections");
+    const [garden, vineyard] = [gardenController(app), hillside()];
+
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    app.telemetry.reportTelemetry(garden.id, idleReading());
+    await until(() => channel.messages.length > 0 && fieldHand.messages.length > 0, "the notices");
+    await settle();
+    expect(channel.messages).toEqual([NOTICE]);
+
+    app.repos.users.setCurrentFarm(grower.user.id, vineyard.farm_id);
+    app.liveViewers.changed([grower.user.id]);
+    channel.messages.length = 0;
+    app.telemetry.reportTelemetry(garden.id, idleReading());
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await received(channel);
+    await settle();
+    expect(channel.messages).toEqual([NOTICE]);
+    expect(fieldHand.messages).toEqual([NOTICE, NOTICE]);
+    const state = await app.inject({ url: "/api/state", headers: bearer(grower.access_token) });
+    expect(state.json().last_seen).toBe(app.repos.controllers.findById(vineyard.id)!.last_seen);
+  });
+
+  it("follow a change of farm that nobody announced within half a minute", async () => {
+    const timers = new FakeTimers();
+    app = await demoApp({}, { clock: timers });
+    const grower = await signIn(app, DEMO.grower);
+    const channel = await openChannel(app, grower.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const vineyard = hillside();
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    app.repos.users.setCurrentFarm(grower.user.id, vineyard.farm_id);
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await settle();
+    expect(channel.messages).toEqual([]);
+    timers.advance(30_000);
+    await settle();
+    channel.messages.length = 0;
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await received(channel);
+    await settle();
+    expect(channel.messages).toEqual([NOTICE]);
+  });
+
+  it("reach a user again after their last channel closed and a new one opened on another farm", async () => {
+    app = await demoApp();
+    const grower = await signIn(app, DEMO.grower);
+    const first = await openChannel(app, grower.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const vineyard = hillside();
+    app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
+    await received(first);
+    first.ws.terminate();
+    await until(() => app.liveClients.count === 0, "no connection");
+    app.repos.users.setCurrentFarm(grower.user.id, vineyard.farm_id);
+    const second = await openChannel(app, grower.access_token);
+    await until(() => app.liveClients.count === 1, "the new connection");
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await received(second);
+    expect(second.messages).toEqual([NOTICE]);
+  });
+});
+
+describe("live channel notices after a controller is deleted", () => {
+  it("move at once to the controller that becomes the user's current one", async () => {
+    app = await demoApp();
+    const grower = await signIn(app, DEMO.grower);
+    const channel = await openChannel(app, grower.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const garden = gardenController(app);
+    const vineyard = app.repos.controllers.all().find((c) => c.id !== garden.id)!;
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await settle();
+    expect(channel.messages).toEqual([]);
+
+    const admin = app.repos.users.findByEmail(DEMO.admin)!;
+    app.controllerAdmin.remove({ id: admin.id, email: admin.email }, garden.id);
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await received(channel);
+    expect(channel.messages).toEqual([NOTICE]);
   });
 });

@@ -1,0 +1,123 @@
+// Shared pieces of the benchmarks: a real server (in this process or in a child), sign-in, statistics
+// and the one way figures are printed against their targets.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer } from "../server/app.ts";
+import { loadSettings, type Settings } from "../server/settings.ts";
+import { ROOT } from "../scripts/lib.mjs";
+
+export const BENCH_PASSWORD = "bench-pass-123";
+export const GROWER = "grower@example.com";
+
+export interface LocalServer {
+  origin: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The whole server in this process on a random loopback port, with a fresh data folder. */
+export async function startServer(overrides: Partial<Settings> = {}, env: Record<string, string> = {}): Promise<LocalServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "verdix-bench-"));
+  const settings: Settings = {
+    ...loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: "warn", ...env }),
+    host: "127.0.0.1",
+    port: 0,
+    ...overrides,
+  };
+  const app = await buildServer(settings);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    app,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ChildServer {
+  origin: string;
+  /** CPU time the server process has used so far (user and system), in ms; null where /proc is missing. */
+  cpuMs(): number | null;
+  close(): Promise<void>;
+}
+
+/** CPU time of a process from /proc (Linux), in ms. */
+function processCpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+/** The server as users run it (`server/main.ts`), in a process of its own so that load generators do not share its CPU. */
+export async function spawnServer(env: Record<string, string> = {}): Promise<ChildServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "verdix-bench-"));
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = out.match(/running at (http:\/\/[^/\s]+)/);
+      if (found) resolve(found[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    origin,
+    cpuMs: () => processCpuMs(child.pid),
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        });
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+export interface Tokens {
+  access_token: string;
+  refresh_token: string;
+  user: unknown;
+}
+
+export async function signIn(origin: string, email = GROWER, password = BENCH_PASSWORD): Promise<Tokens> {
+  const res = await fetch(`${origin}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+  return (await res.json()) as Tokens;
+}
+
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+export const median = (values: readonly number[]) => quantile(values, 0.5);
+
+/** One printed figure: its value and, when it has one, its target and whether it meets it. */
+export function figure(label: string, value: string, target?: { ok: boolean; text: string }): void {
+  const verdict = target ? ` — ${target.ok ? "meets" : "misses"} ${target.text}` : "";
+  console.log(`  ${label.padEnd(34)} ${value}${verdict}`);
+}
+
+export const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+export const kb = (n: number) => `${(n / 1024).toFixed(1).padStart(6)} KB`;

@@ -1,0 +1,24 @@
+import type { IncomingMessage } from "node:http";
+import { expect, test } from "./fixtures";
+
+test("the app's files arrive compressed, and a second visit fetches none of the versioned ones again", async ({ page, server }) => {
+  const encodings = new Map<string, string>();
+  page.on("response", (r) => encodings.set(new URL(r.url()).pathname, r.headers()["content-encoding"] ?? "none"));
+  await page.goto("/app/");
+  await expect(page.getByPlaceholder("Email address").first()).toBeVisible();
+  for (const path of ["/app/", "/app/app.js", "/app/app.css", "/app/charts.js"]) {
+    expect(encodings.get(path), path).toMatch(/^(br|gzip)$/);
+  }
+
+  const reached: string[] = [];
+  const count = (req: IncomingMessage) => reached.push(req.url ?? "");
+  server.app.server.on("request", count);
+  try {
+    await page.goto("/app/");
+    await expect(page.getByPlaceholder("Email address").first()).toBeVisible();
+    await page.waitForLoadState("networkidle");
+  } finally {
+    server.app.server.off("request", count);
+  }
+  expect(reached.filter((url) => url.includes("?v=") && !url.includes("settings.js"))).toEqual([]);
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { createLiveViewers } from "../../server/services/live-channel.js";
+import { LiveClients } from "../../server/services/live-clients.js";
+import { FakeClock } from "./helpers.js";
+
+describe("the remembered current controller of connected users", () => {
+  function viewers(random = () => 0) {
+    const clock = new FakeClock();
+    const current = new Map([[1, 10], [2, 20]]);
+    const lookups: number[] = [];
+    const live = createLiveViewers({
+      currentControllerId: (id) => (lookups.push(id), current.get(id) ?? null),
+      clock,
+      maxAgeMs: 30_000,
+      random,
+    });
+    return { clock, current, lookups, live };
+  }
+
+  it("is looked up once, then answered from memory", () => {
+    const { live, lookups } = viewers();
+    expect([live.controllerOf(1), live.controllerOf(1), live.controllerOf(3)]).toEqual([10, 10, null]);
+    expect(lookups).toEqual([1, 3]);
+  });
+
+  it("is looked up again for the users named by a change, and for everyone by a change naming no one", () => {
+    const { live, lookups, current } = viewers();
+    live.controllerOf(1);
+    live.controllerOf(2);
+    current.set(1, 11).set(2, 21);
+    live.changed([1]);
+    expect([live.controllerOf(1), live.controllerOf(2)]).toEqual([11, 20]);
+    live.changed();
+    expect([live.controllerOf(1), live.controllerOf(2)]).toEqual([11, 21]);
+    expect(lookups).toEqual([1, 2, 1, 1, 2]);
+  });
+
+  it.each([
+    [0, 15_000],
+    [0.999, 29_985],
+  ])("is trusted for half the maximum age and up to all of it (random %s: %i ms)", (r, trusted) => {
+    const { live, lookups, clock } = viewers(() => r);
+    live.controllerOf(1);
+    clock.advance(trusted - 1);
+    live.controllerOf(1);
+    expect(lookups).toEqual([1]);
+    clock.advance(1);
+    live.controllerOf(1);
+    expect(lookups).toEqual([1, 1]);
+  });
+});
+
+describe("open connections by user", () => {
+  it("count, group and forget connections, each removal once", () => {
+    const clients = new LiveClients<{ userId: number; n: number }>();
+    const a = { userId: 1, n: 1 };
+    const b = { userId: 1, n: 2 };
+    const c = { userId: 2, n: 3 };
+    const [removeA, , removeC] = [clients.add(a), clients.add(b), clients.add(c)];
+    expect(clients.count).toBe(3);
+    expect(clients.ofUser(1)).toEqual([a, b]);
+    removeA();
+    removeA();
+    removeC();
+    expect(clients.count).toBe(1);
+    expect([clients.has(1), clients.has(2)]).toEqual([true, false]);
+    expect([...clients]).toEqual([b]);
+    expect(clients.ofUser(2)).toEqual([]);
+  });
+});
