@@ -11,6 +11,8 @@ import { createHistoryService, type HistoryService } from "../services/history.j
 import { createLiveNotifier, type LiveConnection } from "../services/live-channel.js";
 import { LiveClients } from "../services/live-clients.js";
 import { createSessionEvents, type SessionEvents } from "../services/session-events.js";
+import { createPushService, type PushService } from "../services/push.js";
+import { createHttpV1Sender, createLoggingSender, readPushCredentials } from "../services/push-sender.js";
 import { createScheduleService, type ScheduleService } from "../services/schedules.js";
 import { LoginThrottle } from "../services/login-throttle.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
@@ -32,6 +34,7 @@ declare module "fastify" {
     devices: DeviceService;
     history: HistoryService;
     schedules: ScheduleService;
+    push: PushService;
   }
 }
 
@@ -39,6 +42,14 @@ export interface ServicesOptions {
   settings: Settings;
   clock: Clock;
   timer: Timer;
+}
+
+function pushSender(app: FastifyInstance, settings: Settings) {
+  const { pushSender: kind, pushCredentialsFile, pushApiOrigin } = settings.shell;
+  if (kind === "http" && pushCredentialsFile) {
+    return createHttpV1Sender({ credentials: readPushCredentials(pushCredentialsFile), apiOrigin: pushApiOrigin, log: app.log });
+  }
+  return createLoggingSender(app.log);
 }
 
 /** Builds the application services on top of the database plugin. */
@@ -58,19 +69,25 @@ export const services = fp(
       viewerIds: repos.controllers.viewerIds,
       stillSignedIn: (c) => liveSessionUser(app, c.userId, c.sessionId) !== null,
     });
+    const push = createPushService({ repos, clock, sender: pushSender(app, settings) });
     const telemetry = createTelemetryService({
       db,
       repos,
       clock,
       intervalSeconds: settings.telemetryInterval,
       onChange: notify,
+      onAlert: push.alertRaised,
     });
     app.decorate("clock", clock);
     app.decorate("timer", timer);
     app.decorate("tokens", tokens);
     app.decorate("loginThrottle", throttle);
     app.decorate("liveClients", liveClients);
-    app.decorate("sessionEvents", createSessionEvents());
+    const sessionEvents = createSessionEvents();
+    sessionEvents.onEnded(push.sessionsEnded);
+    app.decorate("sessionEvents", sessionEvents);
+    app.decorate("push", push);
+    app.addHook("onClose", () => push.settled());
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
     app.decorate("telemetry", telemetry);
     app.decorate("commands", createCommandService({ db, repos, clock }));

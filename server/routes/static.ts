@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 
-const PUBLIC_FILES = ["manifest.json", "icon-192.svg", "icon-512.svg", "favicon.svg"];
+const PUBLIC_FILES = ["favicon.svg"];
 
 /** One client build under a URL prefix; answers 503 while the build is missing. */
 async function clientBuild(app: FastifyInstance, opts: { mount: string; root: string }) {
