@@ -1,6 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { APP_VERSION } from "./client/core/version.ts";
 
 /** The page loads its files under fixed names with ?v=APP_VERSION; the version is filled in after the copy. */
@@ -16,6 +16,29 @@ function stampVersion(outDir: string): Plugin {
   };
 }
 
+/**
+ * Web build only: the caching worker, bundled on its own into one classic script at the build's top (the
+ * server serves it at the site root), so that it shares no chunk with the page.
+ */
+function serviceWorker(outDir: string): Plugin {
+  return {
+    name: "service-worker",
+    apply: "build",
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: "warn",
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: "es2022",
+          lib: { entry: resolve(import.meta.dirname, "client/offline/sw.ts"), formats: ["iife"], name: "verdixWorker", fileName: () => "sw.js" },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const phone = mode === "phone";
   const outDir = resolve(import.meta.dirname, "dist", phone ? "phone" : "web");
@@ -24,7 +47,7 @@ export default defineConfig(({ mode }) => {
     publicDir: resolve(import.meta.dirname, "client/public"),
     base: "./",
     define: { __PHONE_BUILD__: JSON.stringify(phone) },
-    plugins: [stampVersion(outDir)],
+    plugins: [stampVersion(outDir), ...(phone ? [] : [serviceWorker(outDir)])],
     build: {
       outDir,
       emptyOutDir: true,

@@ -1,5 +1,5 @@
 // Prints the gzipped size of every file the web build's first page load fetches, against the budget.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -25,4 +25,24 @@ export function printFirstLoad(distWeb: string): void {
   const total = rows.reduce((s, r) => s + r.gzip, 0);
   const pct = ((total / (BUDGET_KB * 1024)) * 100).toFixed(0);
   console.log(`  ${"total".padEnd(16)} ${" ".repeat(15)} ${kb(total)} gzip — ${pct}% of the ${BUDGET_KB} KB budget`);
+}
+
+/** Texts found only in the phone shell's packages; the phone build must have them and the web build none. */
+export const SHELL_MARKERS = ["CapacitorCustomPlatform", "PluginHeaders", "androidBridge", "PushNotifications"];
+
+export function shellBytes(distDir: string): { file: string; marker: string }[] {
+  const found: { file: string; marker: string }[] = [];
+  for (const file of readdirSync(distDir).filter((f) => /\.(js|html|css)$/.test(f))) {
+    const text = readFileSync(join(distDir, file), "utf8");
+    for (const marker of SHELL_MARKERS) if (text.includes(marker)) found.push({ file, marker });
+  }
+  return found;
+}
+
+export function printShellCheck(distWeb: string, distPhone: string): void {
+  const web = shellBytes(distWeb);
+  const phone = shellBytes(distPhone);
+  console.log("\nPhone shell packages in the builds (target: none in web, present in phone)");
+  console.log(`  web build    ${web.length ? "FAIL: " + web.map((f) => `${f.marker} in ${f.file}`).join(", ") : "none — ok"}`);
+  console.log(`  phone build  ${phone.length ? "present in " + [...new Set(phone.map((f) => f.file))].join(", ") : "MISSING — the check found nothing to look for"}`);
 }

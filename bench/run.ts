@@ -3,10 +3,11 @@ import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
 import { printChartBench } from "./charts.ts";
 import { printDashboardBench } from "./dashboard.ts";
-import { printFirstLoad } from "./first-load.ts";
+import { printFirstLoad, printShellCheck } from "./first-load.ts";
 
 ensureDeps();
 ensureBuild();
 printFirstLoad(join(ROOT, "dist/web"));
+printShellCheck(join(ROOT, "dist/web"), join(ROOT, "dist/phone"));
 await printDashboardBench();
 await printChartBench();

@@ -3,6 +3,8 @@ import { authToken } from "../core/session";
 import { settings } from "../core/settings";
 import { fetchAlerts } from "./alerts";
 import { updateDashboard } from "./dashboard";
+import { noteChannel, noteSnapshot, resetLink } from "./link";
+import { STORED_AT_HEADER } from "../offline/routes";
 import type { Snapshot } from "./types";
 
 /**
@@ -23,6 +25,8 @@ let _pollTimer: ReturnType<typeof setInterval> | null = null;
 let _alertsTimer: ReturnType<typeof setInterval> | null = null;
 let _pingTimer: ReturnType<typeof setInterval> | null = null;
 let _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+/** Set when an opened channel closed; the next open loads the snapshot it missed. */
+let _dropped = false;
 /** Changes at every sign-out; an answer to a request sent before it is not painted. */
 let _session = 0;
 
@@ -48,13 +52,16 @@ export async function fetchState(): Promise<void> {
   const session = _session;
   try {
     const res = await apiFetch("/api/state");
+    const storedAt = res.headers.get(STORED_AT_HEADER);
     const body: unknown = await res.json();
     if (session !== _session) return;
     if (!isSnapshot(body)) throw new Error("state answer is not an object");
     setOfflineBanner(body._offline === true);
     updateDashboard(body);
+    noteSnapshot(storedAt ? { storedAt } : res.ok && body._offline !== true ? "fresh" : "failed");
   } catch (err) {
     if (err instanceof Error && err.message === SESSION_EXPIRED) return;
+    if (session === _session) noteSnapshot("failed");
     console.debug("state load failed", err);
   }
 }
@@ -95,10 +102,13 @@ function isTelemetryNotice(data: unknown): boolean {
   }
 }
 
-function onClosed(socket: WebSocket): void {
+function onClosed(socket: WebSocket, wasOpen: boolean): void {
   if (socket !== _socket) return;
   stopPing();
   _socket = null;
+  noteChannel(false);
+  // A working channel that drops is the first sign of a lost server: check the snapshot at once.
+  if (wasOpen) void fetchState();
   _retries += 1;
   if (_retries > MAX_RETRIES) {
     startFallbackPolling();
@@ -127,14 +137,21 @@ export function _startWebSocket(): void {
     return;
   }
   _socket = socket;
+  let opened = false;
 
   // Each handler checks that its socket is still the current one: events of a channel closed by sign-out or
   // replaced by a reconnection are ignored.
   socket.onopen = () => {
     if (socket !== _socket) return;
+    opened = true;
+    const recovering = _dropped;
+    _dropped = false;
     _retries = 0;
     stopFallbackPolling();
     startPing(socket);
+    noteChannel(true);
+    // Notices were missed while the channel was down.
+    if (recovering) void fetchState();
   };
   socket.onmessage = (ev: MessageEvent) => {
     if (socket !== _socket) return;
@@ -148,7 +165,10 @@ export function _startWebSocket(): void {
       console.debug("live channel close failed", err);
     }
   };
-  socket.onclose = () => onClosed(socket);
+  socket.onclose = () => {
+    if (opened && socket === _socket) _dropped = true;
+    onClosed(socket, opened);
+  };
 }
 
 /** The start-up step: one snapshot and one alerts load now, the alerts poll, and the live channel. */
@@ -172,6 +192,8 @@ export function stopLive(): void {
   const socket = _socket;
   _socket = null;
   _retries = 0;
+  _dropped = false;
+  resetLink();
   if (socket) {
     socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
     try {
