@@ -3,7 +3,7 @@ import { authToken } from "../core/session";
 import { settings } from "../core/settings";
 import { fetchAlerts } from "./alerts";
 import { updateDashboard } from "./dashboard";
-import { noteChannel, noteSnapshot, resetLink } from "./link";
+import { noteChannel, noteSnapshot, resetLink, snapshotFailing } from "./link";
 import { STORED_AT_HEADER } from "../offline/routes";
 import type { Snapshot } from "./types";
 
@@ -144,13 +144,13 @@ export function _startWebSocket(): void {
   socket.onopen = () => {
     if (socket !== _socket) return;
     opened = true;
-    const recovering = _dropped;
+    const recovering = _dropped || snapshotFailing();
     _dropped = false;
     _retries = 0;
     stopFallbackPolling();
     startPing(socket);
     noteChannel(true);
-    // Notices were missed while the channel was down.
+    // Notices were missed while the channel was down, or what shows is not fresh.
     if (recovering) void fetchState();
   };
   socket.onmessage = (ev: MessageEvent) => {
@@ -171,8 +171,18 @@ export function _startWebSocket(): void {
   };
 }
 
+/** The network is back: a channel waiting out its delay tries at once. */
+function onNetworkBack(): void {
+  if (!_reconnectTimer) return;
+  clearTimeout(_reconnectTimer);
+  _reconnectTimer = null;
+  _startWebSocket();
+}
+
 /** The start-up step: one snapshot and one alerts load now, the alerts poll, and the live channel. */
 export function startPolling(): void {
+  window.removeEventListener("online", onNetworkBack);
+  window.addEventListener("online", onNetworkBack);
   void fetchState();
   void fetchAlerts();
   if (_alertsTimer) clearInterval(_alertsTimer);
@@ -183,6 +193,7 @@ export function startPolling(): void {
 /** The sign-out step: stops every timer and the channel for good; the next start begins as at page load. */
 export function stopLive(): void {
   _session += 1;
+  window.removeEventListener("online", onNetworkBack);
   stopFallbackPolling();
   stopPing();
   if (_alertsTimer) clearInterval(_alertsTimer);

@@ -14,6 +14,11 @@ export function formatStoredAt(at: Date, now = new Date()): string {
   return (at.toDateString() === now.toDateString() ? SAME_DAY : OTHER_DAY).format(at);
 }
 
+/** The last snapshot request brought nothing fresh. */
+export function snapshotFailing(): boolean {
+  return _snapshotFailing;
+}
+
 export function isReconnecting(): boolean {
   return !_channelUp && _snapshotFailing;
 }
