@@ -8,10 +8,20 @@ function stampVersion(outDir: string): Plugin {
   return {
     name: "stamp-version",
     apply: "build",
-    async writeBundle() {
+    async writeBundle(_options, bundle) {
       const page = resolve(outDir, "index.html");
       const text = await readFile(page, "utf8");
       await writeFile(page, text.replaceAll("%APP_VERSION%", APP_VERSION));
+      // A lazily loaded chunk must import the entry files by the very address the page loaded them with,
+      // else the browser runs a second copy of the app.
+      const entries = Object.values(bundle).filter((c) => c.type === "chunk" && c.isEntry).map((c) => c.fileName);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || chunk.isEntry) continue;
+        const file = resolve(outDir, chunk.fileName);
+        let code = await readFile(file, "utf8");
+        for (const entry of entries) code = code.replace(new RegExp(`(["'\`])\\./${entry.replace(".", "\\.")}\\1`, "g"), `$1./${entry}?v=${APP_VERSION}$1`);
+        await writeFile(file, code);
+      }
     },
   };
 }
