@@ -262,3 +262,13 @@ it("names the device alerts channel as the phone shows it", () => {
     lightColor: "#FF6600",
   });
 });
+
+describe("client settings", () => {
+  it("keeps the built-in default for an empty text, as settings.js promises", async () => {
+    const { resolveSettings } = await import("../../client/core/settings");
+    const s = resolveSettings({ storeUrl: "", privacyUrl: "  ", termsUrl: "https://example.com/terms" }, "http://page.test");
+    expect(s.storeUrl).toMatch(/^https:\/\/play\.google\.com\//);
+    expect(s.privacyUrl).toBe("https://verdix.io/legal/privacy");
+    expect(s.termsUrl).toBe("https://example.com/terms");
+  });
+});
