@@ -130,6 +130,7 @@ test.describe("phone build in the phone shell", () => {
     await expect(page.locator("#update-versions")).toHaveText("Your version: 5.32  →  New version: 5.33");
     await page.keyboard.press("Escape");
     await expect(overlay).toBeVisible();
+    await expect(page.locator("#app")).toHaveJSProperty("inert", true);
     await overlay.getByRole("button", { name: "Download Update" }).click();
     await expect.poll(async () => (await shellCalls(page, "Browser")).map((c) => c.options.url)).toEqual([
       "https://play.google.com/store/apps/details?id=io.verdix.irrigation",

@@ -56,6 +56,11 @@ function showUpdateOverlay(latest: string): void {
     if ((e.target as HTMLElement).closest("[data-action='app-update']")) void doAppUpdate();
   });
   document.body.appendChild(el);
+  // Nothing behind the notice can be reached, by pointer or keyboard.
+  for (const id of ["app", "auth-screen"]) {
+    const behind = document.getElementById(id);
+    if (behind) behind.inert = true;
+  }
   el.querySelector<HTMLButtonElement>("button")?.focus();
 }
 
