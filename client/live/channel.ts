@@ -83,8 +83,13 @@ function stopPing(): void {
 
 function startPing(socket: WebSocket): void {
   stopPing();
+  _heard = true;
+  _ponged = false;
   _pingTimer = setInterval(() => {
     if (socket !== _socket || socket.readyState !== WebSocket.OPEN) return;
+    // A server that answers pings but left the last one unanswered is out of reach.
+    if (_ponged && !_heard) return _dropChannel();
+    _heard = false;
     try {
       socket.send("ping");
     } catch (err) {
@@ -93,12 +98,12 @@ function startPing(socket: WebSocket): void {
   }, PING_MS);
 }
 
-function isTelemetryNotice(data: unknown): boolean {
+function noticeType(data: unknown): unknown {
   try {
     const msg: unknown = JSON.parse(String(data));
-    return typeof msg === "object" && msg !== null && (msg as { type?: unknown }).type === "telemetry";
+    return typeof msg === "object" && msg !== null ? (msg as { type?: unknown }).type : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -155,7 +160,10 @@ export function _startWebSocket(): void {
   };
   socket.onmessage = (ev: MessageEvent) => {
     if (socket !== _socket) return;
-    if (isTelemetryNotice(ev.data)) void fetchState();
+    _heard = true;
+    const type = noticeType(ev.data);
+    if (type === "pong") _ponged = true;
+    if (type === "telemetry") void fetchState();
   };
   socket.onerror = () => {
     if (socket !== _socket) return;
@@ -169,6 +177,30 @@ export function _startWebSocket(): void {
     if (opened && socket === _socket) _dropped = true;
     onClosed(socket, opened);
   };
+  _dropChannel = () => {
+    if (socket !== _socket) return;
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    try {
+      socket.close();
+    } catch (err) {
+      console.debug("live channel close failed", err);
+    }
+    if (opened) _dropped = true;
+    onClosed(socket, opened);
+  };
+}
+
+/**
+ * Gives up the current channel at once, as if it had closed; a dead connection may take minutes to report
+ * its close.
+ */
+let _dropChannel: () => void = () => undefined;
+let _heard = true;
+let _ponged = false;
+
+/** The device lost its network: the channel cannot be working. */
+function onNetworkGone(): void {
+  _dropChannel();
 }
 
 /** The network is back: a channel waiting out its delay tries at once. */
@@ -183,6 +215,8 @@ function onNetworkBack(): void {
 export function startPolling(): void {
   window.removeEventListener("online", onNetworkBack);
   window.addEventListener("online", onNetworkBack);
+  window.removeEventListener("offline", onNetworkGone);
+  window.addEventListener("offline", onNetworkGone);
   void fetchState();
   void fetchAlerts();
   if (_alertsTimer) clearInterval(_alertsTimer);
@@ -194,6 +228,7 @@ export function startPolling(): void {
 export function stopLive(): void {
   _session += 1;
   window.removeEventListener("online", onNetworkBack);
+  window.removeEventListener("offline", onNetworkGone);
   stopFallbackPolling();
   stopPing();
   if (_alertsTimer) clearInterval(_alertsTimer);

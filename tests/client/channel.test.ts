@@ -356,6 +356,38 @@ describe("link state in the status bar", () => {
     expect(dot().classList.contains("reconnecting")).toBe(false);
   });
 
+  it("gives the channel up at once when the device loses its network, and retries as soon as it is back", async () => {
+    startPolling();
+    last().open();
+    await flush();
+    answer = () => Promise.reject(new TypeError("Failed to fetch"));
+    window.dispatchEvent(new Event("offline"));
+    await flush();
+    expect(last().readyState).toBe(FakeSocket.CLOSED);
+    expect(isReconnecting()).toBe(true);
+    answer = async () => new Response(JSON.stringify({ online: true }));
+    window.dispatchEvent(new Event("online"));
+    expect(sockets()).toHaveLength(2);
+    last().open();
+    await flush();
+    expect(isReconnecting()).toBe(false);
+  });
+
+  it("gives a channel up when a server that answers pings leaves one unanswered", async () => {
+    startPolling();
+    const socket = last();
+    socket.open();
+    await vi.advanceTimersByTimeAsync(25000);
+    socket.message(JSON.stringify({ type: "pong" }));
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(socket.readyState).toBe(FakeSocket.OPEN);
+    expect(socket.sent).toEqual(["ping", "ping"]);
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(socket.readyState).toBe(FakeSocket.CLOSED);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets()).toHaveLength(2);
+  });
+
   it("is not reconnecting while the snapshot answers, though the channel is refused", async () => {
     FakeSocket.refuse = true;
     startPolling();

@@ -133,7 +133,7 @@ describe("client files", () => {
     ["/app/index.html", "text/html", "no-cache"],
     ["/app/assets/app.js", "javascript", undefined],
     ["/favicon.ico", "image/svg+xml", undefined],
-    ["/manifest.json", "application/json", undefined],
+    ["/manifest.json", "application/manifest+json", "no-cache"],
   ])("serves %s", async (url, type, cache) => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(200);
