@@ -152,4 +152,24 @@ test.describe("web build offline cache", () => {
     await expect(page.locator("#auth-screen")).toBeVisible();
     await expect.poll(() => cacheNames(page)).not.toContain(API_CACHE);
   });
+
+  test("account deletion empties the API cache too", async ({ page }) => {
+    await openWithWorker(page);
+    const email = `leaver-${Date.now()}@example.com`;
+    await page.getByText("Create one", { exact: false }).click();
+    await page.getByPlaceholder("Your name").fill("Leaver");
+    await page.getByPlaceholder("Email address").last().fill(email);
+    await page.getByPlaceholder("Password (min 6 chars)", { exact: true }).fill("leaver-pass-1");
+    await page.getByRole("button", { name: "Create Account" }).click();
+    await expect(page.locator("#app")).toBeVisible();
+    // A new account has no controller yet, so nothing of its own is stored: store a stand-in answer.
+    await page.evaluate(async (n) => (await caches.open(n)).put("/api/state", new Response("{}")), API_CACHE);
+
+    await page.getByRole("button", { name: "Delete Account" }).click();
+    await page.getByRole("button", { name: "Permanently Delete" }).click();
+    await page.getByRole("dialog").getByLabel("Email address").fill(email);
+    await page.getByRole("button", { name: "Delete Forever" }).click();
+    await expect(page.locator("#auth-screen")).toBeVisible({ timeout: 5000 });
+    await expect.poll(() => cacheNames(page)).not.toContain(API_CACHE);
+  });
 });
