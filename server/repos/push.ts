@@ -44,6 +44,10 @@ export function createPushRepo(db: Db) {
   const trimDebug = db.prepare(
     "DELETE FROM push_debug WHERE id <= (SELECT id FROM push_debug ORDER BY id DESC LIMIT 1 OFFSET ?)",
   );
+  const trimUserDebug = db.prepare(
+    `DELETE FROM push_debug WHERE user_id = @userId
+       AND id <= (SELECT id FROM push_debug WHERE user_id = @userId ORDER BY id DESC LIMIT 1 OFFSET @cap)`,
+  );
   const listDebug = db.prepare<[number], PushDebugRow>(
     `SELECT d.id, d.user_id, u.email AS user_email, d.received_at, d.record FROM push_debug d
      LEFT JOIN users u ON u.id = d.user_id ORDER BY d.id DESC LIMIT ?`,
@@ -62,9 +66,10 @@ export function createPushRepo(db: Db) {
     removeEndedFor: (userId: number, now: string): number => removeEnded.run({ userId, now }).changes,
     /** Drops a token the push service no longer knows. */
     removeToken: (token: string): void => void removeToken.run(token),
-    /** Keeps a diagnostic record and drops the oldest past `cap`. */
-    addDebug: db.transaction((userId: number, at: string, record: string, cap: number): void => {
+    /** Keeps a diagnostic record and drops the oldest past `cap` in all and past `userCap` of that user. */
+    addDebug: db.transaction((userId: number, at: string, record: string, cap: number, userCap = cap): void => {
       addDebug.run(userId, at, record);
+      trimUserDebug.run({ userId, cap: userCap });
       trimDebug.run(cap);
     }),
     /** The latest diagnostic records, newest first. */

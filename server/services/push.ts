@@ -9,8 +9,9 @@ export const PUSH_PLATFORMS = ["android", "ios"] as const;
 export const MAX_TOKEN_LENGTH = 4096;
 /** A diagnostic record (or a phone's whole log dump) may take this many bytes as JSON. */
 export const MAX_DEBUG_BYTES = 16 * 1024;
-/** Diagnostic records kept in all; the oldest go first. */
+/** Diagnostic records kept in all, and of one user, so that one phone cannot push out the others'; the oldest go first. */
 export const DEBUG_CAP = 2000;
+export const DEBUG_USER_CAP = 200;
 
 export interface TokenRegistration {
   token: string;
@@ -84,7 +85,7 @@ export function createPushService({ repos, clock, sender }: PushServiceDeps) {
       repos.push.saveToken(user.id, user.sessionId, platform, token, now());
     },
     recordDebug(userId: number, body: unknown): void {
-      repos.push.addDebug(userId, now(), parseDebugRecord(body), DEBUG_CAP);
+      repos.push.addDebug(userId, now(), parseDebugRecord(body), DEBUG_CAP, DEBUG_USER_CAP);
     },
     listDebug(limit: number): (Omit<PushDebugRow, "record"> & { record: unknown })[] {
       return repos.push.listDebug(limit).map((r) => ({ ...r, record: JSON.parse(r.record) as unknown }));

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/clock.js";
-import { DEBUG_CAP, MAX_DEBUG_BYTES } from "../../server/services/push.js";
+import { DEBUG_CAP, DEBUG_USER_CAP, MAX_DEBUG_BYTES } from "../../server/services/push.js";
 import { createHttpV1Sender, readPushCredentials } from "../../server/services/push-sender.js";
 import { bearer, FakeClock, idleReading, makeApp, signUp, strangerWithController } from "./helpers.js";
 import { FakePushService } from "./push-fake.js";
@@ -120,6 +120,18 @@ describe("POST /api/push/debug", () => {
     expect(nearLimit.statusCode).toBe(200);
     expect((await debug(ann.access_token, ["step"])).statusCode).toBe(400);
     expect(app.db.prepare("SELECT COUNT(*) AS n FROM push_debug").get()).toEqual({ n: 1 });
+  });
+
+  it("keeps one user's latest records past their own cap, without touching another's", async () => {
+    app = await makeApp();
+    const ann = await signUp(app);
+    const bob = await signUp(app, "bob@example.com");
+    await debug(bob.access_token, { step: "bob" });
+    for (let i = 0; i < DEBUG_USER_CAP + 5; i++) await debug(ann.access_token, { i });
+    const rows = app.repos.push.listDebug(1000);
+    expect(rows.filter((r) => r.user_id === ann.user.id)).toHaveLength(DEBUG_USER_CAP);
+    expect(JSON.parse(rows.filter((r) => r.user_id === ann.user.id).at(-1)!.record)).toEqual({ i: 5 });
+    expect(rows.filter((r) => r.user_id === bob.user.id)).toHaveLength(1);
   });
 
   it("drops the oldest records past the cap", async () => {
