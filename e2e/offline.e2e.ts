@@ -86,6 +86,8 @@ test.describe("web build offline cache", () => {
   });
 
   test("an error answer is handed on but not stored; the good one stays", async ({ page, server }) => {
+    // A quiet live channel, so that no notice stores a newer snapshot meanwhile.
+    await page.routeWebSocket(/\/ws\/state/, () => undefined);
     await openWithWorker(page);
     await signInHere(page, ACCOUNTS.grower);
     await expect.poll(() => cachedPaths(page, API_CACHE)).toContain("/api/state");

@@ -47,7 +47,10 @@ function offlineMarker(): Response {
   return new Response(OFFLINE_MARKER, { status: 200, headers: { "Content-Type": "application/json" } });
 }
 
-async function networkFirst(request: Request): Promise<Response> {
+/** Stores an answer while the page already reads it. */
+type Later = (work: Promise<unknown>) => void;
+
+async function networkFirst(request: Request, later: Later): Promise<Response> {
   const owner = requestOwner(request.headers.get("Authorization"));
   let res: Response;
   try {
@@ -59,19 +62,27 @@ async function networkFirst(request: Request): Promise<Response> {
     return offlineMarker();
   }
   if (owner && res.status >= 200 && res.status < 300) {
-    const copy = await storable(res.clone(), { [STORED_AT_HEADER]: new Date().toISOString(), [STORED_FOR_HEADER]: owner });
-    await (await caches.open(API_CACHE)).put(request, copy);
+    const copy = res.clone();
+    later(
+      (async () => {
+        const stored = await storable(copy, { [STORED_AT_HEADER]: new Date().toISOString(), [STORED_FOR_HEADER]: owner });
+        await (await caches.open(API_CACHE)).put(request, stored);
+      })(),
+    );
   }
   return res;
 }
 
-async function cacheFirst(request: Request, path: string): Promise<Response> {
+async function cacheFirst(request: Request, path: string, later: Later): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   const stored = await cache.match(request, { ignoreSearch: true });
   if (stored) return stored;
   try {
     const res = await fetch(request);
-    if (res.status >= 200 && res.status < 300) await cache.put(request, await storable(res.clone()));
+    if (res.status >= 200 && res.status < 300) {
+      const copy = res.clone();
+      later(storable(copy).then((stored) => cache.put(request, stored)));
+    }
     return res;
   } catch (err) {
     // "/app" without its closing slash would load the page's files from the wrong folder.
@@ -87,5 +98,6 @@ sw.addEventListener("fetch", (event) => {
   const path = new URL(request.url).pathname;
   const route = routeRequest(request.method, path);
   if (route === "pass") return;
-  event.respondWith(route === "api" ? networkFirst(request) : cacheFirst(request, path));
+  const later: Later = (work) => event.waitUntil(work.catch((err: unknown) => console.debug("not stored", request.url, err)));
+  event.respondWith(route === "api" ? networkFirst(request, later) : cacheFirst(request, path, later));
 });
