@@ -27,7 +27,7 @@ export const DEVICE_ALERTS_CHANNEL: NotificationChannel = {
   lightColor: "#FF6600",
 };
 
-type Record_ = Record<string, unknown>;
+type DiagRecord = Record<string, unknown>;
 
 let _fcmListenersAdded = false;
 
@@ -65,7 +65,7 @@ function post(path: string, token: string, body: unknown): Promise<Response> {
 }
 
 /** Keeps a diagnostic record in the phone's log and sends it to the server without waiting. */
-export function _postFCMDebug(record: Record_): void {
+export function _postFCMDebug(record: DiagRecord): void {
   const ts = Date.now();
   appendCapped("_fcm_log", { ts, ...record }, LOG_CAP);
   const token = bearer();
