@@ -1,3 +1,5 @@
+import { join } from "node:path";
+import { shellBytes } from "../bench/first-load";
 import { ACCOUNTS, DEMO_PASSWORD, expect, test, type Page } from "./fixtures";
 import { emitShellEvent, fcmErrs, fcmLog, installFakeShell, shellCalls } from "./fake-shell";
 
@@ -181,4 +183,9 @@ test.describe("phone build in a plain browser, and the web build", () => {
     expect(records.every((r) => JSON.stringify(r) === JSON.stringify({ step: "initFCM_called", isNative: false, platform: "unknown", version: "5.28" }))).toBe(true);
     expect(paths).not.toContain("/download/version.json");
   });
+});
+
+test("the web build carries none of the shell's packages, the phone build does", ({ server }) => {
+  expect(shellBytes(join(server.settings.distDir, "web"))).toEqual([]);
+  expect(shellBytes(join(server.settings.distDir, "phone")).length).toBeGreaterThan(0);
 });
