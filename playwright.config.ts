@@ -21,6 +21,9 @@ export default defineConfig({
   reporter: [["list"], ["json"]],
   use: {
     trace: "retain-on-failure",
+    // The web build's caching worker reloads the page when it takes over; the tests of the offline cache
+    // allow it themselves.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { APP_VERSION } from "./client/core/version.ts";
 import { compressBuild } from "./scripts/compress-build.ts";
 
@@ -9,10 +9,43 @@ function stampVersion(outDir: string): Plugin {
   return {
     name: "stamp-version",
     apply: "build",
-    async writeBundle() {
+    async writeBundle(_options, bundle) {
       const page = resolve(outDir, "index.html");
       const text = await readFile(page, "utf8");
       await writeFile(page, text.replaceAll("%APP_VERSION%", APP_VERSION));
+      // A lazily loaded chunk must import the entry files by the very address the page loaded them with,
+      // else the browser runs a second copy of the app.
+      const entries = Object.values(bundle).filter((c) => c.type === "chunk" && c.isEntry).map((c) => c.fileName);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || chunk.isEntry) continue;
+        const file = resolve(outDir, chunk.fileName);
+        let code = await readFile(file, "utf8");
+        for (const entry of entries) code = code.replace(new RegExp(`(["'\`])\\./${entry.replace(".", "\\.")}\\1`, "g"), `$1./${entry}?v=${APP_VERSION}$1`);
+        await writeFile(file, code);
+      }
+    },
+  };
+}
+
+/**
+ * Web build only: the caching worker, bundled on its own into one classic script at the build's top (the
+ * server serves it at the site root), so that it shares no chunk with the page.
+ */
+function serviceWorker(outDir: string): Plugin {
+  return {
+    name: "service-worker",
+    apply: "build",
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: "warn",
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: "es2022",
+          lib: { entry: resolve(import.meta.dirname, "client/offline/sw.ts"), formats: ["iife"], name: "verdixWorker", fileName: () => "sw.js" },
+        },
+      });
     },
   };
 }
@@ -40,7 +73,7 @@ export default defineConfig(({ mode }) => {
     publicDir: resolve(import.meta.dirname, "client/public"),
     base: "./",
     define: { __PHONE_BUILD__: JSON.stringify(phone) },
-    plugins: [stampVersion(outDir), precompress(outDir)],
+    plugins: [stampVersion(outDir), ...(phone ? [] : [serviceWorker(outDir)]), precompress(outDir)],
     build: {
       outDir,
       emptyOutDir: true,

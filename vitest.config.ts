@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         // Each server test builds its own server (migrations, demo seed, password hashes); on a busy
         // machine that alone can take a second or more.
-        test: { name: "server", include: ["tests/server/**/*.test.ts"], environment: "node", testTimeout: 15_000 },
+        test: { name: "server", include: ["tests/server/**/*.test.ts"], environment: "node", testTimeout: 15_000, hookTimeout: 15_000 },
       },
     ],
   },

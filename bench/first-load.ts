@@ -2,7 +2,7 @@
 // the favicon included), with the bytes that crossed the wire as served, next to each file's gzip and
 // Brotli sizes.
 import { chromium } from "@playwright/test";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { brotli } from "../scripts/compress-build.ts";
@@ -77,4 +77,24 @@ export async function printFirstLoad(distWeb: string): Promise<void> {
   figure("on the wire, headers included", kb(wire), { ok: wire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
   const gz = sum((r) => r.gzip);
   figure("whole first load, gzip -9", kb(gz), { ok: gz <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((gz / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
+}
+
+/** Texts found only in the phone shell's packages; the phone build must have them and the web build none. */
+export const SHELL_MARKERS = ["CapacitorCustomPlatform", "PluginHeaders", "androidBridge", "PushNotifications"];
+
+export function shellBytes(distDir: string): { file: string; marker: string }[] {
+  const found: { file: string; marker: string }[] = [];
+  for (const file of readdirSync(distDir).filter((f) => /\.(js|html|css)$/.test(f))) {
+    const text = readFileSync(join(distDir, file), "utf8");
+    for (const marker of SHELL_MARKERS) if (text.includes(marker)) found.push({ file, marker });
+  }
+  return found;
+}
+
+export function printShellCheck(distWeb: string, distPhone: string): void {
+  const web = shellBytes(distWeb);
+  const phone = shellBytes(distPhone);
+  console.log("\nPhone shell packages in the builds (target: none in web, present in phone)");
+  console.log(`  web build    ${web.length ? "FAIL: " + web.map((f) => `${f.marker} in ${f.file}`).join(", ") : "none — ok"}`);
+  console.log(`  phone build  ${phone.length ? "present in " + [...new Set(phone.map((f) => f.file))].join(", ") : "MISSING — the check found nothing to look for"}`);
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
 import { printChartBench } from "./charts.ts";
 import { printDashboardBench } from "./dashboard.ts";
-import { printFirstLoad } from "./first-load.ts";
+import { printFirstLoad, printShellCheck } from "./first-load.ts";
 import { printLighthouseBench } from "./lighthouse.ts";
 import { printLivePathBench } from "./live-path.ts";
 
@@ -13,6 +13,7 @@ ensureBuild();
 const skip = new Set((process.env.BENCH_SKIP ?? "").split(",").map((s) => s.trim()));
 const benches: [string, () => Promise<void>][] = [
   ["first-load", () => printFirstLoad(join(ROOT, "dist/web"))],
+  ["shell-check", async () => printShellCheck(join(ROOT, "dist/web"), join(ROOT, "dist/phone"))],
   ["dashboard", printDashboardBench],
   ["live-path", printLivePathBench],
   ["charts", printChartBench],

@@ -13,10 +13,14 @@ import { mountLiveCards } from "./live/overview";
 import { applyFieldHandLocks } from "./live/roles";
 import { loadSchedule, scheduleEditorMarkup, setSchedulePreset, windowCardCount, wireScheduleEditor } from "./schedule/editor";
 import { timelineCardMarkup, todayCardMarkup } from "./schedule/views";
+import { clearApiCache, registerOfflineCache } from "./offline/register";
+import { _fcmGetLog, initFCM, postStoredPushToken } from "./shell/fcm";
 import { openExternalLink } from "./shell/links";
 import { setupPhoneShell } from "./shell/phone";
+import { checkForUpdate } from "./shell/update";
+import { readKey } from "./core/storage";
 import { accountPanelMarkup, loadAccountEmail, wireAccountPanel } from "./ui/account";
-import { authScreenMarkup, wireAuthScreen } from "./ui/auth";
+import { authScreenMarkup, onSignedIn, wireAuthScreen } from "./ui/auth";
 import { frameMarkup, slot } from "./ui/frame";
 import { on, setConfigLoader } from "./ui/lifecycle";
 import {
@@ -96,6 +100,21 @@ function registerStartup(): void {
   on("leave", stopLive);
 }
 
+/** Push set-up, update check and the web build's offline cache. */
+function registerShellAndOffline(): void {
+  onSignedIn(() => {
+    void initFCM();
+    postStoredPushToken(authToken());
+  });
+  if (IS_PHONE_BUILD) on("enter", checkForUpdate);
+  on("delayed", () => {
+    void initFCM();
+    void _fcmGetLog();
+    postStoredPushToken(readKey("token"));
+  });
+  if (!IS_PHONE_BUILD) on("leave", clearApiCache);
+}
+
 /** One delegated listener for the frame's own controls. */
 function wireFrame(app: HTMLElement): void {
   app.addEventListener("click", (e) => {
@@ -124,11 +143,14 @@ function wireFrame(app: HTMLElement): void {
 
 function pageLoad(): void {
   restoreSession();
-  if (IS_PHONE_BUILD) setupPhoneShell();
+  if (IS_PHONE_BUILD) void setupPhoneShell();
+  void initFCM();
+  if (!IS_PHONE_BUILD) registerOfflineCache();
   const { auth, app } = buildPage();
   mountFeatures(app);
   registerTabLoads();
   registerStartup();
+  registerShellAndOffline();
   onSessionEnd(doLogout);
   wireAuthScreen(auth);
   wireFrame(app);

@@ -32,6 +32,7 @@ function readReport(file) {
 
 check("type-check (client)", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 check("type-check (server, tests, tools)", "npx", ["tsc", "-p", "tsconfig.node.json", "--noEmit"]);
+check("type-check (offline worker)", "npx", ["tsc", "-p", "tsconfig.worker.json", "--noEmit"]);
 check("lint", "npx", ["eslint", "."]);
 
 console.log("\n▶ unit and server tests");

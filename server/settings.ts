@@ -25,6 +25,19 @@ export interface Settings {
   telemetryInterval: number;
   /** Drive every controller in the database with a simulated field controller in this process. */
   simulate: boolean;
+  /** Phone app releases and push delivery. */
+  shell: ShellSettings;
+}
+
+export interface ShellSettings {
+  /** The latest published phone app version, served in /download/version.json. */
+  latestAppVersion: string;
+  /** "log" writes pushes to the server log; "http" sends them to the push service's HTTP v1 interface. */
+  pushSender: "log" | "http";
+  /** Service-account JSON file of the push service (project_id, client_email, private_key, token_uri). */
+  pushCredentialsFile: string | null;
+  /** Origin of the push service's HTTP v1 interface. */
+  pushApiOrigin: string;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -82,6 +95,25 @@ function persistedSecret(dataDir: string): string {
   return checkSecret(readFileSync(file, "utf8").trim(), file);
 }
 
+function shellSettings(env: Env): ShellSettings {
+  const latestAppVersion = value(env, "LATEST_APP_VERSION") ?? "5.32";
+  if (!/^\d+(\.\d+){0,3}$/.test(latestAppVersion)) {
+    throw new Error(`LATEST_APP_VERSION must be dot-separated whole numbers, got "${latestAppVersion}"`);
+  }
+  const sender = (value(env, "PUSH_SENDER") ?? "log").toLowerCase();
+  if (sender !== "log" && sender !== "http") throw new Error(`PUSH_SENDER must be log or http, got "${sender}"`);
+  const credentials = value(env, "PUSH_CREDENTIALS_FILE");
+  if (sender === "http" && !credentials) throw new Error("PUSH_SENDER=http needs PUSH_CREDENTIALS_FILE");
+  const origin = value(env, "PUSH_API_ORIGIN") ?? "https://fcm.googleapis.com";
+  if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`PUSH_API_ORIGIN must be an origin, got "${origin}"`);
+  return {
+    latestAppVersion,
+    pushSender: sender,
+    pushCredentialsFile: credentials ? resolve(credentials) : null,
+    pushApiOrigin: origin,
+  };
+}
+
 /**
  * Reads the server settings from the environment. Creates the data folder when missing and,
  * without JWT_SECRET, the secret file inside it.
@@ -106,5 +138,6 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: flag(env, "SEED_DEMO", true),
     telemetryInterval: integer(env, "TELEMETRY_INTERVAL", 5, 1, 3600),
     simulate: flag(env, "SIMULATE", true),
+    shell: shellSettings(env),
   };
 }

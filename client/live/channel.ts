@@ -3,6 +3,8 @@ import { authToken } from "../core/session";
 import { settings } from "../core/settings";
 import { fetchAlerts } from "./alerts";
 import { updateDashboard } from "./dashboard";
+import { noteChannel, noteSnapshot, resetLink, snapshotFailing } from "./link";
+import { STORED_AT_HEADER } from "../offline/routes";
 import type { Snapshot } from "./types";
 
 /**
@@ -23,6 +25,8 @@ let _pollTimer: ReturnType<typeof setInterval> | null = null;
 let _alertsTimer: ReturnType<typeof setInterval> | null = null;
 let _pingTimer: ReturnType<typeof setInterval> | null = null;
 let _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+/** Set when an opened channel closed; the next open loads the snapshot it missed. */
+let _dropped = false;
 /** Changes at every sign-out; an answer to a request sent before it is not painted. */
 let _session = 0;
 
@@ -48,13 +52,16 @@ export async function fetchState(): Promise<void> {
   const session = _session;
   try {
     const res = await apiFetch("/api/state");
+    const storedAt = res.headers.get(STORED_AT_HEADER);
     const body: unknown = await res.json();
     if (session !== _session) return;
     if (!isSnapshot(body)) throw new Error("state answer is not an object");
     setOfflineBanner(body._offline === true);
     updateDashboard(body);
+    noteSnapshot(storedAt ? { storedAt } : res.ok && body._offline !== true ? "fresh" : "failed");
   } catch (err) {
     if (err instanceof Error && err.message === SESSION_EXPIRED) return;
+    if (session === _session) noteSnapshot("failed");
     console.debug("state load failed", err);
   }
 }
@@ -76,8 +83,13 @@ function stopPing(): void {
 
 function startPing(socket: WebSocket): void {
   stopPing();
+  _heard = true;
+  _ponged = false;
   _pingTimer = setInterval(() => {
     if (socket !== _socket || socket.readyState !== WebSocket.OPEN) return;
+    // A server that answers pings but left the last one unanswered is out of reach.
+    if (_ponged && !_heard) return _dropChannel();
+    _heard = false;
     try {
       socket.send("ping");
     } catch (err) {
@@ -86,19 +98,22 @@ function startPing(socket: WebSocket): void {
   }, PING_MS);
 }
 
-function isTelemetryNotice(data: unknown): boolean {
+function noticeType(data: unknown): unknown {
   try {
     const msg: unknown = JSON.parse(String(data));
-    return typeof msg === "object" && msg !== null && (msg as { type?: unknown }).type === "telemetry";
+    return typeof msg === "object" && msg !== null ? (msg as { type?: unknown }).type : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-function onClosed(socket: WebSocket): void {
+function onClosed(socket: WebSocket, wasOpen: boolean): void {
   if (socket !== _socket) return;
   stopPing();
   _socket = null;
+  noteChannel(false);
+  // A working channel that drops is the first sign of a lost server: check the snapshot at once.
+  if (wasOpen) void fetchState();
   _retries += 1;
   if (_retries > MAX_RETRIES) {
     startFallbackPolling();
@@ -127,18 +142,28 @@ export function _startWebSocket(): void {
     return;
   }
   _socket = socket;
+  let opened = false;
 
   // Each handler checks that its socket is still the current one: events of a channel closed by sign-out or
   // replaced by a reconnection are ignored.
   socket.onopen = () => {
     if (socket !== _socket) return;
+    opened = true;
+    const recovering = _dropped || snapshotFailing();
+    _dropped = false;
     _retries = 0;
     stopFallbackPolling();
     startPing(socket);
+    noteChannel(true);
+    // Notices were missed while the channel was down, or what shows is not fresh.
+    if (recovering) void fetchState();
   };
   socket.onmessage = (ev: MessageEvent) => {
     if (socket !== _socket) return;
-    if (isTelemetryNotice(ev.data)) void fetchState();
+    _heard = true;
+    const type = noticeType(ev.data);
+    if (type === "pong") _ponged = true;
+    if (type === "telemetry") void fetchState();
   };
   socket.onerror = () => {
     if (socket !== _socket) return;
@@ -148,11 +173,50 @@ export function _startWebSocket(): void {
       console.debug("live channel close failed", err);
     }
   };
-  socket.onclose = () => onClosed(socket);
+  socket.onclose = () => {
+    if (opened && socket === _socket) _dropped = true;
+    onClosed(socket, opened);
+  };
+  _dropChannel = () => {
+    if (socket !== _socket) return;
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    try {
+      socket.close();
+    } catch (err) {
+      console.debug("live channel close failed", err);
+    }
+    if (opened) _dropped = true;
+    onClosed(socket, opened);
+  };
+}
+
+/**
+ * Gives up the current channel at once, as if it had closed; a dead connection may take minutes to report
+ * its close.
+ */
+let _dropChannel: () => void = () => undefined;
+let _heard = true;
+let _ponged = false;
+
+/** The device lost its network: the channel cannot be working. */
+function onNetworkGone(): void {
+  _dropChannel();
+}
+
+/** The network is back: a channel waiting out its delay tries at once. */
+function onNetworkBack(): void {
+  if (!_reconnectTimer) return;
+  clearTimeout(_reconnectTimer);
+  _reconnectTimer = null;
+  _startWebSocket();
 }
 
 /** The start-up step: one snapshot and one alerts load now, the alerts poll, and the live channel. */
 export function startPolling(): void {
+  window.removeEventListener("online", onNetworkBack);
+  window.addEventListener("online", onNetworkBack);
+  window.removeEventListener("offline", onNetworkGone);
+  window.addEventListener("offline", onNetworkGone);
   void fetchState();
   void fetchAlerts();
   if (_alertsTimer) clearInterval(_alertsTimer);
@@ -163,6 +227,8 @@ export function startPolling(): void {
 /** The sign-out step: stops every timer and the channel for good; the next start begins as at page load. */
 export function stopLive(): void {
   _session += 1;
+  window.removeEventListener("online", onNetworkBack);
+  window.removeEventListener("offline", onNetworkGone);
   stopFallbackPolling();
   stopPing();
   if (_alertsTimer) clearInterval(_alertsTimer);
@@ -172,6 +238,8 @@ export function stopLive(): void {
   const socket = _socket;
   _socket = null;
   _retries = 0;
+  _dropped = false;
+  resetLink();
   if (socket) {
     socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
     try {

@@ -26,6 +26,7 @@ function statusBar(): SafeHtml {
       <button type="button" class="btn-sb btn-sb-danger" id="btn-delete-account" data-action="delete-account" title="Delete my account">${icon("trash")}<span class="btn-label">Delete Account</span></button>
       <button type="button" class="btn-sb" id="btn-signout" data-action="sign-out" title="Sign out">${icon("logout")}<span class="btn-label">Sign Out</span></button>
     </div>
+    <div class="sb-stale" id="sb-stale" role="status" hidden></div>
   </header>`;
 }
 

@@ -247,7 +247,28 @@ export const migrations: readonly Migration[] = [
     version: 9,
     name: "push_and_offline",
     sql: `
-      SELECT 1;
+      -- A phone's push token: one per user and platform, and one user per token (a phone handed on to
+      -- another user moves its token with it). The sign-in session that registered it decides whether it
+      -- is still pushed to; the row goes with the session or the account.
+      CREATE TABLE push_tokens (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        platform TEXT NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        updated_at TEXT NOT NULL,
+        UNIQUE (user_id, platform)
+      );
+      CREATE INDEX push_tokens_session_id ON push_tokens(session_id);
+
+      -- Push diagnostics that phones send, kept for administrators; the oldest go past a cap.
+      CREATE TABLE push_debug (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        received_at TEXT NOT NULL,
+        record TEXT NOT NULL CHECK (json_valid(record))
+      );
+      CREATE INDEX push_debug_user_id ON push_debug(user_id);
     `,
   },
   {

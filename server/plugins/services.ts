@@ -13,6 +13,8 @@ import { createHistoryService, type HistoryService } from "../services/history.j
 import { createLiveNotifier, createLiveViewers, sessionEnd, type LiveConnection, type LiveViewers } from "../services/live-channel.js";
 import { LiveClients } from "../services/live-clients.js";
 import { createSessionEvents, type SessionEvents } from "../services/session-events.js";
+import { createPushService, type PushService } from "../services/push.js";
+import { createHttpV1Sender, createLoggingSender, readPushCredentials } from "../services/push-sender.js";
 import { createScheduleService, type ScheduleService } from "../services/schedules.js";
 import { LoginThrottle } from "../services/login-throttle.js";
 import { liveSessionUser } from "./auth.js";
@@ -43,6 +45,7 @@ declare module "fastify" {
     devices: DeviceService;
     history: HistoryService;
     schedules: ScheduleService;
+    push: PushService;
   }
 }
 
@@ -50,6 +53,14 @@ export interface ServicesOptions {
   settings: Settings;
   clock: Clock;
   timer: Timer;
+}
+
+function pushSender(app: FastifyInstance, settings: Settings) {
+  const { pushSender: kind, pushCredentialsFile, pushApiOrigin } = settings.shell;
+  if (kind === "http" && pushCredentialsFile) {
+    return createHttpV1Sender({ credentials: readPushCredentials(pushCredentialsFile), apiOrigin: pushApiOrigin, log: app.log });
+  }
+  return createLoggingSender(app.log);
 }
 
 /** Builds the application services on top of the database plugin. */
@@ -77,12 +88,14 @@ export const services = fp(
       sessionEndsAt: (c) => (liveSessionUser(app, c.userId, c.sessionId) ? sessionEnd(repos, c.sessionId) : null),
       clock,
     });
+    const push = createPushService({ repos, clock, sender: pushSender(app, settings) });
     const telemetry = createTelemetryService({
       db,
       repos,
       clock,
       intervalSeconds: settings.telemetryInterval,
       onChange: notify,
+      onAlert: push.alertRaised,
     });
     app.decorate("clock", clock);
     app.decorate("timer", timer);
@@ -91,7 +104,10 @@ export const services = fp(
     app.decorate("liveClients", liveClients);
     app.decorate("liveViewers", liveViewers);
     const sessionEvents = createSessionEvents();
+    sessionEvents.onEnded(push.sessionsEnded);
     app.decorate("sessionEvents", sessionEvents);
+    app.decorate("push", push);
+    app.addHook("onClose", () => push.settled());
     app.decorate("accounts", createAccountService({ db, repos, clock, sessionEvents }));
     app.decorate("controllerAdmin", createControllerAdmin({ db, repos, clock }));
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));

@@ -5,6 +5,7 @@ import { createCommandsRepo, type CommandsRepo } from "./commands.js";
 import { createControllersRepo, type ControllersRepo } from "./controllers.js";
 import { createFarmsRepo, type FarmsRepo } from "./farms.js";
 import { createIrrigationEventsRepo, type IrrigationEventsRepo } from "./irrigation-events.js";
+import { createPushRepo, type PushRepo } from "./push.js";
 import { createSchedulesRepo, type SchedulesRepo } from "./schedules.js";
 import { createSessionsRepo, type SessionsRepo } from "./sessions.js";
 import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./soil-calibration.js";
@@ -25,6 +26,7 @@ export interface Repos {
   soilCalibration: SoilCalibrationRepo;
   soilRatings: SoilRatingsRepo;
   schedules: SchedulesRepo;
+  push: PushRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -41,5 +43,6 @@ export function createRepos(db: Db): Repos {
     soilCalibration: createSoilCalibrationRepo(db),
     soilRatings: createSoilRatingsRepo(db),
     schedules: createSchedulesRepo(db),
+    push: createPushRepo(db),
   };
 }

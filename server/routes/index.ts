@@ -5,7 +5,9 @@ import { deviceRoutes } from "./devices.js";
 import { scheduleRoutes } from "./schedule.js";
 import { healthRoutes } from "./health.js";
 import { historyRoutes } from "./history.js";
+import { pushRoutes } from "./push.js";
 import { staticRoutes } from "./static.js";
+import { webAppRoutes } from "./web-app.js";
 
 export async function routes(app: FastifyInstance, { settings }: { settings: Settings }) {
   await app.register(healthRoutes);
@@ -18,6 +20,13 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(deviceRoutes);
     await group.register(historyRoutes);
     await group.register(scheduleRoutes);
+    await group.register(pushRoutes);
+  });
+
+  await app.register(webAppRoutes, {
+    distDir: settings.distDir,
+    publicDir: settings.publicDir,
+    latestAppVersion: settings.shell.latestAppVersion,
   });
 
   await app.register(staticRoutes, { distDir: settings.distDir, publicDir: settings.publicDir });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { existsSync } from "node:fs";
 import { basename, join } from "node:path";
 
-const PUBLIC_FILES = ["manifest.json", "icon-192.svg", "icon-512.svg", "favicon.svg"];
+const PUBLIC_FILES = ["favicon.svg"];
 
 /** Files requested with a version query never change under that address. */
 export const IMMUTABLE = "public, max-age=31536000, immutable";

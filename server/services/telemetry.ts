@@ -29,25 +29,35 @@ export interface TelemetryServiceDeps {
   intervalSeconds: number;
   /** Told after every change to a controller's state, once it is stored. */
   onChange: (controllerId: number) => void;
+  /** Told of each alert newly raised, once it is stored. */
+  onAlert?: (controllerId: number, alert: { alert_type: string; message: string }) => void;
 }
 
 export type TelemetryService = ReturnType<typeof createTelemetryService>;
 
 /** The one path every controller report takes, and the watchdog that notices silent controllers. */
-export function createTelemetryService({ db, repos, clock, intervalSeconds, onChange }: TelemetryServiceDeps) {
+export function createTelemetryService({ db, repos, clock, intervalSeconds, onChange, onAlert }: TelemetryServiceDeps) {
   const { controllers, telemetry, alerts, irrigationEvents } = repos;
+  type Raised = { alert_type: string; message: string };
+  const announce = (controllerId: number, alertsRaised: Raised[]) => {
+    for (const a of alertsRaised) onAlert?.(controllerId, a);
+  };
   const offlineAfterMs = OFFLINE_AFTER_INTERVALS * intervalSeconds * 1000;
 
-  const store = db.transaction((controllerId: number, reading: Reading, events: readonly ReportedEvent[], at: string) => {
+  const store = db.transaction((controllerId: number, reading: Reading, events: readonly ReportedEvent[], at: string): Raised[] => {
+    const raised: Raised[] = [];
+    const raise = (type: string, message: string) => {
+      if (alerts.open(controllerId, type, message, at)) raised.push({ alert_type: type, message });
+    };
     if (!controllers.findById(controllerId)) throw new Error(`No controller ${controllerId}`);
     const previous = telemetry.latest(controllerId);
     telemetry.insert(controllerId, { ts: at, ...reading });
     controllers.setLastSeen(controllerId, at);
     alerts.resolve(controllerId, "OFFLINE", at);
     if (reading.rain_lock) {
-      alerts.open(controllerId, "RAIN_LOCK", ALERTS.RAIN_LOCK, at);
+      raise("RAIN_LOCK", ALERTS.RAIN_LOCK);
       if (previous?.active_zone != null && reading.active_zone == null) {
-        alerts.open(controllerId, "RAIN_STOP", ALERTS.rainStop(previous.active_zone), at);
+        raise("RAIN_STOP", ALERTS.rainStop(previous.active_zone));
       }
     } else {
       alerts.resolve(controllerId, "RAIN_LOCK", at);
@@ -64,6 +74,7 @@ export function createTelemetryService({ db, repos, clock, intervalSeconds, onCh
         detail: e.detail,
       });
     }
+    return raised;
   });
 
   return {
@@ -72,8 +83,9 @@ export function createTelemetryService({ db, repos, clock, intervalSeconds, onCh
      * closes and the irrigation events it carries; then tells those who watch the controller.
      */
     reportTelemetry(controllerId: number, reading: Reading, events: readonly ReportedEvent[] = []): void {
-      store(controllerId, reading, events, isoAt(clock.now()));
+      const raised = store(controllerId, reading, events, isoAt(clock.now()));
       onChange(controllerId);
+      announce(controllerId, raised);
     },
 
     /** Whether the controller reported within the last three intervals. */
@@ -92,6 +104,7 @@ export function createTelemetryService({ db, repos, clock, intervalSeconds, onCh
           .map((c) => c.id),
       )();
       raised.forEach(onChange);
+      raised.forEach((id) => announce(id, [{ alert_type: "OFFLINE", message: ALERTS.OFFLINE }]));
       return raised.length;
     },
   };

@@ -3,6 +3,7 @@ import { apiFetch, SessionExpiredError } from "../../client/core/api";
 import { clearSession, setAccessToken } from "../../client/core/session";
 import { _startWebSocket, fetchState, startPolling, stopLive } from "../../client/live/channel";
 import { updateDashboard } from "../../client/live/dashboard";
+import { formatStoredAt, isReconnecting } from "../../client/live/link";
 
 vi.mock("../../client/core/api", async (original) => ({
   ...(await original<typeof import("../../client/core/api")>()),
@@ -324,5 +325,105 @@ describe("fetchState", () => {
     release[0](new Response(JSON.stringify({ n: 1 })));
     await first;
     expect(vi.mocked(updateDashboard).mock.calls).toEqual([[{ n: 2 }], [{ n: 1 }]]);
+  });
+});
+
+describe("link state in the status bar", () => {
+  const dot = () => document.getElementById("sb-dot")!;
+  const stale = () => document.getElementById("sb-stale")!;
+  beforeEach(() => {
+    document.body.innerHTML += `<header id="statusbar"><span id="sb-dot" class="online"></span><span id="sb-state">ONLINE</span><div id="sb-stale" hidden></div></header>`;
+  });
+
+  it("reads RECONNECTING as soon as a working channel drops and the snapshot fails, until the channel is back", async () => {
+    startPolling();
+    last().open();
+    await flush();
+    answer = () => Promise.reject(new TypeError("Failed to fetch"));
+    last().close();
+    await flush();
+    expect(document.getElementById("sb-state")!.textContent).toBe("RECONNECTING");
+    expect(dot().classList.contains("reconnecting")).toBe(true);
+    expect(dot().classList.contains("online")).toBe(false);
+
+    answer = async () => new Response(JSON.stringify({ online: true }));
+    const before = stateFetches().length;
+    await vi.advanceTimersByTimeAsync(2000);
+    last().open();
+    await flush();
+    expect(stateFetches()).toHaveLength(before + 1); // the notices it missed
+    expect(isReconnecting()).toBe(false);
+    expect(dot().classList.contains("reconnecting")).toBe(false);
+  });
+
+  it("gives the channel up at once when the device loses its network, and retries as soon as it is back", async () => {
+    startPolling();
+    last().open();
+    await flush();
+    answer = () => Promise.reject(new TypeError("Failed to fetch"));
+    window.dispatchEvent(new Event("offline"));
+    await flush();
+    expect(last().readyState).toBe(FakeSocket.CLOSED);
+    expect(isReconnecting()).toBe(true);
+    answer = async () => new Response(JSON.stringify({ online: true }));
+    window.dispatchEvent(new Event("online"));
+    expect(sockets()).toHaveLength(2);
+    last().open();
+    await flush();
+    expect(isReconnecting()).toBe(false);
+  });
+
+  it("gives a channel up when a server that answers pings leaves one unanswered", async () => {
+    startPolling();
+    const socket = last();
+    socket.open();
+    await vi.advanceTimersByTimeAsync(25000);
+    socket.message(JSON.stringify({ type: "pong" }));
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(socket.readyState).toBe(FakeSocket.OPEN);
+    expect(socket.sent).toEqual(["ping", "ping"]);
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(socket.readyState).toBe(FakeSocket.CLOSED);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets()).toHaveLength(2);
+  });
+
+  it("is not reconnecting while the snapshot answers, though the channel is refused", async () => {
+    FakeSocket.refuse = true;
+    startPolling();
+    await vi.advanceTimersByTimeAsync(70000);
+    expect(isReconnecting()).toBe(false);
+    answer = () => Promise.reject(new TypeError("Failed to fetch"));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(isReconnecting()).toBe(true);
+  });
+
+  it("names when a stored snapshot was stored, and drops the line with the next fresh one", async () => {
+    const storedAt = new Date(Date.now() - 60_000);
+    answer = async () => new Response(JSON.stringify({ online: true }), { headers: { "X-Stored-At": storedAt.toISOString() } });
+    await fetchState();
+    expect(stale().hidden).toBe(false);
+    expect(stale().textContent).toBe("Last known data from " + formatStoredAt(storedAt));
+    expect(document.getElementById("statusbar")!.classList.contains("has-stale")).toBe(true);
+
+    answer = async () => new Response(JSON.stringify({ online: true }));
+    await fetchState();
+    expect(stale().hidden).toBe(true);
+  });
+
+  it("forgets the link state at sign-out", async () => {
+    answer = async () => new Response(JSON.stringify({ online: true }), { headers: { "X-Stored-At": new Date().toISOString() } });
+    await fetchState();
+    stopLive();
+    expect(stale().hidden).toBe(true);
+    expect(isReconnecting()).toBe(false);
+  });
+});
+
+describe("formatStoredAt", () => {
+  it("gives the time alone today and the day too before", () => {
+    const now = new Date(2030, 5, 10, 15, 0);
+    expect(formatStoredAt(new Date(2030, 5, 10, 9, 5), now)).not.toMatch(/Jun/);
+    expect(formatStoredAt(new Date(2030, 5, 9, 9, 5), now)).toMatch(/Jun/);
   });
 });

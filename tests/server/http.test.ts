@@ -145,7 +145,7 @@ describe("client files", () => {
     ["/app/assets/app.js", "javascript", "no-cache"],
     ["/app/assets/app.js?v=5.32", "javascript", "public, max-age=31536000, immutable"],
     ["/favicon.ico", "image/svg+xml", "no-cache"],
-    ["/manifest.json", "application/json", "no-cache"],
+    ["/manifest.json", "application/manifest+json", "no-cache"],
   ])("serves %s", async (url, type, cache) => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(200);

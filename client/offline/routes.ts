@@ -1,0 +1,71 @@
+/**
+ * What the web build's offline cache keeps and how it answers each request. Pure data and one pure function,
+ * shared by the worker and the page (and tested as a table).
+ */
+export const SHELL_CACHE = "verdix-v5.32";
+export const API_CACHE = "verdix-api-v5.8";
+
+/** Stored at install: the start address, the page, its style sheet and scripts, the description and icon. */
+export const SHELL_LIST: readonly string[] = [
+  "/app/",
+  "/app/index.html",
+  "/app/app.css",
+  "/app/app.js",
+  "/app/charts.js",
+  "/manifest.json",
+  "/icon-192.svg",
+];
+
+/** API requests whose last good answer is kept. */
+export const CACHEABLE_PREFIXES: readonly string[] = [
+  "/api/state",
+  "/api/schedule",
+  "/api/my/device",
+  "/api/ai/garden-recommendation",
+  "/api/crop/config",
+  "/api/soil/calibration",
+  "/api/weather",
+];
+
+/** Never answered by the worker. */
+export const PASSED_BY: readonly string[] = ["/", "/index.html", "/privacy", "/privacy.html", "/terms", "/terms.html"];
+
+/** A stored answer carries the time it was stored (ISO 8601, UTC) in this header. */
+export const STORED_AT_HEADER = "X-Stored-At";
+/** And whose sign-in it was stored for, so that nobody else is answered from it. */
+export const STORED_FOR_HEADER = "X-Stored-For";
+
+export const OFFLINE_MARKER = '{"_offline":true}';
+
+/**
+ * - "pass": left to the network untouched;
+ * - "api": network first, the last good answer (or the offline marker) when the network fails;
+ * - "shell": cache first (query ignored), stored when fetched, the stored page when the network fails.
+ */
+export type Route = "pass" | "api" | "shell";
+
+export function routeRequest(method: string, path: string): Route {
+  if (method.toUpperCase() !== "GET") return "pass";
+  if (PASSED_BY.includes(path)) return "pass";
+  if (path.startsWith("/api/")) return CACHEABLE_PREFIXES.some((p) => path.startsWith(p)) ? "api" : "pass";
+  return "shell";
+}
+
+/**
+ * Who a request is signed in as, read from the access token's claims (unverified: it only keeps one user's
+ * stored answers from another user). Null without a bearer token or without readable claims: such a
+ * request is never answered from the cache.
+ */
+export function requestOwner(authorization: string | null): string | null {
+  const token = /^Bearer\s+(\S+)$/i.exec(authorization ?? "")?.[1];
+  if (!token) return null;
+  try {
+    const payload = token.split(".")[1] ?? "";
+    const claims: unknown = JSON.parse(atob(payload.replace(/-/g, "+").replace(/_/g, "/")));
+    const id = (claims as { uid?: unknown; sub?: unknown }).uid ?? (claims as { sub?: unknown }).sub;
+    if (typeof id === "string" || typeof id === "number") return "user:" + String(id);
+  } catch {
+    // not a token with readable claims
+  }
+  return null;
+}

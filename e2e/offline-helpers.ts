@@ -1,0 +1,34 @@
+import { expect, type Page } from "@playwright/test";
+import { DEMO_PASSWORD } from "./fixtures";
+
+/**
+ * Opens the web build and waits until its caching worker controls the page: the worker installs, takes
+ * over, and the page reloads once.
+ */
+export async function openWithWorker(page: Page, path = "/app/"): Promise<{ loads: () => number }> {
+  let loads = 0;
+  page.on("load", () => loads++);
+  await page.goto(path);
+  await expect.poll(() => loads, { message: "the page reloads when the worker takes over" }).toBe(2);
+  await page.waitForLoadState();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+  return { loads: () => loads };
+}
+
+/** Signs in through the form of a page already under the worker. */
+export async function signInHere(page: Page, email: string): Promise<void> {
+  await page.getByPlaceholder("Email address").first().fill(email);
+  await page.getByPlaceholder("Password", { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.locator("#app")).toBeVisible();
+}
+
+export const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+/** The addresses stored in one named cache. */
+export const cachedPaths = (page: Page, name: string) =>
+  page.evaluate(async (n) => {
+    if (!(await caches.has(n))) return [];
+    const cache = await caches.open(n);
+    return (await cache.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
+  }, name);

@@ -1,0 +1,34 @@
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "./fixtures";
+import { cacheNames, openWithWorker } from "./offline-helpers";
+
+// This file's server serves a copy of the build, so that a test can publish a new worker version.
+const distCopy = mkdtempSync(join(tmpdir(), "verdix-dist-"));
+cpSync(join(import.meta.dirname, "..", "dist"), distCopy, { recursive: true });
+const workerFile = join(distCopy, "web", "sw.js");
+
+test.use({ serviceWorkers: "allow", serverOptions: { distDir: distCopy } });
+
+test("a new worker version removes the old caches and the page reloads once", async ({ page }) => {
+  const original = readFileSync(workerFile, "utf8");
+  const { loads } = await openWithWorker(page);
+  await page.evaluate(async () => {
+    await (await caches.open("verdix-v5.31")).put("/old", new Response("old"));
+    await (await caches.open("verdix-api-v5.8")).put("/api/state", new Response("{}"));
+  });
+  expect((await cacheNames(page)).sort()).toEqual(["verdix-api-v5.8", "verdix-v5.31", "verdix-v5.32"]);
+
+  writeFileSync(workerFile, original.replaceAll("verdix-v5.32", "verdix-v5.33").replaceAll("verdix-api-v5.8", "verdix-api-v5.9"));
+  try {
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(loads, { message: "the page reloads when the new worker takes over" }).toBe(3);
+    await page.waitForLoadState();
+    await expect.poll(() => cacheNames(page).then((n) => n.sort())).toEqual(["verdix-v5.33"]);
+    await page.waitForTimeout(1000);
+    expect(loads()).toBe(3);
+  } finally {
+    writeFileSync(workerFile, original);
+  }
+});
