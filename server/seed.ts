@@ -7,6 +7,7 @@ import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
 import type { ScheduleWindow } from "./services/schedule-input.js";
 import { seedHistory } from "./seed-history.js";
+import { codeHash } from "./services/agronomy.js";
 import { hashPassword } from "./services/passwords.js";
 import { seededRandom } from "./sim/random.js";
 import { weatherAt } from "./sim/weather.js";
@@ -130,4 +131,12 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
     return true;
   })();
   return { seeded, generatedPassword: seeded ? generated : null };
+}
+
+/** The spare demo controller waiting to be claimed with its set-up code: 8 zones, no flow meter. */
+export const SPARE_CONTROLLER = { zone_count: 8, has_flow_meter: false, has_pressure_sensor: false } as const;
+
+/** Offers the spare controller under `code`, once per code (a claimed one stays claimed). */
+export function seedSpareController(repos: Repos, clock: Clock, code: string): void {
+  repos.agronomy.addSpare({ code_hash: codeHash(code), ...SPARE_CONTROLLER, created_at: isoAt(clock.now()) });
 }

@@ -4,7 +4,10 @@ import fp from "fastify-plugin";
 import type { Clock } from "../clock.js";
 import type { Settings } from "../settings.js";
 import type { Timer } from "../timer.js";
+import { createAgronomyService, type AgronomyService } from "../services/agronomy.js";
 import { createAuthService, type AuthService } from "../services/auth.js";
+import { createForecastService } from "../services/forecast.js";
+import { DEFAULT_WEATHER_URL } from "../settings.js";
 import { createCommandService, type CommandService } from "../services/commands.js";
 import { createDeviceService, type DeviceService } from "../services/devices.js";
 import { createHistoryService, type HistoryService } from "../services/history.js";
@@ -32,6 +35,7 @@ declare module "fastify" {
     devices: DeviceService;
     history: HistoryService;
     schedules: ScheduleService;
+    agronomy: AgronomyService;
   }
 }
 
@@ -78,6 +82,13 @@ export const services = fp(
     app.decorate("devices", devices);
     app.decorate("schedules", createScheduleService({ db, repos, clock, devices }));
     app.decorate("history", createHistoryService({ repos, clock, devices }));
+    const forecast = createForecastService({
+      provider: settings.weatherProvider ?? "simulated",
+      url: settings.weatherUrl ?? DEFAULT_WEATHER_URL,
+      now: () => clock.now(),
+      onError: (err) => app.log.warn({ err }, "forecast service failed; using the simulated forecast"),
+    });
+    app.decorate("agronomy", createAgronomyService({ db, repos, clock, devices, forecast }));
   },
   { name: "services", dependencies: ["database"] },
 );

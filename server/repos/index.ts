@@ -1,4 +1,5 @@
 import type { Db } from "../db/connection.js";
+import { createAgronomyRepo, type AgronomyRepo } from "./agronomy.js";
 import { createAlertsRepo, type AlertsRepo } from "./alerts.js";
 import { createAuditRepo, type AuditRepo } from "./audit.js";
 import { createCommandsRepo, type CommandsRepo } from "./commands.js";
@@ -8,6 +9,7 @@ import { createIrrigationEventsRepo, type IrrigationEventsRepo } from "./irrigat
 import { createSchedulesRepo, type SchedulesRepo } from "./schedules.js";
 import { createSessionsRepo, type SessionsRepo } from "./sessions.js";
 import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./soil-calibration.js";
+import { createSoilFeedbackRepo, type SoilFeedbackRepo } from "./soil-feedback.js";
 import { createSoilRatingsRepo, type SoilRatingsRepo } from "./soil-ratings.js";
 import { createTelemetryRepo, type TelemetryRepo } from "./telemetry.js";
 import { createUsersRepo, type UsersRepo } from "./users.js";
@@ -25,6 +27,8 @@ export interface Repos {
   soilCalibration: SoilCalibrationRepo;
   soilRatings: SoilRatingsRepo;
   schedules: SchedulesRepo;
+  agronomy: AgronomyRepo;
+  soilFeedback: SoilFeedbackRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -41,5 +45,7 @@ export function createRepos(db: Db): Repos {
     soilCalibration: createSoilCalibrationRepo(db),
     soilRatings: createSoilRatingsRepo(db),
     schedules: createSchedulesRepo(db),
+    agronomy: createAgronomyRepo(db),
+    soilFeedback: createSoilFeedbackRepo(db),
   };
 }
