@@ -8,10 +8,19 @@ function stampVersion(outDir: string): Plugin {
   return {
     name: "stamp-version",
     apply: "build",
-    async writeBundle() {
+    async writeBundle(_options, bundle) {
       const page = resolve(outDir, "index.html");
       const text = await readFile(page, "utf8");
       await writeFile(page, text.replaceAll("%APP_VERSION%", APP_VERSION));
+      // A lazily loaded chunk must import the entry under the page's own address, query included:
+      // "./app.js" and "app.js?v=…" would be two modules, and the app would start a second time.
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk" || file.isEntry) continue;
+        const path = resolve(outDir, file.fileName);
+        const code = await readFile(path, "utf8");
+        const fixed = code.replace(/(["'`])\.\/(app|charts)\.js\1/g, `$1./$2.js?v=${APP_VERSION}$1`);
+        if (fixed !== code) await writeFile(path, fixed);
+      }
     },
   };
 }

@@ -106,11 +106,13 @@ export function adviseZone(z: ZoneInput, a: AdviceInput): ZoneAdvice {
   const w = a.weather;
   const rain = w?.rain_probability ?? null;
   const words = [soilWords(z, est, a.now), weatherWords(w)].filter(Boolean).join(" and ");
+
   const common = {
     zone_id: z.zone,
     soil_rating: z.rating?.value ?? null,
     estimated_rating: est,
-    hours_until_next_irrigation: z.hoursUntil,
+    // Overdue counts as due now.
+    hours_until_next_irrigation: z.hoursUntil === null ? null : Math.max(0, z.hoursUntil),
     drying_rate: z.dryingRate,
   };
   const skip = (why: string): ZoneAdvice => ({
@@ -120,9 +122,10 @@ export function adviseZone(z: ZoneInput, a: AdviceInput): ZoneAdvice {
     skip_watering: true,
     reason: `${why}: skip`,
   });
-  if (w?.raining_now) return skip(words);
-  if (rain !== null && rain >= RAIN_SKIP_PCT && (est === null || est >= 4)) return skip(words);
-  if (est !== null && est >= MOIST_SKIP_LEVEL) return skip(words);
+  const soil = soilWords(z, est, a.now);
+  if (w?.raining_now) return skip(`${soil} and raining now`);
+  if (rain !== null && rain >= RAIN_SKIP_PCT && (est === null || est >= 4)) return skip(`${soil} and ${rain} % chance of rain`);
+  if (est !== null && est >= MOIST_SKIP_LEVEL) return skip(soil);
 
   const terms: [number, string | null][] = [
     [est === null ? 0 : (IDEAL_LEVEL - est) * 10, null],
@@ -166,13 +169,18 @@ export function adviseGarden(zones: readonly ZoneInput[], a: AdviceInput, zoneLa
     : running.length === advice.length
       ? `All ${advice.length} zones run, about ${global} min each`
       : `${running.length} of ${advice.length} zones run, about ${global} min each; ${advice.length - running.length} skip`;
-  const details = advice.slice(0, 4).map((z) => `${zoneLabel(z.zone_id)}: ${z.reason}`);
-  const more = advice.length > 4 ? ` (and ${advice.length - 4} more)` : "";
+  const weather = weatherWords(a.weather);
+  const skipped = advice.filter((z) => z.skip_watering);
+  const details = [
+    ...(weather ? [weather[0].toUpperCase() + weather.slice(1)] : []),
+    ...skipped.slice(0, 2).map((z) => `${zoneLabel(z.zone_id)}: ${z.reason.replace(/: skip$/, "")}`),
+  ];
+  const more = skipped.length > 2 ? ` (and ${skipped.length - 2} more skip)` : "";
   return {
     avg_soil_rating: rated.length ? round1(rated.reduce((t, r) => t + r, 0) / rated.length) : null,
     global_runtime: global,
     next_irrigation_hours: hours.length ? Math.min(...hours) : null,
-    reason: `${summary}. ${details.join(". ")}${more}.`,
+    reason: [summary, ...details].join(". ") + more + ".",
     zone_count: advice.length,
     zones: advice,
   };

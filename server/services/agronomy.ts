@@ -151,15 +151,15 @@ export function createAgronomyService({ db, repos, clock, devices, forecast, onC
 
   const baseRuntime = (query: Query) => wholeParam(query, "base_runtime", 1, 720, 10);
 
-  function offAdvice(zones: number[], base: number) {
-    return zones.map((zone) => ({
-      zone_id: zone,
-      soil_rating: null,
+  function offAdvice(zones: ZoneInput[], base: number) {
+    return zones.map((z) => ({
+      zone_id: z.zone,
+      soil_rating: z.rating?.value ?? null,
       recommended_runtime: base,
       adjustment_pct: 0,
       skip_watering: false,
-      hours_until_next_irrigation: null,
-      drying_rate: null,
+      hours_until_next_irrigation: z.hoursUntil === null ? null : Math.max(0, z.hoursUntil),
+      drying_rate: z.dryingRate,
       reason: "AI is off: the schedule's run time is used unchanged",
     }));
   }
@@ -250,7 +250,7 @@ export function createAgronomyService({ db, repos, clock, devices, forecast, onC
           next_irrigation_hours: null,
           reason: "AI is off: the schedule's run time is used unchanged",
           zone_count: c.zone_count,
-          zones: offAdvice(zones.map((z) => z.zone), base),
+          zones: offAdvice(zones, base),
         };
       }
       const garden = adviseGarden(zones, adviceInput(c, base, await weatherFor(c), now), (n) => label(c, n));
@@ -265,7 +265,7 @@ export function createAgronomyService({ db, repos, clock, devices, forecast, onC
       const answer = await weatherFor(c);
       const input = adviceInput(c, base, answer, now);
       const weather = input.weather ? { rain_probability: input.weather.rain_probability ?? undefined, temp_max: input.weather.temp_max ?? undefined } : undefined;
-      if (mode === "OFF") return { ai_mode: mode, ...offAdvice([zone], base)[0], weather };
+      if (mode === "OFF") return { ai_mode: mode, ...offAdvice([zoneInputs(c, now)[zone - 1]], base)[0], weather };
       const a = adviseZone(zoneInputs(c, now)[zone - 1], input);
       return { ai_mode: mode, ...a, weather };
     },
