@@ -25,9 +25,17 @@ export function updateMapPreview(): void {
   const lat = parseFloat(input("loc-lat")?.value ?? "");
   const lon = parseFloat(input("loc-lon")?.value ?? "");
   if (Number.isNaN(lat) || Number.isNaN(lon)) return;
-  const frame = document.getElementById("loc-map") as HTMLIFrameElement | null;
   const wrap = document.getElementById("loc-map-wrap");
-  if (!frame || !wrap) return;
+  if (!wrap) return;
+  // The embedded page is made on the first preview, so that nothing loads before a position is known.
+  let frame = document.getElementById("loc-map") as HTMLIFrameElement | null;
+  if (!frame) {
+    frame = document.createElement("iframe");
+    frame.id = "loc-map";
+    frame.title = "Farm location map";
+    frame.referrerPolicy = "no-referrer";
+    wrap.prepend(frame);
+  }
   const url = mapEmbedUrl(lat, lon);
   if (frame.src !== url) frame.src = url;
   wrap.hidden = false;
@@ -106,7 +114,6 @@ export function locationCardMarkup(): SafeHtml {
       <button type="button" class="btn btn-primary" data-action="loc-save" data-field-hand="disable">Save Location</button>
     </div>
     <div class="loc-map" id="loc-map-wrap" hidden>
-      <iframe id="loc-map" title="Farm location map" loading="lazy" referrerpolicy="no-referrer"></iframe>
       <p class="dim small">📌 Confirm the pin matches your farm before saving.</p>
     </div>
   </div>`;
