@@ -302,7 +302,7 @@ describe("isolation between farms", () => {
     expect(app.repos.agronomy.settings(garden.id)).toEqual(agronomyBefore);
     expect(app.repos.agronomy.photo(garden.id, 1)).toBeNull();
     expect(app.repos.soilFeedback.recent(garden.id, 1)).toEqual(ratingsBefore);
-    if (request.url.startsWith("/api/soil_feedback")) expect(JSON.stringify(body)).not.toMatch(/"zone_id":[34]/);
+    if (String(request.url).startsWith("/api/soil_feedback")) expect(JSON.stringify(body)).not.toMatch(/"zone_id":[34]/);
   });
 
   it.each(ENDPOINTS)("$name refuses a request without a token", async ({ request }) => {
