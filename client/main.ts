@@ -103,6 +103,7 @@ function registerTabLoads(): void {
   registerTabLoad("account", loadAccountEmail);
   registerTabLoad("overview", loadGardenAIRecommendation);
   registerTabLoad("overview", loadSanityWarnings);
+  registerTabLoad("overview", loadTodayMarks);
   registerTabLoad("feedback", () => import("./agronomy/feedback").then((m) => m.openFeedbackPanel(document.getElementById("app")!)));
   registerTabLoad("ai", loadAIConfig);
   registerTabLoad("ai", loadCropConfig);
