@@ -138,7 +138,7 @@ export function adviseZone(z: ZoneInput, a: AdviceInput): ZoneAdvice {
   const minutes = Math.max(1, Math.round(a.base * (1 + pct / 100)));
   const crop = terms[2][1];
   const sign = pct >= 0 ? "+" : "";
-  const bounded = Math.round(sum) !== pct ? `, held to ${sign}${pct} %` : "";
+  const bounded = Math.round(sum) !== pct ? `, at the ±${a.maxPct} % limit` : "";
   const why = [words, crop].filter(Boolean).join(", ");
   return {
     ...common,
