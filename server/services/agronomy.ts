@@ -279,6 +279,8 @@ export function createAgronomyService({ db, repos, clock, devices, forecast, onC
       if (!c || repos.agronomy.settings(c.id).ai_mode !== "AUTO") return null;
       const now = clock.now();
       const answer = c.lat !== null && c.lon !== null ? forecast.peek(c.lat, c.lon) : null;
+      // Refreshes the cache behind the scenes, so that the next window reads a current forecast.
+      if (c.lat !== null && c.lon !== null) void forecast.forPosition(c.lat, c.lon).catch(() => undefined);
       const input = adviceInput(c, minutes, answer, now);
       const inputs = zoneInputs(c, now);
       return zones.map((z) => {
