@@ -7,7 +7,7 @@ import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
 import type { ScheduleWindow } from "./services/schedule-input.js";
 import { seedHistory } from "./seed-history.js";
-import { codeHash } from "./services/agronomy.js";
+import { codeHash } from "./services/device-setup.js";
 import { hashPassword } from "./services/passwords.js";
 import { seededRandom } from "./sim/random.js";
 import { weatherAt } from "./sim/weather.js";

@@ -8,6 +8,8 @@ import { createAccountService, type AccountService } from "../services/accounts.
 import { createAgronomyService, type AgronomyService } from "../services/agronomy.js";
 import { createAuthService, type AuthService } from "../services/auth.js";
 import { createControllerAdmin, type ControllerAdmin } from "../services/controller-admin.js";
+import { createDeviceSetupService, type DeviceSetupService } from "../services/device-setup.js";
+import { createSoilFeedbackService, type SoilFeedbackService } from "../services/soil-feedback.js";
 import { createForecastService } from "../services/forecast.js";
 import { DEFAULT_WEATHER_URL } from "../settings.js";
 import { createCommandService, type CommandService } from "../services/commands.js";
@@ -42,6 +44,8 @@ declare module "fastify" {
     history: HistoryService;
     schedules: ScheduleService;
     agronomy: AgronomyService;
+    deviceSetup: DeviceSetupService;
+    soilFeedback: SoilFeedbackService;
   }
 }
 
@@ -98,6 +102,8 @@ export const services = fp(
       onError: (err) => app.log.warn({ err }, "forecast service failed; using the simulated forecast"),
     });
     app.decorate("agronomy", createAgronomyService({ db, repos, clock, devices, forecast }));
+    app.decorate("deviceSetup", createDeviceSetupService({ db, repos, clock, devices }));
+    app.decorate("soilFeedback", createSoilFeedbackService({ db, repos, clock, devices }));
   },
   { name: "services", dependencies: ["database"] },
 );

@@ -1,45 +1,23 @@
-import { createHash } from "node:crypto";
 import { isoAt, type Clock } from "../clock.js";
 import type { Db } from "../db/connection.js";
-import { HttpError } from "../http-error.js";
 import type { AgronomySettings } from "../repos/agronomy.js";
 import type { Controller } from "../repos/controllers.js";
 import type { Repos } from "../repos/index.js";
-import type { SoilRating } from "../repos/soil-ratings.js";
 import { adviseGarden, adviseZone, type AdviceInput, type WeatherToday, type ZoneInput } from "./advice.js";
-import {
-  parseAiConfig,
-  parseClaim,
-  parseCropConfig,
-  parseFeedbackChanges,
-  parseFlowRate,
-  parseNewFeedback,
-  parsePhoto,
-  parseSoilCalibration,
-} from "./agronomy-input.js";
+import { parseAiConfig, parseCropConfig, parseFlowRate, parseSoilCalibration } from "./agronomy-input.js";
+import { auditChange, type Actor } from "./change-audit.js";
 import { DEFAULT_KC, growthStage } from "./crop-stage.js";
 import { requireWriter, type DeviceService } from "./devices.js";
 import type { ForecastService, WeatherAnswer } from "./forecast.js";
 import { wholeParam, type Query } from "./history-input.js";
-import { checkZonePhoto } from "./jpeg.js";
 import { soilProfile } from "./soil-profile.js";
 import { ASSUMED_FLOW_LPM } from "./water.js";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const PROFILE_DAYS = 30;
-/** Wrong set-up codes in a row after which a user must wait. */
-export const CLAIM_MAX_FAILURES = 5;
-export const CLAIM_LOCK_MS = 15 * 60_000;
-/** A rating this far (in levels) from what the soil probe read at the time is flagged. */
-export const SANITY_GAP_LEVELS = 4;
-export const SANITY_STALE_DAYS = 7;
-/** The soil probe's raw reading below which the rain sensor counts as wet. */
+/** The rain sensor's raw reading below which it counts as wet. */
 const RAIN_RAW_WET = 2000;
-
-export const codeHash = (code: string) => createHash("sha256").update(code.trim().toUpperCase()).digest("hex");
-
-type Actor = { id: number; email: string };
 
 export interface AgronomyDeps {
   db: Db;
@@ -47,35 +25,13 @@ export interface AgronomyDeps {
   clock: Clock;
   devices: DeviceService;
   forecast: ForecastService;
-  /** Runs after a claim made a new controller (the simulator starts it). */
-  onClaimed?: (controllerId: number) => void;
 }
 
 export type AgronomyService = ReturnType<typeof createAgronomyService>;
 
-const feedbackRecord = (r: SoilRating) => ({
-  id: r.id,
-  zone_id: r.zone,
-  timestamp: r.timestamp,
-  soil_rating: r.rating,
-  depth_cm: r.depth_cm,
-  notes: r.notes,
-});
-
-export function createAgronomyService({ db, repos, clock, devices, forecast, onClaimed }: AgronomyDeps) {
-  const failures = new Map<number, { count: number; lockedUntil: number }>();
-
-  function audit(actor: Actor, action: string, controllerId: number, detail: string) {
-    repos.audit.record({
-      timestamp: isoAt(clock.now()),
-      user_id: actor.id,
-      user_email: actor.email,
-      action,
-      resource: `controller:${controllerId}`,
-      detail,
-      status_code: 200,
-    });
-  }
+/** AI settings and advice, the weather, the crop, the soil probe's calibration and the assumed flow rate. */
+export function createAgronomyService({ db, repos, clock, devices, forecast }: AgronomyDeps) {
+  const audit = auditChange(repos, clock);
 
   /** The caller's controller, refused to a field hand. */
   function writable(userId: number): Controller {
@@ -165,65 +121,6 @@ export function createAgronomyService({ db, repos, clock, devices, forecast, onC
   }
 
   return {
-    // ---- claiming a controller ----
-    claim(actor: Actor & { name?: string }, body: unknown) {
-      const now = clock.now();
-      const lock = failures.get(actor.id);
-      if (lock && lock.lockedUntil > now) {
-        throw new HttpError(429, "Too many wrong device codes; try again later", { "retry-after": String(Math.ceil((lock.lockedUntil - now) / 1000)) });
-      }
-      const { code, name } = parseClaim(body);
-      const spare = repos.agronomy.spareByCodeHash(codeHash(code));
-      if (!spare || spare.claimed_at !== null) {
-        // A lock that has run out starts the count afresh.
-        const before = lock && lock.lockedUntil !== 0 && lock.lockedUntil <= now ? 0 : (lock?.count ?? 0);
-        const count = before + 1;
-        failures.set(actor.id, { count, lockedUntil: count >= CLAIM_MAX_FAILURES ? now + CLAIM_LOCK_MS : 0 });
-        throw new HttpError(400, spare ? "This device has already been claimed" : "Unknown device code");
-      }
-      const at = isoAt(now);
-      const controller = db.transaction(() => {
-        const farmId = currentFarm(actor.id, at);
-        const role = repos.farms.memberRole(farmId, actor.id);
-        if (role === "field_hand") throw new HttpError(403, "Read-only role");
-        const c = repos.controllers.create({
-          farm_id: farmId,
-          device_name: name,
-          zone_count: spare.zone_count,
-          has_flow_meter: spare.has_flow_meter,
-          has_pressure_sensor: spare.has_pressure_sensor,
-          created_at: at,
-        });
-        if (!repos.agronomy.markClaimed(spare.id, c.id, at)) throw new HttpError(400, "This device has already been claimed");
-        repos.users.setCurrentFarm(actor.id, farmId);
-        repos.agronomy.chooseController(actor.id, c.id);
-        audit(actor, "claim_device", c.id, `${name} (${spare.zone_count} zones)`);
-        return c;
-      })();
-      failures.delete(actor.id);
-      onClaimed?.(controller.id);
-      return { message: `${controller.device_name} claimed: ${controller.zone_count} zones ready`, id: controller.id };
-    },
-
-    // ---- zone photos ----
-    photo(userId: number, zoneParam: string) {
-      const c = devices.current(userId).controller;
-      const zone = zoneNumber(zoneParam, c.zone_count);
-      const image = repos.agronomy.photo(c.id, zone);
-      if (!image) throw new HttpError(404, "No photo for this zone");
-      return { zone, image };
-    },
-    savePhoto(actor: Actor, zoneParam: string, body: unknown) {
-      const c = writable(actor.id);
-      const zone = zoneNumber(zoneParam, c.zone_count);
-      const image = checkZonePhoto(parsePhoto(body));
-      db.transaction(() => {
-        repos.agronomy.savePhoto(c.id, zone, image, isoAt(clock.now()));
-        audit(actor, "zone_photo", c.id, `zone ${zone}, ${image.length} characters`);
-      })();
-      return { status: "saved", zone };
-    },
-
     // ---- AI settings and advice ----
     aiConfig(userId: number) {
       const s = repos.agronomy.settings(devices.current(userId).controller.id);
@@ -325,127 +222,5 @@ export function createAgronomyService({ db, repos, clock, devices, forecast, onC
       updateSettings(actor, c, { assumed_lpm: lpm }, "flow_rate", `${lpm} L/min`);
       return { assumed_lpm: lpm, is_default: false, has_flow_meter: c.has_flow_meter };
     },
-
-    // ---- soil feedback ----
-    feedbackList(userId: number, query: Query) {
-      const c = devices.current(userId).controller;
-      return repos.soilFeedback.recent(c.id, wholeParam(query, "limit", 1, 500, 100)).map(feedbackRecord);
-    },
-    addFeedback(actor: Actor, body: unknown) {
-      const c = devices.current(actor.id).controller;
-      const f = parseNewFeedback(body, c.zone_count);
-      const id = db.transaction(() => {
-        const newId = repos.soilRatings.insert(c.id, {
-          zone: f.zone_id,
-          timestamp: isoAt(clock.now()),
-          rating: f.soil_rating,
-          depth_cm: f.depth_cm,
-          notes: f.notes,
-          user_id: actor.id,
-        });
-        audit(actor, "soil_feedback", c.id, `zone ${f.zone_id} rated ${f.soil_rating}`);
-        return newId;
-      })();
-      return feedbackRecord(repos.soilFeedback.find(c.id, id)!);
-    },
-    updateFeedback(actor: Actor, idParam: string, body: unknown) {
-      const c = devices.current(actor.id).controller;
-      const id = entryId(idParam);
-      const changes = parseFeedbackChanges(body);
-      return db.transaction(() => {
-        const old = repos.soilFeedback.find(c.id, id);
-        if (!old) throw new HttpError(404, "No such soil feedback entry");
-        repos.soilFeedback.update(c.id, id, {
-          rating: changes.soil_rating ?? old.rating,
-          depth_cm: changes.depth_cm !== undefined ? changes.depth_cm : old.depth_cm,
-          notes: changes.notes !== undefined ? changes.notes : old.notes,
-        });
-        audit(actor, "soil_feedback_edit", c.id, `entry ${id}: ${Object.keys(changes).join(", ")}`);
-        return feedbackRecord(repos.soilFeedback.find(c.id, id)!);
-      })();
-    },
-    deleteFeedback(actor: Actor, idParam: string) {
-      const c = devices.current(actor.id).controller;
-      const id = entryId(idParam);
-      db.transaction(() => {
-        if (!repos.soilFeedback.remove(c.id, id)) throw new HttpError(404, "No such soil feedback entry");
-        audit(actor, "soil_feedback_delete", c.id, `entry ${id}`);
-      })();
-      return { status: "deleted", id };
-    },
-    soilSanity(userId: number) {
-      const c = devices.current(userId).controller;
-      return { flags: sanityFlags(c) };
-    },
   };
-
-  /** The user's current farm; a user of no farm gets one of their own, which they own. */
-  function currentFarm(userId: number, at: string): number {
-    const user = repos.users.findById(userId)!;
-    const farms = repos.farms.farmsOfUser(userId) as { id: number }[];
-    if (user.current_farm_id !== null && farms.some((f) => f.id === user.current_farm_id)) return user.current_farm_id;
-    const withController = repos.controllers.currentFor(userId)?.controller.farm_id;
-    if (withController !== undefined) return withController;
-    if (farms.length) return Math.min(...farms.map((f) => f.id));
-    const farm = repos.farms.createFarm(null, `${user.name || user.email}'s Farm`, at);
-    repos.farms.setMember(farm.id, userId, "owner");
-    return farm.id;
-  }
-
-  function sanityFlags(c: Controller) {
-    const now = clock.now();
-    const cal = repos.soilCalibration.get(c.id);
-    const flags: { zone_id: number; kind: string; message: string }[] = [];
-    for (let zone = 1; zone <= c.zone_count; zone++) {
-      const name = label(c, zone);
-      const last = repos.soilFeedback.latestForZone(c.id, zone);
-      if (!last) {
-        flags.push({ zone_id: zone, kind: "no_rating", message: `${name} has never been rated: rate its soil so the advice can learn it` });
-        continue;
-      }
-      const ageDays = (now - Date.parse(last.timestamp)) / DAY_MS;
-      if (ageDays >= SANITY_STALE_DAYS) {
-        flags.push({ zone_id: zone, kind: "stale", message: `${name} has not been rated for ${Math.floor(ageDays)} days` });
-      }
-      const at = Date.parse(last.timestamp);
-      const probe = repos.telemetry
-        .samples(c.id, isoAt(at - 30 * 60_000), isoAt(at + 30 * 60_000), 50)
-        .filter((s) => s.soil_moisture !== null)
-        .sort((a, b) => Math.abs(Date.parse(a.t) - at) - Math.abs(Date.parse(b.t) - at))[0];
-      if (probe) {
-        const span = Math.max(Math.abs(cal.dry_val - cal.wet_val), 1);
-        const raw = probe.soil_moisture!;
-        const frac = cal.inverted ? (cal.dry_val - raw) / span : (raw - cal.dry_val) / span;
-        const vwc = Math.min(100, Math.max(0, frac * 100));
-        const expected = Math.round(vwc / 10);
-        if (Math.abs(expected - last.rating) >= SANITY_GAP_LEVELS) {
-          flags.push({
-            zone_id: zone,
-            kind: "probe_mismatch",
-            message: `${name} was rated ${last.rating} but the soil probe read ${vwc.toFixed(0)} % VWC (about ${expected}) at the time: check the probe or the rating`,
-          });
-        }
-      }
-      if (last.rating >= 9) {
-        const starts = repos.irrigationEvents.zoneStarts(c.id, zone, isoAt(now - 3 * DAY_MS), isoAt(now));
-        const days = new Set(starts.map((s) => s.slice(0, 10)));
-        if (days.size >= 3) {
-          flags.push({ zone_id: zone, kind: "overwatered", message: `${name} is watered every day yet rated ${last.rating} (waterlogged): shorten its runs` });
-        }
-      }
-    }
-    return flags;
-  }
-}
-
-function zoneNumber(param: string, zoneCount: number): number {
-  const n = /^\d{1,3}$/.test(param) ? Number(param) : NaN;
-  if (!(n >= 1 && n <= zoneCount)) throw new HttpError(400, `zone must be a whole number from 1 to ${zoneCount}`);
-  return n;
-}
-
-function entryId(param: string): number {
-  const n = /^\d{1,15}$/.test(param) ? Number(param) : NaN;
-  if (!(n >= 1)) throw new HttpError(400, "id must be a whole number of 1 or more");
-  return n;
 }
