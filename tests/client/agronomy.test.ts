@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyAIRecommendation, applyPreview, gardenBaseRuntime, renderAIDecisionPanel, _resetAI } from "../../client/agronomy/ai";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
-import { mapBox, mapEmbedUrl, sixDecimals } from "../../client/agronomy/location";
+import { mapBox, mapEmbedUrl, saveLocation, sixDecimals, updateMapPreview } from "../../client/agronomy/location";
 import { mountAgronomyCards } from "../../client/agronomy/panels";
 import { ratingColor } from "../../client/agronomy/ratings";
 import { calibrationBody, harvestText, rawReadingText } from "../../client/agronomy/settings";
-import { rainExpected, rainingNow, renderWeatherCard, weatherRecord } from "../../client/agronomy/weather";
+import { loadWeatherData, rainExpected, rainingNow, renderWeatherCard, weatherRecord } from "../../client/agronomy/weather";
 import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
 import { mountControlCards } from "../../client/control/panels";
@@ -217,6 +217,17 @@ describe("weather", () => {
     expect(el("weather-content").textContent).toContain(`${mm}mm`);
   });
 
+  it("replaces the card with the location hint on 204, and gives the title back on a later forecast", async () => {
+    answer = async () => new Response(null, { status: 204 });
+    await loadWeatherData();
+    expect(el("weather-card").textContent).toContain("Set your farm location in Admin → Location to enable weather forecasts");
+    expect(sent).toHaveLength(1);
+    answer = async () => new Response(JSON.stringify({ forecast: { today: { rain_prob: 5, temp_min: 9, temp_max: 21 }, forecast: [] } }), { status: 200 });
+    await loadWeatherData();
+    expect(el("weather-card").textContent).toContain("🌤️ Weather Forecast");
+    expect(el("weather-content").textContent).toContain("9° – 21°C");
+  });
+
   it("reads the wrapper's forecast field, hides the card without today, and shows server text as text", () => {
     expect(weatherRecord({ forecast: { today: { rain_prob: 1 } } })).toEqual({ today: { rain_prob: 1 } });
     expect(weatherRecord({ today: { rain_prob: 2 }, forecast: [] })).toEqual({ today: { rain_prob: 2 }, forecast: [] });
@@ -232,6 +243,30 @@ describe("location", () => {
   it("boxes the map 0.05° around the position and marks it", () => {
     expect(mapBox(-33.9, 18.4).map((v) => v.toFixed(2))).toEqual(["18.35", "-33.95", "18.45", "-33.85"]);
     expect(mapEmbedUrl(10, 20, "https://maps.test")).toBe("https://maps.test/export/embed.html?bbox=19.95,9.95,20.05,10.05&layer=mapnik&marker=10,20");
+  });
+
+  it("refuses a position that is not a number, sends latitude 95 unchanged and shows the server's refusal", async () => {
+    set("loc-lat", "north");
+    set("loc-lon", "18");
+    expect(await saveLocation()).toBe(false);
+    expect(toast()).toBe("Enter valid lat/lon coordinates");
+    expect(sent).toEqual([]);
+    answer = async () => new Response(JSON.stringify({ detail: "lat must be a number from -90 to 90, or null" }), { status: 400 });
+    set("loc-lat", "95");
+    expect(await saveLocation()).toBe(false);
+    expect(sent[0]).toMatchObject({ method: "PATCH", body: { lat: 95, lon: 18 } });
+    expect(toast()).toBe("lat must be a number from -90 to 90, or null");
+  });
+
+  it("keeps the last map when the longitude is cleared", () => {
+    set("loc-lat", "10");
+    set("loc-lon", "20");
+    updateMapPreview();
+    const src = (el("loc-map") as HTMLIFrameElement).src;
+    set("loc-lon", "");
+    updateMapPreview();
+    expect((el("loc-map") as HTMLIFrameElement).src).toBe(src);
+    expect(el("loc-map-wrap").hidden).toBe(false);
   });
 
   it("writes a detected position with six decimals", () => {

@@ -49,6 +49,14 @@ describe("claiming the spare controller", () => {
     expect(await claim((await signUp(app)).access_token, { device_code: CODE })).toEqual({ status: 400, body: { detail: "This device has already been claimed" } });
   });
 
+  it("lets only one of two claims sent at once have the controller", async () => {
+    app = await demoApp({ spareDeviceCode: CODE });
+    const [a, b] = [(await signIn(app, DEMO.grower)).access_token, (await signUp(app)).access_token];
+    const answers = await Promise.all([claim(a, { device_code: CODE }), claim(b, { device_code: CODE })]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect(app.repos.controllers.all().filter((c) => c.zone_count === 8)).toHaveLength(1);
+  });
+
   it("gives a user of no farm a farm of their own", async () => {
     app = await demoApp({ spareDeviceCode: CODE });
     const ann = await signUp(app);
