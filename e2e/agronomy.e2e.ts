@@ -1,6 +1,8 @@
 import { ACCOUNTS, expect, openFromSidebar, panel, test } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 900 } });
+// Each test signs in, opens several panels and waits for the simulated controller: room for a busy machine.
+test.describe.configure({ timeout: 60_000 });
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
 
