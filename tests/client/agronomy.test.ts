@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyAIRecommendation, applyPreview, gardenBaseRuntime, renderAIDecisionPanel, _resetAI } from "../../client/agronomy/ai";
+import { applyAIRecommendation, applyPreview, gardenBaseRuntime, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
+import { eventDetail } from "../../client/history/events";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
 import { mapBox, mapEmbedUrl, saveLocation, sixDecimals, updateMapPreview } from "../../client/agronomy/location";
@@ -149,6 +150,31 @@ describe("time to the next irrigation", () => {
     expect(nextCardText(h)).toBe(card);
     expect(nextMiniText(h)).toBe(mini);
     expect(nextZoneLine(h)?.text ?? null).toBe(zone);
+  });
+});
+
+describe("a zone's recommendation", () => {
+  const text = (r: Parameters<typeof zoneRecommendationMarkup>[0]) => {
+    const d = document.createElement("div");
+    d.innerHTML = zoneRecommendationMarkup(r).value;
+    return d.textContent!.replace(/\s+/g, " ").trim();
+  };
+
+  it.each<[Parameters<typeof zoneRecommendationMarkup>[0], string]>([
+    [{ ai_mode: "OFF", recommended_runtime: 10 }, "AI is OFF — using scheduled runtime unchanged."],
+    [{ ai_mode: "AUTO", recommended_runtime: 10, adjustment_pct: 0, drying_rate: null, hours_until_next_irrigation: null, reason: "r" }, "Recommended runtime: 10 min Adjustment: +0% r"],
+    [
+      { ai_mode: "ADVISORY", skip_watering: true, recommended_runtime: 0, adjustment_pct: -15, drying_rate: 6.5, hours_until_next_irrigation: 30, reason: "<b>wet</b>", weather: { temp_max: 31 } },
+      "⛔ Skip watering recommended Recommended runtime: 0 min Adjustment: -15% Drying rate: 6.5h per rating level Next irrigation: ~1.3 days <b>wet</b> Weather: --% rain · 31°C max",
+    ],
+  ])("%j", (r, expected) => expect(text(r)).toBe(expected));
+});
+
+describe("the event log", () => {
+  it("shows the reason the controller recorded on skip and adjustment events", () => {
+    expect(eventDetail({ event: "AI_ADJUST", detail: "Zone 2 10 → 13 min by AI advice: dry" })).toBe("💬 Zone 2 10 → 13 min by AI advice: dry");
+    expect(eventDetail({ event: "SCHEDULE_SKIP", detail: "Window A skipped: controller in MANUAL mode" })).toBe("💬 Window A skipped: controller in MANUAL mode");
+    expect(eventDetail({ event: "MODE", detail: "Mode switched to AUTO" })).toBeNull();
   });
 });
 
