@@ -3,6 +3,7 @@ import { isoAt, type Clock } from "./clock.js";
 import type { Db } from "./db/connection.js";
 import type { FarmRole } from "./repos/farms.js";
 import type { Repos } from "./repos/index.js";
+import { DEFAULT_AGRONOMY } from "./repos/agronomy.js";
 import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
 import type { ScheduleWindow } from "./services/schedule-input.js";
@@ -127,6 +128,8 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       });
       repos.controllers.setLastSeen(c.id, at);
       repos.schedules.save(c.id, { windows: demo.schedule, conditions: {}, rain_settings: {} }, at, null);
+      // The demo shows its irrigation advice from the start; the farm switches it to AUTO or OFF itself.
+      repos.agronomy.saveSettings(c.id, { ...DEFAULT_AGRONOMY, ai_mode: "ADVISORY" }, at);
     }
     return true;
   })();
