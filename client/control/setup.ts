@@ -4,7 +4,7 @@ import { showModal } from "../ui/dialog";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { deviceConfig, fetchDeviceConfig, zoneName } from "./config";
-import { setZonePhoto } from "./photos";
+import { clearZonePhotos, setZonePhoto } from "./photos";
 import { renderSequenceChecks, renderZoneControls } from "./zones-view";
 
 export const MAX_PHOTO_CHARS = 368_640;
@@ -165,7 +165,7 @@ export async function loadZonePhotos(): Promise<void> {
   const id = deviceConfig().id;
   if (id === undefined || id === null) return;
   const count = countOrFour();
-  for (let z = 1; z <= 64; z++) setZonePhoto(z, null);
+  clearZonePhotos();
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const z = i + 1;
