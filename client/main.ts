@@ -1,7 +1,17 @@
+import { loadAIConfig, loadGardenAIRecommendation, setScheduleBaseSource } from "./agronomy/ai";
+import { fillLocationFields } from "./agronomy/location";
+import { mountAgronomyCards, wireAgronomy } from "./agronomy/panels";
+import { loadSanityWarnings } from "./agronomy/sanity";
+import { loadCropConfig, loadFlowRateConfig, loadSoilCalibration, paintRawReading } from "./agronomy/settings";
+import { loadWeatherData } from "./agronomy/weather";
+import { _updateCalibUI } from "./control/flow-calibration";
+import { afterSetupChange, loadZonePhotos, wireSetup } from "./control/setup";
+import { setCalibrationDisplay, setSoilReadingDisplay } from "./live/dashboard";
+import { loadTodayMarks } from "./schedule/views";
 import { onSessionEnd } from "./core/api";
 import { authToken, restoreSession } from "./core/session";
 import { IS_PHONE_BUILD, settings } from "./core/settings";
-import { fetchDeviceConfig, onDeviceConfigLoaded } from "./control/config";
+import { deviceConfig, fetchDeviceConfig, onDeviceConfigLoaded } from "./control/config";
 import { mountControlCards, wireControls } from "./control/panels";
 import { renderQuickZoneBtns, renderSequenceChecks, renderZoneControls } from "./control/zones-view";
 import { mountHistoryCards, wireHistoryCards } from "./history/cards";
@@ -11,7 +21,16 @@ import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./hist
 import { startPolling, stopLive } from "./live/channel";
 import { mountLiveCards } from "./live/overview";
 import { applyFieldHandLocks } from "./live/roles";
-import { loadSchedule, scheduleEditorMarkup, setSchedulePreset, windowCardCount, wireScheduleEditor } from "./schedule/editor";
+import {
+  loadSchedule,
+  renderScheduleWindows,
+  scheduleData,
+  scheduleEditorMarkup,
+  schedulePreset,
+  setSchedulePreset,
+  windowCardCount,
+  wireScheduleEditor,
+} from "./schedule/editor";
 import { timelineCardMarkup, todayCardMarkup } from "./schedule/views";
 import { clearApiCache, registerOfflineCache } from "./offline/register";
 import { _fcmGetLog, initFCM, postStoredPushToken } from "./shell/fcm";
@@ -65,6 +84,11 @@ function mountFeatures(app: HTMLElement): void {
   mountHistoryCards();
   wireHistoryCards(app);
 
+  mountAgronomyCards();
+  wireAgronomy(app);
+  wireSetup(app);
+  applyFieldHandLocks();
+
   for (const t of TABS) mountPlaceholder(t.key);
 }
 
@@ -81,6 +105,14 @@ function registerTabLoads(): void {
     return loadSoilProfile(1);
   });
   registerTabLoad("account", loadAccountEmail);
+  registerTabLoad("overview", loadGardenAIRecommendation);
+  registerTabLoad("overview", loadSanityWarnings);
+  registerTabLoad("overview", loadTodayMarks);
+  registerTabLoad("feedback", () => import("./agronomy/feedback").then((m) => m.openFeedbackPanel(document.getElementById("app")!)));
+  registerTabLoad("ai", loadAIConfig);
+  registerTabLoad("ai", loadCropConfig);
+  registerTabLoad("ai", loadSoilCalibration);
+  registerTabLoad("admin", loadFlowRateConfig);
 }
 
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
@@ -93,11 +125,34 @@ function registerStartup(): void {
     // Only the cards: the schedule is loaded once, by the start-up's own load below.
     return setSchedulePreset(2, null, false);
   });
+  on("config", () => fillLocationFields(deviceConfig().lat, deviceConfig().lon));
+  on("config", loadZonePhotos);
+  on("config", loadWeatherData);
+  on("config", loadAIConfig);
   on("config", populateSoilProfileZoneSelect);
   on("config", startPolling);
-  on("config", loadSchedule);
+  on("config", () =>
+    loadSchedule().finally(() => {
+      void loadGardenAIRecommendation();
+      void loadSanityWarnings();
+      void loadTodayMarks();
+    }),
+  );
+  on("config", loadCropConfig);
+  on("config", loadSoilCalibration);
   on("config", loadWaterUsageSummary);
   on("leave", stopLive);
+  setCalibrationDisplay(_updateCalibUI);
+  setSoilReadingDisplay(paintRawReading);
+  setScheduleBaseSource(() => scheduleData()?.windows?.[0]?.duration_min);
+  const rebuildWindows = () => {
+    renderScheduleWindows(windowCardCount());
+    return loadSchedule();
+  };
+  afterSetupChange("claimed", () => setSchedulePreset(schedulePreset()));
+  afterSetupChange("renamed", rebuildWindows);
+  afterSetupChange("renamed", populateSoilProfileZoneSelect);
+  afterSetupChange("configured", rebuildWindows);
 }
 
 /** Push set-up, update check and the web build's offline cache. */

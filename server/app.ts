@@ -10,7 +10,7 @@ import { liveChannel } from "./plugins/live-channel.js";
 import { securityHeaders } from "./plugins/security-headers.js";
 import { services } from "./plugins/services.js";
 import { routes } from "./routes/index.js";
-import { seedDemo, type SeedResult } from "./seed.js";
+import { seedDemo, seedSpareController, type SeedResult } from "./seed.js";
 import type { Settings } from "./settings.js";
 import type { SimulationOptions } from "./sim/index.js";
 import { systemTimer, type Timer } from "./timer.js";
@@ -97,6 +97,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       "demoSeed",
       settings.seedDemo ? await seedDemo(app.db, app.repos, clock, settings.demoPassword) : null,
     );
+    if (settings.seedDemo && settings.spareDeviceCode) seedSpareController(app.repos, clock, settings.spareDeviceCode);
     await app.ready();
   } catch (err) {
     await app.close().catch(() => undefined);

@@ -44,4 +44,7 @@ if (settings.seedDemo) {
   if (generated) console.log("  This password is shown only now; it is stored hashed.");
   else if (settings.demoPassword !== null) console.log("  The password is the one set by DEMO_PASSWORD.");
   else console.log("  The password was printed when this data folder was first started.");
+  if (settings.spareDeviceCode) {
+    console.log(`Spare controller to claim (AI & Settings → Add Device): set-up code ${settings.spareDeviceCode}`);
+  }
 }

@@ -3,10 +3,12 @@ import { isoAt, type Clock } from "./clock.js";
 import type { Db } from "./db/connection.js";
 import type { FarmRole } from "./repos/farms.js";
 import type { Repos } from "./repos/index.js";
+import { DEFAULT_AGRONOMY } from "./repos/agronomy.js";
 import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
 import type { ScheduleWindow } from "./services/schedule-input.js";
 import { seedHistory } from "./seed-history.js";
+import { codeHash } from "./services/device-setup.js";
 import { hashPassword } from "./services/passwords.js";
 import { seededRandom } from "./sim/random.js";
 import { weatherAt } from "./sim/weather.js";
@@ -126,8 +128,18 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       });
       repos.controllers.setLastSeen(c.id, at);
       repos.schedules.save(c.id, { windows: demo.schedule, conditions: {}, rain_settings: {} }, at, null);
+      // The demo shows its irrigation advice from the start; the farm switches it to AUTO or OFF itself.
+      repos.agronomy.saveSettings(c.id, { ...DEFAULT_AGRONOMY, ai_mode: "ADVISORY" }, at);
     }
     return true;
   })();
   return { seeded, generatedPassword: seeded ? generated : null };
+}
+
+/** The spare demo controller waiting to be claimed with its set-up code: 8 zones, no flow meter. */
+export const SPARE_CONTROLLER = { zone_count: 8, has_flow_meter: false, has_pressure_sensor: false } as const;
+
+/** Offers the spare controller under `code`, once per code (a claimed one stays claimed). */
+export function seedSpareController(repos: Repos, clock: Clock, code: string): void {
+  repos.agronomy.addSpare({ code_hash: codeHash(code), ...SPARE_CONTROLLER, created_at: isoAt(clock.now()) });
 }

@@ -25,6 +25,12 @@ export interface Settings {
   telemetryInterval: number;
   /** Drive every controller in the database with a simulated field controller in this process. */
   simulate: boolean;
+  /** Set-up code of the spare demo controller that a grower may claim; none is offered without one. */
+  spareDeviceCode?: string;
+  /** Where forecasts come from: the deterministic simulated one, or the keyless forecast service. */
+  weatherProvider?: "simulated" | "open-meteo";
+  /** Address of the forecast service's forecast call. */
+  weatherUrl?: string;
   /** Phone app releases and push delivery. */
   shell: ShellSettings;
 }
@@ -43,6 +49,10 @@ export interface ShellSettings {
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 export const MIN_SECRET_LENGTH = 32;
 const SECRET_FILE = "jwt-secret";
+const SPARE_CODE_FILE = "spare-device-code";
+/** Letters and digits that cannot be mistaken for one another. */
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+export const DEFAULT_WEATHER_URL = "https://api.open-meteo.com/v1/forecast";
 
 type Env = Record<string, string | undefined>;
 
@@ -114,6 +124,31 @@ function shellSettings(env: Env): ShellSettings {
   };
 }
 
+/** Reads the spare controller's set-up code kept in the data folder, making up one on first use. */
+function persistedSpareCode(dataDir: string): string {
+  const file = join(dataDir, SPARE_CODE_FILE);
+  const code = Array.from(randomBytes(8), (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join("");
+  try {
+    writeFileSync(file, code, { mode: 0o600, flag: "wx" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  return readFileSync(file, "utf8").trim();
+}
+
+function spareCode(env: Env, dataDir: string): string {
+  const raw = value(env, "SPARE_DEVICE_CODE");
+  if (raw === undefined) return persistedSpareCode(dataDir);
+  if (!/^[A-Za-z0-9]{4,12}$/.test(raw)) throw new Error(`SPARE_DEVICE_CODE must be 4 to 12 letters or digits, got "${raw}"`);
+  return raw.toUpperCase();
+}
+
+function weatherProvider(env: Env): "simulated" | "open-meteo" {
+  const raw = (value(env, "WEATHER_PROVIDER") ?? "simulated").toLowerCase();
+  if (raw !== "simulated" && raw !== "open-meteo") throw new Error(`WEATHER_PROVIDER must be simulated or open-meteo, got "${raw}"`);
+  return raw;
+}
+
 /**
  * Reads the server settings from the environment. Creates the data folder when missing and,
  * without JWT_SECRET, the secret file inside it.
@@ -139,5 +174,8 @@ export function loadSettings(env: Env = process.env): Settings {
     telemetryInterval: integer(env, "TELEMETRY_INTERVAL", 5, 1, 3600),
     simulate: flag(env, "SIMULATE", true),
     shell: shellSettings(env),
+    spareDeviceCode: spareCode(env, dataDir),
+    weatherProvider: weatherProvider(env),
+    weatherUrl: value(env, "WEATHER_URL") ?? DEFAULT_WEATHER_URL,
   };
 }

@@ -1,6 +1,8 @@
 import { slot } from "../ui/frame";
 import { html, setHtml } from "../ui/text";
 import { quickRunAll, quickRunZone, sendCmd, startAllZones, startSequence, startZoneCard, type CommandType } from "./commands";
+import { flowCalibrationMarkup, saveCalibration, startCalibration } from "./flow-calibration";
+import { addDeviceCardMarkup, renameCardMarkup } from "./setup";
 
 function mount(name: string, markup: ReturnType<typeof html>): void {
   setHtml(slot(name), markup);
@@ -25,6 +27,9 @@ export function mountControlCards(): void {
     </div>`,
   );
   mount("zone-cards", html`<div class="zone-grid" id="zone-grid"></div>`);
+  mount("rename-zones", renameCardMarkup());
+  mount("add-device", addDeviceCardMarkup());
+  mount("flow-calibration", flowCalibrationMarkup());
   mount(
     "sequence",
     html`<div class="card">
@@ -82,6 +87,10 @@ export function wireControls(root: HTMLElement): void {
         return void startAllZones();
       case "start-sequence":
         return void startSequence();
+      case "calib-start":
+        return startCalibration();
+      case "calib-save":
+        return saveCalibration();
     }
   });
 }

@@ -9,3 +9,7 @@ export function setZonePhoto(zone: number, url: string | null): void {
   if (url) _photos.set(zone, url);
   else _photos.delete(zone);
 }
+
+export function clearZonePhotos(): void {
+  _photos.clear();
+}

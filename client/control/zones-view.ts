@@ -16,8 +16,8 @@ function byId(id: string): HTMLElement | null {
 function thumb(z: number): SafeHtml {
   const photo = zonePhoto(z);
   return photo
-    ? html`<button type="button" class="zc-thumb" data-action="zone-photo" data-zone="${z}" title="Change photo"><img src="${photo}" alt=""></button>`
-    : html`<button type="button" class="zc-thumb zc-thumb-empty" data-action="zone-photo" data-zone="${z}" title="Add photo">📷</button>`;
+    ? html`<button type="button" class="zc-thumb" data-action="zone-photo" data-zone="${z}" data-field-hand="disable" title="Change photo" aria-label="Change photo of zone ${z}"><img src="${photo}" alt=""></button>`
+    : html`<button type="button" class="zc-thumb zc-thumb-empty" data-action="zone-photo" data-zone="${z}" data-field-hand="disable" title="Add photo" aria-label="Add a photo of zone ${z}">📷</button>`;
 }
 
 /** One zone card, always in its idle look; the live painter switches a running zone's look. */

@@ -11,6 +11,8 @@ export interface ClientSettings {
   termsUrl: string;
   privacyUrl: string;
   paiaUrl: string;
+  /** Origin of the embeddable map page of the location preview. */
+  mapHost: string;
 }
 
 const DEFAULTS: ClientSettings = {
@@ -20,6 +22,7 @@ const DEFAULTS: ClientSettings = {
   termsUrl: "https://verdix.io/legal/terms",
   privacyUrl: "https://verdix.io/legal/privacy",
   paiaUrl: "https://verdix.io/legal/paia-manual",
+  mapHost: "https://www.openstreetmap.org",
 };
 
 function trimSlash(s: string): string {
@@ -34,6 +37,7 @@ export function resolveSettings(overrides: Partial<ClientSettings> | undefined, 
     if (typeof v === "string" && v.trim()) merged[key] = v.trim();
   }
   merged.apiBase = trimSlash(merged.apiBase || pageOrigin);
+  merged.mapHost = trimSlash(merged.mapHost || DEFAULTS.mapHost);
   merged.liveOrigin = trimSlash(merged.liveOrigin || merged.apiBase.replace(/^http/, "ws"));
   return merged;
 }

@@ -9,6 +9,7 @@ export interface IrrigationEvent {
   event?: string | null;
   zone?: number | null;
   value?: number | string | null;
+  detail?: string | null;
 }
 
 const _EVENTS_PAGE = 50;
@@ -36,6 +37,7 @@ export function eventDetail(e: IrrigationEvent): string | null {
   if (title.includes("stop") && !Number.isNaN(whole)) {
     return "⏱ Ran for " + (whole >= 60 ? Math.round(whole / 60) + " min" : whole + " s");
   }
+  if ((title.includes("skip") || title.includes("adjust")) && e.detail) return "💬 " + e.detail;
   return null;
 }
 

@@ -17,6 +17,13 @@ export function setCalibrationDisplay(display: (remaining: number) => void): voi
   _calibrationDisplay = display;
 }
 
+let _soilReadingDisplay: (raw: number | null | undefined) => void = () => {};
+
+/** The soil probe calibration card shows the raw reading of each painted snapshot. */
+export function setSoilReadingDisplay(display: (raw: number | null | undefined) => void): void {
+  _soilReadingDisplay = display;
+}
+
 const CLOCK = new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
 
 function byId(id: string): HTMLElement | null {
@@ -164,6 +171,7 @@ export function updateDashboard(s: Snapshot): void {
   badge("fert-badge", t.fert_on === true ? "ON" : "OFF", t.fert_on === true ? "on" : "");
   setText("fert-rate", fmtNum(t.fert_rate, 2));
   _calibrationDisplay(t.calibration_remaining ?? 0);
+  _soilReadingDisplay(t.soil_moisture);
 
   updateStatusBar(s);
   updateRightPanel(s);

@@ -7,4 +7,5 @@ window.VERDIX_SETTINGS = {
   termsUrl: "",
   privacyUrl: "",
   paiaUrl: "",
+  mapHost: "", // origin of the map page embedded in the location preview (the page's policy allows OpenStreetMap)
 };

@@ -32,6 +32,11 @@ const DAY_PRESETS: Record<string, readonly string[]> = {
 let _schedulePreset = 2;
 let _scheduleData: ScheduleRecord | null = null;
 
+/** The preset of window cards in force (0 for a custom count). */
+export function schedulePreset(): number {
+  return _schedulePreset;
+}
+
 /** The last loaded schedule record, whatever body the last load received. */
 export function scheduleData(): ScheduleRecord | null {
   return _scheduleData;

@@ -1,6 +1,7 @@
 import { deviceConfig, zoneName } from "../control/config";
-import { html, setHtml, type SafeHtml } from "../ui/text";
-import type { ScheduleWindow } from "./record";
+import { apiFetch } from "../core/api";
+import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
+import { windowLetter, type ScheduleWindow } from "./record";
 
 type Win = Partial<ScheduleWindow>;
 
@@ -34,28 +35,106 @@ export function renderScheduleTimeline(windows: Win[]): void {
   setHtml(el, html`${windows.map(timelineEntry)}`);
 }
 
+/** A controller's record of a window today, as its event log holds it. */
+export interface PlanEvent {
+  time?: string | null;
+  event?: string | null;
+  detail?: string | null;
+}
+
+export type PlanMark = { kind: "done" } | { kind: "skipped"; reason: string } | { kind: "next"; inMs: number } | null;
+
+let _lastWindows: Win[] = [];
+let _todayEvents: PlanEvent[] = [];
+
+const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+function startToday(w: Win, now: Date): Date {
+  const [h, m] = (w.start_time || "00:00").split(":").map(Number);
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), h || 0, m || 0);
+}
+
+/**
+ * What the controller did with each of today's windows: started ("done"), skipped with the reason it
+ * recorded, or, for the first window still ahead, how long until it starts.
+ */
+export function planMarks(windows: Win[], events: readonly PlanEvent[], now: Date): PlanMark[] {
+  const today = events.filter((e) => {
+    const d = utcDate(e.time);
+    return d !== null && sameLocalDay(d, now);
+  });
+  let nextSeen = false;
+  return windows.map((w) => {
+    const prefix = `Window ${windowLetter(Number(w.window) || 1)} `;
+    const mine = today.filter((e) => (e.detail ?? "").startsWith(prefix));
+    const skip = mine.find((e) => /SKIP$/.test(e.event ?? ""));
+    if (mine.some((e) => e.event === "SCHEDULE_START")) return { kind: "done" };
+    if (skip) return { kind: "skipped", reason: (skip.detail ?? "").replace(/^.*?skipped:\s*/, "") };
+    const inMs = startToday(w, now).getTime() - now.getTime();
+    if (inMs > 0 && !nextSeen) {
+      nextSeen = true;
+      return { kind: "next", inMs };
+    }
+    return null;
+  });
+}
+
+function untilText(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 60_000));
+  const h = Math.floor(total / 60);
+  return h ? `in ${h} h ${total % 60} min` : `in ${total} min`;
+}
+
+function markMarkup(mark: PlanMark): SafeHtml | string {
+  if (!mark) return "";
+  if (mark.kind === "done") return html`<span class="plan-mark mark-done">✓ Done</span>`;
+  if (mark.kind === "next") return html`<span class="plan-mark mark-next">Next · ${untilText(mark.inMs)}</span>`;
+  return html`<span class="plan-mark mark-skipped">Skipped: ${mark.reason}</span>`;
+}
+
 export function renderTodaySchedule(windows: Win[], now: Date = new Date()): void {
+  _lastWindows = windows;
   const el = document.getElementById("today-schedule");
   if (!windows.length) return setHtml(el, html`<p class="dim">No schedule configured</p>`);
   const today = WEEKDAY[now.getDay()];
   const controller = deviceConfig().device_name || "Garden";
-  const items = windows.flatMap((w, i) => {
-    if (w.active_days?.length && !w.active_days.includes(today)) return [];
+  const runsToday = windows.map((w, i) => ({ w, i })).filter(({ w }) => !(w.active_days?.length && !w.active_days.includes(today)));
+  const marks = planMarks(runsToday.map(({ w }) => w), _todayEvents, now);
+  const items = runsToday.map(({ w, i }, k) => {
     // A window without a zone list (absent, or null from an older record) covers the four default zones.
     const zones = Array.isArray(w.zones) ? w.zones : [1, 2, 3, 4];
     const run = w.default_run_per_zone || 10;
-    return [
-      html`<div class="plan-item">
+    return html`<div class="plan-item">
         <span class="plan-time">${w.start_time || "00:00"}</span>
         <div class="plan-body">
           <div>Window ${timelineName(i)} — ${controller}</div>
           <div class="dim small">${run} min/zone · ${zones.length} zones · ${zones.length * run} min total</div>
           <div class="dim small">${zones.map(zoneName).join(", ")}</div>
+          ${markMarkup(marks[k])}
         </div>
-      </div>`,
-    ];
+      </div>`;
   });
   setHtml(el, items.length ? html`${items}` : html`<p class="dim">No schedule runs today</p>`);
+}
+
+/** Reads today's schedule events and marks today's plan with them; a failed load leaves the plan as it was. */
+export async function loadTodayMarks(): Promise<void> {
+  try {
+    const res = await apiFetch("/api/history/events?limit=200&offset=0");
+    if (!res.ok) return;
+    const body: unknown = await res.json();
+    if (!Array.isArray(body)) return;
+    _todayEvents = body as PlanEvent[];
+  } catch (err) {
+    console.debug("today's events load failed", err);
+    return;
+  }
+  if (_lastWindows.length) renderTodaySchedule(_lastWindows);
+}
+
+/** Test hook. */
+export function _setPlanEvents(events: PlanEvent[]): void {
+  _todayEvents = events;
 }
 
 export function timelineCardMarkup(): SafeHtml {

@@ -219,7 +219,43 @@ export const migrations: readonly Migration[] = [
     version: 5,
     name: "agronomy_setup",
     sql: `
-      SELECT 1;
+      -- Controllers made but not yet attached to a farm; the set-up code is kept only as its SHA-256.
+      CREATE TABLE spare_controllers (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        code_hash TEXT NOT NULL UNIQUE,
+        zone_count INTEGER NOT NULL CHECK (zone_count BETWEEN 1 AND 64),
+        has_flow_meter INTEGER NOT NULL DEFAULT 0 CHECK (has_flow_meter IN (0, 1)),
+        has_pressure_sensor INTEGER NOT NULL DEFAULT 0 CHECK (has_pressure_sensor IN (0, 1)),
+        created_at TEXT NOT NULL,
+        claimed_at TEXT,
+        claimed_controller_id INTEGER REFERENCES controllers(id) ON DELETE SET NULL
+      );
+
+      -- One JPEG data URL per controller and zone.
+      CREATE TABLE zone_photos (
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE,
+        zone INTEGER NOT NULL CHECK (zone >= 1),
+        image TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (controller_id, zone)
+      );
+
+      -- Agronomy settings of a controller: AI advice, crop and the flow assumed without a meter.
+      CREATE TABLE agronomy_settings (
+        controller_id INTEGER PRIMARY KEY REFERENCES controllers(id) ON DELETE CASCADE,
+        ai_mode TEXT NOT NULL DEFAULT 'OFF' CHECK (ai_mode IN ('OFF', 'ADVISORY', 'AUTO')),
+        max_adjustment_pct INTEGER NOT NULL DEFAULT 20 CHECK (max_adjustment_pct IN (10, 20, 30)),
+        weather_source TEXT NOT NULL DEFAULT 'FORECAST' CHECK (weather_source IN ('LOCAL', 'FORECAST', 'HYBRID')),
+        plant_date TEXT,
+        assumed_lpm REAL CHECK (assumed_lpm IS NULL OR (assumed_lpm > 0 AND assumed_lpm <= 500)),
+        updated_at TEXT NOT NULL
+      );
+
+      -- The controller a user last claimed: it is their current one while it belongs to their current farm.
+      CREATE TABLE chosen_controllers (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE
+      );
     `,
   },
   {

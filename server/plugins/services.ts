@@ -5,8 +5,13 @@ import type { Clock } from "../clock.js";
 import type { Settings } from "../settings.js";
 import type { Timer } from "../timer.js";
 import { createAccountService, type AccountService } from "../services/accounts.js";
+import { createAgronomyService, type AgronomyService } from "../services/agronomy.js";
 import { createAuthService, type AuthService } from "../services/auth.js";
 import { createControllerAdmin, type ControllerAdmin } from "../services/controller-admin.js";
+import { createDeviceSetupService, type DeviceSetupService } from "../services/device-setup.js";
+import { createSoilFeedbackService, type SoilFeedbackService } from "../services/soil-feedback.js";
+import { createForecastService } from "../services/forecast.js";
+import { DEFAULT_WEATHER_URL } from "../settings.js";
 import { createCommandService, type CommandService } from "../services/commands.js";
 import { createDeviceService, type DeviceService } from "../services/devices.js";
 import { createHistoryService, type HistoryService } from "../services/history.js";
@@ -46,6 +51,9 @@ declare module "fastify" {
     history: HistoryService;
     schedules: ScheduleService;
     push: PushService;
+    agronomy: AgronomyService;
+    deviceSetup: DeviceSetupService;
+    soilFeedback: SoilFeedbackService;
   }
 }
 
@@ -117,6 +125,15 @@ export const services = fp(
     app.decorate("devices", devices);
     app.decorate("schedules", createScheduleService({ db, repos, clock, devices }));
     app.decorate("history", createHistoryService({ repos, clock, devices }));
+    const forecast = createForecastService({
+      provider: settings.weatherProvider ?? "simulated",
+      url: settings.weatherUrl ?? DEFAULT_WEATHER_URL,
+      now: () => clock.now(),
+      onError: (err) => app.log.warn({ err }, "forecast service failed; using the simulated forecast"),
+    });
+    app.decorate("agronomy", createAgronomyService({ db, repos, clock, devices, forecast }));
+    app.decorate("deviceSetup", createDeviceSetupService({ db, repos, clock, devices }));
+    app.decorate("soilFeedback", createSoilFeedbackService({ db, repos, clock, devices }));
   },
   { name: "services", dependencies: ["database"] },
 );

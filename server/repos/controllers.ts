@@ -85,7 +85,7 @@ export function createControllersRepo(db: Db) {
      SELECT c.*, m.role AS member_role FROM controllers c
      JOIN chosen ON chosen.farm_id = c.farm_id
      JOIN farm_members m ON m.farm_id = c.farm_id AND m.user_id = @userId
-     ORDER BY c.id LIMIT 1`,
+     ORDER BY c.id = (SELECT controller_id FROM chosen_controllers WHERE user_id = @userId) DESC, c.id LIMIT 1`,
   );
   const viewers = db
     .prepare<[number], number>(
@@ -134,8 +134,8 @@ export function createControllersRepo(db: Db) {
     },
     all: (): Controller[] => all.all().map(toController),
     /**
-     * The user's current controller and their role in the farm that owns it: the first controller
-     * of their chosen farm while they are still a member of it, otherwise of their first farm
+     * The user's current controller and their role in the farm that owns it: the controller they last
+     * claimed when it belongs to their chosen farm, else the first controller of their chosen farm while they are still a member of it, otherwise of their first farm
      * (by id) that has a controller.
      */
     currentFor(userId: number): { controller: Controller; role: FarmRole } | undefined {

@@ -1,4 +1,5 @@
 import type { Db } from "../db/connection.js";
+import { createAgronomyRepo, type AgronomyRepo } from "./agronomy.js";
 import { createAlertsRepo, type AlertsRepo } from "./alerts.js";
 import { createAuditRepo, type AuditRepo } from "./audit.js";
 import { createCommandsRepo, type CommandsRepo } from "./commands.js";
@@ -9,6 +10,7 @@ import { createPushRepo, type PushRepo } from "./push.js";
 import { createSchedulesRepo, type SchedulesRepo } from "./schedules.js";
 import { createSessionsRepo, type SessionsRepo } from "./sessions.js";
 import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./soil-calibration.js";
+import { createSoilFeedbackRepo, type SoilFeedbackRepo } from "./soil-feedback.js";
 import { createSoilRatingsRepo, type SoilRatingsRepo } from "./soil-ratings.js";
 import { createTelemetryRepo, type TelemetryRepo } from "./telemetry.js";
 import { createUsersRepo, type UsersRepo } from "./users.js";
@@ -27,6 +29,8 @@ export interface Repos {
   soilRatings: SoilRatingsRepo;
   schedules: SchedulesRepo;
   push: PushRepo;
+  agronomy: AgronomyRepo;
+  soilFeedback: SoilFeedbackRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -44,5 +48,7 @@ export function createRepos(db: Db): Repos {
     soilRatings: createSoilRatingsRepo(db),
     schedules: createSchedulesRepo(db),
     push: createPushRepo(db),
+    agronomy: createAgronomyRepo(db),
+    soilFeedback: createSoilFeedbackRepo(db),
   };
 }

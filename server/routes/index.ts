@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings.js";
+import { agronomyRoutes } from "./agronomy.js";
 import { accountRoutes, authRoutes } from "./auth.js";
 import { deviceRoutes } from "./devices.js";
 import { scheduleRoutes } from "./schedule.js";
@@ -21,6 +22,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(historyRoutes);
     await group.register(scheduleRoutes);
     await group.register(pushRoutes);
+    await group.register(agronomyRoutes);
   });
 
   await app.register(webAppRoutes, {

@@ -51,6 +51,8 @@ export type HistoryService = ReturnType<typeof createHistoryService>;
 export function createHistoryService({ repos, clock, devices }: { repos: Repos; clock: Clock; devices: DeviceService }) {
   const { telemetry, irrigationEvents, soilRatings } = repos;
   const mine = (userId: number) => devices.current(userId).controller;
+  /** The flow the farm assumes for the controller's unmeasured runs. */
+  const lpmOf = (c: { id: number }) => repos.agronomy.settings(c.id).assumed_lpm ?? ASSUMED_FLOW_LPM;
 
   /** The last `days` local days, and the ISO times from the start of the first of them to now. */
   function dayWindow(days: number) {
@@ -103,24 +105,25 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
       const c = mine(userId);
       choiceParam(query, "period", ["week"]);
       const { since, until } = dayWindow(7);
-      return usageByZone(irrigationEvents.zoneStops(c.id, since, until), c);
+      return usageByZone(irrigationEvents.zoneStops(c.id, since, until), c, lpmOf(c));
     },
 
     dailyUsage(userId: number, query: Query) {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
       const { dates, since, until } = dayWindow(days);
-      return usageByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates);
+      return usageByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpmOf(c));
     },
 
     waterEstimate(userId: number, query: Query) {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
       const { dates, since, until } = dayWindow(days);
+      const lpm = lpmOf(c);
       return {
-        days: estimateByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates),
-        assumed_flow_lpm: ASSUMED_FLOW_LPM,
-        note: estimateNote(c.has_flow_meter),
+        days: estimateByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpm),
+        assumed_flow_lpm: lpm,
+        note: estimateNote(c.has_flow_meter, lpm),
       };
     },
 

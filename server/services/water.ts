@@ -3,19 +3,19 @@ import type { ZoneStop } from "../repos/irrigation-events.js";
 import { localDate } from "./local-days.js";
 
 /**
- * Flow in L/min assumed for a run no flow meter measured. One figure for every controller for now;
- * a per-controller setting (the rated flow of its emitters) will replace it.
+ * Flow in L/min assumed for a run no flow meter measured, unless the farm set its own figure for the
+ * controller (the assumed flow rate setting).
  */
 export const ASSUMED_FLOW_LPM = 12.0;
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
-export const estimatedLitres = (durationS: number | null): number => ((durationS ?? 0) / 60) * ASSUMED_FLOW_LPM;
+export const estimatedLitres = (durationS: number | null, lpm = ASSUMED_FLOW_LPM): number => ((durationS ?? 0) / 60) * lpm;
 
 /** The litres of one run: the flow meter's figure where there is one, else the estimate from its run time. */
-export function litresOf(stop: ZoneStop, hasFlowMeter: boolean): { litres: number; estimated: boolean } {
+export function litresOf(stop: ZoneStop, hasFlowMeter: boolean, lpm = ASSUMED_FLOW_LPM): { litres: number; estimated: boolean } {
   if (hasFlowMeter && stop.litres !== null) return { litres: stop.litres, estimated: false };
-  return { litres: estimatedLitres(stop.duration_s), estimated: true };
+  return { litres: estimatedLitres(stop.duration_s, lpm), estimated: true };
 }
 
 
@@ -24,16 +24,16 @@ export const zoneName = (c: Pick<Controller, "zone_names">, zone: number): strin
 type Meter = Pick<Controller, "zone_count" | "has_flow_meter">;
 
 /** Stops of the controller's zones with their litres; stops of no zone or of a zone it does not have are left out. */
-function measured(stops: readonly ZoneStop[], c: Meter) {
+function measured(stops: readonly ZoneStop[], c: Meter, lpm: number) {
   const runs = stops
     .filter((s) => s.zone !== null && s.zone >= 1 && s.zone <= c.zone_count)
-    .map((s) => ({ zone: s.zone!, date: localDate(Date.parse(s.timestamp)), ...litresOf(s, c.has_flow_meter) }));
+    .map((s) => ({ zone: s.zone!, date: localDate(Date.parse(s.timestamp)), ...litresOf(s, c.has_flow_meter, lpm) }));
   return { runs, estimated: !c.has_flow_meter || runs.some((r) => r.estimated) };
 }
 
 /** Litres and runs per zone, every zone listed in order. */
-export function usageByZone(stops: readonly ZoneStop[], c: Meter & Pick<Controller, "zone_names">) {
-  const { runs, estimated } = measured(stops, c);
+export function usageByZone(stops: readonly ZoneStop[], c: Meter & Pick<Controller, "zone_names">, lpm = ASSUMED_FLOW_LPM) {
+  const { runs, estimated } = measured(stops, c, lpm);
   const by_zone = Array.from({ length: c.zone_count }, (_, i) => {
     const mine = runs.filter((r) => r.zone === i + 1);
     return { zone: i + 1, zone_name: zoneName(c, i + 1), litres: round1(mine.reduce((t, r) => t + r.litres, 0)), runs: mine.length };
@@ -42,8 +42,8 @@ export function usageByZone(stops: readonly ZoneStop[], c: Meter & Pick<Controll
 }
 
 /** Litres per local day and zone for each of `dates`, days without runs included with nothing in them. */
-export function usageByDay(stops: readonly ZoneStop[], c: Meter, dates: readonly string[]) {
-  const { runs, estimated } = measured(stops, c);
+export function usageByDay(stops: readonly ZoneStop[], c: Meter, dates: readonly string[], lpm = ASSUMED_FLOW_LPM) {
+  const { runs, estimated } = measured(stops, c, lpm);
   const days = dates.map((date) => {
     const zones: Record<string, number> = {};
     let total = 0;
@@ -59,11 +59,11 @@ export function usageByDay(stops: readonly ZoneStop[], c: Meter, dates: readonly
 }
 
 /** The estimate from run times alone for each of `dates`, whatever the controller measures. */
-export function estimateByDay(stops: readonly ZoneStop[], c: Pick<Controller, "zone_count">, dates: readonly string[]) {
-  return usageByDay(stops, { zone_count: c.zone_count, has_flow_meter: false }, dates).days.map(({ date, total }) => ({ date, total }));
+export function estimateByDay(stops: readonly ZoneStop[], c: Pick<Controller, "zone_count">, dates: readonly string[], lpm = ASSUMED_FLOW_LPM) {
+  return usageByDay(stops, { zone_count: c.zone_count, has_flow_meter: false }, dates, lpm).days.map(({ date, total }) => ({ date, total }));
 }
 
-export const estimateNote = (hasFlowMeter: boolean): string =>
+export const estimateNote = (hasFlowMeter: boolean, lpm = ASSUMED_FLOW_LPM): string =>
   hasFlowMeter
-    ? `Estimated from run times at ${ASSUMED_FLOW_LPM} L/min; the water chart shows what the flow meter measured`
-    : `Estimated from run times at ${ASSUMED_FLOW_LPM} L/min; no flow meter measures the water`;
+    ? `Estimated from run times at ${lpm} L/min; the water chart shows what the flow meter measured`
+    : `Estimated from run times at ${lpm} L/min; no flow meter measures the water`;

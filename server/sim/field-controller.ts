@@ -31,6 +31,11 @@ export interface FieldControllerDeps {
   commands: Pick<CommandService, "takePending" | "onQueued">;
   /** The controller's schedule windows as saved now; they run in AUTO mode. */
   windows?: (controllerId: number) => ScheduleWindow[];
+  /**
+   * The irrigation advice for a window's zones when the farm lets it decide (AI "AUTO"): each zone's
+   * minutes or a skip, with the reason; null to run the window as saved.
+   */
+  advise?: (controllerId: number, zones: readonly number[], minutes: number) => WindowAdvice[] | null;
   clock: Clock;
   timer: Timer;
   intervalMs: number;
@@ -38,6 +43,13 @@ export interface FieldControllerDeps {
   /** Chance of rain starting within any hour, 0–1. */
   rainChancePerHour: number;
   onError: (err: unknown) => void;
+}
+
+export interface WindowAdvice {
+  zone: number;
+  minutes: number;
+  skip: boolean;
+  reason: string;
 }
 
 interface Run extends ZoneRun {
@@ -200,8 +212,13 @@ export class FieldControllerSim {
     const from = Math.max(this.scheduleCheckedAt, now - SCHEDULE_GRACE_MS);
     this.scheduleCheckedAt = Math.max(this.scheduleCheckedAt, now);
     this.windows = this.deps.windows?.(this.controllerId) ?? [];
-    if (this.mode !== "AUTO") return [];
-    return windowStartsBetween(this.windows, from, now).flatMap(({ window }) => this.startWindow(window, now));
+    const due = windowStartsBetween(this.windows, from, now);
+    if (this.mode !== "AUTO") {
+      return due
+        .filter(({ window }) => isRunnable(window))
+        .map(({ window }) => this.event(now, "SCHEDULE_SKIP", `Window ${windowLetter(window.window)} skipped: controller in MANUAL mode`));
+    }
+    return due.flatMap(({ window }) => this.startWindow(window, now));
   }
 
   /** Runs a window's zones one after another, unless rain, its temperature limits or a running zone hold it back. */
@@ -221,14 +238,29 @@ export class FieldControllerSim {
     }
     if (this.run) return skip("SCHEDULE_SKIP", `${this.label(this.run.zone)} is running`);
     const minutes = w.default_run_per_zone!;
-    const runs = w.zones.map((zone) => ({ zone, minutes }));
+    let runs: ZoneRun[] = w.zones.map((zone) => ({ zone, minutes }));
+    const notes: ReportedEvent[] = [];
+    const advice = this.deps.advise?.(this.controllerId, w.zones, minutes) ?? null;
+    if (advice) {
+      runs = advice.filter((a) => !a.skip).map((a) => ({ zone: a.zone, minutes: a.minutes }));
+      for (const a of advice) {
+        if (a.skip) notes.push(this.event(now, "AI_SKIP", `${this.label(a.zone)} skipped by AI advice: ${a.reason}`, { zone: a.zone }));
+        else if (a.minutes !== minutes) {
+          notes.push(this.event(now, "AI_ADJUST", `${this.label(a.zone)} ${minutes} → ${a.minutes} min by AI advice: ${a.reason}`, { zone: a.zone, minutes: a.minutes }));
+        }
+      }
+      if (!runs.length) return [...notes, ...skip("SCHEDULE_SKIP", "AI advice skips every zone")];
+    }
     this.fertForRun(w.fert);
     this.queue = runs.slice(1);
     this.sequenceEnd = { event: "SCHEDULE_END", detail: `${name} finished` };
     const fert = w.fert ? ", with fertiliser" : "";
+    const total = runs.reduce((t, r) => t + r.minutes, 0);
+    const each = runs.every((r) => r.minutes === runs[0].minutes) ? `for ${runs[0].minutes} min each` : "as the AI advice says";
     return [
-      this.event(now, "SCHEDULE_START", `${name} started: zones ${w.zones.join(", ")} for ${minutes} min each (${runs.length * minutes} min in all${fert})`, {
-        minutes: runs.length * minutes,
+      ...notes,
+      this.event(now, "SCHEDULE_START", `${name} started: zones ${runs.map((r) => r.zone).join(", ")} ${each} (${total} min in all${fert})`, {
+        minutes: total,
       }),
       this.startZone(runs[0], now),
     ];

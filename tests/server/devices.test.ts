@@ -252,6 +252,19 @@ const ENDPOINTS: { name: string; request: InjectOptions }[] = [
     name: "POST /api/schedule",
     request: { method: "POST", url: "/api/schedule", payload: { windows: [{ window: 1, start_time: "07:00", zones: [1], default_run_per_zone: 5 }] } },
   },
+  { name: "GET /api/ai/config", request: { method: "GET", url: "/api/ai/config" } },
+  { name: "POST /api/ai/config", request: { method: "POST", url: "/api/ai/config", payload: { mode: "AUTO", max_adjustment_pct: 30, weather_source: "LOCAL" } } },
+  { name: "GET /api/ai/garden-recommendation", request: { method: "GET", url: "/api/ai/garden-recommendation?base_runtime=10" } },
+  { name: "GET /api/ai/recommendation", request: { method: "GET", url: "/api/ai/recommendation?zone_id=1&base_runtime=10" } },
+  { name: "POST /api/my/device/zones/1/photo", request: { method: "POST", url: "/api/my/device/zones/1/photo", payload: { image: "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/wAARCAABAAEDAREAAhEBAxEB/9oADAMBAAIRAxEAPwASNFb/2Q==" } } },
+  { name: "GET /api/crop/config", request: { method: "GET", url: "/api/crop/config" } },
+  { name: "POST /api/crop/config", request: { method: "POST", url: "/api/crop/config", payload: { plant_date: "2026-01-01" } } },
+  { name: "POST /api/soil/calibration", request: { method: "POST", url: "/api/soil/calibration", payload: { dry_val: 3000, wet_val: 1000, inverted: true } } },
+  { name: "GET /api/device/flow-rate", request: { method: "GET", url: "/api/device/flow-rate" } },
+  { name: "POST /api/device/flow-rate", request: { method: "POST", url: "/api/device/flow-rate", payload: { assumed_lpm: 8 } } },
+  { name: "GET /api/soil_feedback", request: { method: "GET", url: "/api/soil_feedback?limit=100" } },
+  { name: "POST /api/soil_feedback", request: { method: "POST", url: "/api/soil_feedback", payload: { zone_id: 1, soil_rating: 4, depth_cm: null, notes: null } } },
+  { name: "GET /api/analytics/soil-sanity", request: { method: "GET", url: "/api/analytics/soil-sanity" } },
 ];
 
 describe("isolation between farms", () => {
@@ -277,6 +290,8 @@ describe("isolation between farms", () => {
     const garden = await withDemoData();
     const before = { ...garden, last_seen: garden.last_seen };
     const scheduleBefore = app.repos.schedules.get(garden.id);
+    const agronomyBefore = app.repos.agronomy.settings(garden.id);
+    const ratingsBefore = app.repos.soilFeedback.recent(garden.id, 1);
     const { owner, controller } = await strangerWithController(app);
 
     const { status, body } = await call(owner.access_token, request);
@@ -287,6 +302,10 @@ describe("isolation between farms", () => {
     expect(gardenController(app)).toEqual(before);
     expect(app.repos.schedules.get(garden.id)).toEqual(scheduleBefore);
     expect(app.commands.takePending(garden.id)).toEqual([]);
+    expect(app.repos.agronomy.settings(garden.id)).toEqual(agronomyBefore);
+    expect(app.repos.agronomy.photo(garden.id, 1)).toBeNull();
+    expect(app.repos.soilFeedback.recent(garden.id, 1)).toEqual(ratingsBefore);
+    if (String(request.url).startsWith("/api/soil_feedback")) expect(JSON.stringify(body)).not.toMatch(/"zone_id":[34]/);
   });
 
   it.each(ENDPOINTS)("$name refuses a request without a token", async ({ request }) => {

@@ -227,7 +227,7 @@ describe("the simulated controller waters by the schedule", () => {
     app.commands.queue({ id: 1, email: DEMO.grower }, gardenController(app), "owner", { command_type: "toggle_mode", payload: {} });
     s.timers.advance(60 * MIN);
     expect(s.latest()).toMatchObject({ mode: "MANUAL", active_zone: null });
-    expect(s.events().map(([e]) => e)).toEqual(["RAIN_LOCK", "RAIN_SKIP", "RAIN_CLEAR", "MODE"]);
+    expect(s.events().map(([e]) => e)).toEqual(["RAIN_LOCK", "RAIN_SKIP", "RAIN_CLEAR", "MODE", "SCHEDULE_SKIP"]);
   });
 
   it("does not start a window it missed while the server was down", async () => {

@@ -1,0 +1,298 @@
+import { readRunTime } from "../control/commands";
+import { zoneName } from "../control/config";
+import { apiFetch } from "../core/api";
+import { showModal } from "../ui/dialog";
+import { html, setHtml, setText, type SafeHtml } from "../ui/text";
+import { showToast } from "../ui/toast";
+import { nextCardText, nextMiniText, nextZoneLine, ratingText, runtimeText } from "./format";
+
+export interface ZoneDecision {
+  zone_id: number;
+  soil_rating?: number | null;
+  recommended_runtime: number;
+  hours_until_next_irrigation?: number | null;
+  skip_watering?: boolean;
+}
+
+export interface GardenRecommendation {
+  ai_mode?: string;
+  avg_soil_rating?: number | null;
+  global_runtime?: number | null;
+  next_irrigation_hours?: number | null;
+  reason?: string;
+  zone_count?: number;
+  zones?: ZoneDecision[];
+}
+
+export interface ZoneRecommendation {
+  ai_mode?: string;
+  skip_watering?: boolean;
+  recommended_runtime?: number;
+  adjustment_pct?: number;
+  drying_rate?: number | null;
+  hours_until_next_irrigation?: number | null;
+  reason?: string;
+  weather?: { rain_probability?: number; temp_max?: number };
+}
+
+const MODES = ["OFF", "ADVISORY", "AUTO"] as const;
+let _applyZones: ZoneDecision[] = [];
+let _zonesShown = false;
+let _scheduleBase: () => number | null | undefined = () => undefined;
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Where the garden advice finds the schedule's first window run time (set by the entry module). */
+export function setScheduleBaseSource(source: () => number | null | undefined): void {
+  _scheduleBase = source;
+}
+
+export function gardenBaseRuntime(duration: number | null | undefined): number {
+  const n = Number(duration);
+  return Number.isFinite(n) && n > 0 ? n : 10;
+}
+
+function paintBadge(id: string, mode: string): void {
+  const b = el(id);
+  if (!b) return;
+  b.textContent = mode;
+  b.className = "ai-badge " + (mode === "AUTO" ? "mode-auto" : mode === "ADVISORY" ? "mode-advisory" : "mode-off");
+}
+
+export function updateAIBadge(mode: string): void {
+  const b = el("ai-settings-badge");
+  if (!b) return;
+  b.textContent = mode;
+  b.className = "ai-set-badge " + (mode === "AUTO" ? "set-auto" : mode === "ADVISORY" ? "set-advisory" : "set-off");
+}
+
+function select(id: string): HTMLSelectElement | null {
+  return el<HTMLSelectElement>(id);
+}
+
+export async function loadAIConfig(): Promise<void> {
+  try {
+    const res = await apiFetch("/api/ai/config");
+    if (!res.ok) return;
+    const c = (await res.json()) as { mode?: string; max_adjustment_pct?: number; weather_source?: string; _offline?: boolean };
+    if (!c || c._offline) return;
+    const mode = c.mode || "OFF";
+    const s1 = select("ai-mode");
+    if (s1) s1.value = mode;
+    const s2 = select("ai-max-adj");
+    if (s2) s2.value = String(c.max_adjustment_pct || 20);
+    const s3 = select("ai-weather-source");
+    if (s3) s3.value = c.weather_source || "FORECAST";
+    updateAIBadge(mode);
+  } catch (err) {
+    console.debug("AI settings load failed", err);
+  }
+}
+
+export async function saveAIConfig(): Promise<boolean> {
+  const mode = select("ai-mode")?.value ?? "OFF";
+  const body = {
+    mode,
+    max_adjustment_pct: parseInt(select("ai-max-adj")?.value ?? "20", 10),
+    weather_source: select("ai-weather-source")?.value ?? "FORECAST",
+  };
+  try {
+    const res = await apiFetch("/api/ai/config", { method: "POST", body: JSON.stringify(body) });
+    if (!res.ok) {
+      showToast("Failed to save AI config", "error");
+      return false;
+    }
+    showToast("AI settings saved", "success");
+    updateAIBadge(mode);
+    return true;
+  } catch (err) {
+    console.debug("AI settings save failed", err);
+    showToast("Network error", "error");
+    return false;
+  }
+}
+
+export async function loadGardenAIRecommendation(): Promise<void> {
+  const base = gardenBaseRuntime(_scheduleBase());
+  try {
+    const res = await apiFetch(`/api/ai/garden-recommendation?base_runtime=${encodeURIComponent(base)}`);
+    if (!res.ok) return;
+    const rec = (await res.json()) as GardenRecommendation;
+    if (!rec || typeof rec !== "object") return;
+    renderAIDecisionPanel(rec);
+    renderAIZoneCards(rec);
+    const card = el("ai-overview-card");
+    if (card) card.hidden = false;
+  } catch (err) {
+    console.warn("garden recommendation load failed", err);
+  }
+}
+
+export function renderAIDecisionPanel(rec: GardenRecommendation): void {
+  const mode = rec.ai_mode || "OFF";
+  paintBadge("ai-ov-badge", mode);
+  paintBadge("ai-full-badge", mode);
+  setText("ai-ov-soil", ratingText(rec.avg_soil_rating));
+  setText("ai-ov-runtime", runtimeText(rec.global_runtime));
+  setText("ai-ov-next", nextCardText(rec.next_irrigation_hours));
+  setText("ai-ov-reason", rec.reason ?? "");
+  setText("ai-full-zones", rec.zone_count ? rec.zone_count : "--");
+  setText("ai-full-soil", ratingText(rec.avg_soil_rating));
+  setText("ai-full-runtime", runtimeText(rec.global_runtime));
+  setText("ai-full-next", nextCardText(rec.next_irrigation_hours));
+  setText("ai-full-reason", rec.reason ?? "");
+  const off = rec.ai_mode === "OFF";
+  const full = el("ai-decision-card");
+  if (full) full.hidden = off;
+  const apply = el("ai-ov-apply");
+  if (apply) apply.hidden = off;
+  _applyZones = Array.isArray(rec.zones) ? rec.zones : [];
+}
+
+function miniCard(z: ZoneDecision): SafeHtml {
+  const name = zoneName(z.zone_id);
+  return html`<div class="ai-mini${z.skip_watering ? " skip" : ""}">
+    <div class="ai-mini-name" title="${name}">${name}</div>
+    <div class="ai-mini-row"><span class="dim">Soil</span><span>${ratingText(z.soil_rating)}</span></div>
+    <div class="ai-mini-row"><span class="dim">Runtime</span>${z.skip_watering ? html`<span class="ai-skip">SKIP</span>` : html`<span class="ai-run">${runtimeText(z.recommended_runtime)}</span>`}</div>
+    <div class="ai-mini-row"><span class="dim">Next</span><span>${nextMiniText(z.hours_until_next_irrigation)}</span></div>
+  </div>`;
+}
+
+export function renderAIZoneCards(rec: GardenRecommendation): void {
+  if (!Array.isArray(rec.zones)) return;
+  const cards = html`${rec.zones.map(miniCard)}`;
+  setHtml(el("ai-ov-zones"), cards);
+  setHtml(el("ai-full-zone-cards"), cards);
+}
+
+export function toggleAIZoneDetails(): void {
+  _zonesShown = !_zonesShown;
+  const area = el("ai-ov-zones");
+  if (area) area.hidden = !_zonesShown;
+  setText("ai-ov-toggle", _zonesShown ? "▲ Zones" : "▼ Zones");
+}
+
+/** The apply preview: one line per zone in list order. */
+export function applyPreview(zones: readonly ZoneDecision[]): string {
+  return ["Will run:", ...zones.map((z) => (z.skip_watering ? `${zoneName(z.zone_id)}: SKIP` : `${zoneName(z.zone_id)}: ${z.recommended_runtime} min`))].join("\n");
+}
+
+export async function applyAIRecommendation(fromOverview = true): Promise<void> {
+  const zones = _applyZones;
+  if (!Array.isArray(zones) || !zones.length) {
+    showToast("No AI data to apply", "error");
+    return;
+  }
+  const ok = await showModal({ title: "Apply AI Recommendation", message: applyPreview(zones), confirmText: "Apply" });
+  if (ok !== true) return;
+  const runs = zones.filter((z) => !z.skip_watering);
+  if (!runs.length) {
+    showToast("Nothing to run — every zone is marked skip", "info");
+    return;
+  }
+  const button = fromOverview ? el<HTMLButtonElement>("ai-ov-apply") : null;
+  const label = button?.textContent ?? "";
+  if (button) {
+    button.disabled = true;
+    button.textContent = "Applying…";
+  }
+  let accepted = 0;
+  for (const z of runs) {
+    try {
+      const res = await apiFetch("/api/commands", {
+        method: "POST",
+        body: JSON.stringify({ command_type: "start_zone", payload: { zone: z.zone_id, minutes: z.recommended_runtime } }),
+      });
+      if (res.ok) accepted++;
+      else console.debug("AI apply: zone refused", z.zone_id, res.status);
+    } catch (err) {
+      console.debug("AI apply: zone failed", z.zone_id, err);
+    }
+  }
+  showToast(accepted ? "AI recommendation applied" : "Failed — check device connection", accepted ? "success" : "error");
+  if (button) {
+    button.disabled = false;
+    button.textContent = label;
+  }
+}
+
+export function zoneRecommendationMarkup(r: ZoneRecommendation): SafeHtml {
+  if (r.ai_mode === "OFF") return html`<p class="dim">AI is OFF — using scheduled runtime unchanged.</p>`;
+  const pct = Number(r.adjustment_pct ?? 0);
+  const next = nextZoneLine(r.hours_until_next_irrigation);
+  const w = r.weather;
+  return html`${r.skip_watering ? html`<p class="ai-rec-skip">⛔ Skip watering recommended</p>` : ""}
+    <p><strong>Recommended runtime:</strong> ${r.recommended_runtime} min</p>
+    <p><strong>Adjustment:</strong> ${pct >= 0 ? "+" : ""}${pct}%</p>
+    ${r.drying_rate !== null && r.drying_rate !== undefined ? html`<p><strong>Drying rate:</strong> ${r.drying_rate}h per rating level</p>` : ""}
+    ${next ? (next.now ? html`<p class="ai-rec-now">${next.text}</p>` : html`<p><strong>Next irrigation:</strong> ${next.text.slice("Next irrigation: ".length)}</p>`) : ""}
+    <p class="dim small">${r.reason ?? ""}</p>
+    ${w ? html`<p class="dim small">Weather: ${w.rain_probability ?? "--"}% rain · ${w.temp_max ?? "--"}°C max</p>` : ""}`;
+}
+
+export async function fetchAIRecommendation(zone: number): Promise<void> {
+  const base = readRunTime((el<HTMLInputElement>("run-minutes"))?.value);
+  try {
+    const res = await apiFetch(`/api/ai/recommendation?zone_id=${zone}&base_runtime=${base}`);
+    if (!res.ok) return;
+    const rec = (await res.json()) as ZoneRecommendation;
+    const target = el(`ai-rec-${zone}`) ?? el("ai-rec-output");
+    if (!target) return;
+    target.hidden = false;
+    setHtml(target, zoneRecommendationMarkup(rec));
+  } catch (err) {
+    console.debug("zone recommendation failed", err);
+    showToast("AI recommendation failed", "error");
+  }
+}
+
+function figure(label: string, id: string, initial = "--"): SafeHtml {
+  return html`<div class="ai-fig"><span class="ai-fig-label">${label}</span><span class="ai-fig-value" id="${id}">${initial}</span></div>`;
+}
+
+export function aiOverviewCardMarkup(): SafeHtml {
+  return html`<div class="card ai-card" id="ai-overview-card" hidden>
+    <div class="card-title-row"><h2 class="card-title">🤖 AI Irrigation</h2><span class="ai-badge mode-advisory" id="ai-ov-badge">ADVISORY</span></div>
+    <div class="ai-figs">${figure("SOIL", "ai-ov-soil")}${figure("RUNTIME", "ai-ov-runtime")}${figure("NEXT", "ai-ov-next")}</div>
+    <p class="ai-reason" id="ai-ov-reason"></p>
+    <div class="two-buttons">
+      <button type="button" class="btn btn-primary" id="ai-ov-apply" data-action="ai-apply-overview">APPLY RECOMMENDATION</button>
+      <button type="button" class="btn btn-ghost" id="ai-ov-toggle" data-action="ai-toggle-zones" aria-controls="ai-ov-zones">▼ Zones</button>
+    </div>
+    <div class="ai-minis" id="ai-ov-zones" hidden></div>
+  </div>`;
+}
+
+export function aiDecisionCardMarkup(): SafeHtml {
+  return html`<div class="card ai-card" id="ai-decision-card" hidden>
+    <div class="card-title-row"><h2 class="card-title">🤖 AI Irrigation Decision</h2><span class="ai-badge mode-advisory" id="ai-full-badge">ADVISORY</span></div>
+    <div class="ai-figs ai-figs-4">${figure("Zones Analyzed", "ai-full-zones")}${figure("Avg Soil Rating", "ai-full-soil")}${figure("Recommended Runtime", "ai-full-runtime", "-- min")}${figure("Next Irrigation", "ai-full-next")}</div>
+    <p class="ai-reason ai-reason-box" id="ai-full-reason"></p>
+    <div class="ai-minis" id="ai-full-zone-cards"></div>
+    <button type="button" class="btn btn-primary btn-block" data-action="ai-apply-full">APPLY AI RECOMMENDATION</button>
+  </div>`;
+}
+
+export function aiSettingsCardMarkup(): SafeHtml {
+  const opt = (v: string, label: string, selected: boolean) => html`<option value="${v}"${selected ? html` selected` : ""}>${label}</option>`;
+  return html`<div class="card" id="ai-settings-card">
+    <div class="card-title-row"><h2 class="card-title">🤖 AI Irrigation Control</h2><span class="ai-set-badge set-off" id="ai-settings-badge">OFF</span></div>
+    <label class="field"><span class="field-label">AI Mode</span>
+      <select class="input" id="ai-mode">${MODES.map((m) => opt(m, m, m === "OFF"))}</select></label>
+    <label class="field"><span class="field-label">Max Runtime Adjustment</span>
+      <select class="input" id="ai-max-adj">${[10, 20, 30].map((p) => opt(String(p), `±${p}%`, p === 20))}</select></label>
+    <label class="field"><span class="field-label">Weather Source</span>
+      <select class="input" id="ai-weather-source">${["LOCAL", "FORECAST", "HYBRID"].map((s) => opt(s, s, s === "FORECAST"))}</select></label>
+    <button type="button" class="btn btn-primary btn-block" data-action="ai-save" data-field-hand="disable">Save AI Settings</button>
+    <div class="ai-rec-out" id="ai-rec-output" hidden></div>
+  </div>`;
+}
+
+/** Test hook. */
+export function _resetAI(): void {
+  _applyZones = [];
+  _zonesShown = false;
+}

@@ -1,0 +1,109 @@
+import { ACCOUNTS, expect, openFromSidebar, panel, test } from "./fixtures";
+
+test.use({ viewport: { width: 1280, height: 900 } });
+// Each test signs in, opens several panels and waits for the simulated controller: room for a busy machine.
+test.describe.configure({ timeout: 60_000 });
+
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
+
+test("a grower claims the spare controller with its code and sees its 8 zones", async ({ page, signIn, server }) => {
+  // The agronomist claims, so that the grower's controller stays the demo one for the other tests.
+  await signIn("agronomist@example.com");
+  await openFromSidebar(page, "AI & Settings");
+  const card = page.locator("#add-device-card");
+  await card.getByLabel("Device Code").fill(server.settings.spareDeviceCode!.toLowerCase());
+  await card.getByLabel("Device Name").fill("Back Paddock");
+  await card.getByRole("button", { name: "Claim Device" }).click();
+  await expect(page.locator("#toast")).toHaveText("Back Paddock claimed: 8 zones ready");
+  await expect(card.getByLabel("Device Code")).toHaveValue("");
+  await openFromSidebar(page, "Zones");
+  await expect(page.locator("#zone-grid .zone-card")).toHaveCount(8);
+  await expect(page.locator("#zone-grid")).toContainText("Zone 8");
+});
+
+test("a photo picked from a file shows as the zone's thumbnail, also after a reload", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  await openFromSidebar(page, "Zones");
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Add a photo of zone 1" }).click();
+  await (await chooser).setFiles({ name: "lawn.png", mimeType: "image/png", buffer: PNG });
+  await expect(page.locator("#toast")).toHaveText("Zone 1 photo saved");
+  const thumb = page.locator("#zone-card-1 .zc-thumb img");
+  await expect(thumb).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+  await page.reload();
+  await openFromSidebar(page, "Zones");
+  await expect(page.locator("#zone-card-1 .zc-thumb img")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+});
+
+test("a submitted rating is in the history after Refresh", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  await openFromSidebar(page, "Soil & AI");
+  const form = page.locator('.fb-form[data-zone="2"]');
+  await form.getByLabel("Soil Wetness Rating").fill("8");
+  await expect(form.locator(".fb-label")).toHaveText("8 — Wet soil");
+  await form.getByLabel("Depth (cm)").fill("12");
+  await form.getByLabel("Notes").fill("Puddles by the <gate>");
+  await form.getByRole("button", { name: "Submit Feedback" }).click();
+  await expect(page.locator("#toast")).toHaveText("Feedback saved for Zone 2");
+  await expect(page.locator("#fb-history")).not.toContainText("Puddles by the <gate>");
+  await panel(page, "feedback").getByRole("button", { name: "Refresh" }).click();
+  const row = page.locator("#fb-history tbody tr").first();
+  await expect(row).toContainText("Vegetable Beds");
+  await expect(row).toContainText("12 cm");
+  await expect(row).toContainText("Puddles by the <gate>");
+  await expect(row.locator(".rating-chip")).toHaveText("8");
+});
+
+test("applying the AI decision starts the advised zones in the preview's order", async ({ page, signIn, server }) => {
+  await signIn(ACCOUNTS.grower);
+  await openFromSidebar(page, "AI & Settings");
+  await page.getByLabel("AI Mode").selectOption("ADVISORY");
+  await page.getByRole("button", { name: "Save AI Settings" }).click();
+  await expect(page.locator("#toast")).toHaveText("AI settings saved");
+  await expect(page.locator("#ai-settings-badge")).toHaveText("ADVISORY");
+
+  await openFromSidebar(page, "Dashboard");
+  const card = page.locator("#ai-overview-card");
+  await expect(card.locator("#ai-ov-badge")).toHaveText("ADVISORY");
+  const since = new Date().toISOString();
+  await card.getByRole("button", { name: "APPLY RECOMMENDATION" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("Will run:");
+  const lines = (await dialog.locator(".modal-message").innerText()).split("\n").slice(1);
+  const names = ["Front Lawn", "Vegetable Beds", "Orchard", "Greenhouse"];
+  const expected = lines.filter((l) => !l.endsWith("SKIP")).map((l) => names.indexOf(l.split(":")[0]) + 1);
+  await dialog.getByRole("button", { name: "Apply" }).click();
+  await expect(page.locator("#toast")).toHaveText(expected.length ? "AI recommendation applied" : "Nothing to run — every zone is marked skip");
+
+  const garden = server.app.repos.controllers.all().find((c) => c.device_name === "Garden Controller")!;
+  await expect
+    .poll(() =>
+      server.app.repos.irrigationEvents
+        .recent(garden.id, 50)
+        .reverse()
+        .filter((e) => e.event === "ZONE_START" && e.timestamp >= since)
+        .map((e) => e.zone),
+    )
+    .toEqual(expected);
+});
+
+test("Skip Today on a rainy forecast stops the running zone", async ({ page, signIn }) => {
+  await page.route("**/api/weather", (route) =>
+    route.fulfill({
+      json: { forecast: { today: { is_raining_now: false, rain_prob: 85, icon: "🌧️", temp_min: 12, temp_max: 18, condition: "Rain", humidity: 90 }, hourly: [], forecast: [] } },
+    }),
+  );
+  await signIn(ACCOUNTS.grower);
+  await page.locator("#quick-zones").getByRole("button", { name: "Orchard" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Start" }).click();
+  await expect(page.locator("#sb-zone")).toHaveText("Zone 3");
+
+  const banner = page.locator(".wx-expected");
+  await expect(banner).toContainText("Rain expected (85%) — watering may not be needed today");
+  await banner.getByRole("button", { name: "Skip Today" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("Send STOP ALL command to skip today's scheduled watering?");
+  await dialog.getByRole("button", { name: "Skip Today" }).click();
+  await expect(page.locator("#toast")).toHaveText("Stop command sent — irrigation skipped");
+  await expect(page.locator("#sb-zone")).toHaveText("Idle");
+});

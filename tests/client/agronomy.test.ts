@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { applyAIRecommendation, applyPreview, gardenBaseRuntime, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
+import { eventDetail } from "../../client/history/events";
+import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
+import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
+import { mapBox, mapEmbedUrl, saveLocation, sixDecimals, updateMapPreview } from "../../client/agronomy/location";
+import { mountAgronomyCards } from "../../client/agronomy/panels";
+import { ratingColor } from "../../client/agronomy/ratings";
+import { calibrationBody, harvestText, rawReadingText } from "../../client/agronomy/settings";
+import { loadWeatherData, rainExpected, rainingNow, renderWeatherCard, weatherRecord } from "../../client/agronomy/weather";
+import { _setDeviceConfig } from "../../client/control/config";
+import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
+import { mountControlCards } from "../../client/control/panels";
+import { claimDevice, fitSize, resizeImage, renameList, splitZoneNames } from "../../client/control/setup";
+import { planMarks } from "../../client/schedule/views";
+import { frameMarkup } from "../../client/ui/frame";
+
+type Sent = { url: string; method: string; body: unknown };
+let sent: Sent[];
+let answer: (s: Sent) => Promise<Response>;
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="app">${frameMarkup().value}</div>`;
+  _setDeviceConfig({ id: 1, zone_count: 4, zone_names: ["Lawn", "Beds"] });
+  mountControlCards();
+  mountAgronomyCards();
+  _resetAI();
+  _resetCalibration();
+  sent = [];
+  answer = async () => new Response("{}", { status: 200 });
+  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+    const s = { url: String(url), method: init.method ?? "GET", body: init.body ? JSON.parse(String(init.body)) : undefined };
+    sent.push(s);
+    return answer(s);
+  });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const toast = () => document.getElementById("toast")?.textContent;
+const el = (id: string) => document.getElementById(id)!;
+const set = (id: string, v: string) => ((el(id) as HTMLInputElement).value = v);
+
+/** Clicks the confirm button of the dialog once it is open. */
+async function confirmDialog(): Promise<void> {
+  await vi.waitFor(() => expect(document.getElementById("modal")?.hidden).toBe(false));
+  el("modal-confirm").click();
+}
+
+describe("photos are shrunk to fit 480 × 360", () => {
+  it.each([
+    [4000, 3000, 480, 360],
+    [3000, 4000, 270, 360],
+    [1920, 1080, 480, 270],
+    [400, 300, 400, 300],
+  ])("%i×%i → %i×%i, encoded as JPEG at 0.75", async (w, h, ew, eh) => {
+    expect(fitSize(w, h, 480, 360)).toEqual({ width: ew, height: eh });
+    const drawn: number[][] = [];
+    const encoded: [string, number][] = [];
+    vi.stubGlobal("createImageBitmap", async () => ({ width: w, height: h, close() {} }));
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({ drawImage: (_b: unknown, ...r: number[]) => drawn.push(r) } as never);
+    vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockImplementation(function (this: HTMLCanvasElement, type?: string, q?: unknown) {
+      encoded.push([String(type), Number(q)]);
+      return `data:image/jpeg;base64,${this.width}x${this.height}`;
+    });
+    expect(await resizeImage(new Blob(["x"]), 480, 360, 0.75)).toBe(`data:image/jpeg;base64,${ew}x${eh}`);
+    expect(drawn).toEqual([[0, 0, ew, eh]]);
+    expect(encoded).toEqual([["image/jpeg", 0.75]]);
+  });
+});
+
+describe("claiming", () => {
+  const claim = (code: string, name = "") => {
+    set("claim-code", code);
+    set("claim-name", name);
+    return claimDevice();
+  };
+
+  it("refuses a code of three characters without a request", async () => {
+    expect(await claim(" ab1 ")).toBe(false);
+    expect(toast()).toBe("Enter a valid device code");
+    expect(sent).toEqual([]);
+  });
+
+  it("sends twelve characters as typed and the default name, empties the code and shows the server's message", async () => {
+    answer = async (s) => new Response(JSON.stringify(s.url.endsWith("/claim") ? { message: "Back claimed: 8 zones ready" } : { id: 9, zone_count: 8 }), { status: 200 });
+    expect(await claim("  abCD1234efGH  ")).toBe(true);
+    expect(sent[0]).toMatchObject({ method: "POST", body: { device_code: "abCD1234efGH", device_name: "My Controller" } });
+    expect(toast()).toBe("Back claimed: 8 zones ready");
+    expect((el("claim-code") as HTMLInputElement).value).toBe("");
+    expect(sent[1].url).toMatch(/\/api\/my\/device$/);
+  });
+
+  it("shows the refusal's detail, else the fixed text", async () => {
+    answer = async () => new Response(JSON.stringify({ detail: "Unknown device code" }), { status: 400 });
+    await claim("ZZZZ");
+    expect(toast()).toBe("Unknown device code");
+    answer = async () => new Response("{}", { status: 500 });
+    await claim("ZZZZ");
+    expect(toast()).toBe("Failed to claim device");
+  });
+
+  it("writes out an emptied rename field and splits the dialog's names, dropping empty pieces", () => {
+    expect(renameList(3, (z) => ["Lawn", "  ", undefined][z - 1])).toEqual(["Lawn", "Zone 2", "Zone 3"]);
+    expect(splitZoneNames("North, , South")).toEqual(["North", "South"]);
+  });
+});
+
+describe("the flow calibration card", () => {
+  const shown = () => ({ running: !el("calib-running").hidden, save: !el("calib-save-row").hidden, start: !(el("calib-start") as HTMLButtonElement).disabled, secs: el("calib-seconds").textContent });
+
+  it("follows the countdown into the save row once, and back to a run", () => {
+    expect(shown()).toEqual({ running: false, save: false, start: true, secs: "30" });
+    _updateCalibUI(17);
+    expect(shown()).toEqual({ running: true, save: false, start: false, secs: "17" });
+    _updateCalibUI(0);
+    expect(shown()).toMatchObject({ running: false, save: true, start: true });
+    _updateCalibUI(0);
+    expect(shown()).toMatchObject({ save: true });
+    _updateCalibUI(29);
+    expect(shown()).toMatchObject({ running: true, save: false });
+  });
+
+  it.each([["0.45", "Flow rate saved: 0.90 L/min", 0.45], ["0", "Enter a valid litres value", null], ["", "Enter a valid litres value", null], ["-1", "Enter a valid litres value", null]])(
+    "litres %j: %s",
+    async (litres, notice, sentLitres) => {
+      _updateCalibUI(5);
+      _updateCalibUI(0);
+      set("calib-litres", litres);
+      saveCalibration();
+      expect(toast()).toBe(notice);
+      if (sentLitres === null) return expect(sent).toEqual([]);
+      expect(sent[0].body).toEqual({ command_type: "save_calibration", payload: { litres: sentLitres } });
+      expect(el("calib-save-row").hidden).toBe(true);
+    },
+  );
+});
+
+describe("time to the next irrigation", () => {
+  it.each<[number | null, string, string, string | null]>([
+    [null, "--", "--", null],
+    [0.25, "15 min", "15m", "Next irrigation: ~0.25h"],
+    [0.5, "30 min", "30m", "Next irrigation: ~0.5h"],
+    [0, "0 min", "0m", "⚡ Irrigate now — soil below threshold"],
+    [-0.5, "-30 min", "-30m", "⚡ Irrigate now — soil below threshold"],
+    [5, "5.0 h", "5.0h", "Next irrigation: ~5h"],
+    [6, "6.0 h", "6.0h", "Next irrigation: ~6h"],
+    [30, "1.3 d", "30.0h", "Next irrigation: ~1.3 days"],
+    [36, "1.5 d", "36.0h", "Next irrigation: ~1.5 days"],
+  ])("%j hours: card %j, mini card %j, zone advice %j", (h, card, mini, zone) => {
+    expect(nextCardText(h)).toBe(card);
+    expect(nextMiniText(h)).toBe(mini);
+    expect(nextZoneLine(h)?.text ?? null).toBe(zone);
+  });
+});
+
+describe("a zone's recommendation", () => {
+  const text = (r: Parameters<typeof zoneRecommendationMarkup>[0]) => {
+    const d = document.createElement("div");
+    d.innerHTML = zoneRecommendationMarkup(r).value;
+    return d.textContent!.replace(/\s+/g, " ").trim();
+  };
+
+  it.each<[Parameters<typeof zoneRecommendationMarkup>[0], string]>([
+    [{ ai_mode: "OFF", recommended_runtime: 10 }, "AI is OFF — using scheduled runtime unchanged."],
+    [{ ai_mode: "AUTO", recommended_runtime: 10, adjustment_pct: 0, drying_rate: null, hours_until_next_irrigation: null, reason: "r" }, "Recommended runtime: 10 min Adjustment: +0% r"],
+    [
+      { ai_mode: "ADVISORY", skip_watering: true, recommended_runtime: 0, adjustment_pct: -15, drying_rate: 6.5, hours_until_next_irrigation: 30, reason: "<b>wet</b>", weather: { temp_max: 31 } },
+      "⛔ Skip watering recommended Recommended runtime: 0 min Adjustment: -15% Drying rate: 6.5h per rating level Next irrigation: ~1.3 days <b>wet</b> Weather: --% rain · 31°C max",
+    ],
+  ])("%j", (r, expected) => expect(text(r)).toBe(expected));
+});
+
+describe("the event log", () => {
+  it("shows the reason the controller recorded on skip and adjustment events", () => {
+    expect(eventDetail({ event: "AI_ADJUST", detail: "Zone 2 10 → 13 min by AI advice: dry" })).toBe("💬 Zone 2 10 → 13 min by AI advice: dry");
+    expect(eventDetail({ event: "SCHEDULE_SKIP", detail: "Window A skipped: controller in MANUAL mode" })).toBe("💬 Window A skipped: controller in MANUAL mode");
+    expect(eventDetail({ event: "MODE", detail: "Mode switched to AUTO" })).toBeNull();
+  });
+});
+
+describe("applying the AI decision", () => {
+  const rec = (zones: { zone_id: number; recommended_runtime: number; skip_watering?: boolean }[]) => renderAIDecisionPanel({ ai_mode: "ADVISORY", zones });
+
+  it("previews every zone, skips included, then starts the others one after another", async () => {
+    rec([{ zone_id: 2, recommended_runtime: 12 }, { zone_id: 1, recommended_runtime: 0, skip_watering: true }, { zone_id: 3, recommended_runtime: 7 }]);
+    expect(applyPreview([{ zone_id: 2, recommended_runtime: 12 }, { zone_id: 1, recommended_runtime: 0, skip_watering: true }])).toBe("Will run:\nBeds: 12 min\nLawn: SKIP");
+    let inFlight = 0;
+    let most = 0;
+    answer = async (s) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight--;
+      return new Response("{}", { status: (s.body as { payload: { zone: number } }).payload.zone === 2 ? 500 : 200 });
+    };
+    const done = applyAIRecommendation(true);
+    await confirmDialog();
+    await vi.waitFor(() => expect((el("ai-ov-apply") as HTMLButtonElement).textContent).toBe("Applying…"));
+    await done;
+    expect(sent.map((s) => s.body)).toEqual([
+      { command_type: "start_zone", payload: { zone: 2, minutes: 12 } },
+      { command_type: "start_zone", payload: { zone: 3, minutes: 7 } },
+    ]);
+    expect(most).toBe(1);
+    expect(toast()).toBe("AI recommendation applied");
+    expect((el("ai-ov-apply") as HTMLButtonElement).disabled).toBe(false);
+    expect(el("ai-ov-apply").textContent).toBe("APPLY RECOMMENDATION");
+  });
+
+  it("reports nothing to run when every zone is marked skip, and no data without zones", async () => {
+    rec([{ zone_id: 1, recommended_runtime: 0, skip_watering: true }]);
+    const done = applyAIRecommendation(true);
+    await confirmDialog();
+    await done;
+    expect(sent).toEqual([]);
+    expect(toast()).toBe("Nothing to run — every zone is marked skip");
+    renderAIDecisionPanel({});
+    await applyAIRecommendation(true);
+    expect(toast()).toBe("No AI data to apply");
+  });
+
+  it("hides the full card and the overview apply button only for mode OFF", () => {
+    renderAIDecisionPanel({ ai_mode: "OFF", avg_soil_rating: 0, zone_count: 0 });
+    expect([el("ai-decision-card").hidden, el("ai-ov-apply").hidden, el("ai-ov-soil").textContent, el("ai-full-zones").textContent]).toEqual([true, true, "0/10", "--"]);
+    renderAIDecisionPanel({});
+    expect([el("ai-decision-card").hidden, el("ai-ov-badge").textContent]).toEqual([false, "OFF"]);
+  });
+
+  it.each([[undefined, 10], [0, 10], [30, 30]])("a first window of %j minutes asks with base_runtime %i", (d, base) => expect(gardenBaseRuntime(d)).toBe(base));
+});
+
+describe("weather", () => {
+  it.each<[number, number, boolean, boolean]>([
+    [69, 0.1, false, false],
+    [70, 0.11, true, true],
+  ])("rain %i %% and a first hour of %d mm: expected %s, raining %s", (prob, mm, expected, raining) => {
+    const w = { today: { rain_prob: prob, is_raining_now: false }, hourly: [{ time: "10:00", precip_mm: mm, rain_prob: 10 }], forecast: [] };
+    expect(rainExpected(w)).toBe(expected);
+    expect(rainingNow(w)).toBe(raining);
+    renderWeatherCard(w);
+    expect(document.querySelector('[data-action="skip-today"]') !== null).toBe(expected);
+    expect(document.querySelector(".wx-raining") !== null).toBe(raining);
+    expect(el("weather-content").textContent).toContain(`${mm}mm`);
+  });
+
+  it("replaces the card with the location hint on 204, and gives the title back on a later forecast", async () => {
+    answer = async () => new Response(null, { status: 204 });
+    await loadWeatherData();
+    expect(el("weather-card").textContent).toContain("Set your farm location in Admin → Location to enable weather forecasts");
+    expect(sent).toHaveLength(1);
+    answer = async () => new Response(JSON.stringify({ forecast: { today: { rain_prob: 5, temp_min: 9, temp_max: 21 }, forecast: [] } }), { status: 200 });
+    await loadWeatherData();
+    expect(el("weather-card").textContent).toContain("🌤️ Weather Forecast");
+    expect(el("weather-content").textContent).toContain("9° – 21°C");
+  });
+
+  it("reads the wrapper's forecast field, hides the card without today, and shows server text as text", () => {
+    expect(weatherRecord({ forecast: { today: { rain_prob: 1 } } })).toEqual({ today: { rain_prob: 1 } });
+    expect(weatherRecord({ today: { rain_prob: 2 }, forecast: [] })).toEqual({ today: { rain_prob: 2 }, forecast: [] });
+    renderWeatherCard({ today: { condition: "<img src=x>", rain_prob: 1 } });
+    expect(document.querySelector("#weather-card img")).toBeNull();
+    expect(el("weather-content").textContent).toContain("<img src=x>");
+    renderWeatherCard({});
+    expect(el("weather-card").hidden).toBe(true);
+  });
+});
+
+describe("location", () => {
+  it("boxes the map 0.05° around the position and marks it", () => {
+    expect(mapBox(-33.9, 18.4).map((v) => v.toFixed(2))).toEqual(["18.35", "-33.95", "18.45", "-33.85"]);
+    expect(mapEmbedUrl(10, 20, "https://maps.test")).toBe("https://maps.test/export/embed.html?bbox=19.95,9.95,20.05,10.05&layer=mapnik&marker=10,20");
+  });
+
+  it("refuses a position that is not a number, sends latitude 95 unchanged and shows the server's refusal", async () => {
+    set("loc-lat", "north");
+    set("loc-lon", "18");
+    expect(await saveLocation()).toBe(false);
+    expect(toast()).toBe("Enter valid lat/lon coordinates");
+    expect(sent).toEqual([]);
+    answer = async () => new Response(JSON.stringify({ detail: "lat must be a number from -90 to 90, or null" }), { status: 400 });
+    set("loc-lat", "95");
+    expect(await saveLocation()).toBe(false);
+    expect(sent[0]).toMatchObject({ method: "PATCH", body: { lat: 95, lon: 18 } });
+    expect(toast()).toBe("lat must be a number from -90 to 90, or null");
+  });
+
+  it("keeps the last map when the longitude is cleared", () => {
+    set("loc-lat", "10");
+    set("loc-lon", "20");
+    updateMapPreview();
+    const src = (el("loc-map") as HTMLIFrameElement).src;
+    set("loc-lon", "");
+    updateMapPreview();
+    expect((el("loc-map") as HTMLIFrameElement).src).toBe(src);
+    expect(el("loc-map-wrap").hidden).toBe(false);
+  });
+
+  it("writes a detected position with six decimals", () => {
+    expect(sixDecimals(12.34567891)).toBe("12.345679");
+    expect(sixDecimals(-3)).toBe("-3.000000");
+  });
+});
+
+describe("soil ratings", () => {
+  it.each([[3, "#ef4444"], [4, "#fbbf24"], [6, "#fbbf24"], [7, "#00b894"], [0, "#ef4444"], [10, "#00b894"]])("rating %i is %s", (r, c) => expect(ratingColor(r)).toBe(c));
+
+  it("sends a form's depth 0 as null and blank notes as null, but an edit's 0 and blank as they are", () => {
+    expect(feedbackBody(2, "8", "0", "  ")).toEqual({ zone_id: 2, soil_rating: 8, depth_cm: null, notes: null });
+    expect(editBody("12", "0", "  ")).toEqual({ soil_rating: 12, depth_cm: 0, notes: "" });
+    expect(editBody("", "", "x")).toEqual({ soil_rating: null, depth_cm: null, notes: "x" });
+    expect(entryDate("2024-05-01T06:30:00Z")).toBe("2024-05-01 06:30");
+  });
+});
+
+describe("crop and calibration cards", () => {
+  const now = new Date(2030, 0, 10, 12);
+  it.each([[129, "~" + new Date(2030, 0, 11).toLocaleDateString(undefined, { month: "short", day: "numeric" })], [130, "Ready / End season"], [200, "Ready / End season"]])("%i days: %s", (d, t) =>
+    expect(harvestText(d, now)).toBe(t),
+  );
+
+  it("sends the defaults for empty or 0 fields and shows the effect of the typed values on the live reading", () => {
+    expect(calibrationBody("0", "", false)).toEqual({ dry_val: 3600, wet_val: 1500, inverted: false });
+    expect(rawReadingText(2550, "3600", "1500", true)).toBe("Current raw reading: 2550 ADC → 50.0% VWC");
+    expect(rawReadingText(2550, "3500", "1600", true)).toBe("Current raw reading: 2550 ADC → 50.0% VWC");
+    expect(rawReadingText(1600, "3500", "1600", true)).toBe("Current raw reading: 1600 ADC → 100.0% VWC");
+    expect(rawReadingText(null, "", "", true)).toBe("Current raw reading: -- ADC → --% VWC");
+  });
+});
+
+describe("today's plan marks", () => {
+  const now = new Date(2030, 0, 10, 9, 25);
+  const local = (h: number, m = 0) => new Date(2030, 0, 10, h, m).toISOString();
+  const w = (n: number, start: string) => ({ window: n, start_time: start, zones: [1], default_run_per_zone: 10 });
+
+  it("marks a started window done, a skipped one with its reason and the first still ahead with the time to go", () => {
+    const marks = planMarks([w(1, "06:00"), w(2, "07:00"), w(3, "18:00"), w(4, "20:00")], [
+      { time: local(6), event: "SCHEDULE_START", detail: "Window A started: zones 1 for 10 min each" },
+      { time: local(7), event: "RAIN_SKIP", detail: "Window B skipped: less than 6 h since the rain" },
+      { time: new Date(2030, 0, 9, 18).toISOString(), event: "SCHEDULE_START", detail: "Window C started: yesterday" },
+    ], now);
+    expect(marks).toEqual([
+      { kind: "done" },
+      { kind: "skipped", reason: "less than 6 h since the rain" },
+      { kind: "next", inMs: (8 * 60 + 35) * 60_000 },
+      null,
+    ]);
+  });
+});

@@ -1,0 +1,162 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { isoAt } from "../../server/clock.js";
+import { repoRoot } from "../../server/paths.js";
+import { adviseGarden, adviseZone, type AdviceInput, type ZoneInput } from "../../server/services/advice.js";
+import { createForecastService, parseOpenMeteo, simulatedForecast, CACHE_MS, type FetchLike } from "../../server/services/forecast.js";
+import { DEMO, FakeClock, FakeTimers, bearer, demoApp, gardenController, signIn, strangerWithController } from "./helpers.js";
+
+const NOW = Date.UTC(2030, 5, 15, 9);
+const HOUR = 3_600_000;
+
+const zone = (over: Partial<ZoneInput> = {}): ZoneInput => ({ zone: 1, rating: null, dryingRate: null, wateredSince: false, hoursUntil: null, ...over });
+const rated = (value: number, hoursAgo: number, dryingRate: number | null = null) => zone({ rating: { value, at: NOW - hoursAgo * HOUR }, dryingRate });
+const input = (over: Partial<AdviceInput> = {}): AdviceInput => ({
+  base: 20,
+  maxPct: 20,
+  kc: 1,
+  stage: null,
+  weather: { rain_probability: 10, temp_max: 25, raining_now: false },
+  now: NOW,
+  ...over,
+});
+const wx = (rain_probability: number | null, temp_max: number | null = 25, raining_now = false) => ({ weather: { rain_probability, temp_max, raining_now } });
+
+describe("the irrigation advice", () => {
+  it.each<[string, ZoneInput, Partial<AdviceInput>, { skip: boolean; minutes: number; pct?: number; reason: RegExp }]>([
+    ["moist soil and rain likely: skip", rated(7, 4), wx(80), { skip: true, minutes: 0, reason: /^Soil rated 7 \(very moist\) 4 h ago and 80 % chance of rain: skip$/ }],
+    ["rain likely on soil not known: skip", zone(), wx(70), { skip: true, minutes: 0, reason: /No soil rating yet and 70 % chance of rain: skip/ }],
+    ["69 % on moderate soil still runs, eased", rated(4, 2), wx(69), { skip: false, minutes: 20, pct: 0, reason: /run 20 min \(unchanged\)/ }],
+    ["rain likely but the soil is dry: runs", rated(2, 2), wx(85), { skip: false, minutes: 24, pct: 20, reason: /run 24 min \(\+20 %\)$/ }],
+    ["raining now: skip", rated(3, 1), wx(20, 25, true), { skip: true, minutes: 0, reason: /raining now: skip/ }],
+    ["very moist soil on a dry day: skip", rated(8, 10), wx(0), { skip: true, minutes: 0, reason: /Soil rated 8 \(wet soil\) 10 h ago: skip/ }],
+    ["dry soil in a heatwave: the most allowed", rated(1, 3), { ...wx(0, 38), maxPct: 30 }, { skip: false, minutes: 26, pct: 30, reason: /\(\+30 %, at the ±30 % limit\)/ }],
+    ["good moisture, mild day: the base run", rated(5, 3), wx(10), { skip: false, minutes: 20, pct: 0, reason: /unchanged/ }],
+    ["dried since the rating at the learned rate", rated(7, 12, 4), wx(0), { skip: false, minutes: 22, pct: 10, reason: /about 4 \(moderate\) now/ }],
+    ["a rating of 4 days ago counts for nothing", rated(9, 96), wx(0), { skip: false, minutes: 20, pct: 0, reason: /too long ago to count/ }],
+    ["watered since the rating", zone({ rating: { value: 2, at: NOW - HOUR }, wateredSince: true }), wx(0), { skip: false, minutes: 20, pct: 0, reason: /watered since/ }],
+    ["the initial stage's small Kc cuts the run", rated(5, 1), { ...wx(0), kc: 0.5, stage: "Initial" }, { skip: false, minutes: 16, pct: -20, reason: /initial stage \(Kc 0\.50\)/ }],
+    ["a cold day cuts the run", rated(5, 1), wx(0, 10), { skip: false, minutes: 18, pct: -10, reason: /10 °C max/ }],
+  ])("%s", (_name, z, over, expected) => {
+    const a = adviseZone(z, input(over));
+    expect(a.skip_watering).toBe(expected.skip);
+    expect(a.recommended_runtime).toBe(expected.minutes);
+    if (expected.pct !== undefined) expect(a.adjustment_pct).toBe(expected.pct);
+    expect(a.reason).toMatch(expected.reason);
+  });
+
+  it("sums the garden: average rating, mean run of the zones that run, the soonest due", () => {
+    const g = adviseGarden(
+      [{ ...rated(7, 1), zone: 1, hoursUntil: 12 }, { ...rated(3, 1), zone: 2, hoursUntil: -2 }, { ...rated(5, 1), zone: 3, hoursUntil: 5 }],
+      input(wx(10)),
+      (n) => `Zone ${n}`,
+    );
+    expect(g).toMatchObject({ avg_soil_rating: 5, global_runtime: 22, next_irrigation_hours: 0, zone_count: 3 });
+    expect(g.zones.map((z) => z.skip_watering)).toEqual([true, false, false]);
+    expect(g.reason).toMatch(/^2 of 3 zones run, about 22 min each; 1 skip\. 10 % chance of rain, 25 °C max\. Zone 1: Soil rated 7/);
+  });
+});
+
+const FIXTURE = JSON.parse(readFileSync(join(repoRoot, "tests/fixtures/open-meteo-forecast.json"), "utf8"));
+
+describe("forecasts", () => {
+  it("reads the forecast service's answer from the current hour on", () => {
+    const f = parseOpenMeteo(FIXTURE);
+    expect(f.today).toEqual({ is_raining_now: true, rain_prob: 90, icon: "🌧️", condition: "Rain", temp_min: 15.2, temp_max: 24.6, humidity: 71 });
+    expect(f.hourly).toHaveLength(12);
+    expect(f.hourly[0]).toEqual({ time: "13:00", icon: "⛅", precip_mm: 0, rain_prob: 23 });
+    expect(f.hourly[1]).toEqual({ time: "14:00", icon: "🌧️", precip_mm: 0.4, rain_prob: 70 });
+    expect(f.forecast.map((d) => [d.day, d.temp_max, d.rain_prob])).toEqual([
+      ["Wed", 24.6, 90],
+      ["Thu", 27.1, 20],
+      ["Fri", 29.3, 5],
+      ["Sat", 26.8, 35],
+      ["Sun", 22.4, 75],
+    ]);
+    expect(() => parseOpenMeteo({ hourly: {} })).toThrow();
+  });
+
+  it("is the same for one place and day, plausible for the latitude and season", () => {
+    const a = simulatedForecast(-33.92, 18.42, NOW);
+    expect(simulatedForecast(-33.92, 18.42, NOW + 60_000)).toEqual(a);
+    const [june, december] = [Date.UTC(2030, 5, 15, 9), Date.UTC(2030, 11, 15, 9)];
+    const max = (lat: number, at: number) => simulatedForecast(lat, 10, at).forecast.reduce((t, d) => t + d.temp_max, 0) / 5;
+    expect(max(50, june)).toBeGreaterThan(max(50, december) + 10);
+    expect(max(-34, december)).toBeGreaterThan(max(-34, june) + 8);
+    expect(max(2, june)).toBeGreaterThan(26);
+    for (const d of a.forecast) expect(d.rain_prob).toBeGreaterThanOrEqual(0);
+    expect(a.hourly).toHaveLength(12);
+  });
+
+  it("caches per position for 10 minutes and falls back to the simulated forecast on a failure or time-out", async () => {
+    let now = NOW;
+    const calls: string[] = [];
+    let mode: "ok" | "fail" | "hang" = "ok";
+    const fetcher: FetchLike = (url, { signal }) => {
+      calls.push(url);
+      if (mode === "fail") return Promise.resolve({ ok: false, status: 503, json: async () => ({}) });
+      if (mode === "hang") return new Promise((_, reject) => signal.addEventListener("abort", () => reject(new Error("timed out"))));
+      return Promise.resolve({ ok: true, status: 200, json: async () => FIXTURE });
+    };
+    const errors: unknown[] = [];
+    const svc = createForecastService({ provider: "open-meteo", url: "https://forecast.test/v1", now: () => now, fetch: fetcher, timeoutMs: 20, onError: (e) => errors.push(e) });
+    const first = await svc.forPosition(-33.92, 18.42);
+    expect(first).toMatchObject({ source: "open-meteo", simulated: false });
+    expect(calls[0]).toMatch(/^https:\/\/forecast\.test\/v1\?latitude=-33\.92&longitude=18\.42&/);
+    now += CACHE_MS - 1;
+    expect(await svc.forPosition(-33.92, 18.42)).toBe(first);
+    expect(calls).toHaveLength(1);
+    mode = "fail";
+    now += 2;
+    expect(await svc.forPosition(-33.92, 18.42)).toMatchObject({ source: "simulated", simulated: true });
+    mode = "hang";
+    expect(await svc.forPosition(10, 10)).toMatchObject({ source: "simulated" });
+    expect(errors).toHaveLength(2);
+  });
+});
+
+let app: FastifyInstance;
+afterEach(() => app?.close());
+
+describe("GET /api/weather", () => {
+  it("answers 204 without a farm position, the simulated forecast with one", async () => {
+    app = await demoApp({}, { clock: new FakeClock(NOW) });
+    const grower = (await signIn(app, DEMO.grower)).access_token;
+    const { owner } = await strangerWithController(app);
+    const none = await app.inject({ method: "GET", url: "/api/weather", headers: bearer(owner.access_token) });
+    expect(none.statusCode).toBe(204);
+    const res = await app.inject({ method: "GET", url: "/api/weather", headers: bearer(grower) });
+    expect(res.json()).toMatchObject({ source: "simulated", lat: -33.9249, lon: 18.4241, forecast: simulatedForecast(-33.9249, 18.4241, NOW) });
+  });
+});
+
+describe("a controller whose AI mode is AUTO", () => {
+  it("runs each zone of a window for the advised time, skips the moist one, and logs why", async () => {
+    const start = new Date(2030, 0, 1, 5, 58).getTime();
+    const timers = new FakeTimers(start);
+    app = await demoApp({ simulate: true, telemetryInterval: 60 }, { clock: timers, simulation: { seed: 3, rainChancePerHour: 0 } });
+    const garden = gardenController(app);
+    const at = isoAt(start);
+    app.repos.schedules.save(
+      garden.id,
+      { windows: [{ window: 1, start_time: "06:00", end_time: null, zones: [1, 2], fert: false, active_days: [], default_run_per_zone: 10, min_temp: null, max_temp: null, soil_threshold: null, rain_min_duration: null, pause_after_rain: null }], conditions: {}, rain_settings: {} },
+      at,
+      null,
+    );
+    app.repos.agronomy.saveSettings(garden.id, { ai_mode: "AUTO", max_adjustment_pct: 30, weather_source: "LOCAL", plant_date: null, assumed_lpm: null }, at);
+    app.repos.soilRatings.insert(garden.id, { zone: 1, timestamp: at, rating: 9, depth_cm: null, notes: null, user_id: null });
+    app.repos.soilRatings.insert(garden.id, { zone: 2, timestamp: at, rating: 2, depth_cm: null, notes: null, user_id: null });
+    timers.advance(3 * 60_000);
+    const events = app.repos.irrigationEvents.recent(garden.id, 10).reverse().filter((e) => Date.parse(e.timestamp) > start);
+    expect(events.map((e) => [e.event, e.zone, e.minutes])).toEqual([
+      ["AI_SKIP", 1, null],
+      ["AI_ADJUST", 2, 13],
+      ["SCHEDULE_START", null, 13],
+      ["ZONE_START", 2, 13],
+    ]);
+    expect(events[0].detail).toMatch(/Zone 1 \(Front Lawn\) skipped by AI advice: Soil rated 9 \(saturated\)/);
+    expect(events[1].detail).toMatch(/Zone 2 \(Vegetable Beds\) 10 → 13 min by AI advice: .*\+30 %/);
+  });
+});
