@@ -7,6 +7,7 @@ import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
 import type { ScheduleWindow } from "./services/schedule-input.js";
 import { seedHistory } from "./seed-history.js";
+import { seedPlants } from "./seed-plants.js";
 import { hashPassword } from "./services/passwords.js";
 import { seededRandom } from "./sim/random.js";
 import { weatherAt } from "./sim/weather.js";
@@ -126,6 +127,7 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       });
       repos.controllers.setLastSeen(c.id, at);
       repos.schedules.save(c.id, { windows: demo.schedule, conditions: {}, rain_settings: {} }, at, null);
+      if (demo === DEMO_FARMS[0]) seedPlants(repos, farm.id, now, [userIds.get("grower@example.com")!, userIds.get("fieldhand@example.com")!]);
     }
     return true;
   })();

@@ -12,6 +12,7 @@ import { createLiveNotifier, type LiveConnection } from "../services/live-channe
 import { LiveClients } from "../services/live-clients.js";
 import { createSessionEvents, type SessionEvents } from "../services/session-events.js";
 import { createScheduleService, type ScheduleService } from "../services/schedules.js";
+import { createPlantService, type PlantService } from "../services/plants.js";
 import { LoginThrottle } from "../services/login-throttle.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
 import { createTokenService, type TokenService } from "../services/tokens.js";
@@ -32,6 +33,7 @@ declare module "fastify" {
     devices: DeviceService;
     history: HistoryService;
     schedules: ScheduleService;
+    plants: PlantService;
   }
 }
 
@@ -78,6 +80,7 @@ export const services = fp(
     app.decorate("devices", devices);
     app.decorate("schedules", createScheduleService({ db, repos, clock, devices }));
     app.decorate("history", createHistoryService({ repos, clock, devices }));
+    app.decorate("plants", createPlantService({ db, repos, clock, devices }));
   },
   { name: "services", dependencies: ["database"] },
 );

@@ -11,6 +11,9 @@ import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./soil-cali
 import { createSoilRatingsRepo, type SoilRatingsRepo } from "./soil-ratings.js";
 import { createTelemetryRepo, type TelemetryRepo } from "./telemetry.js";
 import { createUsersRepo, type UsersRepo } from "./users.js";
+import { createPlantsRepo, type PlantsRepo } from "./plants.js";
+import { createPlantCatalogsRepo, type PlantCatalogsRepo } from "./plant-catalogs.js";
+import { createPlantLogsRepo, type PlantLogsRepo } from "./plant-logs.js";
 
 export interface Repos {
   users: UsersRepo;
@@ -25,6 +28,9 @@ export interface Repos {
   soilCalibration: SoilCalibrationRepo;
   soilRatings: SoilRatingsRepo;
   schedules: SchedulesRepo;
+  plants: PlantsRepo;
+  plantCatalogs: PlantCatalogsRepo;
+  plantLogs: PlantLogsRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -41,5 +47,8 @@ export function createRepos(db: Db): Repos {
     soilCalibration: createSoilCalibrationRepo(db),
     soilRatings: createSoilRatingsRepo(db),
     schedules: createSchedulesRepo(db),
+    plants: createPlantsRepo(db),
+    plantCatalogs: createPlantCatalogsRepo(db),
+    plantLogs: createPlantLogsRepo(db),
   };
 }

@@ -5,6 +5,7 @@ import { deviceRoutes } from "./devices.js";
 import { scheduleRoutes } from "./schedule.js";
 import { healthRoutes } from "./health.js";
 import { historyRoutes } from "./history.js";
+import { plantRoutes } from "./plants.js";
 import { staticRoutes } from "./static.js";
 
 export async function routes(app: FastifyInstance, { settings }: { settings: Settings }) {
@@ -18,6 +19,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(deviceRoutes);
     await group.register(historyRoutes);
     await group.register(scheduleRoutes);
+    await group.register(plantRoutes);
   });
 
   await app.register(staticRoutes, { distDir: settings.distDir, publicDir: settings.publicDir });
