@@ -77,6 +77,9 @@ function registerTabLoads(): void {
     return loadSoilProfile(1);
   });
   registerTabLoad("account", loadAccountEmail);
+  // The plant ledger is its own chunk of the phone build. The literal build flag (not IS_PHONE_BUILD, which
+  // the bundler does not fold across modules) lets the web build drop this line and the chunk entirely.
+  if (__PHONE_BUILD__) registerTabLoad("plants", () => import("./plants/plants").then((m) => m.loadPlantsTab()));
 }
 
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
