@@ -18,10 +18,19 @@ export function plZones(): number[] {
   return Array.from({ length: n }, (_, i) => i + 1);
 }
 
+function option(value: string, label: string): HTMLOptionElement {
+  const o = document.createElement("option");
+  o.value = value;
+  o.textContent = label;
+  return o;
+}
+
 /** Adds one entry per zone to a selector that holds no zone yet (beyond its fixed first entries). */
 export function fillZoneSelect(select: HTMLSelectElement | null, fixed: number): void {
   if (!select || select.options.length > fixed) return;
-  for (const z of plZones()) select.add(new Option(zoneName(z), String(z)));
+  const chosen = select.value;
+  for (const z of plZones()) select.add(option(String(z), zoneName(z)));
+  if (fixed) select.value = chosen;
 }
 
 export function plPopulateZoneSelects(): void {
@@ -34,7 +43,7 @@ export function fillSelect(select: HTMLSelectElement | null, entries: [value: st
   if (!select) return;
   const chosen = select.value;
   while (select.options.length > 1) select.remove(1);
-  for (const [v, l] of entries) select.add(new Option(l, v));
+  for (const [v, l] of entries) select.add(option(v, l));
   if ([...select.options].some((o) => o.value === chosen)) select.value = chosen;
 }
 

@@ -18,7 +18,7 @@ import { plPrintAllQR, plPrintQR } from "./tags";
 import { plantsPanelMarkup } from "./views";
 import { plOpenZoneFeed, plSubmitZoneFeeding, plUpdateZoneFeedInfo } from "./zone-feed";
 
-let _mounted = false;
+let _styled = false;
 
 const CLICKS: Record<string, (el: HTMLElement) => unknown> = {
   "pl-toggle-add": () => plToggleCard($("pl-add-card")),
@@ -63,9 +63,9 @@ function settle(r: unknown): void {
 
 /** Builds the panel into its slot, once, and wires it with one listener per event kind. */
 export function mountPlants(root: HTMLElement = slot("plants")): void {
-  if (_mounted) return;
-  _mounted = true;
-  installStyles(document);
+  if (root.querySelector("#pl-summary-card")) return;
+  if (!_styled) installStyles(document);
+  _styled = true;
   root.closest(".panel-body")?.querySelectorAll(":scope > .empty-state").forEach((el) => el.remove());
   setHtml(root, plantsPanelMarkup());
   const scan = $("pl-scan-btn");

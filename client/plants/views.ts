@@ -52,7 +52,7 @@ function addCard(): SafeHtml {
     <h2 class="card-title">Add plants</h2>
     <div class="pl-form">
       ${field("How many", html`<input class="input" id="pl-add-count" type="number" min="1" max="200" value="1" inputmode="numeric">`)}
-      ${field("Zone", html`<select class="input" id="pl-add-zone"><option value="">No zone</option></select>`)}
+      ${field("Zone", html`<select class="input" id="pl-add-zone"><option value="" selected>No zone</option></select>`)}
       ${field("Strain", html`<select class="input" id="pl-add-strain"><option value="">—</option></select>`)}
       ${field("Source", html`<select class="input" id="pl-add-source">${options([["seed", "Seed"], ["clone", "Clone"]])}</select>`)}
       ${field("Germinated / cut on", html`<input class="input" id="pl-add-germinated" type="date">`)}
@@ -94,7 +94,7 @@ function listCard(): SafeHtml {
   return html`<div class="card" id="pl-list-card">
     <div class="pl-filters">
       ${field("Status", html`<select class="input" id="pl-filter-status">${options(statuses, "alive")}</select>`)}
-      ${field("Zone", html`<select class="input" id="pl-filter-zone"><option value="">All zones</option></select>`)}
+      ${field("Zone", html`<select class="input" id="pl-filter-zone"><option value="" selected>All zones</option></select>`)}
       ${field("Search", html`<input class="input" id="pl-search" type="search" placeholder="Search tag / strain…" autocomplete="off">`, "pl-search")}
     </div>
     <div class="pl-grid" id="pl-grid"></div>
