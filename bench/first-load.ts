@@ -1,5 +1,5 @@
 // Prints the gzipped size of every file the web build's first page load fetches, against the budget.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -25,4 +25,14 @@ export function printFirstLoad(distWeb: string): void {
   const total = rows.reduce((s, r) => s + r.gzip, 0);
   const pct = ((total / (BUDGET_KB * 1024)) * 100).toFixed(0);
   console.log(`  ${"total".padEnd(16)} ${" ".repeat(15)} ${kb(total)} gzip — ${pct}% of the ${BUDGET_KB} KB budget`);
+  const ledger = plantLedgerInWebBuild(distWeb);
+  console.log(`  plant ledger in the web build: ${ledger.length ? ledger.join(", ") + " — misses" : "none — meets"} the target of none`);
+}
+
+/** Files of the web build that hold any of the phone build's plant ledger (which the web build has no panel for). */
+export function plantLedgerInWebBuild(distWeb: string): string[] {
+  const MARKS = ["pl-summary-card", "KORVAL Plant Tags", "/api/fert-products"];
+  return readdirSync(distWeb)
+    .filter((f) => /\.(js|css|html)$/.test(f))
+    .filter((f) => f === "plants.js" || MARKS.some((m) => readFileSync(join(distWeb, f), "utf8").includes(m)));
 }

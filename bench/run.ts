@@ -4,9 +4,11 @@ import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
 import { printChartBench } from "./charts.ts";
 import { printDashboardBench } from "./dashboard.ts";
 import { printFirstLoad } from "./first-load.ts";
+import { printPlantsBench } from "./plants.ts";
 
 ensureDeps();
 ensureBuild();
 printFirstLoad(join(ROOT, "dist/web"));
 await printDashboardBench();
 await printChartBench();
+await printPlantsBench();
