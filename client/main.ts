@@ -96,6 +96,8 @@ function registerStartup(): void {
   on("config", loadSchedule);
   on("config", loadWaterUsageSummary);
   on("leave", stopLive);
+  // A plant tag's QR code links to "#plant=<id>" in the phone app; the ledger's chunk loads only then.
+  if (__PHONE_BUILD__) on("config", () => location.hash.startsWith("#plant=") && import("./plants/plants").then((m) => m.openPlantFromLink()));
 }
 
 /** One delegated listener for the frame's own controls. */

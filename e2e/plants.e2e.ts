@@ -191,4 +191,10 @@ test("a sheet of nine tags prints in rows of 4, 4 and 1, and every code reads ba
   const decoded = pixels.map((b64) => jsQR(new Uint8ClampedArray(Buffer.from(b64, "base64")), SIZE, SIZE)?.data ?? null);
   expect(decoded.map((text) => (text ? new URL(text).searchParams.get("tag") : null))).toEqual(tags);
   for (const text of decoded) expect(new URL(text!).pathname).toBe("/phone/");
+
+  // What a phone camera opens from a tag: the app, showing that plant.
+  await sheet.close();
+  await page.goto(decoded[8]!);
+  await expect(panel(page, "plants").locator("#pl-profile-card .pl-head-tag")).toHaveText(tags[8]);
+  expect(new URL(page.url()).hash).toBe("");
 });

@@ -1,5 +1,6 @@
 import { applyFieldHandLocks } from "../live/roles";
 import { slot } from "../ui/frame";
+import { switchTab } from "../ui/nav";
 import { setHtml } from "../ui/text";
 import {
   loadPlantsList,
@@ -91,4 +92,18 @@ export function mountPlants(root: HTMLElement = slot("plants")): void {
 export function loadPlantsTab(): Promise<void> {
   mountPlants();
   return loadTab();
+}
+
+const PLANT_LINK = /^#plant=(\d{1,15})$/;
+
+/**
+ * A plant tag's QR code leads to the phone app with "#plant=<id>": once signed in, that plant's profile
+ * opens on the Plants panel. The mark is dropped from the address so that a reload does not open it again.
+ */
+export async function openPlantFromLink(hash = location.hash): Promise<void> {
+  const m = PLANT_LINK.exec(hash);
+  if (!m) return;
+  history.replaceState(null, "", location.pathname + location.search);
+  switchTab("plants");
+  await openPlant(Number(m[1]));
 }

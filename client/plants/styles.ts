@@ -45,6 +45,7 @@ export const PLANTS_CSS = `
 .pl-preview { margin: 4px 0 12px; font-size: 14px; }
 .pl-scan-video { display: block; width: 100%; max-height: 50vh; border-radius: 12px; background: #000; }
 @media (max-width: 420px) { .pl-selects { grid-template-columns: 1fr; } }
+@media (min-width: 700px) { .pl-filters { grid-template-columns: 1fr 1fr 2fr; } .pl-filters .pl-search { grid-column: auto; } }
 ${colour(".pl-badge", NEUTRAL_BADGE)}
 ${Object.entries(STAGE_COLOURS).map(([stage, c]) => colour(`.pl-badge.pl-stage-${stage}`, c)).join("\n")}
 ${colour(".pl-badge.pl-issue", ISSUE_BADGE)}
