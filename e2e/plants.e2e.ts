@@ -1,4 +1,5 @@
 import jsQR from "jsqr";
+import type { Reading } from "../server/services/telemetry.ts";
 import { expect, panel, test, type Page, type ServerHandle } from "./fixtures";
 
 test.use({ viewport: { width: 375, height: 800 } });
@@ -17,9 +18,26 @@ async function growerOfNewFarm(server: ServerHandle, page: Page): Promise<string
   const at = new Date().toISOString();
   const farm = app.repos.farms.createFarm(null, "Tag Test Farm", at);
   app.repos.farms.setMember(farm.id, app.repos.users.findByEmail(email)!.id, "owner");
-  app.repos.controllers.create({ farm_id: farm.id, device_name: "Tag Controller", zone_count: 4, zone_names: ["Bed A", "Bed B"], created_at: at });
+  const controller = app.repos.controllers.create({ farm_id: farm.id, device_name: "Tag Controller", zone_count: 4, zone_names: ["Bed A", "Bed B"], created_at: at });
+  // The controller reports like a real one, so that no "Controller offline" alert covers the notices.
+  const report = () => {
+    try {
+      app.telemetry.reportTelemetry(controller.id, IDLE);
+    } catch {
+      clearInterval(beat);
+    }
+  };
+  const beat = setInterval(report, 2000);
+  beat.unref();
+  report();
   return email;
 }
+
+const IDLE: Reading = {
+  air_temp: 21, humidity: 50, soil_temp: 18, soil_moisture: 2500, rain_raw: 3950, flow_rate: null, pressure: null,
+  mode: "AUTO", state: "IDLE", active_zone: null, zone_remaining: 0, rain_lock: false, fert_on: false, fert_rate: 2,
+  calibration_remaining: 0,
+};
 
 async function openPlants(page: Page, email: string) {
   await page.goto("/phone/");

@@ -41,7 +41,7 @@ export const PLANTS_CSS = `
 .pl-entry:last-child { border-bottom: 0; }
 .pl-when { font-size: 12px; color: var(--dim); margin-top: 2px; }
 .pl-sev { display: inline-flex; align-items: center; height: 20px; padding: 0 7px; border-radius: 999px; font-size: 11px; font-weight: 700; vertical-align: 1px; }
-.pl-mini { min-height: 32px; margin-left: 6px; padding: 0 10px; border-radius: 999px; background: var(--surface2); border: 1px solid var(--border-strong); color: var(--text); font-size: 12px; font-weight: 600; cursor: pointer; }
+.pl-mini { display: inline-flex; align-items: center; min-height: 44px; margin-left: 6px; padding: 0 10px; border-radius: 999px; background: var(--surface2); border: 1px solid var(--border-strong); color: var(--text); font-size: 12px; font-weight: 600; cursor: pointer; }
 .pl-preview { margin: 4px 0 12px; font-size: 14px; }
 .pl-scan-video { display: block; width: 100%; max-height: 50vh; border-radius: 12px; background: #000; }
 @media (max-width: 420px) { .pl-selects { grid-template-columns: 1fr; } }

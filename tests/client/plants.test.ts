@@ -19,6 +19,7 @@ import { loadPlantsTab, plantsListPath, renderPlantsList } from "../../client/pl
 import type { Plant, TimelineEntry } from "../../client/plants/model";
 import { mountPlants } from "../../client/plants/plants";
 import { buildPlantFeeding, openPlant, plChangeStatus, plSubmitNote, plToggleForm } from "../../client/plants/profile";
+import { findByCode } from "../../client/plants/scan";
 import { _resetPlantsState, pl, setPlants } from "../../client/plants/state";
 import { PLANTS_CSS } from "../../client/plants/styles";
 import { buildTagSheet, plantsToPrint } from "../../client/plants/tags";
@@ -309,6 +310,22 @@ describe("the panel", () => {
     select.value = "dead";
     await plChangeStatus(select);
     expect(sent.filter((s) => s.method === "PATCH").map((s) => s.body)).toEqual([{ status: "dead" }]);
+  });
+
+  it("hides Scan tag where the platform reads no barcodes", () => {
+    expect(document.getElementById("pl-scan-btn")!.hidden).toBe(true);
+  });
+
+  it.each([
+    ["P-0012", 12, []],
+    ["http://farm.example/phone/?tag=p-0012#plant=12", 12, []],
+    ["P-0099", 99, ["/api/plants"]],
+    ["P-4040", null, ["/api/plants"]],
+  ])("a scanned %j finds plant %j, asking the server only when the loaded list lacks it", async (code, id, asked) => {
+    setPlants([plant({ id: 12, tag: "P-0012" })]);
+    answers.set("GET /api/plants", json([plant({ id: 99, tag: "P-0099", status: "harvested" })]));
+    expect((await findByCode(code))?.id ?? null).toBe(id);
+    expect(sent.map((s) => s.url)).toEqual(asked);
   });
 
   it("keeps one inline form open at a time, and sends no empty note", async () => {
