@@ -36,7 +36,7 @@ function zoneFeedCard(): SafeHtml {
       ${field("Unit", html`<select class="input" id="pl-zf-unit">${options(UNITS_3)}</select>`)}
       ${field("Dilution", html`<input class="input" id="pl-zf-dilution" placeholder="e.g. 2ml/L in 10L">`)}
       ${field("EC", html`<input class="input" id="pl-zf-ec" type="number" step="0.01" placeholder="mS/cm" inputmode="decimal">`)}
-      ${field("pH", html`<input class="input" id="pl-zf-ph" type="number" step="0.1" inputmode="decimal">`)}
+      ${field("pH", html`<input class="input" id="pl-zf-ph" type="number" step="0.1" inputmode="decimal">`, "pl-case")}
       ${field("Notes", html`<input class="input" id="pl-zf-notes">`, "pl-wide")}
     </div>
     <div class="pl-preview" id="pl-zf-info" aria-live="polite"></div>
@@ -128,7 +128,7 @@ function profileCards(): SafeHtml {
         ${field("Unit", html`<select class="input" id="pl-feed-unit">${options(UNITS_3)}</select>`)}
         ${field("Dilution", html`<input class="input" id="pl-feed-dilution" placeholder="e.g. 2ml/L in 10L">`)}
         ${field("EC", html`<input class="input" id="pl-feed-ec" type="number" step="0.01" placeholder="mS/cm" inputmode="decimal">`)}
-        ${field("pH", html`<input class="input" id="pl-feed-ph" type="number" step="0.1" inputmode="decimal">`)}
+        ${field("pH", html`<input class="input" id="pl-feed-ph" type="number" step="0.1" inputmode="decimal">`, "pl-case")}
         ${field("Notes", html`<input class="input" id="pl-feed-notes">`)}
         ${field("Apply to", html`<select class="input" id="pl-feed-apply">${options([["plant", "This plant only"], ["zone", "Whole zone (split total)"]])}</select>`)}
       </div>
