@@ -73,6 +73,11 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
     return { ...plant, feed_totals };
   }
 
+  /** Registrations, status changes and catalog additions go into the audit trail too. */
+  function audit(actor: Actor, action: string, resource: string, detail: string, at: string): void {
+    repos.audit.record({ timestamp: at, user_id: actor.id, user_email: actor.email, action, resource, detail, status_code: 200 });
+  }
+
   function zoneLabel(c: Controller, zone: number): string {
     const name = c.zone_names[zone - 1];
     return name ? `zone ${zone} (${name})` : `zone ${zone}`;
@@ -96,6 +101,7 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
       const by = byName(actor);
       return db.transaction(() => {
         const ids = plants.createMany({ ...input, farm_id: farmId, created_at: at });
+        audit(actor, "register_plants", `farm:${farmId}`, `${ids.length} plant${ids.length === 1 ? "" : "s"}`, at);
         for (const plant_id of ids) {
           plants.addEvent({ plant_id, timestamp: at, type: "created", data: { source: input.source }, user_id: actor.id, by_name: by });
         }
@@ -131,6 +137,7 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
           const data: Record<string, unknown> = { from: plant.status, to: change.status };
           if (change.reason !== null) data.reason = change.reason;
           plants.addEvent({ ...entry, type: "status_change", data });
+          audit(actor, "plant_status", `plant:${plant.id}`, `${plant.tag}: ${plant.status} → ${change.status}`, at);
           if (change.status === "harvested") plants.addEvent({ ...entry, type: "harvest", data: { ...change.harvest } });
         }
       })();
@@ -234,7 +241,11 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
       const input = parseStrain(body);
       const same = catalogs.strainNamed(farmId, input.name);
       if (same) throw new HttpError(409, `A strain named ${same.name} already exists`);
-      return catalogs.addStrain(farmId, input, isoAt(clock.now()));
+      const at = isoAt(clock.now());
+      return db.transaction(() => {
+        audit(actor, "add_strain", `farm:${farmId}`, input.name, at);
+        return catalogs.addStrain(farmId, input, at);
+      })();
     },
 
     products: (userId: number) => catalogs.products(farmOf(userId).farmId),
@@ -245,7 +256,11 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
       const input = parseProduct(body);
       const same = catalogs.productNamed(farmId, input.name);
       if (same) throw new HttpError(409, `A product named ${same.name} already exists`);
-      return catalogs.addProduct(farmId, input, isoAt(clock.now()));
+      const at = isoAt(clock.now());
+      return db.transaction(() => {
+        audit(actor, "add_fert_product", `farm:${farmId}`, input.name, at);
+        return catalogs.addProduct(farmId, input, at);
+      })();
     },
 
     /** The plant's QR code as SVG: it holds a link to the plant's profile that carries the tag. */

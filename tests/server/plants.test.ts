@@ -173,6 +173,22 @@ describe("plant status and changes", () => {
     expect((await get(token, "/api/plants/summary")).body).toEqual({ alive: 0, by_stage: {}, open_issues: 0 });
   });
 
+  it("puts registrations, status changes and catalog additions in the audit trail", async () => {
+    const { token } = await ownFarm();
+    const [p] = await addPlants(token, { count: 3 });
+    await patch(token, `/api/plants/${p.id}`, { stage: "veg" });
+    await patch(token, `/api/plants/${p.id}`, { status: "destroyed" });
+    await post(token, "/api/strains", { name: "Blue Dream" });
+    await post(token, "/api/fert-products", { name: "Grow A" });
+    const ledger = app.repos.audit.recent(20).filter((e) => /plant|strain|product/.test(e.action));
+    expect(ledger.map((e) => [e.action, e.detail, e.user_email])).toEqual([
+      ["add_fert_product", "Grow A", "owner@example.com"],
+      ["add_strain", "Blue Dream", "owner@example.com"],
+      ["plant_status", `${p.tag}: alive → destroyed`, "owner@example.com"],
+      ["register_plants", "3 plants", "owner@example.com"],
+    ]);
+  });
+
   it("lists plants by status and zone, and sums them up by stage", async () => {
     const { token } = await ownFarm();
     const a = await addPlants(token, { count: 3, zone: 1, stage: "veg" });
