@@ -17,6 +17,7 @@ export const PLANTS_CSS = `
 .pl-form { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 130px), 1fr)); gap: 0 12px; }
 .pl-form .field { margin-bottom: 12px; min-width: 0; }
 .pl-form .pl-wide { grid-column: 1 / -1; }
+.pl-section { margin-top: 24px; }
 .pl-case .field-label { text-transform: none; }
 .pl-hint { grid-column: 1 / -1; margin: -4px 0 12px; font-size: 13px; color: var(--dim); }
 .pl-filters { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; margin-bottom: 12px; }

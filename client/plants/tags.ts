@@ -93,7 +93,8 @@ export async function plPrintQRSheet(plants: Plant[]): Promise<void> {
   }
   if (win.closed) return;
   const images = buildTagSheet(win.document, cells);
-  await Promise.all(images.map((img) => img.decode().catch(() => undefined)));
+  // Print once the codes are drawn; a platform without decode() just waits for the timer.
+  await Promise.all(images.map((img) => (typeof img.decode === "function" ? img.decode().catch(() => undefined) : undefined)));
   win.setTimeout(() => win.print(), PRINT_DELAY_MS);
 }
 

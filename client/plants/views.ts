@@ -77,7 +77,7 @@ function setupCard(): SafeHtml {
       ${field("Flower days", html`<input class="input" id="pl-strain-days" type="number" min="1" placeholder="e.g. 63" inputmode="numeric">`)}
     </div>
     <div class="pl-chips"><button type="button" class="pl-chip" data-action="pl-add-strain">＋ Add strain</button></div>
-    <h2 class="card-title">Fertilizer products</h2>
+    <h2 class="card-title pl-section">Fertilizer products</h2>
     <div class="pl-lines" id="pl-product-lines"></div>
     <div class="pl-form">
       ${field("Name", html`<input class="input" id="pl-product-name">`)}

@@ -22,7 +22,7 @@ import { buildPlantFeeding, openPlant, plChangeStatus, plSubmitNote, plToggleFor
 import { findByCode } from "../../client/plants/scan";
 import { _resetPlantsState, pl, setPlants } from "../../client/plants/state";
 import { PLANTS_CSS } from "../../client/plants/styles";
-import { buildTagSheet, plantsToPrint } from "../../client/plants/tags";
+import { buildTagSheet, plPrintQRSheet, plantsToPrint } from "../../client/plants/tags";
 import { buildZoneFeeding } from "../../client/plants/zone-feed";
 
 const text = (markup: { value: string }) => {
@@ -310,6 +310,47 @@ describe("the panel", () => {
     select.value = "dead";
     await plChangeStatus(select);
     expect(sent.filter((s) => s.method === "PATCH").map((s) => s.body)).toEqual([{ status: "dead" }]);
+  });
+
+  describe("printing a tag sheet", () => {
+    function fakeWindow() {
+      const doc = document.implementation.createHTMLDocument("");
+      const win = { document: doc, closed: false, print: vi.fn(), close: vi.fn(() => (win.closed = true)), setTimeout: (fn: () => void) => fn() };
+      vi.stubGlobal("open", vi.fn(() => win));
+      return win;
+    }
+    const svg = () => new Response("<svg xmlns='http://www.w3.org/2000/svg'/>", { status: 200, headers: { "content-type": "image/svg+xml" } });
+    const three = [plant({ id: 1, tag: "P-0001" }), plant({ id: 2, tag: "P-0002" }), plant({ id: 3, tag: "P-0003" })];
+
+    it("leaves out a plant whose code the server refuses, and prints the rest", async () => {
+      const win = fakeWindow();
+      answers.set("GET /api/plants/1/qr.svg", svg);
+      answers.set("GET /api/plants/2/qr.svg", json({ detail: "Plant not found" }, 404));
+      answers.set("GET /api/plants/3/qr.svg", svg);
+      await plPrintQRSheet(three);
+      expect([...win.document.querySelectorAll(".tag")].map((t) => t.textContent)).toEqual(["P-0001", "P-0003"]);
+      expect(win.print).toHaveBeenCalledOnce();
+      expect(win.close).not.toHaveBeenCalled();
+    });
+
+    it("abandons the sheet when a code gets no answer: nothing printed, the window closed", async () => {
+      const win = fakeWindow();
+      answers.set("GET /api/plants/1/qr.svg", svg);
+      await plPrintQRSheet(three);
+      expect(sent.map((s) => s.url)).toEqual(["/api/plants/1/qr.svg", "/api/plants/2/qr.svg"]);
+      expect(win.print).not.toHaveBeenCalled();
+      expect(win.close).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      ["an empty list", [] as Plant[], () => fakeWindow(), "No plants to print"],
+      ["a blocked window", three, () => vi.stubGlobal("open", () => null), "Popup blocked — allow popups to print"],
+    ])("reports %s", async (_what, list, setup, notice) => {
+      setup();
+      await plPrintQRSheet(list);
+      expect(document.getElementById("toast")!.textContent).toBe(notice);
+      expect(sent).toEqual([]);
+    });
   });
 
   it("hides Scan tag where the platform reads no barcodes", () => {
