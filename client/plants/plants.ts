@@ -1,4 +1,5 @@
 import { applyFieldHandLocks } from "../live/roles";
+import { on } from "../ui/lifecycle";
 import { slot } from "../ui/frame";
 import { switchTab } from "../ui/nav";
 import { setHtml } from "../ui/text";
@@ -14,6 +15,7 @@ import {
 } from "./list";
 import { openPlant, plBackToList, plChangeStatus, plPatchField, plResolveHealth, plSubmitFeeding, plSubmitHealth, plSubmitNote, plToggleForm, type InlineForm } from "./profile";
 import { canScanTags, plScanTag } from "./scan";
+import { _resetPlantsState } from "./state";
 import { installStyles } from "./styles";
 import { plPrintAllQR, plPrintQR } from "./tags";
 import { plantsPanelMarkup } from "./views";
@@ -62,15 +64,26 @@ function settle(r: unknown): void {
   if (r instanceof Promise) r.catch((err) => console.debug("plants action failed", err));
 }
 
+function paint(root: HTMLElement): void {
+  setHtml(root, plantsPanelMarkup());
+  const scan = $("pl-scan-btn");
+  if (scan) scan.hidden = !canScanTags();
+  applyFieldHandLocks(root);
+}
+
 /** Builds the panel into its slot, once, and wires it with one listener per event kind. */
 export function mountPlants(root: HTMLElement = slot("plants")): void {
   if (root.querySelector("#pl-summary-card")) return;
   if (!_styled) installStyles(document);
   _styled = true;
   root.closest(".panel-body")?.querySelectorAll(":scope > .empty-state").forEach((el) => el.remove());
-  setHtml(root, plantsPanelMarkup());
-  const scan = $("pl-scan-btn");
-  if (scan) scan.hidden = !canScanTags();
+  paint(root);
+  // The next account signed in on this page sees nothing of this one's farm: not its plants, not its
+  // catalogs, not its zone names.
+  on("leave", () => {
+    _resetPlantsState();
+    paint(root);
+  });
   root.addEventListener("click", (e) => {
     const el = (e.target as HTMLElement).closest<HTMLElement>("[data-action]");
     const run = el && CLICKS[el.dataset.action ?? ""];
@@ -85,7 +98,6 @@ export function mountPlants(root: HTMLElement = slot("plants")): void {
     const run = INPUTS[(e.target as HTMLElement).id];
     if (run) settle(run());
   });
-  applyFieldHandLocks(root);
 }
 
 /** The Plants tab's load: builds the panel on its first opening. */

@@ -18,6 +18,7 @@ import {
 import { loadPlantsTab, plantsListPath, renderPlantsList } from "../../client/plants/list";
 import type { Plant, TimelineEntry } from "../../client/plants/model";
 import { mountPlants } from "../../client/plants/plants";
+import { run } from "../../client/ui/lifecycle";
 import { buildPlantFeeding, openPlant, plChangeStatus, plSubmitNote, plToggleForm } from "../../client/plants/profile";
 import { findByCode } from "../../client/plants/scan";
 import { _resetPlantsState, pl, setPlants } from "../../client/plants/state";
@@ -258,6 +259,19 @@ describe("the panel", () => {
     expect([...document.querySelectorAll("#pl-feed-product option")].map((o) => o.textContent)).toEqual(["—", "Cal-Mag"]);
     expect(document.querySelector(".pl-card")!.textContent).toMatch(/P-0001\s*Blue Dream · North\s*seedling\d+d⚠ 2/);
     expect(document.getElementById("pl-summary")!.textContent).toBe("1 alive · 1 veg");
+  });
+
+  it("forgets the farm's plants, catalogs and zones at sign-out", async () => {
+    answers.set("GET /api/plants/summary", json({ alive: 1, by_stage: { veg: 1 }, open_issues: 0 }));
+    answers.set("GET /api/strains", json([{ id: 4, name: "Blue Dream", type: null, flowering_days: null }]));
+    answers.set("GET /api/fert-products", json([]));
+    answers.set("GET /api/plants?status=alive", json([plant({ tag: "P-0001" })]));
+    await loadPlantsTab();
+    run("leave");
+    expect([pl.plants, pl.strains, pl.catalogsLoaded]).toEqual([[], [], false]);
+    expect(document.getElementById("pl-summary")!.textContent).toBe("Loading…");
+    expect(document.querySelectorAll(".pl-card, #pl-filter-zone option:not([value=''])")).toHaveLength(0);
+    expect(document.getElementById("pl-strain-lines")!.textContent).toBe("");
   });
 
   it("shows the empty text when a search finds nothing and when the list fails", () => {
