@@ -1,6 +1,6 @@
 // Built into a page by bench/plants.ts: the Plants panel's grid with 2,000 plants, and a search typed into it.
 import { _setDeviceConfig } from "../client/control/config";
-import { renderPlantsList } from "../client/plants/list";
+import { plantsGridReady, renderPlantsList } from "../client/plants/list";
 import type { Plant } from "../client/plants/model";
 import { mountPlants } from "../client/plants/plants";
 import { setPlants } from "../client/plants/state";
@@ -27,22 +27,26 @@ const KEYSTROKES = ["p", "p-", "p-1", "p-12", "p-123", "p-12", "p-1", "p-", "p",
 
 declare global {
   interface Window {
-    runPlantsBench(count: number): { first: number; firstScript: number; median: number; p95: number; keystrokes: number };
+    runPlantsBench(count: number): Promise<{ first: number; firstScript: number; all: number; median: number; p95: number; keystrokes: number }>;
   }
 }
 
 const layout = () => void document.body.offsetHeight;
 
-window.runPlantsBench = (count) => {
+window.runPlantsBench = async (count) => {
   document.body.innerHTML = `<div class="app"><div class="layout"><main class="main"><div class="panel"><div class="panel-body"><div class="slot" id="slot-plants"></div></div></div></main></div></div>`;
   _setDeviceConfig({ zone_count: 6, zone_names: ["Front Lawn", "Vegetable Beds", "Orchard", "Greenhouse"] });
   mountPlants(document.getElementById("slot-plants")!);
   setPlants(plants(count));
+  layout(); // the empty panel's own first layout is not the grid's cost
   const t0 = performance.now();
   renderPlantsList();
   const firstScript = performance.now() - t0;
   layout();
   const first = performance.now() - t0;
+  await plantsGridReady();
+  layout();
+  const all = performance.now() - t0;
 
   const search = document.getElementById("pl-search") as HTMLInputElement;
   const times: number[] = [];
@@ -56,5 +60,5 @@ window.runPlantsBench = (count) => {
     }
   }
   times.sort((a, b) => a - b);
-  return { first, firstScript, median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], keystrokes: times.length };
+  return { first, firstScript, all, median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], keystrokes: times.length };
 };

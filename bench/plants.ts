@@ -34,7 +34,8 @@ async function gridBench(): Promise<void> {
     const r = await page.evaluate((n) => window.runPlantsBench(n), PLANTS);
     const verdict = r.median < KEYSTROKE_TARGET_MS ? "meets" : "misses";
     console.log(`\nPlants grid, ${PLANTS} plants at 375 px, Chromium (with the style and layout each paint causes)`);
-    console.log(`  first render: ${r.first.toFixed(1)} ms (${r.firstScript.toFixed(1)} ms of it building the cards)`);
+    console.log(`  first render (the first screenfuls of cards): ${r.first.toFixed(1)} ms (${r.firstScript.toFixed(1)} ms of it building them)`);
+    console.log(`  every card in place, over the following frames: ${r.all.toFixed(1)} ms`);
     console.log(`  repaint per search keystroke: ${r.keystrokes} keystrokes, median ${r.median.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms — ${verdict} the ${KEYSTROKE_TARGET_MS} ms median target`);
   } finally {
     await browser.close();

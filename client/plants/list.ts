@@ -120,30 +120,62 @@ export async function loadPlantsList(): Promise<void> {
   renderPlantsList();
 }
 
+/** Cards built at once; a longer list gets the rest in batches on the following frames. */
+export const FIRST_CARDS = 240;
+const CARD_BATCH = 200;
 let _builtVersion = -1;
+let _gridReady: Promise<void> = Promise.resolve();
+
+function appendCards(grid: HTMLElement, from: number, to: number, now: number): void {
+  const box = document.createElement("div");
+  setHtml(box, html`${pl.plants.slice(from, to).map((p) => plantCardMarkup(p, now))}`);
+  grid.append(...Array.from(box.children));
+}
+
+/** Shows the cards that match the search and hides the rest, from card `from` on. */
+function applySearch(grid: HTMLElement, term: string, from = 0): void {
+  const cards = grid.children;
+  for (let i = from; i < cards.length; i++) {
+    const on = matchesSearch(pl.plants[i], term);
+    const card = cards[i] as HTMLElement;
+    if (card.hidden === on) card.hidden = !on;
+  }
+}
+
+/** Settles once every card of the loaded list is in the grid. */
+export function plantsGridReady(): Promise<void> {
+  return _gridReady;
+}
 
 /**
- * Paints the grid. Cards are built once per loaded list; a search only hides and shows them, so that
- * each keystroke costs no more than a frame even with thousands of plants.
+ * Paints the grid. Cards are built once per loaded list — the first screenfuls at once, the rest over the
+ * next frames — and a search only hides and shows them, so that each keystroke costs no more than a frame
+ * even with thousands of plants.
  */
 export function renderPlantsList(now = Date.now()): void {
   const grid = $("pl-grid");
   if (!grid) return;
-  if (_builtVersion !== pl.plantsVersion || grid.children.length !== pl.plants.length) {
-    setHtml(grid, html`${pl.plants.map((p) => plantCardMarkup(p, now))}`);
-    _builtVersion = pl.plantsVersion;
-  }
   const term = searchTerm(val("pl-search"));
-  const cards = grid.children;
-  let shown = 0;
-  for (let i = 0; i < cards.length; i++) {
-    const on = matchesSearch(pl.plants[i], term);
-    const card = cards[i] as HTMLElement;
-    if (card.hidden === on) card.hidden = !on;
-    if (on) shown++;
+  if (_builtVersion !== pl.plantsVersion) {
+    const version = (_builtVersion = pl.plantsVersion);
+    setHtml(grid, html``);
+    appendCards(grid, 0, FIRST_CARDS, now);
+    _gridReady = new Promise((resolve) => {
+      const more = () => {
+        // A newer list, or a panel rebuilt at sign-out, takes over from here.
+        if (version !== _builtVersion || !grid.isConnected) return resolve();
+        const from = grid.children.length;
+        if (from >= pl.plants.length) return resolve();
+        appendCards(grid, from, from + CARD_BATCH, now);
+        applySearch(grid, searchTerm(val("pl-search")), from);
+        requestAnimationFrame(more);
+      };
+      requestAnimationFrame(more);
+    });
   }
+  applySearch(grid, term);
   const empty = $("pl-empty");
-  if (empty) empty.hidden = shown > 0;
+  if (empty) empty.hidden = pl.plants.some((p) => matchesSearch(p, term));
 }
 
 export function plToggleCard(card: HTMLElement | null): void {

@@ -15,7 +15,7 @@ import {
   zoneFedNotice,
   zoneFeedPreview,
 } from "../../client/plants/format";
-import { loadPlantsTab, plantsListPath, renderPlantsList } from "../../client/plants/list";
+import { FIRST_CARDS, loadPlantsTab, plantsGridReady, plantsListPath, renderPlantsList } from "../../client/plants/list";
 import type { Plant, TimelineEntry } from "../../client/plants/model";
 import { mountPlants } from "../../client/plants/plants";
 import { run } from "../../client/ui/lifecycle";
@@ -272,6 +272,22 @@ describe("the panel", () => {
     expect(document.getElementById("pl-summary")!.textContent).toBe("Loading…");
     expect(document.querySelectorAll(".pl-card, #pl-filter-zone option:not([value=''])")).toHaveLength(0);
     expect(document.getElementById("pl-strain-lines")!.textContent).toBe("");
+  });
+
+  it("builds a long grid over several frames, and a search typed meanwhile reaches the late cards too", async () => {
+    const many = Array.from({ length: FIRST_CARDS + 500 }, (_, i) => plant({ id: i + 1, tag: `P-${String(i + 1).padStart(4, "0")}` }));
+    setPlants(many);
+    renderPlantsList();
+    const grid = document.getElementById("pl-grid")!;
+    expect(grid.children.length).toBe(FIRST_CARDS);
+    const search = document.getElementById("pl-search") as HTMLInputElement;
+    search.value = "p-07";
+    renderPlantsList();
+    expect(document.getElementById("pl-empty")!.hidden).toBe(true);
+    await plantsGridReady();
+    expect(grid.children.length).toBe(many.length);
+    const shown = [...grid.querySelectorAll<HTMLElement>(".pl-card")].filter((c) => !c.hidden).map((c) => c.dataset.id);
+    expect(shown).toEqual(many.filter((p) => p.tag.startsWith("P-07")).map((p) => String(p.id)));
   });
 
   it("shows the empty text when a search finds nothing and when the list fails", () => {
