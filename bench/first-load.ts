@@ -98,3 +98,16 @@ export function printShellCheck(distWeb: string, distPhone: string): void {
   console.log(`  web build    ${web.length ? "FAIL: " + web.map((f) => `${f.marker} in ${f.file}`).join(", ") : "none — ok"}`);
   console.log(`  phone build  ${phone.length ? "present in " + [...new Set(phone.map((f) => f.file))].join(", ") : "MISSING — the check found nothing to look for"}`);
 }
+
+/** Files of the web build that hold any of the phone build's plant ledger (which the web build has no panel for). */
+export function plantLedgerInWebBuild(distWeb: string): string[] {
+  const MARKS = ["pl-summary-card", "KORVAL Plant Tags", "/api/fert-products"];
+  return readdirSync(distWeb)
+    .filter((f) => /\.(js|css|html)$/.test(f))
+    .filter((f) => f === "plants.js" || MARKS.some((m) => readFileSync(join(distWeb, f), "utf8").includes(m)));
+}
+
+export function printPlantLedgerCheck(distWeb: string): void {
+  const ledger = plantLedgerInWebBuild(distWeb);
+  console.log(`\nPlant ledger in the web build: ${ledger.length ? ledger.join(", ") + " — misses" : "none — meets"} the target of none`);
+}

@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
 import { printChartBench } from "./charts.ts";
 import { printDashboardBench } from "./dashboard.ts";
-import { printFirstLoad, printShellCheck } from "./first-load.ts";
+import { printFirstLoad, printPlantLedgerCheck, printShellCheck } from "./first-load.ts";
 import { printLighthouseBench } from "./lighthouse.ts";
 import { printLivePathBench } from "./live-path.ts";
+import { printPlantsBench } from "./plants.ts";
 
 ensureDeps();
 ensureBuild();
@@ -14,9 +15,11 @@ const skip = new Set((process.env.BENCH_SKIP ?? "").split(",").map((s) => s.trim
 const benches: [string, () => Promise<void>][] = [
   ["first-load", () => printFirstLoad(join(ROOT, "dist/web"))],
   ["shell-check", async () => printShellCheck(join(ROOT, "dist/web"), join(ROOT, "dist/phone"))],
+  ["plant-ledger-check", async () => printPlantLedgerCheck(join(ROOT, "dist/web"))],
   ["dashboard", printDashboardBench],
   ["live-path", printLivePathBench],
   ["charts", printChartBench],
+  ["plants", printPlantsBench],
   ["lighthouse", printLighthouseBench],
 ];
 for (const [name, run] of benches) if (!skip.has(name)) await run();

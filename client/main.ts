@@ -113,6 +113,9 @@ function registerTabLoads(): void {
   registerTabLoad("ai", loadCropConfig);
   registerTabLoad("ai", loadSoilCalibration);
   registerTabLoad("admin", loadFlowRateConfig);
+  // The plant ledger is its own chunk of the phone build. The literal build flag (not IS_PHONE_BUILD, which
+  // the bundler does not fold across modules) lets the web build drop this line and the chunk entirely.
+  if (__PHONE_BUILD__) registerTabLoad("plants", () => import("./plants/plants").then((m) => m.loadPlantsTab()));
 }
 
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
@@ -168,6 +171,8 @@ function registerShellAndOffline(): void {
     postStoredPushToken(readKey("token"));
   });
   if (!IS_PHONE_BUILD) on("leave", clearApiCache);
+  // A plant tag's QR code links to "#plant=<id>" in the phone app; the ledger's chunk loads only then.
+  if (__PHONE_BUILD__) on("config", () => location.hash.startsWith("#plant=") && import("./plants/plants").then((m) => m.openPlantFromLink()));
 }
 
 /** One delegated listener for the frame's own controls. */

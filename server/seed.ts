@@ -9,6 +9,7 @@ import type { UserRole } from "./repos/users.js";
 import type { ScheduleWindow } from "./services/schedule-input.js";
 import { seedHistory } from "./seed-history.js";
 import { codeHash } from "./services/device-setup.js";
+import { seedPlants } from "./seed-plants.js";
 import { hashPassword } from "./services/passwords.js";
 import { seededRandom } from "./sim/random.js";
 import { weatherAt } from "./sim/weather.js";
@@ -130,6 +131,7 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       repos.schedules.save(c.id, { windows: demo.schedule, conditions: {}, rain_settings: {} }, at, null);
       // The demo shows its irrigation advice from the start; the farm switches it to AUTO or OFF itself.
       repos.agronomy.saveSettings(c.id, { ...DEFAULT_AGRONOMY, ai_mode: "ADVISORY" }, at);
+      if (demo === DEMO_FARMS[0]) seedPlants(repos, farm.id, now, [userIds.get("grower@example.com")!, userIds.get("fieldhand@example.com")!]);
     }
     return true;
   })();

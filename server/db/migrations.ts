@@ -262,7 +262,99 @@ export const migrations: readonly Migration[] = [
     version: 6,
     name: "plant_ledger",
     sql: `
-      SELECT 1;
+      -- The next tag number of each farm; it only ever grows, so a tag is never given twice.
+      CREATE TABLE plant_tag_counters (
+        farm_id INTEGER PRIMARY KEY REFERENCES farms(id) ON DELETE CASCADE,
+        next_number INTEGER NOT NULL CHECK (next_number >= 1)
+      );
+
+      -- name_key is the name in lower case without blanks: two names with the same key are one strain.
+      CREATE TABLE strains (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        farm_id INTEGER NOT NULL REFERENCES farms(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL,
+        type TEXT CHECK (type IN ('indica', 'sativa', 'hybrid')),
+        flowering_days INTEGER CHECK (flowering_days BETWEEN 1 AND 365),
+        created_at TEXT NOT NULL,
+        UNIQUE (farm_id, name_key)
+      );
+
+      CREATE TABLE fert_products (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        farm_id INTEGER NOT NULL REFERENCES farms(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL,
+        brand TEXT,
+        npk TEXT,
+        unit TEXT NOT NULL CHECK (unit IN ('ml', 'g')),
+        created_at TEXT NOT NULL,
+        UNIQUE (farm_id, name_key)
+      );
+
+      CREATE TABLE plants (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        farm_id INTEGER NOT NULL REFERENCES farms(id) ON DELETE CASCADE,
+        tag TEXT NOT NULL,
+        strain_id INTEGER REFERENCES strains(id) ON DELETE SET NULL,
+        zone INTEGER CHECK (zone >= 1),
+        stage TEXT NOT NULL CHECK (stage IN ('seedling', 'veg', 'flower', 'flush', 'drying', 'done')),
+        status TEXT NOT NULL CHECK (status IN ('alive', 'harvested', 'dead', 'destroyed')),
+        source TEXT NOT NULL CHECK (source IN ('seed', 'clone')),
+        germinated_at TEXT,
+        notes TEXT,
+        created_at TEXT NOT NULL,
+        UNIQUE (farm_id, tag)
+      );
+      CREATE INDEX plants_farm_zone_status ON plants(farm_id, zone, status);
+
+      -- Amounts are kept in hundredths of their unit, so that the shares of a split add up exactly.
+      CREATE TABLE feedings (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        plant_id INTEGER NOT NULL REFERENCES plants(id) ON DELETE CASCADE,
+        timestamp TEXT NOT NULL,
+        product_id INTEGER REFERENCES fert_products(id) ON DELETE SET NULL,
+        amount_hundredths INTEGER NOT NULL CHECK (amount_hundredths >= 0),
+        unit TEXT NOT NULL CHECK (unit IN ('ml', 'g', 'L')),
+        dilution TEXT,
+        ec REAL,
+        ph REAL,
+        method TEXT NOT NULL DEFAULT 'hand',
+        source TEXT NOT NULL DEFAULT 'hand' CHECK (source IN ('hand', 'auto')),
+        notes TEXT,
+        -- Set on the shares of a whole-zone feeding.
+        zone INTEGER,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        by_name TEXT
+      );
+      CREATE INDEX feedings_plant_timestamp ON feedings(plant_id, timestamp);
+
+      CREATE TABLE health_issues (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        plant_id INTEGER NOT NULL REFERENCES plants(id) ON DELETE CASCADE,
+        timestamp TEXT NOT NULL,
+        symptom TEXT NOT NULL,
+        severity INTEGER NOT NULL CHECK (severity BETWEEN 1 AND 5),
+        diagnosis TEXT,
+        treatment TEXT,
+        notes TEXT,
+        resolved_at TEXT,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        by_name TEXT
+      );
+      CREATE INDEX health_issues_plant ON health_issues(plant_id, timestamp);
+
+      -- Everything else on a plant's timeline: created, stage_change, move, status_change, note, harvest.
+      CREATE TABLE plant_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        plant_id INTEGER NOT NULL REFERENCES plants(id) ON DELETE CASCADE,
+        timestamp TEXT NOT NULL,
+        type TEXT NOT NULL,
+        data TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(data)),
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        by_name TEXT
+      );
+      CREATE INDEX plant_events_plant_timestamp ON plant_events(plant_id, timestamp);
     `,
   },
   {

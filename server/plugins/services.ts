@@ -21,6 +21,7 @@ import { createSessionEvents, type SessionEvents } from "../services/session-eve
 import { createPushService, type PushService } from "../services/push.js";
 import { createHttpV1Sender, createLoggingSender, readPushCredentials } from "../services/push-sender.js";
 import { createScheduleService, type ScheduleService } from "../services/schedules.js";
+import { createPlantService, type PlantService } from "../services/plants.js";
 import { LoginThrottle } from "../services/login-throttle.js";
 import { liveSessionUser } from "./auth.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
@@ -54,6 +55,7 @@ declare module "fastify" {
     agronomy: AgronomyService;
     deviceSetup: DeviceSetupService;
     soilFeedback: SoilFeedbackService;
+    plants: PlantService;
   }
 }
 
@@ -134,6 +136,7 @@ export const services = fp(
     app.decorate("agronomy", createAgronomyService({ db, repos, clock, devices, forecast }));
     app.decorate("deviceSetup", createDeviceSetupService({ db, repos, clock, devices }));
     app.decorate("soilFeedback", createSoilFeedbackService({ db, repos, clock, devices }));
+    app.decorate("plants", createPlantService({ db, repos, clock, devices }));
   },
   { name: "services", dependencies: ["database"] },
 );

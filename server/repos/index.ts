@@ -14,6 +14,9 @@ import { createSoilFeedbackRepo, type SoilFeedbackRepo } from "./soil-feedback.j
 import { createSoilRatingsRepo, type SoilRatingsRepo } from "./soil-ratings.js";
 import { createTelemetryRepo, type TelemetryRepo } from "./telemetry.js";
 import { createUsersRepo, type UsersRepo } from "./users.js";
+import { createPlantsRepo, type PlantsRepo } from "./plants.js";
+import { createPlantCatalogsRepo, type PlantCatalogsRepo } from "./plant-catalogs.js";
+import { createPlantLogsRepo, type PlantLogsRepo } from "./plant-logs.js";
 
 export interface Repos {
   users: UsersRepo;
@@ -31,6 +34,9 @@ export interface Repos {
   push: PushRepo;
   agronomy: AgronomyRepo;
   soilFeedback: SoilFeedbackRepo;
+  plants: PlantsRepo;
+  plantCatalogs: PlantCatalogsRepo;
+  plantLogs: PlantLogsRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -50,5 +56,8 @@ export function createRepos(db: Db): Repos {
     push: createPushRepo(db),
     agronomy: createAgronomyRepo(db),
     soilFeedback: createSoilFeedbackRepo(db),
+    plants: createPlantsRepo(db),
+    plantCatalogs: createPlantCatalogsRepo(db),
+    plantLogs: createPlantLogsRepo(db),
   };
 }

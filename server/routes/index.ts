@@ -7,6 +7,7 @@ import { scheduleRoutes } from "./schedule.js";
 import { healthRoutes } from "./health.js";
 import { historyRoutes } from "./history.js";
 import { pushRoutes } from "./push.js";
+import { plantRoutes } from "./plants.js";
 import { staticRoutes } from "./static.js";
 import { webAppRoutes } from "./web-app.js";
 
@@ -23,6 +24,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(scheduleRoutes);
     await group.register(pushRoutes);
     await group.register(agronomyRoutes);
+    await group.register(plantRoutes);
   });
 
   await app.register(webAppRoutes, {

@@ -1,0 +1,204 @@
+import { apiFetch } from "../core/api";
+import { readJson } from "../core/contract";
+import { showModal } from "../ui/dialog";
+import { reportAction } from "../ui/report";
+import { html, setHtml } from "../ui/text";
+import { showToast } from "../ui/toast";
+import { feedingNotice, feedTotalsText, plAgeDays, timelineBody, timelineWhen } from "./format";
+import type { FeedingRequest, PlantProfile, TimelineEntry } from "./model";
+import { $, fillZoneSelect, loadPlantsList, loadPlantsSummary, val } from "./list";
+import { pl } from "./state";
+
+export type InlineForm = "feed" | "health" | "note";
+const FORMS: InlineForm[] = ["feed", "health", "note"];
+const LIST_CARDS = ["pl-list-card", "pl-add-card", "pl-setup-card"];
+
+const send = (path: string, method: string, body: unknown) => () =>
+  apiFetch(path, { method, body: JSON.stringify(body) });
+
+const numOrNull = (id: string): number | null => {
+  const n = parseFloat(val(id));
+  return Number.isNaN(n) ? null : n;
+};
+const textOrNull = (id: string): string | null => (val(id) === "" ? null : val(id));
+
+export function plRenderProfileHead(): void {
+  const p = pl.open;
+  if (!p) return;
+  const age = plAgeDays(p);
+  const issues = Number(p.open_issues) || 0;
+  setHtml($("pl-head"), html`<div class="pl-head-tag">${p.tag}</div>
+    <div class="pl-head-sub">${p.strain_name || "No strain"} · ${p.source ?? ""}${
+      p.status !== "alive" ? html` <span class="pl-badge">${p.status}</span>` : ""}</div>
+    <div class="pl-head-line">${age !== null ? `${age} days old · ` : ""}total fed: ${feedTotalsText(p.feed_totals)}${
+      issues > 0 ? html`<span class="pl-warn"> · ⚠ ${issues} open ${issues > 1 ? "issues" : "issue"}</span>` : ""}</div>`);
+  fillZoneSelect($<HTMLSelectElement>("pl-zone"), 1);
+  const set = (id: string, v: string) => {
+    const el = $<HTMLSelectElement>(id);
+    if (el) el.value = v;
+  };
+  set("pl-stage", p.stage);
+  set("pl-zone", p.zone ? String(p.zone) : "");
+  set("pl-status", p.status);
+}
+
+export function plRenderTimeline(entries: TimelineEntry[]): void {
+  setHtml(
+    $("pl-timeline"),
+    entries.length
+      ? html`${entries.map((e) => html`<div class="pl-entry"><div>${timelineBody(e)}</div><div class="pl-when">${timelineWhen(e)}</div></div>`)}`
+      : html`<p class="pl-empty">No history yet.</p>`,
+  );
+}
+
+/** Opens one inline form and closes the others; the open form's chip, or none, closes them all. */
+export function plToggleForm(form: InlineForm | null): void {
+  const opening = form !== null && ($(`pl-form-${form}`)?.hidden ?? false);
+  for (const f of FORMS) {
+    const on = opening && f === form;
+    const el = $(`pl-form-${f}`);
+    if (el) el.hidden = !on;
+    document.querySelector(`[data-action="pl-form"][data-form="${f}"]`)?.setAttribute("aria-expanded", String(on));
+  }
+}
+
+function showProfile(on: boolean): void {
+  for (const id of LIST_CARDS) {
+    const el = $(id);
+    if (el && on) el.hidden = true;
+  }
+  const list = $("pl-list-card");
+  if (list && !on) list.hidden = false;
+  for (const id of ["pl-profile-card", "pl-history-card"]) {
+    const el = $(id);
+    if (el) el.hidden = !on;
+  }
+}
+
+/** Loads a plant's profile and timeline together and shows them. */
+export async function openPlant(id: number): Promise<void> {
+  let answers: [Response, Response];
+  try {
+    answers = await Promise.all([apiFetch(`/api/plants/${id}`), apiFetch(`/api/plants/${id}/timeline`)]);
+  } catch (err) {
+    console.debug("plant load failed", err);
+    showToast("Network error", "error");
+    return;
+  }
+  const [profileRes, timelineRes] = answers;
+  if (!profileRes.ok) {
+    showToast("Failed to load plant", "error");
+    return;
+  }
+  const profile = (await readJson<PlantProfile>(profileRes)) as PlantProfile;
+  const timeline = timelineRes.ok ? await readJson<{ entries: TimelineEntry[] }>(timelineRes) : {};
+  pl.open = profile;
+  showProfile(true);
+  plRenderProfileHead();
+  plRenderTimeline(Array.isArray(timeline.entries) ? timeline.entries : []);
+  plToggleForm(null);
+}
+
+const reloadOpen = () => (pl.open ? openPlant(pl.open.id) : Promise.resolve());
+
+export function plBackToList(): void {
+  pl.open = null;
+  showProfile(false);
+  void loadPlantsList();
+  void loadPlantsSummary();
+}
+
+/** Sends a one-field change of the open plant. */
+export async function plPatchField(field: "stage" | "zone" | "status", value: string | number | null): Promise<void> {
+  const p = pl.open;
+  if (!p) return;
+  const { ok } = await reportAction(send(`/api/plants/${p.id}`, "PATCH", { [field]: value }), { ok: "Updated ✓", fail: "Update failed" });
+  if (ok) await reloadOpen();
+}
+
+/** The status change, asking first before the permanent "destroyed". */
+export async function plChangeStatus(select: HTMLSelectElement): Promise<void> {
+  const p = pl.open;
+  if (!p) return;
+  if (select.value === "destroyed") {
+    const yes = await showModal({
+      title: "Confirm",
+      message: "Mark this plant as DESTROYED? This is a permanent ledger entry.",
+      confirmText: "OK",
+      cancelText: "Cancel",
+      danger: true,
+    });
+    if (yes !== true) {
+      select.value = p.status;
+      return;
+    }
+  }
+  await plPatchField("status", select.value);
+}
+
+/** The feeding request of the profile's form; a message instead when it cannot be sent. */
+export function buildPlantFeeding(p: Pick<PlantProfile, "id" | "zone">): FeedingRequest | string {
+  const amount = numOrNull("pl-feed-amount");
+  if (amount === null || !(amount > 0)) return "Enter a valid amount";
+  const whole = val("pl-feed-apply") === "zone";
+  if (whole && !p.zone) return "Plant has no zone — feed it directly";
+  const product = parseInt(val("pl-feed-product"), 10);
+  return {
+    plant_ids: whole ? [] : [p.id],
+    zone: whole ? p.zone : null,
+    product_id: Number.isNaN(product) ? null : product,
+    amount,
+    unit: val("pl-feed-unit") || "ml",
+    dilution: textOrNull("pl-feed-dilution"),
+    ec: numOrNull("pl-feed-ec"),
+    ph: numOrNull("pl-feed-ph"),
+    method: "hand",
+    notes: textOrNull("pl-feed-notes"),
+  };
+}
+
+export async function plSubmitFeeding(): Promise<void> {
+  const p = pl.open;
+  if (!p) return;
+  const request = buildPlantFeeding(p);
+  if (typeof request === "string") return showToast(request, "error");
+  const { ok } = await reportAction(send("/api/feedings", "POST", request), {
+    ok: (b) => feedingNotice(b.logged),
+    fail: "Failed to log feeding",
+  });
+  if (!ok) return;
+  const amount = $<HTMLInputElement>("pl-feed-amount");
+  if (amount) amount.value = "";
+  await reloadOpen();
+}
+
+export async function plSubmitHealth(): Promise<void> {
+  const p = pl.open;
+  if (!p) return;
+  const severity = parseInt(val("pl-health-severity"), 10);
+  const body = {
+    symptom: val("pl-health-symptom"),
+    severity: Number.isNaN(severity) ? 3 : severity,
+    diagnosis: textOrNull("pl-health-diagnosis"),
+    treatment: textOrNull("pl-health-treatment"),
+    notes: textOrNull("pl-health-notes"),
+  };
+  const { ok } = await reportAction(send(`/api/plants/${p.id}/health`, "POST", body), { ok: "Health issue logged ✓", fail: "Failed to log" });
+  if (ok) await reloadOpen();
+}
+
+export async function plSubmitNote(): Promise<void> {
+  const p = pl.open;
+  const text = val("pl-note-text").trim();
+  if (!p || !text) return;
+  const { ok } = await reportAction(send(`/api/plants/${p.id}/notes`, "POST", { text }), { ok: "Note added ✓", fail: "Failed" });
+  if (!ok) return;
+  const field = $<HTMLInputElement>("pl-note-text");
+  if (field) field.value = "";
+  await reloadOpen();
+}
+
+export async function plResolveHealth(id: number): Promise<void> {
+  const { ok } = await reportAction(send(`/api/health/${id}`, "PATCH", { resolved: true }), { ok: "Marked resolved ✓", fail: "Failed" });
+  if (ok) await reloadOpen();
+}
