@@ -25,6 +25,8 @@ export interface Settings {
   telemetryInterval: number;
   /** Drive every controller in the database with a simulated field controller in this process. */
   simulate: boolean;
+  /** Largest firmware image an administrator may upload, in bytes. */
+  firmwareMaxBytes: number;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -106,5 +108,6 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: flag(env, "SEED_DEMO", true),
     telemetryInterval: integer(env, "TELEMETRY_INTERVAL", 5, 1, 3600),
     simulate: flag(env, "SIMULATE", true),
+    firmwareMaxBytes: integer(env, "FIRMWARE_MAX_BYTES", 4 * 1024 * 1024, 1, 64 * 1024 * 1024),
   };
 }

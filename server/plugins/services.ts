@@ -16,6 +16,10 @@ import { LoginThrottle } from "../services/login-throttle.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
 import { createTokenService, type TokenService } from "../services/tokens.js";
 import { liveSessionUser } from "./auth.js";
+import { join } from "node:path";
+import { createFirmwareService, type FirmwareService } from "../services/firmware.js";
+import { createFleetService, type FleetService } from "../services/fleet.js";
+import { createOrgService, type OrgService } from "../services/orgs.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -32,6 +36,10 @@ declare module "fastify" {
     devices: DeviceService;
     history: HistoryService;
     schedules: ScheduleService;
+    // administration
+    firmware: FirmwareService;
+    fleet: FleetService;
+    orgs: OrgService;
   }
 }
 
@@ -78,6 +86,11 @@ export const services = fp(
     app.decorate("devices", devices);
     app.decorate("schedules", createScheduleService({ db, repos, clock, devices }));
     app.decorate("history", createHistoryService({ repos, clock, devices }));
+    // administration
+    const firmwareDir = join(settings.dataDir, "firmware");
+    app.decorate("firmware", createFirmwareService({ db, repos, clock, dir: firmwareDir, maxBytes: settings.firmwareMaxBytes }));
+    app.decorate("fleet", createFleetService({ repos, telemetry }));
+    app.decorate("orgs", createOrgService({ db, repos, clock }));
   },
   { name: "services", dependencies: ["database"] },
 );

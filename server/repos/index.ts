@@ -1,4 +1,6 @@
 import type { Db } from "../db/connection.js";
+import { createAdminRepo, type AdminRepo } from "./admin.js";
+import { createFirmwareRepo, type FirmwareRepo } from "./firmware.js";
 import { createAlertsRepo, type AlertsRepo } from "./alerts.js";
 import { createAuditRepo, type AuditRepo } from "./audit.js";
 import { createCommandsRepo, type CommandsRepo } from "./commands.js";
@@ -25,6 +27,9 @@ export interface Repos {
   soilCalibration: SoilCalibrationRepo;
   soilRatings: SoilRatingsRepo;
   schedules: SchedulesRepo;
+  // administration
+  admin: AdminRepo;
+  firmware: FirmwareRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -41,5 +46,8 @@ export function createRepos(db: Db): Repos {
     soilCalibration: createSoilCalibrationRepo(db),
     soilRatings: createSoilRatingsRepo(db),
     schedules: createSchedulesRepo(db),
+    // administration
+    admin: createAdminRepo(db),
+    firmware: createFirmwareRepo(db),
   };
 }

@@ -6,10 +6,15 @@ import { scheduleRoutes } from "./schedule.js";
 import { healthRoutes } from "./health.js";
 import { historyRoutes } from "./history.js";
 import { staticRoutes } from "./static.js";
+import { adminRoutes } from "./admin.js";
+import { deviceInterfaceRoutes } from "./device-interface.js";
+import { orgRoutes } from "./orgs.js";
 
 export async function routes(app: FastifyInstance, { settings }: { settings: Settings }) {
   await app.register(healthRoutes);
   await app.register(authRoutes);
+  // Field controllers authenticate with their own key, not a user's token.
+  await app.register(deviceInterfaceRoutes);
 
   // Everything registered in this group requires a signed-in user.
   await app.register(async function authenticated(group) {
@@ -18,6 +23,8 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(deviceRoutes);
     await group.register(historyRoutes);
     await group.register(scheduleRoutes);
+    await group.register(orgRoutes);
+    await group.register(adminRoutes);
   });
 
   await app.register(staticRoutes, { distDir: settings.distDir, publicDir: settings.publicDir });

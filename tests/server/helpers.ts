@@ -27,6 +27,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     seedDemo: false,
     telemetryInterval: 5,
     simulate: false,
+    firmwareMaxBytes: 64 * 1024,
     ...overrides,
   };
 }
