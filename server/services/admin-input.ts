@@ -116,3 +116,65 @@ export function parseAuditQuery(query: unknown): AuditFilters {
   if (filters.from && filters.to && filters.from > filters.to) throw bad("from_date must not be after to_date");
   return filters;
 }
+
+/** The administration's zone counts run from 1 to this. */
+export const ADMIN_MAX_ZONES = 15;
+export const DEFAULT_ADMIN_ZONES = 4;
+const MAX_PASSWORD_LENGTH = 200;
+
+function str(v: unknown, name: string, max: number): string {
+  if (typeof v !== "string") throw bad(`${name} must be text`);
+  if (v.length > max) throw bad(`${name} must be at most ${max} characters`);
+  return v;
+}
+
+function optionalStr(v: unknown, name: string, max: number): string | undefined {
+  return v === undefined ? undefined : str(v, name, max);
+}
+
+function zoneCount(v: unknown): number {
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 1 || v > ADMIN_MAX_ZONES) {
+    throw bad(`zone_count must be a whole number from 1 to ${ADMIN_MAX_ZONES}`);
+  }
+  return v;
+}
+
+export function parseNewUser(input: unknown): { email: string; name: string; password: string } {
+  const b = body(input, ["email", "name", "password"]);
+  return {
+    email: str(b.email, "email", MAX_EMAIL_LENGTH),
+    name: optionalStr(b.name, "name", 500) ?? "",
+    password: str(b.password, "password", MAX_PASSWORD_LENGTH),
+  };
+}
+
+export function parseUserEdit(input: unknown): { name?: string; email?: string } {
+  const b = body(input, ["name", "email"]);
+  const changes = { name: optionalStr(b.name, "name", 500), email: optionalStr(b.email, "email", MAX_EMAIL_LENGTH) };
+  if (changes.name === undefined && changes.email === undefined) throw bad("Nothing to change: send name or email");
+  return changes;
+}
+
+export const parsePasswordReset = (input: unknown): string =>
+  str(body(input, ["password"]).password, "password", MAX_PASSWORD_LENGTH);
+
+export function parseNewDevice(input: unknown): { user_id: number; device_name: string; zone_count: number } {
+  const b = body(input, ["user_id", "device_name", "zone_count"]);
+  return {
+    user_id: wholeId(b.user_id, "user_id"),
+    device_name: optionalStr(b.device_name, "device_name", 200) ?? "My Controller",
+    zone_count: b.zone_count === undefined ? DEFAULT_ADMIN_ZONES : zoneCount(b.zone_count),
+  };
+}
+
+export function parseDeviceEdit(input: unknown): { device_name?: string; zone_count: number; zone_names?: string[] } {
+  const b = body(input, ["device_name", "zone_count", "zone_names"]);
+  let names: string[] | undefined;
+  if (b.zone_names !== undefined) {
+    if (!Array.isArray(b.zone_names) || b.zone_names.some((n) => typeof n !== "string")) {
+      throw bad("zone_names must be a list of names");
+    }
+    names = b.zone_names as string[];
+  }
+  return { device_name: optionalStr(b.device_name, "device_name", 200), zone_count: zoneCount(b.zone_count), zone_names: names };
+}

@@ -103,6 +103,21 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
       return { message: `${user.email} added as ${role}` };
     },
 
+    /**
+     * Where a controller made for a user goes: the farm they own that they look at, else their first
+     * owned farm, else a new farm of their own. Run inside the creating transaction.
+     */
+    farmForNewDevice(userId: number): number {
+      const user = users.findById(userId);
+      if (!user) throw new HttpError(404, "User not found");
+      const owned = farms.farmsOfUser(userId).filter((f) => f.member_role === "owner");
+      const chosen = owned.find((f) => f.id === user.current_farm_id) ?? owned[0];
+      if (chosen) return chosen.id;
+      const farm = farms.createFarm(null, `${user.name || user.email}'s Farm`.slice(0, 120), now());
+      farms.setMember(farm.id, user.id, "owner");
+      return farm.id;
+    },
+
     /** An administrator puts a user on a farm with a farm role and makes it the farm they look at. */
     assign(caller: Caller, userId: number, body: unknown): { message: string } {
       const { org_id, role } = parseAssignment(body);
