@@ -1,3 +1,5 @@
+import { clearFarmSelector, initFarmSelector } from "./admin/farm-selector";
+import { mountOwnerMembersCard, ownerLoadMembers } from "./admin/owner-members";
 import { onSessionEnd } from "./core/api";
 import { authToken, restoreSession } from "./core/session";
 import { IS_PHONE_BUILD, settings } from "./core/settings";
@@ -10,7 +12,7 @@ import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } 
 import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
 import { startPolling, stopLive } from "./live/channel";
 import { mountLiveCards } from "./live/overview";
-import { applyFieldHandLocks } from "./live/roles";
+import { applyFieldHandLocks, setMembersLoader } from "./live/roles";
 import { loadSchedule, scheduleEditorMarkup, setSchedulePreset, windowCardCount, wireScheduleEditor } from "./schedule/editor";
 import { timelineCardMarkup, todayCardMarkup } from "./schedule/views";
 import { openExternalLink } from "./shell/links";
@@ -61,6 +63,10 @@ function mountFeatures(app: HTMLElement): void {
   mountHistoryCards();
   wireHistoryCards(app);
 
+  // administration: the Overview's members card is first-screen; the Admin panel loads on first opening
+  mountOwnerMembersCard();
+  setMembersLoader(ownerLoadMembers);
+
   for (const t of TABS) mountPlaceholder(t.key);
 }
 
@@ -77,6 +83,7 @@ function registerTabLoads(): void {
     return loadSoilProfile(1);
   });
   registerTabLoad("account", loadAccountEmail);
+  registerTabLoad("admin", () => import("./admin/admin-panel").then((m) => m.openAdminPanel()));
 }
 
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
@@ -93,6 +100,8 @@ function registerStartup(): void {
   on("config", loadSchedule);
   on("config", loadWaterUsageSummary);
   on("leave", stopLive);
+  on("user", initFarmSelector);
+  on("leave", clearFarmSelector);
 }
 
 /** One delegated listener for the frame's own controls. */
