@@ -40,12 +40,14 @@ export function membersMarkup(body: Record<string, unknown>): SafeHtml {
   )}</ul>`;
 }
 
-/** Fills a member list; a thrown error shows in the list, a refusal reads as no members. */
-export async function loadMembersInto(list: HTMLElement | null): Promise<void> {
+/** Fills a member list (naming the farm when asked); a thrown error shows in the list, a refusal reads as no members. */
+export async function loadMembersInto(list: HTMLElement | null, nameFarm = false): Promise<void> {
   if (!list) return;
   try {
     const res = await apiFetch("/api/org/members");
-    setHtml(list, membersMarkup(await readJson(res)));
+    const body = await readJson(res);
+    const farm = nameFarm && typeof body.org_name === "string" ? html`<p class="dim member-farm">Farm: ${body.org_name}</p>` : "";
+    setHtml(list, html`${farm}${membersMarkup(body)}`);
   } catch (err) {
     console.debug("members load failed", err);
     setHtml(list, html`<p class="dim member-empty">Could not load members.</p>`);

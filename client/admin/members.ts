@@ -17,7 +17,7 @@ export function membersCardMarkup(): SafeHtml {
   </div>`;
 }
 
-export const loadFarmMembers = (): Promise<void> => loadMembersInto(document.getElementById("adm-members-list"));
+export const loadFarmMembers = (): Promise<void> => loadMembersInto(document.getElementById("adm-members-list"), true);
 
 export function inviteFarmMember(): Promise<void> {
   return inviteFrom(
