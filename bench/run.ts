@@ -1,6 +1,7 @@
 // npm run bench: builds the client when needed and prints every benchmark's figures.
 import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
+import { printAdminBench } from "./admin.ts";
 import { printChartBench } from "./charts.ts";
 import { printDashboardBench } from "./dashboard.ts";
 import { printFirstLoad } from "./first-load.ts";
@@ -10,3 +11,4 @@ ensureBuild();
 printFirstLoad(join(ROOT, "dist/web"));
 await printDashboardBench();
 await printChartBench();
+await printAdminBench();

@@ -1,39 +1,11 @@
 import { apiFetch } from "../core/api";
 import { readJson } from "../core/contract";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
-import { countsOnline, eachLimited, plural } from "./format";
-import type { AdminDevice, FleetDevice } from "./types";
+import { countFleet } from "./fleet-count";
+import { plural } from "./format";
+import type { FleetDevice } from "./types";
 
 /** The fleet strip of the user table and the "📡 Fleet Overview" card. */
-
-/** Device lists requested at once by the fleet strip. */
-export const FLEET_IN_FLIGHT = 6;
-
-export interface FleetTotals {
-  total: number;
-  online: number;
-}
-
-/**
- * Counts every user's controllers, one request per user with at most six in flight; a user whose
- * list is refused is left out. Null when the user list is refused or a request throws.
- */
-export async function countFleet(fetchJson: (path: string) => Promise<Response>, inFlight = FLEET_IN_FLIGHT): Promise<FleetTotals | null> {
-  const res = await fetchJson("/api/admin/users");
-  if (!res.ok) return null;
-  const users: unknown = await res.json();
-  if (!Array.isArray(users)) return null;
-  const totals = { total: 0, online: 0 };
-  await eachLimited(users as { id: number }[], inFlight, async (u) => {
-    const r = await fetchJson(`/api/admin/users/${u.id}/devices`);
-    if (!r.ok) return;
-    const devices: unknown = await r.json();
-    if (!Array.isArray(devices)) return;
-    totals.total += devices.length;
-    totals.online += (devices as AdminDevice[]).filter(countsOnline).length;
-  });
-  return totals;
-}
 
 function strip(): HTMLElement | null {
   let el = document.getElementById("adm-fleet-strip");

@@ -98,7 +98,7 @@ export const services = fp(
     // administration
     const firmwareDir = join(settings.dataDir, "firmware");
     app.decorate("firmware", createFirmwareService({ db, repos, clock, dir: firmwareDir, maxBytes: settings.firmwareMaxBytes }));
-    app.decorate("fleet", createFleetService({ repos, telemetry }));
+    app.decorate("fleet", createFleetService({ repos, telemetry, clock, intervalSeconds: settings.telemetryInterval }));
     app.decorate("orgs", createOrgService({ db, repos, clock }));
   },
   { name: "services", dependencies: ["database"] },

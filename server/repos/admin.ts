@@ -76,6 +76,18 @@ export function createAdminRepo(db: Db) {
        c.firmware_version, c.last_seen, f.id AS org_id, f.name AS org_name
      FROM controllers c JOIN farms f ON f.id = c.farm_id ORDER BY c.id`,
   );
+  // The whole list is put together as JSON by SQLite itself: with thousands of controllers that is
+  // several times faster than building one object per row here.
+  const fleetJson = db.prepare<{ onlineSince: string }, { devices: string; total: number; online: number | null }>(
+    `SELECT json_group_array(json_object(
+         'id', c.id, 'device_name', c.device_name, 'org_id', f.id, 'org_name', f.name,
+         'last_seen', c.last_seen, 'zone_count', c.zone_count, 'firmware_version', c.firmware_version,
+         'online', json(CASE WHEN c.last_seen >= @onlineSince THEN 'true' ELSE 'false' END)
+       )) AS devices,
+       COUNT(*) AS total,
+       SUM(c.last_seen >= @onlineSince) AS online
+     FROM (SELECT * FROM controllers ORDER BY id) c JOIN farms f ON f.id = c.farm_id`,
+  );
   const setFirmware = db.prepare("UPDATE controllers SET firmware_version = ? WHERE id = ?");
   const firmwareOf = db
     .prepare<[number], string | null>("SELECT firmware_version FROM controllers WHERE id = ?")
@@ -87,6 +99,11 @@ export function createAdminRepo(db: Db) {
     orgs: (): OrgRow[] => orgs.all(),
     devicesOfUser: (userId: number): AdminDeviceRow[] => devicesOfUser.all(userId).map(withNames<AdminDeviceRow>),
     fleet: (): FleetRow[] => fleet.all().map(withNames<FleetRow>),
+    /** The fleet list as JSON text, in id order; online means reported at or after `onlineSince`. */
+    fleetJson(onlineSince: string): { devices: string; total: number; online: number } {
+      const row = fleetJson.get({ onlineSince })!;
+      return { devices: row.devices, total: row.total, online: row.online ?? 0 };
+    },
     setFirmwareVersion: (controllerId: number, version: string): void => void setFirmware.run(version, controllerId),
     firmwareVersion: (controllerId: number): string | null => firmwareOf.get(controllerId) ?? null,
     /** Controllers never given an API key: the demo controllers that this process drives itself. */

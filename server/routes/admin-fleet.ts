@@ -9,7 +9,7 @@ export async function adminFleetRoutes(app: FastifyInstance) {
   // Registered here only, so no other route accepts multipart bodies.
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 100 } });
 
-  app.get("/api/admin/fleet", async () => app.fleet.fleet());
+  app.get("/api/admin/fleet", async (_request, reply) => reply.type("application/json; charset=utf-8").send(app.fleet.fleetJson()));
 
   app.post("/api/admin/firmware/upload", async (request) => {
     if (!request.isMultipart()) throw new HttpError(400, 'Send the image as a multipart form with a part "file"');

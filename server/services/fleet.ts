@@ -1,24 +1,19 @@
+import { isoAt, type Clock } from "../clock.js";
 import { HttpError } from "../http-error.js";
 import type { Repos } from "../repos/index.js";
-import type { TelemetryService } from "./telemetry.js";
+import { OFFLINE_AFTER_INTERVALS, type TelemetryService } from "./telemetry.js";
 
 export type FleetService = ReturnType<typeof createFleetService>;
 
 /** The administration's view of every controller, online by its last report. */
-export function createFleetService({ repos, telemetry }: { repos: Repos; telemetry: TelemetryService }) {
+export function createFleetService(deps: { repos: Repos; telemetry: TelemetryService; clock: Clock; intervalSeconds: number }) {
+  const { repos, telemetry, clock } = deps;
+  const offlineAfterMs = OFFLINE_AFTER_INTERVALS * deps.intervalSeconds * 1000;
   return {
-    fleet() {
-      const devices = repos.admin.fleet().map((d) => ({
-        id: d.id,
-        device_name: d.device_name,
-        org_id: d.org_id,
-        org_name: d.org_name,
-        last_seen: d.last_seen,
-        zone_count: d.zone_count,
-        firmware_version: d.firmware_version,
-        online: telemetry.isOnline(d),
-      }));
-      return { devices, total: devices.length, online_count: devices.filter((d) => d.online).length };
+    /** Every controller with its farm, firmware and online state (the same rule as the snapshot's), as JSON text. */
+    fleetJson(): string {
+      const { devices, total, online } = repos.admin.fleetJson(isoAt(clock.now() - offlineAfterMs));
+      return `{"devices":${devices},"total":${total},"online_count":${online}}`;
     },
 
     /** The controllers of every farm the user belongs to, keys masked. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
 import { clearFarmSelector, initFarmSelector } from "../../client/admin/farm-selector";
-import { countFleet } from "../../client/admin/fleet";
+import { countFleet } from "../../client/admin/fleet-count";
 import {
   auditPath,
   certificateLook,
