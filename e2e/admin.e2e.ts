@@ -47,6 +47,7 @@ test("an administrator creates a user and a controller, pairs an outside control
   let outside: ChildProcess | null = spawn(process.execPath, ["--import", "tsx", "server/sim/outside-controller.ts", "--key", key, "--url", server.origin], {
     stdio: "ignore",
   });
+  const exited = new Promise<number | null>((resolve) => outside!.once("exit", resolve));
   try {
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
@@ -64,7 +65,6 @@ test("an administrator creates a user and a controller, pairs an outside control
     await expect(page.locator("#toast")).toHaveText("Key revoked. Copy the new key.");
     await expect(page.locator("#adm-key-value")).not.toHaveText(key);
 
-    const exited = new Promise<number | null>((resolve) => outside!.once("exit", resolve));
     expect(await exited).toBe(2);
     outside = null;
     await expect(async () => {

@@ -154,11 +154,7 @@ export class FieldControllerSim {
       if (id === this.controllerId) this.wakeSoon();
     });
     this.deps.firmware?.running(this.controllerId, this.firmwareVersion);
-    this.turn(() => [this.bootEvent()]);
-  }
-
-  private bootEvent(): ReportedEvent {
-    return { event: "BOOT", detail: `${this.controller.device_name} started (firmware ${this.firmwareVersion})` };
+    this.turn(() => [{ event: "BOOT", detail: `${this.controller.device_name} started` }]);
   }
 
   stop(): void {
@@ -247,7 +243,7 @@ export class FieldControllerSim {
       this.firmwareVersion = this.install.version;
       this.install = null;
       link.running(this.controllerId, this.firmwareVersion);
-      return [this.event(now, "BOOT", this.bootEvent().detail)];
+      return [this.event(now, "FW_INSTALLED", `Firmware ${this.firmwareVersion} installed; ${this.controller.device_name} restarted`)];
     }
     if (this.install) return [];
     const offer = link.take(this.controllerId);
