@@ -36,8 +36,6 @@ import {
 
 /** The Admin panel: loaded with its first opening, it builds its cards once and wires one listener. */
 
-let _mounted = false;
-
 function onClick(e: Event): void {
   const target = (e.target as HTMLElement).closest<HTMLElement>("[data-action]");
   if (!target) return;
@@ -100,9 +98,9 @@ function onInput(e: Event): void {
   if (el.dataset.count) syncZoneTierSelect(Number(el.dataset.count));
 }
 
+/** Builds the cards once: a panel whose cards are in place is left as it is. */
 export function mountAdminPanel(): void {
-  if (_mounted) return;
-  _mounted = true;
+  if (slot("admin-users").childElementCount) return;
   const body = panelBody("admin");
   body?.querySelectorAll(":scope > .empty-state").forEach((el) => el.remove());
   setHtml(slot("admin-add-user"), addUserCardMarkup());

@@ -15,7 +15,7 @@ import {
 import { healthMarkup } from "../../client/admin/health";
 import { membersMarkup } from "../../client/admin/member-list";
 import { mountAdminPanel } from "../../client/admin/admin-panel";
-import { userRowMarkup } from "../../client/admin/users";
+import { loadAdminUsers, showAssignFarm, toggleDisableUser, userRowMarkup } from "../../client/admin/users";
 import { storeSession } from "../../client/core/session";
 import { frameMarkup } from "../../client/ui/frame";
 
@@ -224,3 +224,69 @@ describe("panel loads", () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe("user actions", () => {
+  let answers: Record<string, { status?: number; body: unknown }>;
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="app">${frameMarkup().value}</div>`;
+    mountAdminPanel();
+    answers = {
+      "/api/admin/orgs": { body: { orgs: [{ id: 4, name: "North", device_count: 1 }, { id: 5, name: "South", device_count: 0 }] } },
+      "/api/admin/users": { body: [user({ id: 3, org_id: 5, org_role: "owner" })] },
+    };
+    vi.stubGlobal("fetch", async (url: string) => {
+      const path = String(url).replace(/^https?:\/\/[^/]+/, "");
+      const hit = Object.keys(answers).sort((a, b) => b.length - a.length).find((k) => path.startsWith(k));
+      const a = hit ? answers[hit] : { body: [] };
+      return Response.json(a.body, { status: a.status ?? 200 });
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const selected = (id: string) => (document.getElementById(id) as HTMLSelectElement).selectedOptions[0].textContent;
+
+  it("the assign-farm dialog offers every farm with its device count and preselects the first farm and field_hand for a user without one", async () => {
+    await loadAdminUsers();
+    expect(document.querySelector("#adm-users-body [data-action='assign-farm']")!.textContent).toBe("Owner @ South");
+    showAssignFarm(3, "u@example.com", 0, "");
+    expect(document.getElementById("modal-title")!.textContent).toBe("Assign Farm — u@example.com");
+    expect([...(document.getElementById("assign-farm") as HTMLSelectElement).options].map((o) => o.textContent)).toEqual([
+      "North (1 device)",
+      "South (0 devices)",
+    ]);
+    expect(selected("assign-farm")).toBe("North (1 device)");
+    expect((document.getElementById("assign-role") as HTMLSelectElement).value).toBe("field_hand");
+    showAssignFarm(3, "u@example.com", 5, "owner");
+    // The emulated DOM keeps the old selection of a replaced list, so the markup's choice is read.
+    expect(document.querySelector("#assign-farm option[selected]")!.textContent).toBe("South (0 devices)");
+    expect(document.querySelector("#assign-role option[selected]")!.getAttribute("value")).toBe("owner");
+  });
+
+  it("refuses to open the assign-farm dialog when the farm list failed", async () => {
+    answers["/api/admin/orgs"] = { status: 500, body: {} };
+    await loadAdminUsers();
+    expect(document.querySelector("#adm-users-body [data-action='assign-farm']")!.textContent).toBe("Owner @ ?");
+    showAssignFarm(3, "u@example.com", 5, "owner");
+    expect(document.getElementById("toast")!.textContent).toBe("No farms loaded");
+  });
+
+  it.each([
+    [{ disabled: false }, "User enabled"],
+    [{ disabled: true }, "User disabled"],
+  ])("enable/disable reports the state the server answers (%j)", async (body, text) => {
+    answers["/api/admin/users/3/disable"] = { body };
+    await toggleDisableUser(3);
+    expect(document.getElementById("toast")!.textContent).toBe(text);
+  });
+
+  it("shows No users. for an empty list and Admin access required for a refusal", async () => {
+    answers["/api/admin/users"] = { body: [] };
+    await loadAdminUsers();
+    expect(document.getElementById("adm-users-body")!.textContent!.trim()).toBe("No users.");
+    answers["/api/admin/users"] = { status: 403, body: { detail: "Admin access required" } };
+    await loadAdminUsers();
+    expect(document.getElementById("toast")!.textContent).toBe("Admin access required");
+    expect(document.getElementById("adm-users-body")!.textContent!.trim()).toBe("No users.");
+  });
+});
+
