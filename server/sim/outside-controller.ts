@@ -36,7 +36,7 @@ function main(): void {
     () => console.log(`[${stamp()}] Reporting to ${url}; Ctrl+C stops.`),
     (err: Error) => {
       console.error(`Could not pair with ${url}: ${err.message}`);
-      process.exit(err.name === "KeyRefusedError" || err.message.includes("refused the device key") ? 2 : 1);
+      process.exit(err.name === "KeyRefusedError" ? 2 : 1);
     },
   );
   for (const sig of ["SIGINT", "SIGTERM"] as const) {

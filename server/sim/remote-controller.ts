@@ -48,6 +48,7 @@ export interface RemoteControllerOptions {
 export class KeyRefusedError extends Error {
   constructor() {
     super("The server refused the device key (revoked or unknown)");
+    this.name = "KeyRefusedError";
   }
 }
 
