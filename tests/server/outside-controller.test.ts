@@ -122,4 +122,27 @@ describe("the in-process demo controllers", () => {
     expect(after.devices.map((d: { online: boolean }) => d.online)).toEqual([false, true]);
     expect(after.online_count).toBe(1);
   });
+
+  it("a second order placed while the first is being installed is carried out after it", async () => {
+    const { FakeTimers } = await import("./helpers.js");
+    dataDir = mkdtempSync(join(tmpdir(), "verdix-inproc-"));
+    const timers = new FakeTimers();
+    app = await demoApp({ dataDir, simulate: true }, { clock: timers, simulation: { seed: 2, rainChancePerHour: 0 } });
+    const admin = bearer((await signIn(app, DEMO.admin)).access_token);
+    const order = async (name: string) => {
+      const { payload, contentType } = multipart(name, Buffer.from(name));
+      await app.inject({ method: "POST", url: "/api/admin/firmware/upload", payload, headers: { ...admin, "content-type": contentType } });
+      await app.inject({ method: "POST", url: "/api/admin/fleet/update", headers: admin });
+    };
+    const garden = app.repos.controllers.all()[0].id;
+    await order("irrigator-6.0.0.bin");
+    timers.advance(5_000);
+    expect(app.repos.firmware.orderOf(garden)?.delivered_at).not.toBeNull();
+    await order("irrigator-6.1.0.bin");
+    timers.advance(30_000);
+    expect(app.repos.admin.firmwareVersion(garden)).toBe("6.1.0");
+    expect(app.repos.firmware.orderOf(garden)).toMatchObject({ outcome: "installed" });
+    const events = app.repos.irrigationEvents.recent(garden, 20).map((e) => e.event);
+    expect(events.filter((e) => e === "FW_INSTALLED")).toHaveLength(2);
+  });
 });
