@@ -7,12 +7,6 @@ import { showToast } from "../ui/toast";
 
 export const FARM_ROLES = ["field_hand", "agronomist", "owner"] as const;
 
-export const LONG_ROLE_LABELS: Record<(typeof FARM_ROLES)[number], string> = {
-  field_hand: "Field Hand — view only, cannot change settings or schedule",
-  agronomist: "Agronomist — can adjust schedules and irrigation settings",
-  owner: "Owner — full access, can add/remove members",
-};
-
 export const SHORT_ROLE_LABELS: Record<(typeof FARM_ROLES)[number], string> = {
   field_hand: "Field Hand — view only",
   agronomist: "Agronomist — edit schedules & settings",

@@ -1,5 +1,6 @@
 import { html, type SafeHtml } from "../ui/text";
-import { inviteFrom, loadMembersInto, LONG_ROLE_LABELS, roleOptions } from "./member-list";
+import { inviteFrom, loadMembersInto, roleOptions } from "./member-list";
+import { LONG_ROLE_LABELS } from "./role-labels";
 
 /** The Admin panel's "Farm Members" card. */
 

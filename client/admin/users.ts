@@ -5,7 +5,8 @@ import { reportAction } from "../ui/report";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { farmButtonLabel, farmOptionLabel } from "./format";
-import { FARM_ROLES, LONG_ROLE_LABELS } from "./member-list";
+import { FARM_ROLES } from "./member-list";
+import { LONG_ROLE_LABELS } from "./role-labels";
 import type { AdminOrg, AdminUser } from "./types";
 
 /** The "Add User" and "User Management" cards and the dialogs of the user rows. */
