@@ -60,7 +60,7 @@ export function auditRowMarkup(e: AuditEvent): SafeHtml {
 }
 
 function auditTable(rows: readonly AuditEvent[]): SafeHtml {
-  return html`<div class="table-scroll"><table class="adm-table audit-table">
+  return html`<div class="table-scroll" tabindex="0" role="region" aria-label="Audit events"><table class="adm-table audit-table">
     <thead><tr><th scope="col">Time</th><th scope="col">Action / Detail</th><th scope="col">User</th><th scope="col">Resource</th><th scope="col">Status</th></tr></thead>
     <tbody id="audit-rows">${rows.map(auditRowMarkup)}</tbody>
   </table></div>`;

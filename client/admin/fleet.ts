@@ -56,7 +56,7 @@ export function fleetMarkup(body: { devices?: FleetDevice[]; total?: number; onl
   const total = Number(body.total ?? 0);
   const online = Number(body.online_count ?? 0);
   return html`<p class="fleet-summary">${plural(total, "device")} — <span class="fleet-online">${online} online</span> — <span class="fleet-offline">${total - online} offline</span></p>
-    <div class="table-scroll">
+    <div class="table-scroll" tabindex="0" role="region" aria-label="Fleet">
       <table class="adm-table fleet-table">
         <thead><tr><th scope="col">Status</th><th scope="col">Device</th><th scope="col">Org</th><th scope="col">Last Seen</th><th scope="col">Zones</th><th scope="col">Firmware</th></tr></thead>
         <tbody>${devices.map(

@@ -41,7 +41,7 @@ export function addUserCardMarkup(): SafeHtml {
 export function usersCardMarkup(): SafeHtml {
   return html`<div class="card" id="adm-users-card">
     <h2 class="card-title" id="adm-users-title">User Management</h2>
-    <div class="table-scroll">
+    <div class="table-scroll" tabindex="0" role="region" aria-label="Users">
       <table class="adm-table users-table">
         <thead><tr><th scope="col">Email</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Status</th><th scope="col">Devices</th><th scope="col">Actions</th></tr></thead>
         <tbody id="adm-users-body"><tr><td colspan="6" class="dim">Loading...</td></tr></tbody>
