@@ -122,7 +122,15 @@ export function createFirmwareService({ db, repos, clock, dir, maxBytes }: Firmw
     imageFor(controllerId: number): { offer: FirmwareOffer; data: Buffer } | null {
       const order = repos.firmware.openOrder(controllerId);
       if (!order) return null;
-      const data = readFileSync(pathOf(order.image.sha256));
+      let data: Buffer;
+      try {
+        data = readFileSync(pathOf(order.image.sha256));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+        // The image is gone from the data folder: the order cannot be carried out.
+        repos.firmware.finish(controllerId, "failed", "Image missing on the server", now());
+        return null;
+      }
       repos.firmware.markDelivered(controllerId, now());
       return { offer: { version: order.image.version, sha256: order.image.sha256, size: order.image.size }, data };
     },

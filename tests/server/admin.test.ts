@@ -205,10 +205,10 @@ describe("controllers and their keys", () => {
   });
 });
 
-function upload(token: string, filename: string, data: Buffer) {
+function upload(token: string, filename: string, data: Buffer, part = "file") {
   const boundary = "----verdix" + Math.random().toString(16).slice(2);
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -224,9 +224,10 @@ describe("firmware", () => {
     ["an upper-case extension", "FIRMWARE.BIN", Buffer.from("abc"), 400],
     ["an empty image", "empty.bin", Buffer.alloc(0), 400],
     ["an image over the size limit", "big.bin", Buffer.alloc(64 * 1024 + 1, 1), 413],
-  ])("refuses %s and keeps nothing", async (_name, filename, data, status) => {
+    ["a part not named file", "firmware.bin", Buffer.from("abc"), 400, "image"],
+  ])("refuses %s and keeps nothing", async (_name, filename, data, status, part = "file") => {
     const admin = await adminApp();
-    const res = await upload(admin, filename, data);
+    const res = await upload(admin, filename, data, part);
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().detail).toBe("string");
     expect(app.repos.firmware.latestImage()).toBeUndefined();
@@ -256,6 +257,17 @@ describe("firmware", () => {
     const fleet = (await app.inject({ method: "GET", url: "/api/admin/fleet", ...as(admin) })).json();
     expect(fleet.devices.find((d: { id: number }) => d.id === id).firmware_version).toBe(version);
     expect((await app.inject({ method: "GET", url: "/api/device/commands", headers })).json().firmware).toBeNull();
+  });
+
+  it("closes an order whose image has gone from the data folder instead of failing at every fetch", async () => {
+    const admin = await adminApp();
+    const { sha256 } = (await upload(admin, "irrigator-1.2.3.bin", Buffer.from("x"))).json();
+    const { id, api_key } = await createDevice(admin);
+    await app.inject({ method: "POST", url: "/api/admin/fleet/update", ...as(admin) });
+    rmSync(join(dataDir!, "firmware", `${sha256}.bin`));
+    const fetched = await app.inject({ method: "GET", url: "/api/device/firmware", headers: { "x-device-key": api_key } });
+    expect(fetched.statusCode).toBe(404);
+    expect(app.repos.firmware.orderOf(id)).toMatchObject({ outcome: "failed", outcome_detail: "Image missing on the server" });
   });
 
   it("refuses a fleet order before any image was uploaded", async () => {
