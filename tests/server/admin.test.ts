@@ -2,17 +2,34 @@ import type { FastifyInstance } from "fastify";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hashDeviceKey } from "../../server/services/device-keys.js";
 import { DEMO, PASSWORD, bearer, demoApp, gardenController, idleReading, openChannel, signIn, until } from "./helpers.js";
 
 let app: FastifyInstance;
 let dataDir: string | null = null;
+let shared = false;
 afterEach(async () => {
+  if (shared) return;
   await app?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = null;
 });
+
+/** One seeded server for a table whose cases change nothing (each case checks that), with signed-in tokens. */
+function sharedApp(): Record<string, string> {
+  const tokens: Record<string, string> = {};
+  beforeAll(async () => {
+    shared = true;
+    app = await demoApp();
+    for (const email of [DEMO.admin, DEMO.grower, DEMO.fieldHand]) tokens[email] = (await signIn(app, email)).access_token;
+  });
+  afterAll(async () => {
+    shared = false;
+    await app.close();
+  });
+  return tokens;
+}
 
 const tokenOf = async (email: string) => (await signIn(app, email)).access_token;
 const as = (token: string) => ({ headers: bearer(token) });
@@ -40,11 +57,11 @@ const ADMIN_ROUTES: [string, string, unknown?][] = [
 ];
 
 describe("the admin guard", () => {
+  const tokens = sharedApp();
   it.each(ADMIN_ROUTES)("%s %s refuses a grower, a field hand and a signed-out caller, changing nothing", async (method, url, payload) => {
-    app = await demoApp();
     const before = JSON.stringify([app.repos.admin.users(), app.repos.admin.fleet()]);
     for (const email of [DEMO.grower, DEMO.fieldHand]) {
-      const res = await app.inject({ method: method as "GET", url, payload: payload as object, ...as(await tokenOf(email)) });
+      const res = await app.inject({ method: method as "GET", url, payload: payload as object, ...as(tokens[email]) });
       expect(res.statusCode, email).toBe(403);
       expect(res.json()).toEqual({ detail: "Admin access required" });
     }
@@ -104,35 +121,6 @@ describe("users", () => {
     expect(app.repos.users.findByEmail(DEMO.admin)).toMatchObject({ role: "admin", disabled: 0 });
   });
 
-  it.each([
-    ["POST", "/api/admin/users", { email: "a@example.com", password: "12345" }, 400],
-    ["POST", "/api/admin/users", { email: "a@example.com", password: 123456 }, 400],
-    ["POST", "/api/admin/users", { email: "a@example.com", password: "123456", admin: true }, 400],
-    ["POST", "/api/admin/users", { email: DEMO.grower, password: "123456" }, 409],
-    ["PATCH", "/api/admin/users/abc", { name: "x" }, 400],
-    ["PATCH", "/api/admin/users/9999", { name: "x" }, 404],
-    ["PATCH", "/api/admin/users/1", { email: DEMO.agronomist.toUpperCase() }, 409],
-    ["POST", "/api/admin/users/1/reset-password", { password: "short" }, 400],
-    ["POST", "/api/admin/users/1/assign-org", { org_id: "1", role: "owner" }, 400],
-    ["POST", "/api/admin/users/1/assign-org", { org_id: 1, role: "boss" }, 400],
-    ["POST", "/api/admin/users/1/assign-org", { org_id: 9999, role: "owner" }, 404],
-    ["POST", "/api/admin/devices", { user_id: 9999 }, 404],
-    ["PATCH", "/api/admin/devices/1", { zone_count: 16 }, 400],
-    ["PATCH", "/api/admin/devices/1", { zone_count: 0 }, 400],
-    ["PATCH", "/api/admin/devices/1", { zone_count: "4" }, 400],
-    ["PATCH", "/api/admin/devices/9999", { zone_count: 4 }, 404],
-    ["POST", "/api/admin/devices/9999/revoke-key", undefined, 404],
-    ["GET", "/api/admin/audit?limit=0", undefined, 400],
-    ["GET", "/api/admin/audit?from_date=yesterday", undefined, 400],
-    ["GET", "/api/admin/audit?sort=id", undefined, 400],
-  ])("%s %s with %j is refused with %i and stores nothing", async (method, url, payload, status) => {
-    const admin = await adminApp();
-    const before = JSON.stringify([app.repos.admin.users(), app.repos.admin.fleet(), app.repos.admin.orgs()]);
-    const res = await app.inject({ method: method as "GET", url, payload: payload as object, ...as(admin) });
-    expect(res.statusCode).toBe(status);
-    expect(typeof res.json().detail).toBe("string");
-    expect(JSON.stringify([app.repos.admin.users(), app.repos.admin.fleet(), app.repos.admin.orgs()])).toBe(before);
-  });
 });
 
 async function createDevice(admin: string, userEmail = DEMO.agronomist) {
@@ -202,6 +190,39 @@ describe("controllers and their keys", () => {
     expect(app.repos.controllers.findById(id)).toBeUndefined();
     expect(app.db.prepare("SELECT COUNT(*) AS n FROM telemetry WHERE controller_id = ?").get(id)).toEqual({ n: 0 });
     expect((await report(api_key)).statusCode).toBe(401);
+  });
+});
+
+describe("bad input", () => {
+  const tokens = sharedApp();
+  it.each([
+    ["POST", "/api/admin/users", { email: "a@example.com", password: "12345" }, 400],
+    ["POST", "/api/admin/users", { email: "a@example.com", password: 123456 }, 400],
+    ["POST", "/api/admin/users", { email: "a@example.com", password: "123456", admin: true }, 400],
+    ["POST", "/api/admin/users", { email: DEMO.grower, password: "123456" }, 409],
+    ["PATCH", "/api/admin/users/abc", { name: "x" }, 400],
+    ["PATCH", "/api/admin/users/9999", { name: "x" }, 404],
+    ["PATCH", "/api/admin/users/1", { email: DEMO.agronomist.toUpperCase() }, 409],
+    ["POST", "/api/admin/users/1/reset-password", { password: "short" }, 400],
+    ["POST", "/api/admin/users/1/assign-org", { org_id: "1", role: "owner" }, 400],
+    ["POST", "/api/admin/users/1/assign-org", { org_id: 1, role: "boss" }, 400],
+    ["POST", "/api/admin/users/1/assign-org", { org_id: 9999, role: "owner" }, 404],
+    ["POST", "/api/admin/devices", { user_id: 9999 }, 404],
+    ["PATCH", "/api/admin/devices/1", { zone_count: 16 }, 400],
+    ["PATCH", "/api/admin/devices/1", { zone_count: 0 }, 400],
+    ["PATCH", "/api/admin/devices/1", { zone_count: "4" }, 400],
+    ["PATCH", "/api/admin/devices/9999", { zone_count: 4 }, 404],
+    ["POST", "/api/admin/devices/9999/revoke-key", undefined, 404],
+    ["GET", "/api/admin/audit?limit=0", undefined, 400],
+    ["GET", "/api/admin/audit?from_date=yesterday", undefined, 400],
+    ["GET", "/api/admin/audit?sort=id", undefined, 400],
+  ])("%s %s with %j is refused with %i and stores nothing", async (method, url, payload, status) => {
+    const admin = tokens[DEMO.admin];
+    const before = JSON.stringify([app.repos.admin.users(), app.repos.admin.fleet(), app.repos.admin.orgs()]);
+    const res = await app.inject({ method: method as "GET", url, payload: payload as object, ...as(admin) });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().detail).toBe("string");
+    expect(JSON.stringify([app.repos.admin.users(), app.repos.admin.fleet(), app.repos.admin.orgs()])).toBe(before);
   });
 });
 

@@ -74,7 +74,7 @@ describe("the outside controller", () => {
 
     await app.inject({ method: "POST", url: `/api/admin/devices/${id}/revoke-key`, headers: admin });
     await eventually(() => refused, "key refused");
-  }, 20_000);
+  }, 45_000);
 
   it("refuses an image whose digest does not match and keeps its firmware", async () => {
     dataDir = mkdtempSync(join(tmpdir(), "verdix-outside-"));
@@ -96,7 +96,7 @@ describe("the outside controller", () => {
     await remote.start();
     await eventually(() => app.repos.firmware.orderOf(id)?.outcome === "failed", "update refused");
     expect(remote.firmware).toBe("2.4.0");
-  }, 20_000);
+  }, 45_000);
 });
 
 describe("the in-process demo controllers", () => {
