@@ -196,6 +196,35 @@ describe("panel loads", () => {
     ]);
   });
 
+  it("searches with the applied filters only: Refresh redraws the bar from them and drops what was typed", async () => {
+    mountAdminPanel();
+    answers["/api/admin/audit"] = [];
+    await loadAuditLog();
+    (document.getElementById("audit-user") as HTMLInputElement).value = "a@example.com";
+    (document.getElementById("audit-from") as HTMLInputElement).value = "2026-12-01";
+    document.querySelector<HTMLElement>("[data-action='audit-search']")!.click();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1]).toBe("/api/admin/audit?limit=50&offset=0&user_email=a%40example.com&from_date=2026-12-01T00%3A00%3A00Z");
+    (document.getElementById("audit-user") as HTMLInputElement).value = "typed@example.com";
+    document.querySelector<HTMLElement>("[data-action='refresh-audit']")!.click();
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    expect(asked[2]).toBe(asked[1]);
+    expect((document.getElementById("audit-user") as HTMLInputElement).value).toBe("a@example.com");
+    await vi.waitFor(() => expect(document.getElementById("audit-table-area")!.textContent).toContain("No audit events match your filters."));
+  });
+
+  it("says No access. for an answer that is not a list, and Could not load audit log. when no answer came", async () => {
+    mountAdminPanel();
+    answers["/api/admin/audit"] = { detail: "Admin access required" };
+    await loadAuditLog();
+    expect(document.getElementById("audit-table-area")!.textContent).toBe("No access.");
+    vi.stubGlobal("fetch", async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    await loadAuditLog();
+    expect(document.getElementById("audit-table-area")!.textContent).toBe("Could not load audit log.");
+  });
+
   it.each([
     ["one farm", [{ id: 1, name: "A" }], true],
     ["no farm", [], true],
