@@ -19,6 +19,7 @@ import { createTelemetryService, type TelemetryService } from "../services/telem
 import { createTokenService, type TokenService } from "../services/tokens.js";
 import { liveSessionUser } from "./auth.js";
 import { join } from "node:path";
+import { createAdminDeviceService, type AdminDeviceService } from "../services/admin-devices.js";
 import { createFirmwareService, type FirmwareService } from "../services/firmware.js";
 import { createFleetService, type FleetService } from "../services/fleet.js";
 import { createOrgService, type OrgService } from "../services/orgs.js";
@@ -46,6 +47,7 @@ declare module "fastify" {
     firmware: FirmwareService;
     fleet: FleetService;
     orgs: OrgService;
+    adminDevices: AdminDeviceService;
   }
 }
 
@@ -99,7 +101,9 @@ export const services = fp(
     const firmwareDir = join(settings.dataDir, "firmware");
     app.decorate("firmware", createFirmwareService({ db, repos, clock, dir: firmwareDir, maxBytes: settings.firmwareMaxBytes }));
     app.decorate("fleet", createFleetService({ repos, telemetry, clock, intervalSeconds: settings.telemetryInterval }));
-    app.decorate("orgs", createOrgService({ db, repos, clock }));
+    const orgs = createOrgService({ db, repos, clock });
+    app.decorate("orgs", orgs);
+    app.decorate("adminDevices", createAdminDeviceService({ db, repos, controllerAdmin: app.controllerAdmin, orgs }));
   },
   { name: "services", dependencies: ["database"] },
 );

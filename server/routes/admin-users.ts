@@ -1,14 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http-error.js";
-import {
-  noBody,
-  parseDeviceEdit,
-  parseNewDevice,
-  parseNewUser,
-  parsePasswordReset,
-  parseUserEdit,
-  pathId,
-} from "../services/admin-input.js";
+import { noBody, parseNewUser, parsePasswordReset, parseUserEdit, pathId } from "../services/admin-input.js";
 import { releaseSimulator } from "../sim/index.js";
 
 /** Users, farms, and each user's controllers with their keys. */
@@ -54,29 +46,11 @@ export async function adminUserRoutes(app: FastifyInstance) {
 
   app.get("/api/admin/users/:id/devices", async (request) => app.fleet.devicesOfUser(pathId(request.params)));
 
-  app.post("/api/admin/devices", async (request) => {
-    const input = parseNewDevice(request.body);
-    const { controller, api_key } = app.db.transaction(() => {
-      const farmId = app.orgs.farmForNewDevice(input.user_id);
-      return controllerAdmin.create(request.user, { farmId, deviceName: input.device_name.trim() || "My Controller", zoneCount: input.zone_count });
-    })();
-    return { id: controller.id, device_name: controller.device_name, zone_count: controller.zone_count, api_key };
-  });
+  app.post("/api/admin/devices", async (request) => app.adminDevices.create(request.user, request.body));
 
-  app.patch("/api/admin/devices/:id", async (request) => {
-    const id = pathId(request.params);
-    const edit = parseDeviceEdit(request.body);
-    const names = edit.zone_names?.map((n) => n.trim()).filter(Boolean);
-    const controller = app.db.transaction(() => {
-      if (edit.device_name !== undefined && app.repos.controllers.findById(id)) {
-        const name = edit.device_name.trim();
-        if (!name || [...name].length > 60) throw new HttpError(400, "device_name must be 1 to 60 characters");
-        app.repos.controllers.update(id, { device_name: name });
-      }
-      return controllerAdmin.setZones(request.user, id, edit.zone_count, names);
-    })();
-    return { id, device_name: controller.device_name, zone_count: controller.zone_count, zone_names: controller.zone_names };
-  });
+  app.patch("/api/admin/devices/:id", async (request) =>
+    app.adminDevices.edit(request.user, pathId(request.params), request.body),
+  );
 
   app.post("/api/admin/devices/:id/revoke-key", async (request) => {
     const id = pathId(request.params);
