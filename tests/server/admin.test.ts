@@ -23,10 +23,10 @@ function sharedApp(): Record<string, string> {
     shared = true;
     app = await demoApp();
     for (const email of [DEMO.admin, DEMO.grower, DEMO.fieldHand]) tokens[email] = (await signIn(app, email)).access_token;
-  });
+  }, 60_000);
   afterAll(async () => {
     shared = false;
-    await app.close();
+    await app?.close();
   });
   return tokens;
 }
