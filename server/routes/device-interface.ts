@@ -42,6 +42,8 @@ export async function deviceInterfaceRoutes(app: FastifyInstance) {
     report_interval_s: app.settings.telemetryInterval,
   }));
 
+  app.get("/api/device/schedule", async ({ controller }) => ({ windows: app.repos.schedules.windows(controller.id) }));
+
   app.post("/api/device/report", async ({ controller, body }) => {
     const report = parseDeviceReport(body, controller.zone_count, app.clock.now());
     app.telemetry.reportTelemetry(controller.id, report.reading, report.events);

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from "../clock.js";
 import type { Controller } from "../repos/controllers.js";
 import type { DeliveredCommand } from "../services/commands.js";
+import type { ScheduleWindow } from "../services/schedule-input.js";
 import type { Reading, ReportedEvent } from "../services/telemetry.js";
 import { systemTimer, type Timer } from "../timer.js";
 import { FieldControllerSim, type FirmwareDelivery, type FirmwareLink } from "./field-controller.js";
@@ -62,6 +63,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
   const pollMs = options.pollMs ?? 2000;
   const configMs = options.configMs ?? 30_000;
   let controller: Controller | null = null;
+  let windows: ScheduleWindow[] = [];
   let sim: FieldControllerSim | null = null;
   let stopped = false;
   let refused = false;
@@ -168,9 +170,15 @@ export function createRemoteController(options: RemoteControllerOptions) {
     return (await (await call("/api/device/config")).json()) as DeviceConfig;
   }
 
+  /** The schedule it waters by in AUTO mode, read with its record. */
+  async function readSchedule(): Promise<void> {
+    windows = ((await (await call("/api/device/schedule")).json()) as { windows: ScheduleWindow[] }).windows;
+  }
+
   async function start(): Promise<Controller> {
     const config = await readConfig();
     controller = toController(config);
+    await readSchedule();
     log(`Paired as "${config.device_name}" (controller ${config.id}, ${config.zone_count} zones)`);
     sim = new FieldControllerSim({
       controllerId: config.id,
@@ -188,6 +196,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
           return () => void listeners.delete(listener);
         },
       },
+      windows: () => windows,
       clock: options.clock ?? systemClock,
       timer: options.timer ?? systemTimer,
       intervalMs: config.report_interval_s * 1000,
@@ -202,8 +211,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
     loops.push(setInterval(() => void poll(), pollMs));
     loops.push(
       setInterval(() => {
-        readConfig()
-          .then((c) => (controller = toController(c)))
+        Promise.all([readConfig().then((c) => (controller = toController(c))), readSchedule()])
           .catch((err) => !(err instanceof KeyRefusedError) && log(`Config read failed: ${(err as Error).message}`));
       }, configMs),
     );

@@ -177,6 +177,19 @@ describe("controllers and their keys", () => {
     },
   );
 
+  it("tell a controller its own schedule and record, and nothing of another controller", async () => {
+    const admin = await adminApp();
+    const { id, api_key } = await createDevice(admin);
+    const headers = { "x-device-key": api_key };
+    expect((await app.inject({ method: "GET", url: "/api/device/schedule", headers })).json()).toEqual({ windows: [] });
+    const garden = gardenController(app).id;
+    expect((await app.inject({ method: "GET", url: "/api/device/config", headers })).json()).toMatchObject({ id, device_name: "Field Unit", zone_count: 4 });
+    expect(app.repos.schedules.windows(garden).length).toBeGreaterThan(0);
+    app.repos.schedules.save(id, { windows: app.repos.schedules.windows(garden).slice(0, 1), conditions: {}, rain_settings: {} }, new Date().toISOString(), null);
+    const mine = (await app.inject({ method: "GET", url: "/api/device/schedule", headers })).json().windows;
+    expect(mine).toHaveLength(1);
+  });
+
   it("saves zone counts and names, and deleting removes the controller with its history", async () => {
     const admin = await adminApp();
     const { id, api_key } = await createDevice(admin);
