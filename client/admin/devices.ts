@@ -94,7 +94,7 @@ export async function loadAdminDevices(userId: number, email: string): Promise<v
     setHtml(document.getElementById("adm-devices-list"), devicesListMarkup(devices));
   } catch (err) {
     console.debug("device list load failed", err);
-    showToast("Network error", "error");
+    showToast("Failed to load devices", "error");
   }
 }
 
