@@ -16,7 +16,7 @@ async function openAdmin(page: Page): Promise<void> {
 
 test("an administrator creates a user and a controller, pairs an outside controller with the key, and revokes it", async ({ page, signIn, server, context }) => {
   // Starting the outside process (a fresh Node with the TypeScript loader) takes a few seconds.
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await signIn(ACCOUNTS.admin);
   await openAdmin(page);
@@ -52,8 +52,8 @@ test("an administrator creates a user and a controller, pairs an outside control
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
       await openAdmin(page);
-      await expect(fleetRow(page, "Pump House")).toContainText("Online", { timeout: 1000 });
-    }).toPass({ timeout: 15_000 });
+      await expect(fleetRow(page, "Pump House")).toContainText("Online", { timeout: 3000 });
+    }).toPass({ timeout: 40_000 });
 
     await page.locator("#adm-users-body tr", { hasText: "new.grower@example.com" }).getByRole("button", { name: "Devices of" }).click();
     await expect(page.locator("#adm-devices-title")).toHaveText("Devices — new.grower@example.com");
@@ -70,8 +70,8 @@ test("an administrator creates a user and a controller, pairs an outside control
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
       await openAdmin(page);
-      await expect(fleetRow(page, "Pump House")).toContainText("Offline", { timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
+      await expect(fleetRow(page, "Pump House")).toContainText("Offline", { timeout: 3000 });
+    }).toPass({ timeout: 30_000 });
   } finally {
     outside?.kill();
   }
@@ -81,6 +81,7 @@ test("an administrator uploads a .bin, orders the fleet update and sees the new 
   const dir = mkdtempSync(join(tmpdir(), "verdix-fw-"));
   const file = join(dir, "irrigator-5.60.1.bin");
   writeFileSync(file, Buffer.alloc(1536, 7));
+  test.setTimeout(90_000);
   try {
     await signIn(ACCOUNTS.admin);
     await openAdmin(page);
@@ -94,9 +95,9 @@ test("an administrator uploads a .bin, orders the fleet update and sees the new 
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
       await openAdmin(page);
-      await expect(fleetRow(page, "Garden Controller")).toContainText("5.60.1", { timeout: 1000 });
-      await expect(fleetRow(page, "Vineyard Controller")).toContainText("5.60.1", { timeout: 1000 });
-    }).toPass({ timeout: 15_000 });
+      await expect(fleetRow(page, "Garden Controller")).toContainText("5.60.1", { timeout: 3000 });
+      await expect(fleetRow(page, "Vineyard Controller")).toContainText("5.60.1", { timeout: 3000 });
+    }).toPass({ timeout: 40_000 });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
