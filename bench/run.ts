@@ -2,6 +2,7 @@
 // BENCH_SKIP=lighthouse,charts (a comma-separated list) leaves benchmarks out.
 import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
+import { printAdminBench } from "./admin.ts";
 import { printChartBench } from "./charts.ts";
 import { printDashboardBench } from "./dashboard.ts";
 import { printFirstLoad, printPlantLedgerCheck, printShellCheck } from "./first-load.ts";
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<void>][] = [
   ["live-path", printLivePathBench],
   ["charts", printChartBench],
   ["plants", printPlantsBench],
+  ["admin", printAdminBench],
   ["lighthouse", printLighthouseBench],
 ];
 for (const [name, run] of benches) if (!skip.has(name)) await run();

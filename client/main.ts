@@ -1,3 +1,5 @@
+import { clearFarmSelector, initFarmSelector } from "./admin/farm-selector";
+import { mountOwnerMembersCard, ownerLoadMembers } from "./admin/owner-members";
 import { loadAIConfig, loadGardenAIRecommendation, setScheduleBaseSource } from "./agronomy/ai";
 import { fillLocationFields } from "./agronomy/location";
 import { mountAgronomyCards, wireAgronomy } from "./agronomy/panels";
@@ -20,7 +22,7 @@ import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } 
 import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
 import { startPolling, stopLive } from "./live/channel";
 import { mountLiveCards } from "./live/overview";
-import { applyFieldHandLocks } from "./live/roles";
+import { applyFieldHandLocks, setMembersLoader } from "./live/roles";
 import {
   loadSchedule,
   renderScheduleWindows,
@@ -88,6 +90,9 @@ function mountFeatures(app: HTMLElement): void {
   wireAgronomy(app);
   wireSetup(app);
   applyFieldHandLocks();
+  // administration: the Overview's members card is first-screen; the Admin panel loads on first opening
+  mountOwnerMembersCard();
+  setMembersLoader(ownerLoadMembers);
 
   for (const t of TABS) mountPlaceholder(t.key);
 }
@@ -112,6 +117,7 @@ function registerTabLoads(): void {
   registerTabLoad("ai", loadAIConfig);
   registerTabLoad("ai", loadCropConfig);
   registerTabLoad("ai", loadSoilCalibration);
+  registerTabLoad("admin", () => import("./admin/admin-panel").then((m) => m.openAdminPanel()));
   registerTabLoad("admin", loadFlowRateConfig);
   // The plant ledger is its own chunk of the phone build. The literal build flag (not IS_PHONE_BUILD, which
   // the bundler does not fold across modules) lets the web build drop this line and the chunk entirely.
@@ -156,6 +162,8 @@ function registerStartup(): void {
   afterSetupChange("renamed", rebuildWindows);
   afterSetupChange("renamed", populateSoilProfileZoneSelect);
   afterSetupChange("configured", rebuildWindows);
+  on("user", initFarmSelector);
+  on("leave", clearFarmSelector);
 }
 
 /** Push set-up, update check and the web build's offline cache. */

@@ -33,6 +33,8 @@ export interface Settings {
   weatherUrl?: string;
   /** Phone app releases and push delivery. */
   shell: ShellSettings;
+  /** Largest firmware image an administrator may upload, in bytes. */
+  firmwareMaxBytes: number;
 }
 
 export interface ShellSettings {
@@ -177,5 +179,6 @@ export function loadSettings(env: Env = process.env): Settings {
     spareDeviceCode: spareCode(env, dataDir),
     weatherProvider: weatherProvider(env),
     weatherUrl: value(env, "WEATHER_URL") ?? DEFAULT_WEATHER_URL,
+    firmwareMaxBytes: integer(env, "FIRMWARE_MAX_BYTES", 4 * 1024 * 1024, 1, 64 * 1024 * 1024),
   };
 }

@@ -361,7 +361,36 @@ export const migrations: readonly Migration[] = [
     version: 7,
     name: "administration",
     sql: `
-      SELECT 1;
+      -- The firmware a controller last reported running; NULL until it first says.
+      ALTER TABLE controllers ADD COLUMN firmware_version TEXT;
+
+      -- Uploaded firmware images; the file lives in the data folder under its SHA-256.
+      CREATE TABLE firmware_images (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        filename TEXT NOT NULL,
+        version TEXT NOT NULL,
+        size INTEGER NOT NULL CHECK (size > 0),
+        sha256 TEXT NOT NULL,
+        uploaded_at TEXT NOT NULL,
+        uploaded_by INTEGER REFERENCES users(id) ON DELETE SET NULL
+      );
+
+      -- At most one open update order per controller; a new order replaces the previous one.
+      CREATE TABLE firmware_orders (
+        controller_id INTEGER PRIMARY KEY REFERENCES controllers(id) ON DELETE CASCADE,
+        image_id INTEGER NOT NULL REFERENCES firmware_images(id) ON DELETE CASCADE,
+        ordered_at TEXT NOT NULL,
+        ordered_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        delivered_at TEXT,
+        finished_at TEXT,
+        outcome TEXT CHECK (outcome IN ('installed', 'failed')),
+        outcome_detail TEXT
+      );
+      CREATE INDEX firmware_orders_image_id ON firmware_orders(image_id);
+
+      -- The audit log is read newest first, filtered by action or by who acted.
+      CREATE INDEX audit_log_action_timestamp ON audit_log(action, timestamp);
+      CREATE INDEX audit_log_email_timestamp ON audit_log(user_email COLLATE NOCASE, timestamp);
     `,
   },
   {

@@ -12,7 +12,7 @@ declare module "fastify" {
 
 /**
  * Once the server is ready: the offline watchdog, and with `simulate` one simulated field
- * controller per stored controller. Both stop when the server closes.
+ * controller per stored controller that has no API key (the demo controllers). Both stop when the server closes.
  */
 export const controllers = fp(
   async function controllers(app: FastifyInstance, opts: { simulation?: SimulationOptions }) {
@@ -33,7 +33,8 @@ export const controllers = fp(
         }
       });
       if (!app.settings.simulate) return;
-      for (const { id } of app.repos.controllers.all()) {
+      // Controllers given an API key are driven by whatever reports with that key, not by this process.
+      for (const id of app.repos.admin.keylessControllerIds()) {
         const sim = createSimulator(app, id, opts.simulation);
         simulators.set(id, sim);
         sim.start();

@@ -26,6 +26,11 @@ import { LoginThrottle } from "../services/login-throttle.js";
 import { liveSessionUser } from "./auth.js";
 import { createTelemetryService, type TelemetryService } from "../services/telemetry.js";
 import { createTokenService, type TokenService } from "../services/tokens.js";
+import { join } from "node:path";
+import { createAdminDeviceService, type AdminDeviceService } from "../services/admin-devices.js";
+import { createFirmwareService, type FirmwareService } from "../services/firmware.js";
+import { createFleetService, type FleetService } from "../services/fleet.js";
+import { createOrgService, type OrgService } from "../services/orgs.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -56,6 +61,11 @@ declare module "fastify" {
     deviceSetup: DeviceSetupService;
     soilFeedback: SoilFeedbackService;
     plants: PlantService;
+    // administration
+    firmware: FirmwareService;
+    fleet: FleetService;
+    orgs: OrgService;
+    adminDevices: AdminDeviceService;
   }
 }
 
@@ -137,6 +147,13 @@ export const services = fp(
     app.decorate("deviceSetup", createDeviceSetupService({ db, repos, clock, devices }));
     app.decorate("soilFeedback", createSoilFeedbackService({ db, repos, clock, devices }));
     app.decorate("plants", createPlantService({ db, repos, clock, devices }));
+    // administration
+    const firmwareDir = join(settings.dataDir, "firmware");
+    app.decorate("firmware", createFirmwareService({ db, repos, clock, dir: firmwareDir, maxBytes: settings.firmwareMaxBytes }));
+    app.decorate("fleet", createFleetService({ repos, telemetry, clock, intervalSeconds: settings.telemetryInterval }));
+    const orgs = createOrgService({ db, repos, clock });
+    app.decorate("orgs", orgs);
+    app.decorate("adminDevices", createAdminDeviceService({ db, repos, controllerAdmin: app.controllerAdmin, orgs }));
   },
   { name: "services", dependencies: ["database"] },
 );

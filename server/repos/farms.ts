@@ -45,7 +45,16 @@ export function createFarmsRepo(db: Db) {
      )`,
   );
 
+  const members = db.prepare<[number], { user_id: number; name: string; email: string; role: FarmRole }>(
+    `SELECT u.id AS user_id, u.name, u.email, m.role FROM farm_members m JOIN users u ON u.id = m.user_id
+     WHERE m.farm_id = ? ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'agronomist' THEN 1 ELSE 2 END, u.id`,
+  );
+  const firstFarm = db.prepare<[], number>("SELECT MIN(id) FROM farms").pluck();
+
   return {
+    /** The farm's members, owners first. */
+    members: (farmId: number) => members.all(farmId),
+    firstFarmId: (): number | null => firstFarm.get() ?? null,
     createClient(name: string, createdAt: string): ClientRow {
       return clientById.get(Number(insertClient.run(name, createdAt).lastInsertRowid))!;
     },

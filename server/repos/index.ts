@@ -1,5 +1,7 @@
 import type { Db } from "../db/connection.js";
 import { createAgronomyRepo, type AgronomyRepo } from "./agronomy.js";
+import { createAdminRepo, type AdminRepo } from "./admin.js";
+import { createFirmwareRepo, type FirmwareRepo } from "./firmware.js";
 import { createAlertsRepo, type AlertsRepo } from "./alerts.js";
 import { createAuditRepo, type AuditRepo } from "./audit.js";
 import { createCommandsRepo, type CommandsRepo } from "./commands.js";
@@ -37,6 +39,9 @@ export interface Repos {
   plants: PlantsRepo;
   plantCatalogs: PlantCatalogsRepo;
   plantLogs: PlantLogsRepo;
+  // administration
+  admin: AdminRepo;
+  firmware: FirmwareRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -59,5 +64,8 @@ export function createRepos(db: Db): Repos {
     plants: createPlantsRepo(db),
     plantCatalogs: createPlantCatalogsRepo(db),
     plantLogs: createPlantLogsRepo(db),
+    // administration
+    admin: createAdminRepo(db),
+    firmware: createFirmwareRepo(db),
   };
 }

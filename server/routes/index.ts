@@ -10,10 +10,15 @@ import { pushRoutes } from "./push.js";
 import { plantRoutes } from "./plants.js";
 import { staticRoutes } from "./static.js";
 import { webAppRoutes } from "./web-app.js";
+import { adminRoutes } from "./admin.js";
+import { deviceInterfaceRoutes } from "./device-interface.js";
+import { orgRoutes } from "./orgs.js";
 
 export async function routes(app: FastifyInstance, { settings }: { settings: Settings }) {
   await app.register(healthRoutes);
   await app.register(authRoutes);
+  // Field controllers authenticate with their own key, not a user's token.
+  await app.register(deviceInterfaceRoutes);
 
   // Everything registered in this group requires a signed-in user.
   await app.register(async function authenticated(group) {
@@ -25,6 +30,8 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(pushRoutes);
     await group.register(agronomyRoutes);
     await group.register(plantRoutes);
+    await group.register(orgRoutes);
+    await group.register(adminRoutes);
   });
 
   await app.register(webAppRoutes, {

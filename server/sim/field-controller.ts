@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { isoAt, type Clock } from "../clock.js";
 import type { Controller } from "../repos/controllers.js";
 import type { Telemetry } from "../repos/telemetry.js";
@@ -17,6 +18,28 @@ const MINUTE_MS = 60_000;
 const FIRST_SOIL_RAW = 2600;
 /** A window start found later than this (the server was down at the time) is let go. */
 export const SCHEDULE_GRACE_MS = 60_000;
+
+/** How long installing a firmware image and restarting takes. */
+export const FIRMWARE_INSTALL_MS = 3000;
+/** What a controller runs until told otherwise. */
+export const FACTORY_FIRMWARE = "2.4.0";
+
+/** An update the controller was ordered to install, with the image it fetched. */
+export interface FirmwareDelivery {
+  version: string;
+  sha256: string;
+  image: Uint8Array;
+}
+
+/** The controller's side of firmware updates, however it reaches the server. */
+export interface FirmwareLink {
+  /** The update waiting for this controller, if any. */
+  take(controllerId: number): FirmwareDelivery | null;
+  /** Tells which firmware runs now (at boot and after an update). */
+  running(controllerId: number, version: string): void;
+  /** The update was not installed. */
+  failed(controllerId: number, version: string, detail: string): void;
+}
 
 export type Mode = "AUTO" | "MANUAL";
 export type ControllerState = "IDLE" | "IRRIGATING" | "RAIN_LOCK" | "CALIBRATING";
@@ -43,6 +66,9 @@ export interface FieldControllerDeps {
   /** Chance of rain starting within any hour, 0–1. */
   rainChancePerHour: number;
   onError: (err: unknown) => void;
+  firmware?: FirmwareLink;
+  /** The firmware it runs at start; FACTORY_FIRMWARE when not given. */
+  firmwareVersion?: string | null;
 }
 
 export interface WindowAdvice {
@@ -107,6 +133,9 @@ export class FieldControllerSim {
   private handle: TimerHandle | null = null;
   private running = false;
   private unsubscribe: () => void = () => undefined;
+  private firmwareVersion: string;
+  /** The update being installed and when it is done. */
+  private install: { version: string; at: number } | null = null;
 
   constructor(private readonly deps: FieldControllerDeps) {
     this.controllerId = deps.controllerId;
@@ -117,6 +146,11 @@ export class FieldControllerSim {
     this.mode = last?.mode === "MANUAL" ? "MANUAL" : "AUTO";
     this.fertRate = last?.fert_rate ?? null;
     this.moisture = last?.soil_moisture ?? FIRST_SOIL_RAW;
+    this.firmwareVersion = deps.firmwareVersion || FACTORY_FIRMWARE;
+  }
+
+  get firmware(): string {
+    return this.firmwareVersion;
   }
 
   get isRunning(): boolean {
@@ -131,6 +165,7 @@ export class FieldControllerSim {
     this.unsubscribe = this.deps.commands.onQueued((id) => {
       if (id === this.controllerId) this.wakeSoon();
     });
+    this.deps.firmware?.running(this.controllerId, this.firmwareVersion);
     this.turn(() => [{ event: "BOOT", detail: `${this.controller.device_name} started` }]);
   }
 
@@ -184,6 +219,8 @@ export class FieldControllerSim {
       for (const command of this.deps.commands.takePending(this.controllerId)) report(this.apply(command, now));
       const scheduled = this.runSchedule(now);
       if (scheduled.length) report(scheduled);
+      const updated = this.updateFirmware(now);
+      if (updated.length) report(updated);
       if (!reported && now >= this.nextReportAt) report([]);
     } catch (err) {
       this.deps.onError(err);
@@ -194,7 +231,7 @@ export class FieldControllerSim {
   private schedule(): void {
     if (!this.running) return;
     if (this.handle !== null) this.deps.timer.clearTimeout(this.handle);
-    const next = Math.min(this.nextReportAt, this.nextDeadline() ?? Infinity, this.nextWindowStart() ?? Infinity);
+    const next = Math.min(this.nextReportAt, this.nextDeadline() ?? Infinity, this.nextWindowStart() ?? Infinity, this.install?.at ?? Infinity);
     this.handle = this.deps.timer.setTimeout(() => this.tick(), Math.max(0, next - this.deps.clock.now()));
   }
 
@@ -205,6 +242,34 @@ export class FieldControllerSim {
 
   private nextWindowStart(): number | null {
     return nextWindowStart(this.windows, this.scheduleCheckedAt);
+  }
+
+  /**
+   * Takes an ordered update, checks the image against its digest and installs it a few seconds
+   * later, restarting with the new version; an image that fails the check is refused.
+   */
+  private updateFirmware(now: number): ReportedEvent[] {
+    const link = this.deps.firmware;
+    if (!link) return [];
+    if (this.install && now >= this.install.at) {
+      this.firmwareVersion = this.install.version;
+      this.install = null;
+      link.running(this.controllerId, this.firmwareVersion);
+      return [this.event(now, "FW_INSTALLED", `Firmware ${this.firmwareVersion} installed; ${this.controller.device_name} restarted`)];
+    }
+    if (this.install) return [];
+    const offer = link.take(this.controllerId);
+    if (!offer) return [];
+    if (offer.version === this.firmwareVersion) {
+      link.running(this.controllerId, this.firmwareVersion);
+      return [];
+    }
+    if (createHash("sha256").update(offer.image).digest("hex") !== offer.sha256.toLowerCase()) {
+      link.failed(this.controllerId, offer.version, "Image does not match its SHA-256 digest");
+      return [this.event(now, "FW_REJECTED", `Firmware ${offer.version} refused: the image does not match its digest`)];
+    }
+    this.install = { version: offer.version, at: now + FIRMWARE_INSTALL_MS };
+    return [this.event(now, "FW_UPDATE", `Installing firmware ${offer.version} (now ${this.firmwareVersion})`)];
   }
 
   /** Starts the schedule windows due since the last look, in AUTO mode only. */

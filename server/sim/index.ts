@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { FieldControllerSim } from "./field-controller.js";
+import { FieldControllerSim, type FirmwareLink } from "./field-controller.js";
 import { seededRandom } from "./random.js";
 
 export { FieldControllerSim } from "./field-controller.js";
@@ -31,5 +31,28 @@ export function createSimulator(app: FastifyInstance, controllerId: number, opti
     random: seededRandom(seed),
     rainChancePerHour: options.rainChancePerHour ?? DEFAULT_RAIN_CHANCE_PER_HOUR,
     onError: (err) => app.log.error({ err, controllerId }, "simulated controller failed"),
+    firmware: inProcessFirmware(app),
+    firmwareVersion: app.repos.admin.firmwareVersion(controllerId),
   });
+}
+
+/** Firmware updates for a controller in this process: the same service the device interface uses. */
+function inProcessFirmware(app: FastifyInstance): FirmwareLink {
+  return {
+    take(controllerId) {
+      const found = app.firmware.imageFor(controllerId);
+      return found && { version: found.offer.version, sha256: found.offer.sha256, image: found.data };
+    },
+    running: (controllerId, version) => app.firmware.running(controllerId, version),
+    failed: (controllerId, _version, detail) => app.firmware.failed(controllerId, detail),
+  };
+}
+
+/**
+ * Stops driving a controller from this process (its key was issued anew: from now on only something
+ * that reports with the new key keeps it online).
+ */
+export function releaseSimulator(app: FastifyInstance, controllerId: number): void {
+  app.simulators.get(controllerId)?.stop();
+  app.simulators.delete(controllerId);
 }

@@ -28,6 +28,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     telemetryInterval: 5,
     simulate: false,
     shell: { latestAppVersion: "5.32", pushSender: "log", pushCredentialsFile: null, pushApiOrigin: "http://127.0.0.1:9" },
+    firmwareMaxBytes: 64 * 1024,
     ...overrides,
   };
 }

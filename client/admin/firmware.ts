@@ -1,0 +1,72 @@
+import { apiFetch, apiUrl } from "../core/api";
+import { detailOf, readJson } from "../core/contract";
+import { authToken } from "../core/session";
+import { showModal } from "../ui/dialog";
+import { reportAction } from "../ui/report";
+import { html, type SafeHtml } from "../ui/text";
+import { showToast } from "../ui/toast";
+import { firmwareKb } from "./format";
+
+/** The "🔧 Firmware OTA Update" card: image upload and the fleet-wide update order. */
+
+export function firmwareCardMarkup(): SafeHtml {
+  return html`<div class="card">
+    <h2 class="card-title">🔧 Firmware OTA Update</h2>
+    <p class="dim">Upload a compiled <code>.bin</code> file, then push it to all online devices.</p>
+    <div class="fw-row">
+      <input class="input fw-file" id="adm-fw-file" type="file" accept=".bin" aria-label="Firmware image (.bin)">
+      <button type="button" class="btn btn-ghost" data-action="upload-firmware">Upload .bin</button>
+    </div>
+    <p class="dim fw-status" id="adm-fw-status" aria-live="polite"></p>
+    <button type="button" class="btn btn-danger btn-block" data-action="push-update">🚀 Push Update to All Devices</button>
+  </div>`;
+}
+
+/**
+ * The one request that bypasses the shared request path: a multipart body needs its own content
+ * type, so only the bearer header is added, and an expired token is reported like any refusal.
+ */
+export async function uploadFirmware(): Promise<void> {
+  const chooser = document.getElementById("adm-fw-file") as HTMLInputElement | null;
+  const file = chooser?.files?.[0];
+  if (!file) return showToast("Please select a .bin file first.", "error");
+  if (!file.name.endsWith(".bin")) return showToast("File must be a .bin firmware image.", "error");
+  const form = new FormData();
+  form.append("file", file, file.name);
+  const status = document.getElementById("adm-fw-status");
+  if (status) status.textContent = "Uploading…";
+  try {
+    const token = authToken();
+    const res = await fetch(apiUrl("/api/admin/firmware/upload"), {
+      method: "POST",
+      headers: token ? { Authorization: "Bearer " + token } : {},
+      body: form,
+    });
+    const body = await readJson<{ size: number }>(res);
+    if (!res.ok) {
+      if (status) status.textContent = "";
+      return showToast(detailOf(body) ?? "Upload failed", "error");
+    }
+    showToast(`Firmware uploaded (${firmwareKb(Number(body.size ?? 0))} KB)`, "success");
+    if (status) status.textContent = `Uploaded ${file.name}`;
+    if (chooser) chooser.value = "";
+  } catch (err) {
+    if (status) status.textContent = "";
+    showToast(`Upload failed: ${(err as Error)?.message ?? err}`, "error");
+  }
+}
+
+export async function triggerFleetUpdate(): Promise<void> {
+  const sure = await showModal({
+    title: "OTA Fleet Update",
+    message:
+      "This will broadcast an OTA command to ALL devices. They will download new firmware from /api/public/firmware. This cannot be cancelled once sent.",
+    confirmText: "Send OTA",
+    danger: true,
+  });
+  if (sure !== true) return;
+  await reportAction(() => apiFetch("/api/admin/fleet/update", { method: "POST" }), {
+    ok: (body) => `OTA Triggered for ${String(body.devices_triggered ?? 0)} devices!`,
+    fail: "Failed to trigger OTA",
+  });
+}

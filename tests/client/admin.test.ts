@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
+import { clearFarmSelector, initFarmSelector } from "../../client/admin/farm-selector";
+import { countFleet } from "../../client/admin/fleet-count";
+import {
+  auditPath,
+  certificateLook,
+  clampZoneCount,
+  farmButtonLabel,
+  firmwareKb,
+  shownZoneCount,
+  tierFor,
+  zoneNamesFrom,
+} from "../../client/admin/format";
+import { healthMarkup } from "../../client/admin/health";
+import { membersMarkup } from "../../client/admin/member-list";
+import { mountAdminPanel } from "../../client/admin/admin-panel";
+import { loadAdminUsers, showAssignFarm, toggleDisableUser, userRowMarkup } from "../../client/admin/users";
+import { storeSession } from "../../client/core/session";
+import { frameMarkup } from "../../client/ui/frame";
+
+const FARMS = [
+  { id: 1, name: "Green Valley", device_count: 1 },
+  { id: 2, name: "Hillside", device_count: 0 },
+];
+const user = (over: object = {}) => ({ id: 7, email: "u@example.com", name: "U", role: "user", disabled: false, device_count: 1, ...over });
+
+function row(over: object = {}): HTMLTableRowElement {
+  const t = document.createElement("tbody");
+  t.innerHTML = userRowMarkup(user(over), FARMS).value;
+  return t.querySelector("tr")!;
+}
+
+const actions = (tr: HTMLElement) => [...tr.querySelectorAll<HTMLElement>(".adm-actions [data-action]")].map((b) => b.dataset.action);
+
+describe("user rows", () => {
+  it.each([
+    [{ org_id: 1, org_role: "field_hand" }, "Field_hand @ Green Valley"],
+    [{ org_id: 2, org_role: "owner" }, "Owner @ Hillside"],
+    [{ org_id: 99, org_role: "agronomist" }, "Agronomist @ ?"],
+    [{ org_id: null, org_role: null }, "No Farm"],
+    [{}, "No Farm"],
+  ])("%j labels the farm button %j", (over, label) => {
+    expect(farmButtonLabel(over, FARMS)).toBe(label);
+    expect(row(over).querySelector("[data-action='assign-farm']")!.textContent).toBe(label);
+  });
+
+  it.each([
+    ["an administrator", { role: "admin" }, ["assign-farm", "add-device", "edit-user", "reset-password"]],
+    ["a disabled administrator", { role: "admin", disabled: true }, ["assign-farm", "add-device", "edit-user", "reset-password"]],
+    ["a user", {}, ["assign-farm", "add-device", "edit-user", "reset-password", "toggle-disable", "delete-user"]],
+  ])("%s gets the buttons %j", (_who, over, expected) => expect(actions(row(over))).toEqual(expected));
+
+  it("shows a disabled user dimmed with an Enable button, and server text as text", () => {
+    const tr = row({ disabled: true, email: "<img src=x>@example.com", name: "" });
+    expect(tr.classList.contains("row-disabled")).toBe(true);
+    expect(tr.querySelector("[data-action='toggle-disable']")!.getAttribute("title")).toBe("Enable");
+    expect(tr.querySelector("td")!.textContent).toBe("<img src=x>@example.com");
+    expect(tr.querySelector("img")).toBeNull();
+    expect(tr.children[1].textContent).toBe("--");
+    expect(tr.children[3].textContent).toBe("DISABLED");
+  });
+});
+
+describe("zone editor", () => {
+  it.each([
+    ["", 15],
+    ["0", 15],
+    ["-1", 15],
+    ["abc", 15],
+    ["16", 15],
+    ["6", 6],
+    ["12", 12],
+    ["1", 1],
+  ])("a count of %j is saved as %i", (raw, n) => expect(clampZoneCount(raw)).toBe(n));
+
+  it.each([
+    [6, 0],
+    [12, 12],
+    [15, 15],
+    [4, 4],
+    [NaN, 0],
+  ])("count %i selects the tier %i (0 is Custom…)", (count, tier) => expect(tierFor(count)).toBe(tier));
+
+  it("counts a missing or 0 zone count as 15, and keeps only non-blank trimmed names", () => {
+    expect(shownZoneCount({ zone_count: 0 })).toBe(15);
+    expect(shownZoneCount({})).toBe(15);
+    expect(zoneNamesFrom("  North \n\n \nSouth\r\n")).toEqual(["North", "South"]);
+    expect(zoneNamesFrom("")).toEqual([]);
+  });
+});
+
+describe("firmware and health", () => {
+  it.each([
+    [1536, 2],
+    [511, 0],
+    [512, 1],
+    [1024, 1],
+  ])("%i bytes are reported as %i KB", (size, kb) => expect(firmwareKb(size)).toBe(kb));
+
+  it.each([
+    [31, "🔒", "green"],
+    [30, "⚠️", "amber"],
+    [8, "⚠️", "amber"],
+    [7, "🚨", "red"],
+    [undefined, "🚨", "red"],
+  ])("%s days left shows %s in %s", (days, symbol, tone) => expect(certificateLook(days)).toEqual({ symbol, tone }));
+
+  it("draws N/A for an unchecked certificate, OK and 0 for a missing status and count", () => {
+    const box = document.createElement("div");
+    box.innerHTML = healthMarkup({ ssl: { checked: false, days_remaining: 50 } }).value;
+    const values = [...box.querySelectorAll(".health-value")];
+    expect(values.map((v) => v.textContent)).toEqual(["OK", "N/A", "0"]);
+    expect(values[1].className).toContain("adm-tone-green");
+    box.innerHTML = healthMarkup({ status: "ok", websocket_clients: 3, ssl: { checked: true, days_remaining: 9, expires: "<b>soon</b>" } }).value;
+    expect([...box.querySelectorAll(".health-value")].map((v) => v.textContent)).toEqual(["OK", "9 days", "3"]);
+    expect(box.querySelector(".health-expiry")!.textContent).toBe("SSL expires: <b>soon</b>");
+  });
+
+  it("lists a member without a name under their address twice", () => {
+    const box = document.createElement("div");
+    box.innerHTML = membersMarkup({ members: [{ name: "", email: "a@example.com", role: "owner" }] }).value;
+    expect(box.querySelector(".member-name")!.textContent).toBe("a@example.com");
+    expect(box.querySelector(".member-email")!.textContent).toBe("a@example.com");
+    box.innerHTML = membersMarkup({}).value;
+    expect(box.textContent).toBe("No members yet.");
+  });
+});
+
+describe("audit query", () => {
+  it.each([
+    [{ action: "", user: "", from: "", to: "" }, 0, "/api/admin/audit?limit=50&offset=0"],
+    [{ action: "login", user: "a+b@example.com", from: "", to: "" }, 50, "/api/admin/audit?limit=50&offset=50&action=login&user_email=a%2Bb%40example.com"],
+    [{ action: "", user: "", from: "2026-12-01", to: "2026-12-23" }, 0, "/api/admin/audit?limit=50&offset=0&from_date=2026-12-01T00%3A00%3A00Z&to_date=2026-12-23T23%3A59%3A59Z"],
+  ])("%j at offset %i asks for %s", (filters, offset, path) => expect(auditPath(filters, offset)).toBe(path));
+});
+
+describe("fleet strip counting", () => {
+  it("asks for every user's devices with at most six in flight and adds up once all have answered", async () => {
+    const users = Array.from({ length: 20 }, (_, i) => ({ id: i + 1 }));
+    let inFlight = 0;
+    let most = 0;
+    const fetchJson = async (path: string): Promise<Response> => {
+      if (path === "/api/admin/users") return Response.json(users);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 1 + (Number(path.split("/")[4]) % 3)));
+      inFlight--;
+      if (path.includes("/users/5/")) return new Response("{}", { status: 500 });
+      return Response.json([{ online: true }, { is_online: false, status: "online" }, { online: false }]);
+    };
+    expect(await countFleet(fetchJson)).toEqual({ total: 57, online: 38 });
+    expect(most).toBe(6);
+  });
+
+  it("gives up without figures when the user list is refused", async () => {
+    expect(await countFleet(async () => new Response("{}", { status: 403 }))).toBeNull();
+  });
+});
+
+describe("panel loads", () => {
+  let answers: Record<string, unknown>;
+  let asked: string[];
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="app">${frameMarkup().value}</div>`;
+    answers = {};
+    asked = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      const path = String(url).replace(/^https?:\/\/[^/]+/, "");
+      asked.push(path);
+      const key = Object.keys(answers).find((k) => path.startsWith(k));
+      return Response.json(key ? answers[key] : {}, { status: 200 });
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    _resetAudit();
+    clearFarmSelector();
+  });
+
+  it("shows Load more after a full page and drops it when the next page is empty", async () => {
+    mountAdminPanel();
+    answers["/api/admin/audit"] = Array.from({ length: 50 }, (_, i) => ({ action: i ? "login" : "firmware_push", timestamp: "2026-12-23T10:00:00", status_code: i % 2 ? 403 : 200 }));
+    await loadAuditLog();
+    expect(document.querySelectorAll("#audit-rows tr")).toHaveLength(50);
+    expect(document.getElementById("audit-more")).not.toBeNull();
+    expect(document.querySelector("#audit-rows tr td:nth-child(2)")!.textContent).toContain("📡");
+    expect(document.querySelector("#audit-rows tr:nth-child(2) .adm-tone-red")!.textContent).toBe("403");
+    answers["/api/admin/audit"] = [];
+    await loadAuditLog(true);
+    expect(document.querySelectorAll("#audit-rows tr")).toHaveLength(50);
+    expect(document.getElementById("audit-more")).toBeNull();
+    expect(asked.filter((p) => p.startsWith("/api/admin/audit"))).toEqual([
+      "/api/admin/audit?limit=50&offset=0",
+      "/api/admin/audit?limit=50&offset=50",
+    ]);
+  });
+
+  it("searches with the applied filters only: Refresh redraws the bar from them and drops what was typed", async () => {
+    mountAdminPanel();
+    answers["/api/admin/audit"] = [];
+    await loadAuditLog();
+    (document.getElementById("audit-user") as HTMLInputElement).value = "a@example.com";
+    (document.getElementById("audit-from") as HTMLInputElement).value = "2026-12-01";
+    document.querySelector<HTMLElement>("[data-action='audit-search']")!.click();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1]).toBe("/api/admin/audit?limit=50&offset=0&user_email=a%40example.com&from_date=2026-12-01T00%3A00%3A00Z");
+    (document.getElementById("audit-user") as HTMLInputElement).value = "typed@example.com";
+    document.querySelector<HTMLElement>("[data-action='refresh-audit']")!.click();
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    expect(asked[2]).toBe(asked[1]);
+    expect((document.getElementById("audit-user") as HTMLInputElement).value).toBe("a@example.com");
+    await vi.waitFor(() => expect(document.getElementById("audit-table-area")!.textContent).toContain("No audit events match your filters."));
+  });
+
+  it("says No access. for an answer that is not a list, and Could not load audit log. when no answer came", async () => {
+    mountAdminPanel();
+    answers["/api/admin/audit"] = { detail: "Admin access required" };
+    await loadAuditLog();
+    expect(document.getElementById("audit-table-area")!.textContent).toBe("No access.");
+    vi.stubGlobal("fetch", async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    await loadAuditLog();
+    expect(document.getElementById("audit-table-area")!.textContent).toBe("Could not load audit log.");
+  });
+
+  it.each([
+    ["one farm", [{ id: 1, name: "A" }], true],
+    ["no farm", [], true],
+    ["two farms", [{ id: 1, name: "A" }, { id: 2, name: "<b>B</b>" }], false],
+  ])("the farm selector with %s is hidden: %s", async (_n, farms, hidden) => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "g@example.com", role: "user", is_superadmin: false } });
+    answers["/api/orgs/my"] = farms;
+    await initFarmSelector();
+    const bar = document.getElementById("farm-bar")!;
+    expect(bar.hidden).toBe(hidden);
+    if (!hidden) {
+      const select = bar.querySelector("select")!;
+      expect(select.value).toBe("1");
+      expect([...select.options].map((o) => o.textContent)).toEqual(["A", "<b>B</b>"]);
+    }
+  });
+
+  it.each([
+    ["a platform administrator", { role: "admin", is_superadmin: false }],
+    ["a super-administrator", { role: "user", is_superadmin: true }],
+  ])("%s with two farms gets no selector and asks for nothing", async (_n, who) => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "a@example.com", ...who } });
+    answers["/api/orgs/my"] = [{ id: 1, name: "A" }, { id: 2, name: "B" }];
+    await initFarmSelector();
+    expect(document.getElementById("farm-bar")!.hidden).toBe(true);
+    expect(asked).toEqual([]);
+  });
+});
+
+describe("user actions", () => {
+  let answers: Record<string, { status?: number; body: unknown }>;
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="app">${frameMarkup().value}</div>`;
+    mountAdminPanel();
+    answers = {
+      "/api/admin/orgs": { body: { orgs: [{ id: 4, name: "North", device_count: 1 }, { id: 5, name: "South", device_count: 0 }] } },
+      "/api/admin/users": { body: [user({ id: 3, org_id: 5, org_role: "owner" })] },
+    };
+    vi.stubGlobal("fetch", async (url: string) => {
+      const path = String(url).replace(/^https?:\/\/[^/]+/, "");
+      const hit = Object.keys(answers).sort((a, b) => b.length - a.length).find((k) => path.startsWith(k));
+      const a = hit ? answers[hit] : { body: [] };
+      return Response.json(a.body, { status: a.status ?? 200 });
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const selected = (id: string) => (document.getElementById(id) as HTMLSelectElement).selectedOptions[0].textContent;
+
+  it("the assign-farm dialog offers every farm with its device count and preselects the first farm and field_hand for a user without one", async () => {
+    await loadAdminUsers();
+    expect(document.querySelector("#adm-users-body [data-action='assign-farm']")!.textContent).toBe("Owner @ South");
+    showAssignFarm(3, "u@example.com", 0, "");
+    expect(document.getElementById("modal-title")!.textContent).toBe("Assign Farm — u@example.com");
+    expect([...(document.getElementById("assign-farm") as HTMLSelectElement).options].map((o) => o.textContent)).toEqual([
+      "North (1 device)",
+      "South (0 devices)",
+    ]);
+    expect(selected("assign-farm")).toBe("North (1 device)");
+    expect((document.getElementById("assign-role") as HTMLSelectElement).value).toBe("field_hand");
+    showAssignFarm(3, "u@example.com", 5, "owner");
+    // The emulated DOM keeps the old selection of a replaced list, so the markup's choice is read.
+    expect(document.querySelector("#assign-farm option[selected]")!.textContent).toBe("South (0 devices)");
+    expect(document.querySelector("#assign-role option[selected]")!.getAttribute("value")).toBe("owner");
+  });
+
+  it("refuses to open the assign-farm dialog when the farm list failed", async () => {
+    answers["/api/admin/orgs"] = { status: 500, body: {} };
+    await loadAdminUsers();
+    expect(document.querySelector("#adm-users-body [data-action='assign-farm']")!.textContent).toBe("Owner @ ?");
+    showAssignFarm(3, "u@example.com", 5, "owner");
+    expect(document.getElementById("toast")!.textContent).toBe("No farms loaded");
+  });
+
+  it.each([
+    [{ disabled: false }, "User enabled"],
+    [{ disabled: true }, "User disabled"],
+  ])("enable/disable reports the state the server answers (%j)", async (body, text) => {
+    answers["/api/admin/users/3/disable"] = { body };
+    await toggleDisableUser(3);
+    expect(document.getElementById("toast")!.textContent).toBe(text);
+  });
+
+  it("shows No users. for an empty list and Admin access required for a refusal", async () => {
+    answers["/api/admin/users"] = { body: [] };
+    await loadAdminUsers();
+    expect(document.getElementById("adm-users-body")!.textContent!.trim()).toBe("No users.");
+    answers["/api/admin/users"] = { status: 403, body: { detail: "Admin access required" } };
+    await loadAdminUsers();
+    expect(document.getElementById("toast")!.textContent).toBe("Admin access required");
+    expect(document.getElementById("adm-users-body")!.textContent!.trim()).toBe("No users.");
+  });
+});
+
