@@ -40,13 +40,21 @@ export async function adminUserRoutes(app: FastifyInstance) {
     return { message: "User deleted" };
   });
 
-  app.post("/api/admin/users/:id/assign-org", async (request) =>
-    app.orgs.assign(request.user, pathId(request.params), request.body),
-  );
+  app.post("/api/admin/users/:id/assign-org", async (request) => {
+    const id = pathId(request.params);
+    const answer = app.orgs.assign(request.user, id, request.body);
+    app.liveViewers.changed([id]);
+    return answer;
+  });
 
   app.get("/api/admin/users/:id/devices", async (request) => app.fleet.devicesOfUser(pathId(request.params)));
 
-  app.post("/api/admin/devices", async (request) => app.adminDevices.create(request.user, request.body));
+  app.post("/api/admin/devices", async (request) => {
+    const answer = app.adminDevices.create(request.user, request.body);
+    // A user who had no controller on that farm has one now.
+    app.liveViewers.changed();
+    return answer;
+  });
 
   app.patch("/api/admin/devices/:id", async (request) =>
     app.adminDevices.edit(request.user, pathId(request.params), request.body),

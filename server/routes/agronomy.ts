@@ -16,6 +16,8 @@ export async function agronomyRoutes(app: FastifyInstance) {
       app.simulators.set(answer.id, sim);
       sim.start();
     }
+    // The claimed controller is the caller's current one from now on.
+    app.liveViewers.changed([request.user.id]);
     return answer;
   });
 

@@ -318,8 +318,14 @@ describe("farm membership and the current farm", () => {
     const farms = (await app.inject({ method: "GET", url: "/api/orgs/my", ...as(grower) })).json();
     expect(farms.map((f: { name: string }) => f.name)).toEqual(["Green Valley Farm", "Hillside Vineyard"]);
     const vineyard = farms[1].id;
+    const before = app.liveViewers.controllerOf(idOf(DEMO.grower));
     expect((await app.inject({ method: "POST", url: "/api/orgs/current", payload: { org_id: vineyard }, ...as(grower) })).statusCode).toBe(200);
-    expect((await app.inject({ method: "GET", url: "/api/my/device", ...as(grower) })).json().device_name).toBe("Vineyard Controller");
+    const device = (await app.inject({ method: "GET", url: "/api/my/device", ...as(grower) })).json();
+    expect(device.device_name).toBe("Vineyard Controller");
+    // Live notices follow the switch at once, not after the remembered controller has aged out.
+    const vineyardController = app.repos.controllers.all().find((c) => c.device_name === "Vineyard Controller")!.id;
+    expect(before).not.toBe(vineyardController);
+    expect(app.liveViewers.controllerOf(idOf(DEMO.grower))).toBe(vineyardController);
     // The chosen farm comes first, so a selector that picks the first entry shows the server's choice.
     expect((await app.inject({ method: "GET", url: "/api/orgs/my", ...as(grower) })).json()[0]).toMatchObject({ id: vineyard, current: true });
   });
