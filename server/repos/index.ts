@@ -11,6 +11,9 @@ import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./soil-cali
 import { createSoilRatingsRepo, type SoilRatingsRepo } from "./soil-ratings.js";
 import { createTelemetryRepo, type TelemetryRepo } from "./telemetry.js";
 import { createUsersRepo, type UsersRepo } from "./users.js";
+// console: client companies, and who may see what
+import { createClientsRepo, type ClientsRepo } from "./clients.js";
+import { createConsoleRepo, type ConsoleRepo } from "./console.js";
 
 export interface Repos {
   users: UsersRepo;
@@ -25,6 +28,8 @@ export interface Repos {
   soilCalibration: SoilCalibrationRepo;
   soilRatings: SoilRatingsRepo;
   schedules: SchedulesRepo;
+  clients: ClientsRepo;
+  console: ConsoleRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -41,5 +46,7 @@ export function createRepos(db: Db): Repos {
     soilCalibration: createSoilCalibrationRepo(db),
     soilRatings: createSoilRatingsRepo(db),
     schedules: createSchedulesRepo(db),
+    clients: createClientsRepo(db),
+    console: createConsoleRepo(db),
   };
 }

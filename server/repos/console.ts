@@ -1,0 +1,104 @@
+import type { Db } from "../db/connection.js";
+import type { FarmRole } from "./farms.js";
+
+export interface OverviewRows {
+  clients: {
+    id: number;
+    name: string;
+    contact_name: string;
+    contact_email: string;
+    contact_phone: string;
+    notes: string;
+    is_active: 0 | 1;
+  }[];
+  farms: { id: number; client_id: number; name: string }[];
+  controllers: { id: number; farm_id: number; device_name: string; last_seen: number | null }[];
+  users: { id: number; client_id: number; name: string; email: string; disabled: 0 | 1 }[];
+  farmAccess: { user_id: number; farm_id: number; role: FarmRole }[];
+  deviceAccess: { user_id: number; controller_id: number }[];
+}
+
+export interface AccessGrant {
+  userId: number;
+  farmIds: readonly number[];
+  controllerIds: readonly number[];
+  role: FarmRole;
+}
+
+export type ConsoleRepo = ReturnType<typeof createConsoleRepo>;
+
+/**
+ * The console's reads across all clients and its writes of who may see what. The overview is read
+ * with one query per kind of row, whatever the number of clients.
+ */
+export function createConsoleRepo(db: Db) {
+  const clients = db.prepare<[], OverviewRows["clients"][number]>(
+    `SELECT id, name, contact_name, contact_email, contact_phone, notes, is_active
+     FROM clients ORDER BY name COLLATE NOCASE, id`,
+  );
+  const farms = db.prepare<[], OverviewRows["farms"][number]>(
+    "SELECT id, client_id, name FROM farms WHERE client_id IS NOT NULL ORDER BY id",
+  );
+  // Reports keep last_seen as ISO text; the console reads Unix seconds.
+  const controllers = db.prepare<[], OverviewRows["controllers"][number]>(
+    `SELECT c.id, c.farm_id, c.device_name, unixepoch(c.last_seen) AS last_seen
+     FROM controllers c JOIN farms f ON f.id = c.farm_id
+     WHERE f.client_id IS NOT NULL ORDER BY c.id`,
+  );
+  const users = db.prepare<[], OverviewRows["users"][number]>(
+    "SELECT id, client_id, name, email, disabled FROM users WHERE client_id IS NOT NULL ORDER BY id",
+  );
+  // Only access within the user's own client counts here: that is all the matrix shows and saves.
+  const farmAccess = db.prepare<[], OverviewRows["farmAccess"][number]>(
+    `SELECT m.user_id, m.farm_id, m.role FROM farm_members m
+     JOIN users u ON u.id = m.user_id JOIN farms f ON f.id = m.farm_id
+     WHERE f.client_id = u.client_id ORDER BY m.farm_id`,
+  );
+  const deviceAccess = db.prepare<[], OverviewRows["deviceAccess"][number]>(
+    `SELECT a.user_id, a.controller_id FROM controller_access a
+     JOIN users u ON u.id = a.user_id JOIN controllers c ON c.id = a.controller_id JOIN farms f ON f.id = c.farm_id
+     WHERE f.client_id = u.client_id ORDER BY a.controller_id`,
+  );
+
+  const farmIdsOf = db.prepare<[number], number>("SELECT id FROM farms WHERE client_id = ?").pluck();
+  const controllerIdsOf = db
+    .prepare<[number], number>("SELECT c.id FROM controllers c JOIN farms f ON f.id = c.farm_id WHERE f.client_id = ?")
+    .pluck();
+  const dropMembers = db.prepare(
+    `DELETE FROM farm_members
+     WHERE user_id IN (SELECT id FROM users WHERE client_id = @clientId)
+       AND farm_id IN (SELECT id FROM farms WHERE client_id = @clientId)`,
+  );
+  const dropDeviceAccess = db.prepare(
+    `DELETE FROM controller_access
+     WHERE user_id IN (SELECT id FROM users WHERE client_id = @clientId)
+       AND controller_id IN (SELECT c.id FROM controllers c JOIN farms f ON f.id = c.farm_id WHERE f.client_id = @clientId)`,
+  );
+  const addMember = db.prepare("INSERT INTO farm_members (farm_id, user_id, role) VALUES (?, ?, ?)");
+  const addDeviceAccess = db.prepare("INSERT INTO controller_access (user_id, controller_id, role) VALUES (?, ?, ?)");
+
+  return {
+    overviewRows: (): OverviewRows => ({
+      clients: clients.all(),
+      farms: farms.all(),
+      controllers: controllers.all(),
+      users: users.all(),
+      farmAccess: farmAccess.all(),
+      deviceAccess: deviceAccess.all(),
+    }),
+    farmIdsOf: (clientId: number): number[] => farmIdsOf.all(clientId),
+    controllerIdsOf: (clientId: number): number[] => controllerIdsOf.all(clientId),
+    /**
+     * Replaces what the client's users may see of the client's farms and controllers with the grants.
+     * Run inside a transaction: the caller has checked that everything named belongs to the client.
+     */
+    replaceAccess(clientId: number, grants: readonly AccessGrant[]): void {
+      dropMembers.run({ clientId });
+      dropDeviceAccess.run({ clientId });
+      for (const g of grants) {
+        for (const farmId of g.farmIds) addMember.run(farmId, g.userId, g.role);
+        for (const controllerId of g.controllerIds) addDeviceAccess.run(g.userId, controllerId, g.role);
+      }
+    },
+  };
+}
