@@ -19,6 +19,10 @@ export const controllers = fp(
     const simulators = new Map<number, FieldControllerSim>();
     app.decorate("simulators", simulators);
     let stopWatchdog: () => void = () => undefined;
+    const stopFollowingRemovals = app.controllerAdmin.onRemoved((id) => {
+      simulators.get(id)?.stop();
+      simulators.delete(id);
+    });
 
     app.addHook("onReady", async () => {
       stopWatchdog = every(app.timer, app.settings.telemetryInterval * 1000, () => {
@@ -38,6 +42,7 @@ export const controllers = fp(
 
     app.addHook("onClose", async () => {
       stopWatchdog();
+      stopFollowingRemovals();
       for (const sim of simulators.values()) sim.stop();
       simulators.clear();
     });

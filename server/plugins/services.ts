@@ -4,7 +4,9 @@ import fp from "fastify-plugin";
 import type { Clock } from "../clock.js";
 import type { Settings } from "../settings.js";
 import type { Timer } from "../timer.js";
+import { createAccountService, type AccountService } from "../services/accounts.js";
 import { createAuthService, type AuthService } from "../services/auth.js";
+import { createControllerAdmin, type ControllerAdmin } from "../services/controller-admin.js";
 import { createCommandService, type CommandService } from "../services/commands.js";
 import { createDeviceService, type DeviceService } from "../services/devices.js";
 import { createHistoryService, type HistoryService } from "../services/history.js";
@@ -24,6 +26,10 @@ declare module "fastify" {
     tokens: TokenService;
     loginThrottle: LoginThrottle;
     authService: AuthService;
+    /** Account changes by administrators and the console. */
+    accounts: AccountService;
+    /** Controllers created, re-keyed and deleted by administrators and the console. */
+    controllerAdmin: ControllerAdmin;
     liveClients: LiveClients<LiveConnection>;
     /** Raised after a change that may end users' sign-ins, so that open channels are checked at once. */
     sessionEvents: SessionEvents;
@@ -70,7 +76,10 @@ export const services = fp(
     app.decorate("tokens", tokens);
     app.decorate("loginThrottle", throttle);
     app.decorate("liveClients", liveClients);
-    app.decorate("sessionEvents", createSessionEvents());
+    const sessionEvents = createSessionEvents();
+    app.decorate("sessionEvents", sessionEvents);
+    app.decorate("accounts", createAccountService({ db, repos, clock, sessionEvents }));
+    app.decorate("controllerAdmin", createControllerAdmin({ db, repos, clock }));
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
     app.decorate("telemetry", telemetry);
     app.decorate("commands", createCommandService({ db, repos, clock }));

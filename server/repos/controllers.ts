@@ -104,6 +104,8 @@ export function createControllersRepo(db: Db) {
   const maskedKey = db
     .prepare<[number], string | null>("SELECT api_key_masked FROM controllers WHERE id = ?")
     .pluck();
+  const remove = db.prepare("DELETE FROM controllers WHERE id = ?");
+  const setZones = db.prepare("UPDATE controllers SET zone_count = ?, zone_names = ? WHERE id = ?");
   const touch = db.prepare("UPDATE controllers SET last_seen = ? WHERE id = ?");
   const silentSince = db.prepare<[string], ControllerRow>(
     "SELECT * FROM controllers WHERE COALESCE(last_seen, created_at) < ? ORDER BY id",
@@ -156,6 +158,10 @@ export function createControllersRepo(db: Db) {
         lon: changes.lon ?? null,
       });
     },
+    /** Removes the controller with its whole history (the tables that hang on it cascade). */
+    delete: (id: number): boolean => remove.run(id).changes > 0,
+    setZones: (id: number, zoneCount: number, zoneNames: string[]): void =>
+      void setZones.run(zoneCount, JSON.stringify(zoneNames), id),
     setLastSeen: (id: number, at: string): void => void touch.run(at, id),
     /** Replaces the controller's API key (pass nulls to leave it without one). */
     setKey: (id: number, hash: string | null, masked: string | null): void => void setKey.run(hash, masked, id),

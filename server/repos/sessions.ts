@@ -30,6 +30,7 @@ export function createSessionsRepo(db: Db) {
   const revokeOthers = db.prepare(
     "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL",
   );
+  const revokeAll = db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL");
   const purge = db.prepare(
     "DELETE FROM sessions WHERE expires_at < @now OR (revoked_at IS NOT NULL AND revoked_at < @revokedBefore)",
   );
@@ -53,6 +54,8 @@ export function createSessionsRepo(db: Db) {
     revoke: (id: number, at: string): void => void revokeOne.run(at, id),
     revokeOthers: (userId: number, keepId: number, at: string): number =>
       revokeOthers.run(at, userId, keepId).changes,
+    /** Ends every live session of the user; answers how many. */
+    revokeAllOf: (userId: number, at: string): number => revokeAll.run(at, userId).changes,
     /** Drops expired sessions and those revoked before the given time (with their rotated tokens). */
     purge: (now: string, revokedBefore: string): number => purge.run({ now, revokedBefore }).changes,
   };

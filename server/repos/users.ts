@@ -45,6 +45,8 @@ export function createUsersRepo(db: Db) {
   const setClient = db.prepare("UPDATE users SET client_id = ? WHERE id = ?");
   const remove = db.prepare("DELETE FROM users WHERE id = ?");
   const count = db.prepare("SELECT COUNT(*) FROM users").pluck();
+  const countAdmins = db.prepare("SELECT COUNT(*) FROM users WHERE role = 'admin' AND disabled = 0").pluck();
+  const setProfile = db.prepare("UPDATE users SET name = ?, email = ? WHERE id = ?");
 
   return {
     findById: (id: number): UserRow | undefined => byId.get(id),
@@ -60,6 +62,10 @@ export function createUsersRepo(db: Db) {
     setClient: (id: number, clientId: number | null): void => void setClient.run(clientId, id),
     delete: (id: number): boolean => remove.run(id).changes > 0,
     count: (): number => count.get() as number,
+    /** Enabled platform administrators. */
+    countAdmins: (): number => countAdmins.get() as number,
+    /** Throws a SQLITE_CONSTRAINT_UNIQUE error when the e-mail is taken. */
+    setProfile: (id: number, name: string, email: string): void => void setProfile.run(name, email, id),
   };
 }
 
