@@ -6,6 +6,7 @@ import type { Repos } from "./repos/index.js";
 import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
 import type { ScheduleWindow } from "./services/schedule-input.js";
+import { seedConsoleDemo } from "./seed-console.js";
 import { seedHistory } from "./seed-history.js";
 import { hashPassword } from "./services/passwords.js";
 import { seededRandom } from "./sim/random.js";
@@ -127,6 +128,7 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       repos.controllers.setLastSeen(c.id, at);
       repos.schedules.save(c.id, { windows: demo.schedule, conditions: {}, rain_settings: {} }, at, null);
     }
+    seedConsoleDemo(repos, company.id, at, hashes[0]);
     return true;
   })();
   return { seeded, generatedPassword: seeded ? generated : null };

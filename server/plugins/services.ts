@@ -8,6 +8,7 @@ import { createAccountService, type AccountService } from "../services/accounts.
 import { createAuthService, type AuthService } from "../services/auth.js";
 import { createControllerAdmin, type ControllerAdmin } from "../services/controller-admin.js";
 import { createCommandService, type CommandService } from "../services/commands.js";
+import { createConsoleService, type ConsoleService } from "../services/console.js";
 import { createDeviceService, type DeviceService } from "../services/devices.js";
 import { createHistoryService, type HistoryService } from "../services/history.js";
 import { createLiveNotifier, type LiveConnection } from "../services/live-channel.js";
@@ -30,6 +31,8 @@ declare module "fastify" {
     accounts: AccountService;
     /** Controllers created, re-keyed and deleted by administrators and the console. */
     controllerAdmin: ControllerAdmin;
+    /** The super-administrator's console: clients, their farms, users, controllers and permissions. */
+    console: ConsoleService;
     liveClients: LiveClients<LiveConnection>;
     /** Raised after a change that may end users' sign-ins, so that open channels are checked at once. */
     sessionEvents: SessionEvents;
@@ -80,6 +83,8 @@ export const services = fp(
     app.decorate("sessionEvents", sessionEvents);
     app.decorate("accounts", createAccountService({ db, repos, clock, sessionEvents }));
     app.decorate("controllerAdmin", createControllerAdmin({ db, repos, clock }));
+    const { accounts, controllerAdmin } = app;
+    app.decorate("console", createConsoleService({ db, repos, clock, accounts, controllerAdmin, sessionEvents }));
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
     app.decorate("telemetry", telemetry);
     app.decorate("commands", createCommandService({ db, repos, clock }));

@@ -6,6 +6,7 @@ import { scheduleRoutes } from "./schedule.js";
 import { healthRoutes } from "./health.js";
 import { historyRoutes } from "./history.js";
 import { staticRoutes } from "./static.js";
+import { superadminRoutes } from "./superadmin.js";
 
 export async function routes(app: FastifyInstance, { settings }: { settings: Settings }) {
   await app.register(healthRoutes);
@@ -18,6 +19,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(deviceRoutes);
     await group.register(historyRoutes);
     await group.register(scheduleRoutes);
+    await group.register(superadminRoutes);
   });
 
   await app.register(staticRoutes, { distDir: settings.distDir, publicDir: settings.publicDir });
