@@ -77,6 +77,8 @@ function registerTabLoads(): void {
     return loadSoilProfile(1);
   });
   registerTabLoad("account", loadAccountEmail);
+  // The console is its own chunk, fetched when the Mothership panel first opens.
+  registerTabLoad("mothership", () => import("./console/index").then((m) => m.msOpen(slot("mothership"))));
 }
 
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
