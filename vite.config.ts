@@ -8,6 +8,15 @@ function stampVersion(outDir: string): Plugin {
   return {
     name: "stamp-version",
     apply: "build",
+    // Chunks import each other under the same versioned names the page uses: a chunk loaded as
+    // "./app.js" beside the page's "app.js?v=…" would be a second copy of the app that runs again.
+    renderChunk(code, chunk) {
+      const names = new Set([...chunk.imports, ...chunk.dynamicImports]);
+      if (!names.size) return null;
+      return code.replace(/(["'])\.\/([\w.-]+\.js)\1/g, (whole, quote: string, name: string) =>
+        names.has(name) ? `${quote}./${name}?v=${APP_VERSION}${quote}` : whole,
+      );
+    },
     async writeBundle() {
       const page = resolve(outDir, "index.html");
       const text = await readFile(page, "utf8");
