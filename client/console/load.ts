@@ -19,9 +19,22 @@ export function msRenderClientList(): void {
   setHtml(listEl(), msClientListMarkup(msData()?.clients ?? [], msClientId()));
 }
 
+/** Moves the selection mark within the drawn list; redraws the list only when it lacks the client. */
+function markSelected(id: number): void {
+  const list = listEl();
+  const next = list?.querySelector<HTMLElement>(`.ms-client[data-id="${id}"]`);
+  if (!list || !next) return msRenderClientList();
+  for (const el of list.querySelectorAll<HTMLElement>(".ms-client.is-selected")) {
+    el.classList.remove("is-selected");
+    el.removeAttribute("aria-current");
+  }
+  next.classList.add("is-selected");
+  next.setAttribute("aria-current", "true");
+}
+
 export function msSelectClient(id: number): void {
   msSetClientId(id);
-  msRenderClientList();
+  markSelected(id);
   const client = msFindClient(id);
   if (!client) return;
   setHtml(detailEl(), msClientDetail(client, nowSeconds()));

@@ -250,7 +250,8 @@ export const migrations: readonly Migration[] = [
 
       -- The client company a user account belongs to; NULL for the platform's own staff.
       ALTER TABLE users ADD COLUMN client_id INTEGER REFERENCES clients(id) ON DELETE SET NULL;
-      CREATE INDEX users_client_id ON users(client_id);
+      -- Covers the console's read of every client's users, so it never touches the password hashes.
+      CREATE INDEX users_client_id ON users(client_id, id, name, email, disabled);
 
       -- Single controllers a user may see without being a member of the farm that owns them.
       CREATE TABLE controller_access (

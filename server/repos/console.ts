@@ -39,25 +39,20 @@ export function createConsoleRepo(db: Db) {
   const farms = db.prepare<[], OverviewRows["farms"][number]>(
     "SELECT id, client_id, name FROM farms WHERE client_id IS NOT NULL ORDER BY id",
   );
+  // The next four read whole tables without joins: the caller keeps only rows of client farms and
+  // users, and only access within the user's own client (all that the matrix shows and saves).
   // Reports keep last_seen as ISO text; the console reads Unix seconds.
   const controllers = db.prepare<[], OverviewRows["controllers"][number]>(
-    `SELECT c.id, c.farm_id, c.device_name, unixepoch(c.last_seen) AS last_seen
-     FROM controllers c JOIN farms f ON f.id = c.farm_id
-     WHERE f.client_id IS NOT NULL ORDER BY c.id`,
+    "SELECT id, farm_id, device_name, unixepoch(last_seen) AS last_seen FROM controllers ORDER BY id",
   );
   const users = db.prepare<[], OverviewRows["users"][number]>(
-    "SELECT id, client_id, name, email, disabled FROM users WHERE client_id IS NOT NULL ORDER BY id",
+    "SELECT id, client_id, name, email, disabled FROM users WHERE client_id IS NOT NULL ORDER BY client_id, id",
   );
-  // Only access within the user's own client counts here: that is all the matrix shows and saves.
   const farmAccess = db.prepare<[], OverviewRows["farmAccess"][number]>(
-    `SELECT m.user_id, m.farm_id, m.role FROM farm_members m
-     JOIN users u ON u.id = m.user_id JOIN farms f ON f.id = m.farm_id
-     WHERE f.client_id = u.client_id ORDER BY m.farm_id`,
+    "SELECT user_id, farm_id, role FROM farm_members ORDER BY farm_id, user_id",
   );
   const deviceAccess = db.prepare<[], OverviewRows["deviceAccess"][number]>(
-    `SELECT a.user_id, a.controller_id FROM controller_access a
-     JOIN users u ON u.id = a.user_id JOIN controllers c ON c.id = a.controller_id JOIN farms f ON f.id = c.farm_id
-     WHERE f.client_id = u.client_id ORDER BY a.controller_id`,
+    "SELECT user_id, controller_id FROM controller_access ORDER BY controller_id, user_id",
   );
 
   const farmIdsOf = db.prepare<[number], number>("SELECT id FROM farms WHERE client_id = ?").pluck();

@@ -112,16 +112,22 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
     /** Every client with its farms, controllers and users, read with a fixed number of queries. */
     overview(): { clients: ConsoleClient[] } {
       const rows = repos.console.overviewRows();
+      const clientOfFarm = new Map<number, number>();
+      const clientOfController = new Map<number, number>();
       const farmsOf = new Map<number, ConsoleFarm[]>();
       const devicesOf = new Map<number, ConsoleDevice[]>();
       const usersOf = new Map<number, ConsoleUser[]>();
-      const userById = new Map<number, ConsoleUser>();
+      const userById = new Map<number, { user: ConsoleUser; clientId: number }>();
       const push = <K, V>(map: Map<K, V[]>, key: K, value: V) => {
         const list = map.get(key);
         if (list) list.push(value);
         else map.set(key, [value]);
       };
+      for (const f of rows.farms) clientOfFarm.set(f.id, f.client_id);
       for (const c of rows.controllers) {
+        const clientId = clientOfFarm.get(c.farm_id);
+        if (clientId === undefined) continue;
+        clientOfController.set(c.id, clientId);
         push(devicesOf, c.farm_id, { id: c.id, device_name: c.device_name, last_seen: c.last_seen });
       }
       for (const f of rows.farms) push(farmsOf, f.client_id, { id: f.id, name: f.name, devices: devicesOf.get(f.id) ?? [] });
@@ -134,14 +140,18 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
           farm_access: {},
           device_access: [],
         };
-        userById.set(u.id, user);
+        userById.set(u.id, { user, clientId: u.client_id });
         push(usersOf, u.client_id, user);
       }
+      // Only access within the user's own client is listed: that is all the matrix shows and saves.
       for (const a of rows.farmAccess) {
-        const user = userById.get(a.user_id);
-        if (user) user.farm_access[String(a.farm_id)] = CONSOLE_ROLE_OF[a.role];
+        const held = userById.get(a.user_id);
+        if (held && clientOfFarm.get(a.farm_id) === held.clientId) held.user.farm_access[String(a.farm_id)] = CONSOLE_ROLE_OF[a.role];
       }
-      for (const a of rows.deviceAccess) userById.get(a.user_id)?.device_access.push(a.controller_id);
+      for (const a of rows.deviceAccess) {
+        const held = userById.get(a.user_id);
+        if (held && clientOfController.get(a.controller_id) === held.clientId) held.user.device_access.push(a.controller_id);
+      }
       return {
         clients: rows.clients.map((c) => ({
           ...c,
