@@ -9,13 +9,13 @@ const CYLINDER = raw(
 
 export function msLayout(): SafeHtml {
   return html`<div class="ms-wrap">
-    <aside class="ms-side" aria-label="Clients">
+    <section class="ms-side" aria-label="Clients">
       <div class="ms-side-head">
         <h2 class="ms-side-title">Clients</h2>
         <button type="button" class="btn btn-primary ms-btn-sm" data-action="ms-new-client">+ New</button>
       </div>
       <div class="ms-list" id="ms-client-list"><p class="ms-loading">Loading…</p></div>
-    </aside>
+    </section>
     <div class="ms-detail" id="ms-detail" aria-live="polite">${msNeutral()}</div>
   </div>`;
 }

@@ -262,3 +262,54 @@ describe("console actions' notices", () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 });
+
+describe("msLoad", () => {
+  const overview = (...names: [number, string][]) => ({ clients: names.map(([id, name]) => ({ id, name, is_active: true })) });
+  const answer = (status: number, body: unknown) => vi.stubGlobal("fetch", async () => new Response(JSON.stringify(body), { status }));
+  const title = () => document.querySelector(".ms-client-title")?.textContent ?? null;
+  const marked = () => document.querySelector(".ms-client.is-selected")?.textContent?.trim() ?? null;
+  beforeEach(async () => {
+    const { msLayout } = await import("../../client/console/view");
+    document.body.innerHTML = `<div id="host">${msLayout().value}</div>`;
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("selects the first client, keeps the selection on later loads, and falls back to the first when it is gone", async () => {
+    const { msLoad, msSelectClient } = await import("../../client/console/load");
+    const { msSetClientId } = await import("../../client/console/state");
+    msSetClientId(null);
+    answer(200, overview([1, "Alpha"], [2, "Beta"]));
+    await msLoad();
+    expect([title(), marked()]).toEqual(["Alpha", "Alpha"]);
+
+    msSelectClient(2);
+    expect([title(), marked()]).toEqual(["Beta", "Beta"]);
+    answer(200, overview([3, "Aaron"], [1, "Alpha"], [2, "Beta"]));
+    await msLoad();
+    expect([title(), marked()]).toEqual(["Beta", "Beta"]);
+
+    answer(200, overview([3, "Aaron"], [1, "Alpha"]));
+    await msLoad();
+    expect([title(), marked()]).toEqual(["Aaron", "Aaron"]);
+
+    answer(200, overview());
+    await msLoad();
+    expect(document.getElementById("ms-detail")!.textContent).toContain("No clients yet. Click + New to add your first client.");
+    expect(document.getElementById("ms-client-list")!.textContent).toBe("No clients yet.");
+  });
+
+  it.each<[string, () => void, string]>([
+    ["a failure status", () => answer(500, { detail: "boom" }), "Failed to load overview"],
+    ["no answer", () => vi.stubGlobal("fetch", async () => { throw new TypeError("offline"); }), "Network error loading mothership"],
+  ])("shows %s in the detail area and keeps the list loading and the last overview", async (_name, arrange, message) => {
+    const { msLoad } = await import("../../client/console/load");
+    const { msData } = await import("../../client/console/state");
+    answer(200, overview([1, "Alpha"]));
+    await msLoad();
+    arrange();
+    await msLoad();
+    expect(document.querySelector(".ms-error")!.textContent).toBe(message);
+    expect(document.getElementById("ms-client-list")!.textContent).toBe("Loading…");
+    expect(msData()!.clients.map((c) => c.name)).toEqual(["Alpha"]);
+  });
+});
