@@ -38,6 +38,8 @@ async function signInElsewhere(browser: Browser, email: string, password: string
 }
 
 test("a super-administrator sets up a client and decides what its user sees", async ({ page, signIn, browser, baseURL }) => {
+  // Two signed-in pages and a dozen round trips: more than the default allowance on a busy machine.
+  test.slow();
   await signIn(ACCOUNTS.super);
   const ms = new Console(page);
   await ms.open();
@@ -98,6 +100,7 @@ test("a super-administrator sets up a client and decides what its user sees", as
 });
 
 test("blocking a client signs its users out of their open pages; unblocking lets them back in", async ({ page, signIn, browser }) => {
+  test.slow();
   const grower = await signInElsewhere(browser, ACCOUNTS.grower, DEMO_PASSWORD);
   await expect(grower.locator("#sb-state")).toHaveText("ONLINE");
 
