@@ -1,6 +1,10 @@
 import type { Db } from "../db/connection.js";
 import type { FarmRole } from "./farms.js";
 
+/**
+ * Every row the overview needs. The large lists come as tuples (columns in the order named), which
+ * spares building an object per row on the busiest call of the console.
+ */
 export interface OverviewRows {
   clients: {
     id: number;
@@ -12,10 +16,14 @@ export interface OverviewRows {
     is_active: 0 | 1;
   }[];
   farms: { id: number; client_id: number; name: string }[];
-  controllers: { id: number; farm_id: number; device_name: string; last_seen: number | null }[];
-  users: { id: number; client_id: number; name: string; email: string; disabled: 0 | 1 }[];
-  farmAccess: { user_id: number; farm_id: number; role: FarmRole }[];
-  deviceAccess: { user_id: number; controller_id: number }[];
+  /** [id, farm_id, device_name, last_seen (Unix seconds or null)] */
+  controllers: [number, number, string, number | null][];
+  /** [id, client_id, name, email, disabled] */
+  users: [number, number, string, string, 0 | 1][];
+  /** [user_id, farm_id, role] */
+  farmAccess: [number, number, FarmRole][];
+  /** [user_id, controller_id] */
+  deviceAccess: [number, number][];
 }
 
 export interface AccessGrant {
@@ -42,18 +50,24 @@ export function createConsoleRepo(db: Db) {
   // The next four read whole tables without joins: the caller keeps only rows of client farms and
   // users, and only access within the user's own client (all that the matrix shows and saves).
   // Reports keep last_seen as ISO text; the console reads Unix seconds.
-  const controllers = db.prepare<[], OverviewRows["controllers"][number]>(
-    "SELECT id, farm_id, device_name, unixepoch(last_seen) AS last_seen FROM controllers ORDER BY id",
-  );
-  const users = db.prepare<[], OverviewRows["users"][number]>(
-    "SELECT id, client_id, name, email, disabled FROM users WHERE client_id IS NOT NULL ORDER BY client_id, id",
-  );
-  const farmAccess = db.prepare<[], OverviewRows["farmAccess"][number]>(
-    "SELECT user_id, farm_id, role FROM farm_members ORDER BY farm_id, user_id",
-  );
-  const deviceAccess = db.prepare<[], OverviewRows["deviceAccess"][number]>(
-    "SELECT user_id, controller_id FROM controller_access ORDER BY controller_id, user_id",
-  );
+  const controllers = db
+    .prepare<[], OverviewRows["controllers"][number]>(
+      "SELECT id, farm_id, device_name, unixepoch(last_seen) AS last_seen FROM controllers ORDER BY id",
+    )
+    .raw(true);
+  const users = db
+    .prepare<[], OverviewRows["users"][number]>(
+      "SELECT id, client_id, name, email, disabled FROM users WHERE client_id IS NOT NULL ORDER BY client_id, id",
+    )
+    .raw(true);
+  const farmAccess = db
+    .prepare<[], OverviewRows["farmAccess"][number]>("SELECT user_id, farm_id, role FROM farm_members ORDER BY farm_id, user_id")
+    .raw(true);
+  const deviceAccess = db
+    .prepare<[], OverviewRows["deviceAccess"][number]>(
+      "SELECT user_id, controller_id FROM controller_access ORDER BY controller_id, user_id",
+    )
+    .raw(true);
 
   const farmIdsOf = db.prepare<[number], number>("SELECT id FROM farms WHERE client_id = ?").pluck();
   const controllerIdsOf = db

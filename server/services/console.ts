@@ -124,33 +124,26 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
         else map.set(key, [value]);
       };
       for (const f of rows.farms) clientOfFarm.set(f.id, f.client_id);
-      for (const c of rows.controllers) {
-        const clientId = clientOfFarm.get(c.farm_id);
+      for (const [id, farmId, deviceName, lastSeen] of rows.controllers) {
+        const clientId = clientOfFarm.get(farmId);
         if (clientId === undefined) continue;
-        clientOfController.set(c.id, clientId);
-        push(devicesOf, c.farm_id, { id: c.id, device_name: c.device_name, last_seen: c.last_seen });
+        clientOfController.set(id, clientId);
+        push(devicesOf, farmId, { id, device_name: deviceName, last_seen: lastSeen });
       }
       for (const f of rows.farms) push(farmsOf, f.client_id, { id: f.id, name: f.name, devices: devicesOf.get(f.id) ?? [] });
-      for (const u of rows.users) {
-        const user: ConsoleUser = {
-          id: u.id,
-          name: u.name,
-          email: u.email,
-          disabled: u.disabled === 1,
-          farm_access: {},
-          device_access: [],
-        };
-        userById.set(u.id, { user, clientId: u.client_id });
-        push(usersOf, u.client_id, user);
+      for (const [id, clientId, name, email, disabled] of rows.users) {
+        const user: ConsoleUser = { id, name, email, disabled: disabled === 1, farm_access: {}, device_access: [] };
+        userById.set(id, { user, clientId });
+        push(usersOf, clientId, user);
       }
       // Only access within the user's own client is listed: that is all the matrix shows and saves.
-      for (const a of rows.farmAccess) {
-        const held = userById.get(a.user_id);
-        if (held && clientOfFarm.get(a.farm_id) === held.clientId) held.user.farm_access[String(a.farm_id)] = CONSOLE_ROLE_OF[a.role];
+      for (const [userId, farmId, role] of rows.farmAccess) {
+        const held = userById.get(userId);
+        if (held && clientOfFarm.get(farmId) === held.clientId) held.user.farm_access[String(farmId)] = CONSOLE_ROLE_OF[role];
       }
-      for (const a of rows.deviceAccess) {
-        const held = userById.get(a.user_id);
-        if (held && clientOfController.get(a.controller_id) === held.clientId) held.user.device_access.push(a.controller_id);
+      for (const [userId, controllerId] of rows.deviceAccess) {
+        const held = userById.get(userId);
+        if (held && clientOfController.get(controllerId) === held.clientId) held.user.device_access.push(controllerId);
       }
       return {
         clients: rows.clients.map((c) => ({
