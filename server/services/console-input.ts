@@ -38,8 +38,8 @@ function text(input: Record<string, unknown>, key: keyof ClientFields): string {
 export function parseClientFields(body: unknown, current?: ClientFields): ClientFields {
   if (!isObject(body)) throw bad("Body must be an object");
   onlyFields(body, CLIENT_FIELDS);
-  const out = { ...(current ?? { name: "", contact_name: "", contact_email: "", contact_phone: "", notes: "" }) };
-  for (const key of CLIENT_FIELDS) if (!current || key in body) out[key] = text(body, key);
+  const out: ClientFields = { name: "", contact_name: "", contact_email: "", contact_phone: "", notes: "" };
+  for (const key of CLIENT_FIELDS) out[key] = current && !(key in body) ? current[key] : text(body, key);
   if (!out.name) throw bad("name is required");
   if (out.contact_email) {
     try {
