@@ -104,6 +104,32 @@ describe("GET /api/superadmin/overview", () => {
     ]);
   });
 
+  it("runs the same number of queries whatever the number of clients, farms, controllers and users", async () => {
+    await consoleApp();
+    const proto = Object.getPrototypeOf(app.db.prepare("SELECT 1")) as Record<"all" | "get" | "iterate" | "run", (...a: unknown[]) => unknown>;
+    let queries = 0;
+    const originals = (["all", "get", "iterate", "run"] as const).map((m) => [m, proto[m]] as const);
+    for (const [m, fn] of originals) proto[m] = function (this: unknown, ...a: unknown[]) { queries++; return fn.apply(this, a); };
+    try {
+      const count = () => {
+        queries = 0;
+        app.console.overview();
+        return queries;
+      };
+      await smallClient();
+      const small = count();
+      for (const name of ["Beta Growers", "Gamma Farms", "Delta Orchards"]) {
+        const { client } = await smallClient(name);
+        await post(`/api/superadmin/clients/${client.id}/farms`, { name: "Second" });
+      }
+      expect(count()).toBe(small);
+      expect(small).toBeGreaterThan(0);
+      expect(small).toBeLessThanOrEqual(6);
+    } finally {
+      for (const [m, fn] of originals) proto[m] = fn;
+    }
+  });
+
   it("leaves the platform's own staff and users of no client out", async () => {
     await consoleApp();
     await signUp(app, "loner@example.com");
