@@ -15,10 +15,12 @@ interface Opened {
 }
 
 /** Where the focus goes back to: the opener, or its stand-in after a redraw replaced it. */
-function restoreFocus(opener: Element | null, action: string | undefined, id: string | undefined): void {
+function restoreFocus(opener: Element | null, stamp: Record<string, string | undefined>): void {
   let target = opener instanceof HTMLElement && opener.isConnected ? opener : null;
-  if (!target && action) {
-    const sel = `[data-action="${CSS.escape(action)}"]` + (id ? `[data-id="${CSS.escape(id)}"]` : "");
+  if (!target && stamp.action) {
+    const sel = Object.entries(stamp)
+      .map(([k, v]) => (v === undefined ? `:not([data-${k}])` : `[data-${k}="${CSS.escape(v)}"]`))
+      .join("");
     target = document.querySelector<HTMLElement>(sel);
   }
   target?.focus();
@@ -30,8 +32,9 @@ function restoreFocus(opener: Element | null, action: string | undefined, id: st
  */
 function openDialog(cardClass: string, backdropClass: string, body: SafeHtml, titleId: string, onEscape: () => void): Opened {
   const opener = document.activeElement;
-  const openerAction = opener instanceof HTMLElement ? opener.dataset.action : undefined;
-  const openerId = opener instanceof HTMLElement ? opener.dataset.id : undefined;
+  const data = opener instanceof HTMLElement ? opener.dataset : {};
+  // What identifies the opener, should a reload draw it anew by the time the dialog closes.
+  const stamp = { action: data.action, id: data.id, farm: data.farm };
   const root = document.createElement("div");
   root.className = `ms-backdrop ${backdropClass}`;
   setHtml(root, html`<div class="ms-card ${cardClass}" role="dialog" aria-modal="true" aria-labelledby="${titleId}">${body}</div>`);
@@ -71,7 +74,7 @@ function openDialog(cardClass: string, backdropClass: string, body: SafeHtml, ti
   const close = () => {
     listeners.abort();
     root.remove();
-    restoreFocus(opener, openerAction, openerId);
+    restoreFocus(opener, stamp);
   };
   return { root, card, close, signal: listeners.signal };
 }

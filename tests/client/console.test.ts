@@ -202,6 +202,17 @@ describe("the console's dialogs", () => {
     expect(document.activeElement!.id).toBe("opener");
   });
 
+  it("gives the focus to the opener's stand-in when a reload drew it anew meanwhile", async () => {
+    document.body.innerHTML = '<button data-action="ms-add-device" data-id="4" data-farm="9">+ Device</button><button id="bar" data-action="ms-add-device" data-id="4">+ Device</button>';
+    document.getElementById("bar")!.focus();
+    const p = msPrompt("Add Farm", "Farm name:");
+    const old = document.getElementById("bar")!;
+    old.replaceWith(old.cloneNode(true));
+    button("Cancel").click();
+    await p;
+    expect(document.activeElement).toBe(document.getElementById("bar"));
+  });
+
   it.each<[string, (input: HTMLInputElement) => void, string | null]>([
     ["OK yields the trimmed text", (i) => { i.value = "  North  "; button("OK").click(); }, "North"],
     ["Enter acts as OK", (i) => { i.value = "South"; i.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })); }, "South"],
