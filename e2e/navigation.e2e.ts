@@ -25,17 +25,23 @@ test.describe("wide window", () => {
     await openFromSidebar(page, "Account");
     await expect(page.locator("#account-email")).toHaveText("Logged in as: " + ACCOUNTS.super);
     await expect(page.locator(".sidebar").getByRole("button", { name: "Plants" })).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Delete Account" })).toBeVisible();
+    await expect(page.locator("#statusbar").getByRole("button", { name: "Delete Account" })).toBeVisible();
+    await expect(panel(page, "account").getByRole("button", { name: "Delete Account" })).toBeVisible();
   });
 
-  test("the phone build has Plants and no Delete Account", async ({ page }) => {
+  test("the phone build has Plants, and Delete Account in the Account panel instead of the status bar", async ({ page }) => {
     await page.goto("/phone/");
     await page.locator("#login-email").fill(ACCOUNTS.grower);
     await page.locator("#login-password").fill(DEMO_PASSWORD);
     await page.getByRole("button", { name: "Sign In" }).click();
     await expect(page.locator(".sidebar").getByRole("button", { name: "Plants" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Sign Out" })).toBeVisible();
-    await expect(page.getByRole("button", { name: "Delete Account" })).toBeHidden();
+    await expect(page.locator("#statusbar").getByRole("button", { name: "Delete Account" })).toBeHidden();
+    await page.locator(".sidebar").getByRole("button", { name: "Account", exact: true }).click();
+    await panel(page, "account").getByRole("button", { name: "Delete Account" }).click();
+    await expect(page.getByRole("dialog", { name: "Delete My Account" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toBeHidden();
   });
 });
 
@@ -53,7 +59,8 @@ test.describe("phone width", () => {
     await more.click();
     const sheet = page.locator("#more-sheet");
     await expect(sheet).toBeVisible();
-    await sheet.getByRole("menuitem", { name: "Fertigation" }).click();
+    await expect(sheet.getByRole("button", { name: "Fertigation" })).toBeFocused();
+    await sheet.getByRole("button", { name: "Fertigation" }).click();
     await expect(sheet).toBeHidden();
     await expect(panel(page, "fert")).toBeVisible();
     await expect(more).toHaveClass(/active/);

@@ -46,3 +46,19 @@ test("two overlapping windows are refused and nothing is sent", async ({ page, s
   await expect(page.locator("#toast")).toHaveText("Windows A and B overlap — adjust times");
   expect(posts).toEqual([]);
 });
+
+test("a field hand sees the schedule with every field disabled and one line saying why", async ({ page, signIn }) => {
+  await signIn("fieldhand@example.com");
+  await openSchedule(page);
+  const editor = panel(page, "schedule");
+  await expect(editor.getByText("Field hands can view the schedule but not change it")).toBeVisible();
+  await expect(editor.getByRole("button", { name: "Save Schedule (Read Only)" })).toBeDisabled();
+  await expect(page.locator("#win-1-start")).toBeDisabled();
+  await expect(page.locator('.window-card[data-window="2"]').getByRole("checkbox").first()).toBeDisabled();
+  await expect(editor.getByRole("button", { name: "2×/day" })).toBeDisabled();
+  // The filled-in values stay readable, and the conditions can still be opened to read them.
+  await expect(page.locator("#win-1-start")).not.toHaveValue("");
+  await editor.getByRole("button", { name: /Advanced Conditions/ }).click();
+  await expect(page.locator("#cond-min-temp")).toBeVisible();
+  await expect(page.locator("#cond-min-temp")).toBeDisabled();
+});

@@ -15,9 +15,14 @@ test.describe("sign-in screen", () => {
     await expect(page.locator(".statusbar")).toContainText("KORVAL");
     await expect(panel(page, "overview")).toBeVisible();
 
+    const refreshToken = await page.evaluate(() => localStorage.getItem("refresh_token"));
+    const serverSignOut = page.waitForResponse((r) => r.url().endsWith("/api/auth/logout"));
     await page.getByRole("button", { name: "Sign Out" }).click();
     await expect(page.locator("#login-form")).toBeVisible();
     expect(await page.evaluate(() => [localStorage.getItem("token"), localStorage.getItem("user")])).toEqual([null, null]);
+    // The server ended the session too: the refresh token no longer renews anything.
+    expect((await serverSignOut).status()).toBe(200);
+    expect((await page.request.post("/api/auth/refresh", { data: { refresh_token: refreshToken } })).status()).toBe(401);
 
     await page.locator("#login-email").fill(email);
     await page.locator("#login-password").fill("secret1");

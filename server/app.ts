@@ -47,7 +47,12 @@ export function requestForLog(request: FastifyRequest) {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const timer = options.timer ?? systemTimer;
-  const app = Fastify({ logger: options.logger ?? { level: settings.logLevel, serializers: { req: requestForLog } } });
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel, serializers: { req: requestForLog } },
+    // A schema, where a route has one, only checks: it never turns `true` into "true" or drops unknown
+    // fields. Bodies are checked by hand in services/*-input.ts, which refuse both with a 400.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
   try {
     app.decorate("settings", settings);
     await app.register(errorHandling);

@@ -98,6 +98,12 @@ export function _ranges(series: Series[]): Ranges {
 
 const steps = [0, 1, 2, 3, 4, 5];
 
+/** A whole-degree axis label; -0.3 rounds to "0°", never "-0°". */
+export function degreeLabel(v: number): string {
+  const text = v.toFixed(0);
+  return (text === "-0" ? "0" : text) + "°";
+}
+
 export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Series[], { left, right }: Ranges): void {
   const s = prepare(canvas, 2 / 3, 280);
   if (!s) return;
@@ -113,7 +119,7 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
   const y = (v: number, pct?: boolean) => (pct ? bottom - (v / 100) * plotH : bottom - ((v - lo) / (hi - lo)) * plotH);
 
   rules(ctx, GRID, 1, gridY, 46, edge);
-  if (left) labels(ctx, LINES[0], 10, steps.map((i) => [(hi - ((hi - lo) * i) / 5).toFixed(0) + "°", 41, gridY[i] + 4, "right"]));
+  if (left) labels(ctx, LINES[0], 10, steps.map((i) => [degreeLabel(hi - ((hi - lo) * i) / 5), 41, gridY[i] + 4, "right"]));
   if (right) {
     labels(ctx, LINES[2], 10, steps.map((i) => [100 - 20 * i + "%", edge + 5, gridY[i] + 4, "left"]));
     ctx.strokeStyle = "rgba(59,130,246,0.18)";

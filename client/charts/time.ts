@@ -1,8 +1,19 @@
 // Timestamps from the backend are UTC clock times, written with or without fractional seconds and a zone suffix.
 
-/** Reads a backend timestamp as UTC. Any zone suffix is dropped, not applied. Empty or unreadable → null. */
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * Reads a backend timestamp as UTC. Any zone suffix is dropped, not applied. A bare date ("2026-12-17", a
+ * daily row) names a calendar day, not an instant: it is read as that day's local midnight, so that it is
+ * labelled as that date in every time zone. Empty or unreadable → null.
+ */
 export function parseTs(text: string | null | undefined): Date | null {
   if (!text) return null;
+  const day = DATE_ONLY.exec(String(text).trim());
+  if (day) {
+    const d = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+    return isNaN(+d) ? null : d;
+  }
   const d = new Date(
     String(text)
       .replace(" ", "T")

@@ -1,5 +1,6 @@
 import { apiFetch } from "../core/api";
 import { showModal } from "../ui/dialog";
+import { wholeNumberOf } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { zoneCount, zoneName } from "./config";
 
@@ -38,11 +39,9 @@ export async function sendCmd(commandType: CommandType, payload: object = {}): P
   return false;
 }
 
-/** Whole minutes from a field's text: "12.5" reads 12; empty, non-numeric or 0 reads 10. Not clamped. */
+/** Whole minutes from a field's text: "12.5" reads 12, "1e2" 100; empty, non-numeric or 0 reads 10. Not clamped. */
 export function readRunTime(text: string | null | undefined): number {
-  const m = /^\s*([+-]?\d+)/.exec(text ?? "");
-  const n = m ? parseInt(m[1], 10) : 0;
-  return n === 0 ? DEFAULT_MINUTES : n;
+  return wholeNumberOf(text) || DEFAULT_MINUTES;
 }
 
 function fieldValue(id: string): string {

@@ -1,5 +1,5 @@
 import { settings } from "./settings";
-import { authToken, setAccessToken } from "./session";
+import { authToken, sessionGeneration, setAccessToken } from "./session";
 import { readKey, writeKey } from "./storage";
 
 export const SESSION_EXPIRED = "Session expired";
@@ -19,7 +19,8 @@ export interface ApiOptions {
 }
 
 let _onSessionEnd: () => void = () => {};
-let _renewal: Promise<boolean> | null = null;
+/** The renewal in flight and the session generation it renews. */
+let _renewal: { generation: number; done: Promise<boolean> } | null = null;
 
 /** The sign-out that runs when the session cannot be renewed; set once by the frame. */
 export function onSessionEnd(handler: () => void): void {
@@ -46,8 +47,12 @@ function send(path: string, options: ApiOptions): Promise<Response> {
   });
 }
 
-/** Renews the access token with the stored refresh token; true when a new one was obtained. */
+/**
+ * Renews the access token with the stored refresh token; true when a new one was obtained. An answer that
+ * arrives after the session ended (signed out meanwhile) is dropped: its tokens are not stored.
+ */
 export async function _doRefresh(): Promise<boolean> {
+  const generation = sessionGeneration();
   const refreshToken = readKey("refresh_token");
   if (!refreshToken) return false;
   try {
@@ -58,6 +63,7 @@ export async function _doRefresh(): Promise<boolean> {
     });
     if (!res.ok) return false;
     const data = (await res.json()) as { access_token?: unknown; refresh_token?: unknown };
+    if (generation !== sessionGeneration()) return false;
     if (typeof data.access_token !== "string" || !data.access_token) return false;
     setAccessToken(data.access_token);
     if (typeof data.refresh_token === "string" && data.refresh_token) writeKey("refresh_token", data.refresh_token);
@@ -68,36 +74,69 @@ export async function _doRefresh(): Promise<boolean> {
   }
 }
 
-/** Requests that meet 401 together share one renewal instead of each starting their own. */
+/** Requests of one session that meet 401 together share one renewal instead of each starting their own. */
 function renewOnce(): Promise<boolean> {
-  if (!_renewal) {
-    _renewal = _doRefresh().finally(() => {
-      _renewal = null;
-    });
+  const generation = sessionGeneration();
+  if (!_renewal || _renewal.generation !== generation) {
+    const renewal = {
+      generation,
+      done: _doRefresh().finally(() => {
+        if (_renewal === renewal) _renewal = null;
+      }),
+    };
+    _renewal = renewal;
   }
-  return _renewal;
+  return _renewal.done;
 }
 
-function endSession(): never {
-  _onSessionEnd();
+/** Ends the session the request belonged to; a request of an earlier session leaves the current one alone. */
+function endSession(generation: number): never {
+  if (generation === sessionGeneration()) _onSessionEnd();
   throw new SessionExpiredError();
+}
+
+/** Drops an answer of a session that has ended while it was on its way. */
+function dropIfEnded(generation: number): void {
+  if (generation !== sessionGeneration()) throw new SessionExpiredError();
 }
 
 /**
  * The one authenticated request. Returns the answer for every status except a 401 that a single renewal
- * does not cure; then the session ends and it fails with "Session expired". Never reads the body.
+ * does not cure; then the session ends and it fails with "Session expired". An answer that arrives after
+ * its session ended fails the same way, without ending the session that holds now. Never reads the body.
  */
 export async function apiFetch(path: string, options: ApiOptions = {}): Promise<Response> {
+  const generation = sessionGeneration();
   const sentWith = authToken();
   const first = await send(path, options);
+  dropIfEnded(generation);
   if (first.status !== 401) return first;
 
   // An answer to a request sent before another renewal finished only needs a repeat with the new token.
   const current = authToken();
   const renewed = current !== null && current !== sentWith ? true : await renewOnce();
-  if (!renewed) endSession();
+  dropIfEnded(generation);
+  if (!renewed) endSession(generation);
 
   const again = await send(path, options);
-  if (again.status === 401) endSession();
+  dropIfEnded(generation);
+  if (again.status === 401) endSession(generation);
   return again;
+}
+
+/**
+ * Asks the server to end the session of a refresh token, without waiting and whatever it answers: the
+ * page is cleared already, and a lost request only leaves the token to expire.
+ */
+export function revokeRefreshToken(refreshToken: string): void {
+  try {
+    fetch(apiUrl("/api/auth/logout"), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+      keepalive: true,
+    }).catch((err) => console.debug("server sign-out failed", err));
+  } catch (err) {
+    console.debug("server sign-out failed", err);
+  }
 }

@@ -18,6 +18,15 @@ export interface AuthAnswer {
 
 let _authToken: string | null = null;
 let _currentUser: UserRecord | null = null;
+/**
+ * Which session the page is in. It changes at every sign-in and sign-out, so that an answer to a request
+ * of an earlier session can be recognised and dropped: never stored, never repeated, never painted.
+ */
+let _generation = 0;
+
+export function sessionGeneration(): number {
+  return _generation;
+}
 
 export function authToken(): string | null {
   return _authToken;
@@ -44,6 +53,7 @@ export function restoreSession(): void {
 }
 
 export function storeSession(answer: AuthAnswer): void {
+  _generation += 1;
   _authToken = answer.access_token ?? null;
   _currentUser = answer.user ?? null;
   if (_authToken) writeKey("token", _authToken);
@@ -58,13 +68,16 @@ export function setAccessToken(token: string): void {
 
 /** Merges fresh fields over the held user record (the fresh ones win) and stores it. */
 export function mergeUser(fresh: UserRecord): UserRecord {
+  // Without a session there is no record to keep: a late answer must not sign anyone back in.
+  if (!_authToken) return { ...(_currentUser ?? {}), ...fresh };
   _currentUser = { ...(_currentUser ?? {}), ...fresh };
   writeKey("user", JSON.stringify(_currentUser));
   return _currentUser;
 }
 
-/** Drops the session; the push keys stay. */
+/** Drops the session and ends its generation; the push keys stay. */
 export function clearSession(): void {
+  _generation += 1;
   _authToken = null;
   _currentUser = null;
   removeKey("token");

@@ -30,7 +30,8 @@ export function resolveSettings(overrides: Partial<ClientSettings> | undefined, 
   const merged: ClientSettings = { ...DEFAULTS };
   for (const key of Object.keys(DEFAULTS) as (keyof ClientSettings)[]) {
     const v = overrides?.[key];
-    if (typeof v === "string") merged[key] = v;
+    // Empty (or blank) keeps the built-in default, as settings.js promises.
+    if (typeof v === "string" && v.trim()) merged[key] = v.trim();
   }
   merged.apiBase = trimSlash(merged.apiBase || pageOrigin);
   merged.liveOrigin = trimSlash(merged.liveOrigin || merged.apiBase.replace(/^http/, "ws"));

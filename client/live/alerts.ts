@@ -1,5 +1,6 @@
 import { apiFetch } from "../core/api";
 import { IS_PHONE_BUILD } from "../core/settings";
+import { announce } from "../ui/announce";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { askNotificationPermission, notifyAlert } from "./notify";
@@ -35,6 +36,7 @@ export function announceAlerts(alerts: AlertList): void {
     const message = a.message ?? "";
     if (!IS_PHONE_BUILD) void notifyAlert(message);
     showToast("ALERT: " + message, "error");
+    announce("Alert: " + message);
   }
 }
 

@@ -1,4 +1,5 @@
-import { zoneCount } from "../control/config";
+import { zoneCount, zoneName } from "../control/config";
+import { announce } from "../ui/announce";
 import { fmtNum, setText } from "../ui/text";
 import { announceAlerts, renderAlertsBanner } from "./alerts";
 import { applyRoleRules } from "./roles";
@@ -8,6 +9,8 @@ import type { Snapshot, Telemetry } from "./types";
 /** Per zone, the remaining seconds first seen while it runs: the base of its progress bar. */
 let _zoneStartRemaining: Map<number, number> | null = null;
 let _calibrationDisplay: (remaining: number) => void = () => {};
+/** The zone running at the last painted snapshot; undefined before the first, so that it is not announced. */
+let _lastRunning: number | null | undefined;
 
 /** The flow calibration card follows the countdown of each painted snapshot. */
 export function setCalibrationDisplay(display: (remaining: number) => void): void {
@@ -107,6 +110,32 @@ export function updateZoneCardStates(active: number | null | undefined, remainin
   }
 }
 
+/** Time left as the running-zone line shows it: whole minutes, seconds in the last minute. */
+function timeLeft(seconds: number): string {
+  return seconds >= 60 ? Math.ceil(seconds / 60) + " min left" : Math.max(0, Math.round(seconds)) + " s left";
+}
+
+/**
+ * The running zone's name and time left at the top of the Overview (the status bar's zone pill is hidden
+ * on phones), and a polite announcement when a zone starts or stops.
+ */
+export function updateRunningZone(t: Telemetry): void {
+  const z = runningZone(t);
+  const line = byId("ov-running");
+  if (line) {
+    if (line.hidden !== (z === null)) line.hidden = z === null;
+    if (z !== null) {
+      setText("ov-running-zone", zoneName(z));
+      setText("ov-running-left", timeLeft(t.zone_remaining ?? 0));
+    }
+  }
+  if (_lastRunning !== undefined && z !== _lastRunning) {
+    if (_lastRunning !== null) announce(`${zoneName(_lastRunning)} stopped`);
+    if (z !== null) announce(`${zoneName(z)} started, ${timeLeft(t.zone_remaining ?? 0)}`);
+  }
+  _lastRunning = z;
+}
+
 export function updateDashboard(s: Snapshot): void {
   if (s.alerts?.length) announceAlerts(s.alerts);
   renderAlertsBanner(s.alerts ?? []);
@@ -139,10 +168,12 @@ export function updateDashboard(s: Snapshot): void {
   updateStatusBar(s);
   updateRightPanel(s);
   updateZoneCardStates(t.active_zone, t.zone_remaining);
+  updateRunningZone(t);
   applyRoleRules(s.org_role);
 }
 
 /** Test hook. */
 export function _resetDashboard(): void {
   _zoneStartRemaining = null;
+  _lastRunning = undefined;
 }

@@ -17,7 +17,11 @@ function row(label: string, value: SafeHtml): SafeHtml {
 export function mountLiveCards(): void {
   setHtml(
     slot("sensors"),
-    html`<div class="tiles">
+    html`<div class="running-line" id="ov-running" hidden>
+      <span class="running-dot" aria-hidden="true"></span>
+      <span><strong id="ov-running-zone"></strong> is watering · <span id="ov-running-left"></span></span>
+    </div>
+    <div class="tiles">
       ${tile("t-air", "🌡️", "Air Temperature", "°C")}
       ${tile("t-hum", "💧", "Humidity", "%")}
       ${tile("t-soil-temp", "🌱", "Soil Temp", "°C")}

@@ -1,9 +1,13 @@
 /**
  * Farm-role rules of the live snapshot. Controls that a field hand may not use carry
- * `data-field-hand="disable"` (with an optional `data-readonly-label`) or `data-field-hand="hide"`; once a
- * field-hand snapshot has been seen the lock holds for the life of the page, also for controls built later.
+ * `data-field-hand="disable"` (with an optional `data-readonly-label`) or `data-field-hand="hide"`; a form
+ * a field hand may read but not change carries `data-field-hand="fields"` (every control inside is
+ * disabled, except those marked `data-field-hand-keep`); a line that says why carries
+ * `data-field-hand="show"` and starts hidden. Once a field-hand snapshot has been seen the lock holds for
+ * the life of the page, also for controls built later.
  */
 let _fieldHandLocked = false;
+let _watcher: MutationObserver | null = null;
 let _membersLoader: (() => unknown) | null = null;
 
 export function isFieldHandLocked(): boolean {
@@ -25,6 +29,19 @@ export function applyFieldHandLocks(root: ParentNode = document): void {
     el.classList.add("read-only");
   });
   root.querySelectorAll<HTMLElement>('[data-field-hand="hide"]').forEach((el) => (el.hidden = true));
+  root.querySelectorAll<HTMLElement>('[data-field-hand="show"]').forEach((el) => (el.hidden = false));
+  root.querySelectorAll<HTMLElement>('[data-field-hand="fields"]').forEach((form) => {
+    form.querySelectorAll<HTMLInputElement>("input, select, textarea, button").forEach((el) => {
+      if (!el.disabled && !el.closest("[data-field-hand-keep]")) el.disabled = true;
+    });
+  });
+}
+
+/** Controls built after the lock (a schedule loaded later, a re-rendered list) are locked as they appear. */
+function watchForNewControls(): void {
+  if (_watcher || typeof MutationObserver === "undefined") return;
+  _watcher = new MutationObserver(() => applyFieldHandLocks());
+  _watcher.observe(document.body, { childList: true, subtree: true });
 }
 
 export function applyRoleRules(orgRole: string | undefined): void {
@@ -39,12 +56,17 @@ export function applyRoleRules(orgRole: string | undefined): void {
       console.debug("members reload failed", err);
     }
   }
-  if (orgRole === "field_hand") _fieldHandLocked = true;
+  if (orgRole === "field_hand") {
+    _fieldHandLocked = true;
+    watchForNewControls();
+  }
   applyFieldHandLocks();
 }
 
 /** Test hook. */
 export function _resetRoleRules(): void {
   _fieldHandLocked = false;
+  _watcher?.disconnect();
+  _watcher = null;
   _membersLoader = null;
 }

@@ -148,6 +148,7 @@ export function toggleAdvanced(): void {
   if (!fields || !title) return;
   fields.hidden = !fields.hidden;
   title.textContent = (fields.hidden ? "▶" : "▼") + " Advanced Conditions";
+  title.setAttribute("aria-expanded", String(!fields.hidden));
 }
 
 function readWindow(n: number): ScheduleWindow {
@@ -200,7 +201,11 @@ export function scheduleEditorMarkup(): SafeHtml {
     ? html`<label class="field soon" title="Soil-moisture gating is not active yet"><span class="field-label">Soil threshold <span class="soon-tag">(coming soon)</span></span>
         <input class="input" type="number" id="cond-soil" placeholder="Coming soon" disabled></label>`
     : html`<label class="field"><span class="field-label">Soil threshold</span><input class="input" type="number" id="cond-soil"></label>`;
-  return html`<div class="card">
+  return html`<div class="schedule-editor" data-field-hand="fields">
+    <p class="read-only-note" id="schedule-read-only" data-field-hand="show" hidden>
+      Field hands can view the schedule but not change it (view-only access). Ask the farm owner or an agronomist.
+    </p>
+    <div class="card">
       <h2 class="card-title">Schedule Preset</h2>
       <div class="chips">
         ${[1, 2, 3, 4].map((n) => html`<button type="button" class="chip preset-chip${n === 1 ? " active" : ""}" data-action="preset" data-preset="${n}">${n}×/day</button>`)}
@@ -209,7 +214,8 @@ export function scheduleEditorMarkup(): SafeHtml {
     </div>
     <div class="window-cards" id="window-cards"></div>
     <div class="card">
-      <h2 class="card-title clickable" id="advanced-title" data-action="toggle-advanced" role="button" tabindex="0">▶ Advanced Conditions</h2>
+      <h2 class="card-title"><button type="button" class="title-toggle clickable" id="advanced-title" data-action="toggle-advanced"
+        aria-expanded="false" aria-controls="advanced-fields" data-field-hand-keep>▶ Advanced Conditions</button></h2>
       <div class="advanced-fields" id="advanced-fields" hidden>
         <label class="field"><span class="field-label">Min Temp (°C)</span><input class="input" type="number" step="0.5" id="cond-min-temp"></label>
         <label class="field"><span class="field-label">Max Temp (°C)</span><input class="input" type="number" step="0.5" id="cond-max-temp"></label>
@@ -219,7 +225,8 @@ export function scheduleEditorMarkup(): SafeHtml {
       </div>
     </div>
     <button type="button" class="btn btn-primary btn-block" id="save-schedule" data-action="save-schedule"
-      data-field-hand="disable" data-readonly-label="Save Schedule (Read Only)">Save Schedule</button>`;
+      data-field-hand="disable" data-readonly-label="Save Schedule (Read Only)">Save Schedule</button>
+  </div>`;
 }
 
 export function wireScheduleEditor(root: HTMLElement): void {
@@ -234,13 +241,6 @@ export function wireScheduleEditor(root: HTMLElement): void {
         return toggleAdvanced();
       case "save-schedule":
         return void saveSchedule();
-    }
-  });
-  root.addEventListener("keydown", (e) => {
-    const target = e.target as HTMLElement;
-    if ((e.key === "Enter" || e.key === " ") && target.dataset.action === "toggle-advanced") {
-      e.preventDefault();
-      toggleAdvanced();
     }
   });
 }

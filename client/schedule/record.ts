@@ -1,3 +1,4 @@
+import { wholeNumberOf } from "../ui/text";
 export const DAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;
 export type Day = (typeof DAYS)[number];
 
@@ -77,7 +78,7 @@ export function findOverlap(windows: ScheduleWindow[]): [string, string] | null 
 
 /** The answer to "Irrigations per day (1–10)": its whole-number part, 4 when unreadable or below 1, at most 10. */
 export function customWindowCount(answer: string): number {
-  const n = parseInt(answer, 10);
-  if (Number.isNaN(n) || n < 1) return 4;
+  const n = wholeNumberOf(answer);
+  if (n === null || n < 1) return 4;
   return Math.min(10, n);
 }

@@ -12,7 +12,7 @@ export function timelineName(index: number): string {
 const WEEKDAY = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 
 function timelineEntry(w: Win, i: number): SafeHtml {
-  const zones = w.zones ?? [];
+  const zones = Array.isArray(w.zones) ? w.zones : [];
   const run = w.default_run_per_zone;
   const whole = parseInt(String(run), 10);
   const total = zones.length * (Number.isNaN(whole) ? 0 : whole);
@@ -41,7 +41,8 @@ export function renderTodaySchedule(windows: Win[], now: Date = new Date()): voi
   const controller = deviceConfig().device_name || "Garden";
   const items = windows.flatMap((w, i) => {
     if (w.active_days?.length && !w.active_days.includes(today)) return [];
-    const zones = w.zones === undefined ? [1, 2, 3, 4] : w.zones;
+    // A window without a zone list (absent, or null from an older record) covers the four default zones.
+    const zones = Array.isArray(w.zones) ? w.zones : [1, 2, 3, 4];
     const run = w.default_run_per_zone || 10;
     return [
       html`<div class="plan-item">

@@ -3,7 +3,7 @@ import { detailOf } from "../core/contract";
 import { settings, type ClientSettings } from "../core/settings";
 import { readKey } from "../core/storage";
 import { openExternalLink } from "../shell/links";
-import { html } from "./text";
+import { charCount, html } from "./text";
 import { showToast } from "./toast";
 
 export function accountPanelMarkup() {
@@ -25,6 +25,10 @@ export function accountPanelMarkup() {
       <button type="button" class="btn btn-ghost btn-block" data-action="open-legal" data-legal="termsUrl">Terms of Service</button>
       <button type="button" class="btn btn-ghost btn-block" data-action="open-legal" data-legal="paiaUrl">PAIA Manual</button>
     </div>
+    <hr class="divider">
+    <span class="field-label">Delete Account</span>
+    <p class="dim small">Permanently deletes your account and all its data.</p>
+    <button type="button" class="btn btn-danger btn-block account-delete" data-action="delete-account">Delete Account</button>
   </div>`;
 }
 
@@ -58,7 +62,7 @@ function field(id: string): HTMLInputElement {
 export async function changePassword(): Promise<void> {
   const [cur, next, confirm] = ["cur-pw", "new-pw", "confirm-pw"].map(field);
   if (!cur.value || !next.value || !confirm.value) return showToast("Fill in all fields", "error");
-  if (next.value.length < 6) return showToast("New password must be at least 6 characters", "error");
+  if (charCount(next.value) < 6) return showToast("New password must be at least 6 characters", "error");
   if (next.value !== confirm.value) return showToast("New passwords do not match", "error");
   try {
     const res = await apiFetch("/api/auth/change-password", {

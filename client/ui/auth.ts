@@ -5,7 +5,7 @@ import { settings } from "../core/settings";
 import { openExternalLink } from "../shell/links";
 import { icon } from "./icons";
 import { enterApp } from "./startup";
-import { html, setHtml } from "./text";
+import { charCount, html, setHtml } from "./text";
 
 const AUTH_TIMEOUT_MS = 10000;
 
@@ -14,9 +14,9 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 export function authScreenMarkup() {
-  return html`<div class="auth-card">
+  return html`<main class="auth-main" aria-labelledby="auth-title"><div class="auth-card">
     <img class="auth-icon" src="icon-192.svg" alt="" width="72" height="72">
-    <h1 class="auth-title">Verdix Irrigation</h1>
+    <h1 class="auth-title" id="auth-title">Verdix Irrigation</h1>
     <p class="auth-sub">Smart Controller · Cloud Connected</p>
 
     <form class="auth-form" id="login-form" novalidate>
@@ -39,7 +39,7 @@ export function authScreenMarkup() {
     </form>
 
     <p class="auth-error" id="auth-error" role="alert"></p>
-  </div>`;
+  </div></main>`;
 }
 
 export function setAuthError(text: string): void {
@@ -146,7 +146,7 @@ export function doRegister(): Promise<void> {
   const name = el<HTMLInputElement>("reg-name").value.trim();
   const email = el<HTMLInputElement>("reg-email").value.trim();
   const password = el<HTMLInputElement>("reg-password").value;
-  if (!email || password.length < 6) {
+  if (!email || charCount(password) < 6) {
     setAuthError("Email & password (min 6 chars) required");
     return Promise.resolve();
   }

@@ -13,6 +13,7 @@ function gateAttr(t: TabDef): SafeHtml {
 
 function statusBar(): SafeHtml {
   return html`<header class="statusbar" id="statusbar">
+    <a class="skip-link" href="#main">Skip to content</a>
     <div class="brand"><img class="brand-icon" src="icon-192.svg" alt="" width="28" height="28"><span class="brand-word">KORVAL</span></div>
     <div class="pills">
       <span class="pill" title="Controller"><span class="dot" id="sb-dot"></span><span id="sb-state">OFFLINE</span></span>
@@ -47,21 +48,21 @@ function tabBar(): SafeHtml {
       const t = tab(k);
       return html`<button type="button" class="tab-btn" data-tab="${k}">${icon(t.icon)}<span>${t.short}</span></button>`;
     })}
-    <button type="button" class="tab-btn" id="more-btn" data-action="toggle-more" aria-haspopup="true" aria-expanded="false">${icon("more")}<span>More</span></button>
+    <button type="button" class="tab-btn" id="more-btn" data-action="toggle-more" aria-haspopup="dialog" aria-controls="more-sheet" aria-expanded="false">${icon("more")}<span>More</span></button>
   </nav>`;
 }
 
 function moreSheet(): SafeHtml {
   return html`<div class="more-backdrop" id="more-backdrop" data-action="close-more"></div>
-  <div class="more-sheet" id="more-sheet" role="menu" aria-hidden="true">
-    <div class="grab-handle"></div>
-    <h2 class="more-title">More</h2>
-    <div class="more-grid">
+  <div class="more-sheet" id="more-sheet" role="dialog" aria-labelledby="more-title" aria-hidden="true" inert>
+    <div class="grab-handle" aria-hidden="true"></div>
+    <h2 class="more-title" id="more-title">More</h2>
+    <nav class="more-grid" aria-label="More">
       ${MORE_SHEET.map((k) => {
         const t = tab(k);
-        return html`<button type="button" class="more-item" role="menuitem" data-more-tab="${k}"${gateAttr(t)}>${icon(t.icon)}<span>${t.short}</span></button>`;
+        return html`<button type="button" class="more-item" data-more-tab="${k}"${gateAttr(t)}>${icon(t.icon)}<span>${t.short}</span></button>`;
       })}
-    </div>
+    </nav>
   </div>`;
 }
 
@@ -142,7 +143,7 @@ export function frameMarkup(): SafeHtml {
   return html`${statusBar()}
   <div class="layout">
     ${sidebar()}
-    <main class="main" id="main">
+    <main class="main" id="main" tabindex="-1">
       <div class="farm-bar" id="farm-bar" hidden></div>
       <div class="alerts-banner" id="alerts-banner" role="alert" hidden></div>
       <div class="offline-banner" id="offline-banner" hidden>📡 Offline — showing last known data</div>

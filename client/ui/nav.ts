@@ -109,21 +109,30 @@ export function patchMoreTabActiveState(): void {
   _markMore = (key, fromSheet) => moreButton()?.classList.toggle("active", fromSheet || MORE_TABS.has(key));
 }
 
+function setMoreOpen(sheet: HTMLElement, open: boolean): void {
+  sheet.classList.toggle("open", open);
+  document.getElementById("more-backdrop")?.classList.toggle("open", open);
+  sheet.setAttribute("aria-hidden", String(!open));
+  // Closed, the sheet is out of reach of Tab and screen readers, not only out of sight.
+  sheet.inert = !open;
+  moreButton()?.setAttribute("aria-expanded", String(open));
+}
+
 export function toggleMoreMenu(): void {
   const sheet = document.getElementById("more-sheet");
   if (!sheet) return;
   const open = !sheet.classList.contains("open");
-  sheet.classList.toggle("open", open);
-  document.getElementById("more-backdrop")?.classList.toggle("open", open);
-  sheet.setAttribute("aria-hidden", String(!open));
-  moreButton()?.setAttribute("aria-expanded", String(open));
+  setMoreOpen(sheet, open);
+  if (open) sheet.querySelector<HTMLElement>(".more-item:not([hidden])")?.focus();
 }
 
+/** Closes the sheet; when it held the focus, the focus goes back to the "More" button. */
 export function closeMoreMenu(): void {
-  document.getElementById("more-sheet")?.classList.remove("open");
-  document.getElementById("more-backdrop")?.classList.remove("open");
-  document.getElementById("more-sheet")?.setAttribute("aria-hidden", "true");
-  moreButton()?.setAttribute("aria-expanded", "false");
+  const sheet = document.getElementById("more-sheet");
+  if (!sheet) return;
+  const hadFocus = sheet.classList.contains("open") && sheet.contains(document.activeElement);
+  setMoreOpen(sheet, false);
+  if (hadFocus) moreButton()?.focus();
 }
 
 export function selectMoreTab(key: TabKey): void {

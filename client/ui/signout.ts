@@ -1,5 +1,6 @@
-import { apiFetch } from "../core/api";
-import { clearSession, currentUser } from "../core/session";
+import { apiFetch, revokeRefreshToken } from "../core/api";
+import { clearSession, currentUser, sessionGeneration } from "../core/session";
+import { readKey } from "../core/storage";
 import { showLogin } from "./auth";
 import { showModal } from "./dialog";
 import { run } from "./lifecycle";
@@ -10,8 +11,11 @@ import { cancelDelayedStartup, showFrame } from "./startup";
 
 const SIGN_OUT_AFTER_DELETE_MS = 1500;
 
+/** Signs out: the page is cleared at once; the server is asked to end the session without waiting. */
 export function doLogout(): void {
+  const refreshToken = readKey("refresh_token");
   clearSession();
+  if (refreshToken) revokeRefreshToken(refreshToken);
   cancelDelayedStartup();
   run("leave");
   showFrame(false);
@@ -48,6 +52,12 @@ export async function requestAccountDeletion(): Promise<void> {
   const outcome = await reportAction(() => apiFetch("/api/my/account", { method: "DELETE" }), {
     ok: "Account deleted. Goodbye.",
     fail: "Deletion failed",
+    readableOnly: true,
   });
-  if (outcome.ok) setTimeout(doLogout, SIGN_OUT_AFTER_DELETE_MS);
+  if (!outcome.ok) return;
+  // Only the deleted account's session is ended: not one signed in meanwhile.
+  const generation = sessionGeneration();
+  setTimeout(() => {
+    if (generation === sessionGeneration()) doLogout();
+  }, SIGN_OUT_AFTER_DELETE_MS);
 }

@@ -1,6 +1,6 @@
 import { apiFetch } from "../core/api";
 import { readJson } from "../core/contract";
-import { currentUser, mergeUser, type UserRecord } from "../core/session";
+import { currentUser, mergeUser, sessionGeneration, type UserRecord } from "../core/session";
 import { loadConfig, run } from "./lifecycle";
 import { applyAdminVisibility } from "./nav";
 
@@ -15,10 +15,13 @@ export function showFrame(signedIn: boolean): void {
 
 /** Confirms the user record with the server; a failure keeps the cached record and entries. */
 async function refreshUser(): Promise<void> {
+  const generation = sessionGeneration();
   try {
     const res = await apiFetch("/api/auth/me");
     if (!res.ok) return;
     const fresh = (await readJson<UserRecord>(res)) as UserRecord;
+    // Signed out while the body was on its way: the record must not be written back to storage.
+    if (generation !== sessionGeneration()) return;
     applyAdminVisibility(mergeUser(fresh));
     run("user");
   } catch (err) {
@@ -28,6 +31,7 @@ async function refreshUser(): Promise<void> {
 
 /** The start-up sequence, run after every sign-in and at page load with a stored session. */
 export function enterApp(): void {
+  const generation = sessionGeneration();
   showFrame(true);
   run("enter");
   applyAdminVisibility(currentUser());
@@ -35,7 +39,10 @@ export function enterApp(): void {
   run("user");
   void loadConfig()
     .catch((err) => console.debug("device configuration load failed", err))
-    .finally(() => run("config"));
+    .finally(() => {
+      // A sign-out during the load ends the start-up here.
+      if (generation === sessionGeneration()) run("config");
+    });
   if (_delayTimer) clearTimeout(_delayTimer);
   _delayTimer = setTimeout(() => {
     _delayTimer = null;

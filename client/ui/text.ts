@@ -33,9 +33,28 @@ export function utcDate(text: string | null | undefined): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
+/** A number written with `decimals` decimals, rounded; a value that rounds to zero never shows as "-0". */
+export function fixed(value: number, decimals: number): string {
+  const text = value.toFixed(decimals);
+  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
+}
+
 export function fmtNum(value: unknown, decimals = 1): string {
   if (value === undefined || value === null) return "--";
-  return Number(value).toFixed(decimals);
+  return fixed(Number(value), decimals);
+}
+
+/**
+ * The whole number a person typed: "1e2" is 100 and "12.5" is 12 (its whole part), "12 min" is 12 (the
+ * number at the start). Null for text without a number or one too large to be exact.
+ */
+export function wholeNumberOf(text: string | null | undefined): number | null {
+  const t = (text ?? "").trim();
+  if (!t) return null;
+  const whole = Number(t);
+  const n = Number.isNaN(whole) ? parseFloat(t) : whole;
+  if (!Number.isFinite(n) || Math.abs(n) > Number.MAX_SAFE_INTEGER) return null;
+  return Math.trunc(n) || 0;
 }
 
 /** Writes only a changed text, so a repaint with the same values costs no DOM change. */
@@ -60,9 +79,12 @@ export function parseFloatOrNull(id: string): number | null {
 
 export function parseIntOrNull(id: string): number | null {
   const t = inputText(id);
-  if (t === null) return null;
-  const n = parseInt(t, 10);
-  return Number.isNaN(n) ? null : n;
+  return t === null ? null : wholeNumberOf(t);
+}
+
+/** Length as people count it, in characters (code points), the way the server counts it too: "🌱" is 1. */
+export function charCount(text: string): number {
+  return [...text].length;
 }
 
 /** Markup that is already safe: produced by `html` or written by the app itself. */

@@ -30,7 +30,7 @@ export interface SensorSample {
   rain_raw: number | null;
 }
 
-/** One UTC day of the climate history: averages, and the air temperature's extremes. */
+/** One day of the climate history: averages, and the air temperature's extremes. */
 export interface ClimateDay extends SensorSample {
   air_temp_min: number | null;
   air_temp_max: number | null;
@@ -77,14 +77,20 @@ export function createTelemetryRepo(db: Db) {
      SELECT ts AS t, air_temp, soil_temp, humidity, soil_moisture, rain_raw FROM telemetry
      JOIN picked ON picked.id = telemetry.id ORDER BY ts, telemetry.id`,
   );
-  const daily = db.prepare<{ id: number; since: string; until: string }, ClimateDay>(
-    `SELECT substr(ts, 1, 10) AS t,
+  // One row per given day that has reports; the days are spans of instants, so they may be local days.
+  const daily = db.prepare<{ id: number; days: string }, ClimateDay>(
+    `WITH days AS (
+       SELECT json_extract(value, '$.date') AS d, json_extract(value, '$.since') AS since,
+         json_extract(value, '$.until') AS until
+       FROM json_each(@days)
+     )
+     SELECT days.d AS t,
        ROUND(AVG(air_temp), 1) AS air_temp, ROUND(AVG(soil_temp), 1) AS soil_temp,
        ROUND(AVG(humidity), 1) AS humidity, CAST(ROUND(AVG(soil_moisture)) AS INTEGER) AS soil_moisture,
        CAST(ROUND(AVG(rain_raw)) AS INTEGER) AS rain_raw,
        ROUND(MIN(air_temp), 1) AS air_temp_min, ROUND(MAX(air_temp), 1) AS air_temp_max
-     FROM telemetry WHERE controller_id = @id AND ts >= @since AND ts <= @until
-     GROUP BY substr(ts, 1, 10) ORDER BY t`,
+     FROM days JOIN telemetry ON telemetry.controller_id = @id AND telemetry.ts >= days.since AND telemetry.ts < days.until
+     GROUP BY days.d ORDER BY days.d`,
   );
   const meanAir = db
     .prepare<{ id: number; since: string; until: string }, number | null>(
@@ -119,9 +125,9 @@ export function createTelemetryRepo(db: Db) {
       const targets = Array.from({ length: max }, (_, i) => new Date(i === 0 ? last : Math.max(first, last - i * step)).toISOString());
       return atTargets.all({ id: controllerId, since, targets: JSON.stringify(targets) });
     },
-    /** One row per UTC day with reports from `since` to `until`, oldest first. */
-    dailyClimate: (controllerId: number, since: string, until: string): ClimateDay[] =>
-      daily.all({ id: controllerId, since, until }),
+    /** One row per day of `days` that has reports, oldest first; `t` is the day's date. */
+    dailyClimate: (controllerId: number, days: readonly { date: string; since: string; until: string }[]): ClimateDay[] =>
+      daily.all({ id: controllerId, days: JSON.stringify(days) }),
     /** The mean air temperature reported from `since` to `until`; null without reports. */
     meanAirTemp: (controllerId: number, since: string, until: string): number | null =>
       meanAir.get({ id: controllerId, since, until }) ?? null,

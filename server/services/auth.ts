@@ -118,19 +118,20 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
 
     async login(input: { email: string; password: string }, ip: string): Promise<AuthResult> {
       const email = input.email.trim();
-      const wait = throttle.retryAfter(email, ip);
-      if (wait > 0) {
+      // Counted before the slow password check, in the same step as the limit check: guesses sent in
+      // parallel each take a place in the count, so no more than the limit get through to the check.
+      const attempt = throttle.begin(email, ip);
+      if (!attempt.allowed) {
         log("login", 429, { email }, `ip=${ip}`);
-        throw new HttpError(429, "Too many login attempts", { "retry-after": String(Math.ceil(wait / 1000)) });
+        throw new HttpError(429, "Too many login attempts", { "retry-after": String(Math.ceil(attempt.retryAfterMs / 1000)) });
       }
       const user = users.findByEmail(email);
       const ok = await verifyPassword(input.password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) {
-        throttle.recordFailure(email, ip);
         log("login", 401, { id: user?.id, email }, `ip=${ip}`);
         throw new HttpError(401, INVALID_LOGIN);
       }
-      throttle.recordSuccess(email);
+      throttle.succeeded(attempt);
       if (user.disabled) {
         log("login", 403, user, `ip=${ip}`);
         throw new HttpError(403, "Account disabled");
@@ -143,6 +144,22 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
       return db.transaction(() => {
         log("login", 200, user, `ip=${ip}`);
         return startSession(user);
+      })();
+    },
+
+    /**
+     * Ends the session a refresh token belongs to, also when the token was already exchanged for a newer
+     * one (a sign-out racing a renewal). Returns the user whose session ended, or null when nothing did.
+     */
+    logout(refreshToken: string): number | null {
+      return db.transaction((): number | null => {
+        const hash = hashRefreshToken(refreshToken);
+        const sessionId = sessions.findByRefreshHash(hash)?.id ?? sessions.findRotatedOwner(hash);
+        const session = sessionId === undefined ? undefined : sessions.findById(sessionId);
+        if (!session || session.revoked_at) return null;
+        sessions.revoke(session.id, now());
+        log("logout", 200, { id: session.user_id }, `session=${session.id}`);
+        return session.user_id;
       })();
     },
 

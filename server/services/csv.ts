@@ -6,7 +6,8 @@
 export type CsvCell = string | number | null;
 
 const FORMULA_START = /^[=+\-@\t\r]/;
-const NEEDS_QUOTES = /[",\r\n]/;
+// ";" too: spreadsheets set to a semicolon list separator would split such a cell.
+const NEEDS_QUOTES = /[",;\r\n]/;
 
 export function csvCell(value: CsvCell): string {
   if (value === null) return "";

@@ -1,10 +1,9 @@
-import { bad, isObject } from "./input.js";
+import { bad, isObject, text } from "./input.js";
 import type { ControllerChanges } from "../repos/controllers.js";
 
 export const MAX_DEVICE_NAME_LENGTH = 60;
 export const MAX_ZONE_NAME_LENGTH = 40;
 
-const length = (s: string) => [...s].length;
 const FIELDS = ["device_name", "zone_names", "lat", "lon"];
 
 function coordinate(v: unknown, name: string, limit: number): number | null {
@@ -28,22 +27,13 @@ export function parseDeviceChanges(body: unknown, zoneCount: number): Controller
 
   const changes: ControllerChanges = {};
   if ("device_name" in input) {
-    const name = input.device_name;
-    if (typeof name !== "string" || length(name.trim()) < 1 || length(name.trim()) > MAX_DEVICE_NAME_LENGTH) {
-      throw bad(`device_name must be 1 to ${MAX_DEVICE_NAME_LENGTH} characters`);
-    }
-    changes.device_name = name.trim();
+    changes.device_name = text(input.device_name, "device_name", { min: 1, max: MAX_DEVICE_NAME_LENGTH });
   }
   if ("zone_names" in input) {
     const names = input.zone_names;
     if (!Array.isArray(names)) throw bad("zone_names must be a list of names");
     if (names.length > zoneCount) throw bad(`zone_names may hold at most ${zoneCount} names, one per zone`);
-    changes.zone_names = names.map((n, i) => {
-      if (typeof n !== "string" || length(n.trim()) > MAX_ZONE_NAME_LENGTH) {
-        throw bad(`zone_names[${i}] must be text of at most ${MAX_ZONE_NAME_LENGTH} characters`);
-      }
-      return n.trim();
-    });
+    changes.zone_names = names.map((n, i) => text(n, `zone_names[${i}]`, { max: MAX_ZONE_NAME_LENGTH }));
   }
   if ("lat" in input) changes.lat = coordinate(input.lat, "lat", 90);
   if ("lon" in input) changes.lon = coordinate(input.lon, "lon", 180);

@@ -6,7 +6,8 @@ import { toCsv } from "./csv.js";
 import type { DeviceService } from "./devices.js";
 import { MAX_DAYS, MAX_HOURS, MAX_ROWS, choiceParam, wholeParam, type Query } from "./history-input.js";
 import { soilProfile, type SoilProfile } from "./soil-profile.js";
-import { ASSUMED_FLOW_LPM, estimateByDay, estimateNote, usageByDay, usageByZone, utcDates } from "./water.js";
+import { ASSUMED_FLOW_LPM, estimateByDay, estimateNote, usageByDay, usageByZone } from "./water.js";
+import { localDates, localDaySpans } from "./local-days.js";
 
 /** The most samples one sensor history answer holds; 24 h of reports every 5 s would be 17,280. */
 export const MAX_SAMPLES = 720;
@@ -51,11 +52,11 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
   const { telemetry, irrigationEvents, soilRatings } = repos;
   const mine = (userId: number) => devices.current(userId).controller;
 
-  /** The ISO times from the start of the first of the last `days` UTC days to now. */
+  /** The last `days` local days, and the ISO times from the start of the first of them to now. */
   function dayWindow(days: number) {
     const now = clock.now();
-    const dates = utcDates(now, days);
-    return { dates, since: `${dates[0]}T00:00:00.000Z`, until: isoAt(now) };
+    const spans = localDaySpans(localDates(now, days));
+    return { dates: spans.map((s) => s.date), spans, since: spans[0].since, until: isoAt(now) };
   }
 
   return {
@@ -69,8 +70,10 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
     climate(userId: number, query: Query): ClimateDay[] {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
-      const { since, until } = dayWindow(days);
-      return telemetry.dailyClimate(c.id, since, until);
+      const { spans } = dayWindow(days);
+      // Up to now, as before: the end of a span is not included, so one millisecond past now.
+      spans[spans.length - 1].until = isoAt(clock.now() + 1);
+      return telemetry.dailyClimate(c.id, spans);
     },
 
     events(userId: number, query: Query): EventRecord[] {

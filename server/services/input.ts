@@ -12,3 +12,66 @@ export function onlyFields(obj: Record<string, unknown>, allowed: readonly strin
   const extra = Object.keys(obj).find((k) => !allowed.includes(k));
   if (extra !== undefined) throw bad(`Unknown field${where ? ` in ${where}` : ""}: ${extra.slice(0, 40)}`);
 }
+
+/** Length as people count it: code points, so an emoji of two UTF-16 units counts once. */
+export const textLength = (s: string): number => [...s].length;
+
+// With the u flag a well-formed surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** False for text with a lone surrogate, which cannot be stored as UTF-8 without being altered. */
+export const isWellFormed = (s: string): boolean => !LONE_SURROGATE.test(s);
+
+export interface TextRule {
+  /** Fewest code points after trimming (default 0). */
+  min?: number;
+  /** Most code points after trimming. */
+  max: number;
+  /** Keep the surrounding blanks (passwords); default false. */
+  keepBlanks?: boolean;
+}
+
+/**
+ * A text field: refused unless it is a string of well-formed Unicode whose length in code points, after
+ * trimming, lies within the rule. Returns the trimmed text (or the text as sent with `keepBlanks`).
+ */
+export function text(v: unknown, name: string, rule: TextRule): string {
+  const min = rule.min ?? 0;
+  const refusal = () =>
+    bad(min > 0 ? `${name} must be ${min} to ${rule.max} characters` : `${name} must be text of at most ${rule.max} characters`);
+  if (typeof v !== "string") throw refusal();
+  if (!isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
+  const out = rule.keepBlanks ? v : v.trim();
+  const n = textLength(out);
+  if (n < min || n > rule.max) throw refusal();
+  return out;
+}
+
+/** Deepest nesting of objects and lists kept as JSON (conditions, rain settings and the like). */
+export const MAX_JSON_DEPTH = 8;
+
+/**
+ * Checks a JSON value that is kept as sent: at most `maxDepth` levels of objects and lists (the value
+ * itself is level 1), and every key and text well-formed. Walks without recursion, so a body nested a
+ * thousand deep is refused instead of overflowing the stack.
+ */
+export function checkKeptJson(v: unknown, name: string, maxDepth = MAX_JSON_DEPTH): void {
+  const stack: [unknown, number][] = [[v, 1]];
+  while (stack.length) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value === "string") {
+      if (!isWellFormed(value)) throw bad(`${name} holds text that is not valid (lone surrogate)`);
+      continue;
+    }
+    if (typeof value !== "object" || value === null) continue;
+    if (depth > maxDepth) throw bad(`${name} is nested too deeply (at most ${maxDepth} levels)`);
+    if (Array.isArray(value)) {
+      for (const item of value) stack.push([item, depth + 1]);
+    } else {
+      for (const [key, item] of Object.entries(value)) {
+        if (!isWellFormed(key)) throw bad(`${name} holds a key that is not valid text (lone surrogate)`);
+        stack.push([item, depth + 1]);
+      }
+    }
+  }
+}

@@ -9,6 +9,15 @@ export interface LoginThrottleOptions {
   maxPerIp?: number;
 }
 
+export interface AllowedAttempt {
+  allowed: true;
+  email: string;
+  ip: string;
+  at: number;
+}
+
+export type LoginAttempt = AllowedAttempt | { allowed: false; retryAfterMs: number };
+
 /** Counts failed sign-ins per e-mail and per address over a sliding window, in memory. */
 export class LoginThrottle {
   private readonly clock: Clock;
@@ -25,23 +34,33 @@ export class LoginThrottle {
     this.maxPerIp = maxPerIp;
   }
 
-  /** Milliseconds until a sign-in may be tried again, or 0 when it may be tried now. */
-  retryAfter(email: string, ip: string): number {
+  /**
+   * Checks the limits and, when they allow it, counts this attempt at once, in one step: a sign-in
+   * counts as failed until `succeeded` says otherwise, so guesses sent in parallel cannot all pass the
+   * check before any of them is counted.
+   */
+  begin(email: string, ip: string): LoginAttempt {
     const now = this.clock.now();
-    return Math.max(
-      this.wait(this.byEmail, emailKey(email), this.maxPerEmail, now),
+    const key = emailKey(email);
+    const wait = Math.max(
+      this.wait(this.byEmail, key, this.maxPerEmail, now),
       this.wait(this.byIp, ip, this.maxPerIp, now),
     );
-  }
-
-  recordFailure(email: string, ip: string): void {
-    const now = this.clock.now();
-    this.push(this.byEmail, emailKey(email), now);
+    if (wait > 0) return { allowed: false, retryAfterMs: wait };
+    this.push(this.byEmail, key, now);
     this.push(this.byIp, ip, now);
+    return { allowed: true, email: key, ip, at: now };
   }
 
-  recordSuccess(email: string): void {
-    this.byEmail.delete(emailKey(email));
+  /** A right password: the e-mail's count is forgotten, and this attempt no longer counts for its address. */
+  succeeded(attempt: AllowedAttempt): void {
+    this.byEmail.delete(attempt.email);
+    const times = this.byIp.get(attempt.ip);
+    const i = times?.indexOf(attempt.at) ?? -1;
+    if (times && i >= 0) {
+      times.splice(i, 1);
+      if (!times.length) this.byIp.delete(attempt.ip);
+    }
   }
 
   private recent(map: Map<string, number[]>, key: string, now: number): number[] {

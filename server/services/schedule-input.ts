@@ -1,4 +1,4 @@
-import { bad, isObject, onlyFields } from "./input.js";
+import { bad, checkKeptJson, isObject, onlyFields } from "./input.js";
 
 export const MAX_WINDOWS = 10;
 export const MAX_RUN_PER_ZONE = 720;
@@ -109,6 +109,7 @@ function days(v: unknown, name: string): WeekDay[] {
 function settingsObject(v: unknown, name: string): Record<string, unknown> {
   if (v === undefined) return {};
   if (!isObject(v)) throw bad(`${name} must be an object`);
+  checkKeptJson(v, name);
   if (JSON.stringify(v).length > MAX_SETTINGS_JSON) throw bad(`${name} is too large`);
   return v;
 }

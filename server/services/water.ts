@@ -1,13 +1,12 @@
 import type { Controller } from "../repos/controllers.js";
 import type { ZoneStop } from "../repos/irrigation-events.js";
+import { localDate } from "./local-days.js";
 
 /**
  * Flow in L/min assumed for a run no flow meter measured. One figure for every controller for now;
  * a per-controller setting (the rated flow of its emitters) will replace it.
  */
 export const ASSUMED_FLOW_LPM = 12.0;
-
-const DAY_MS = 86_400_000;
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
@@ -19,11 +18,6 @@ export function litresOf(stop: ZoneStop, hasFlowMeter: boolean): { litres: numbe
   return { litres: estimatedLitres(stop.duration_s), estimated: true };
 }
 
-/** The UTC dates of the last `days` days, oldest first, the last being the day of `now`. */
-export function utcDates(now: number, days: number): string[] {
-  const today = Math.floor(now / DAY_MS) * DAY_MS;
-  return Array.from({ length: days }, (_, i) => new Date(today - (days - 1 - i) * DAY_MS).toISOString().slice(0, 10));
-}
 
 export const zoneName = (c: Pick<Controller, "zone_names">, zone: number): string => c.zone_names[zone - 1] || `Zone ${zone}`;
 
@@ -33,7 +27,7 @@ type Meter = Pick<Controller, "zone_count" | "has_flow_meter">;
 function measured(stops: readonly ZoneStop[], c: Meter) {
   const runs = stops
     .filter((s) => s.zone !== null && s.zone >= 1 && s.zone <= c.zone_count)
-    .map((s) => ({ zone: s.zone!, date: s.timestamp.slice(0, 10), ...litresOf(s, c.has_flow_meter) }));
+    .map((s) => ({ zone: s.zone!, date: localDate(Date.parse(s.timestamp)), ...litresOf(s, c.has_flow_meter) }));
   return { runs, estimated: !c.has_flow_meter || runs.some((r) => r.estimated) };
 }
 
@@ -47,7 +41,7 @@ export function usageByZone(stops: readonly ZoneStop[], c: Meter & Pick<Controll
   return { total_litres: round1(runs.reduce((t, r) => t + r.litres, 0)), by_zone, estimated };
 }
 
-/** Litres per day and zone for each of `dates`, days without runs included with nothing in them. */
+/** Litres per local day and zone for each of `dates`, days without runs included with nothing in them. */
 export function usageByDay(stops: readonly ZoneStop[], c: Meter, dates: readonly string[]) {
   const { runs, estimated } = measured(stops, c);
   const days = dates.map((date) => {

@@ -61,6 +61,13 @@ afterEach(() => {
 });
 
 describe("announceAlerts", () => {
+  it("reads a new alert out through the polite live region", () => {
+    announceAlerts([record(41, "Rain detected")]);
+    const region = document.getElementById("live-region")!;
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    expect(region.textContent).toBe("Alert: Rain detected");
+  });
+
   it("announces an alert seen in ten snapshots once", async () => {
     for (let i = 0; i < 10; i++) announceAlerts([record(7)]);
     await settle();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiFetch, onSessionEnd } from "../../client/core/api";
-import { restoreSession } from "../../client/core/session";
+import { clearSession, restoreSession } from "../../client/core/session";
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 
@@ -135,5 +135,37 @@ describe("apiFetch", () => {
     serve(() => json(200));
     await apiFetch("/api/x", { headers: { "Content-Type": "text/csv" } });
     expect(calls[0].init.headers).toMatchObject({ "Content-Type": "text/csv", Authorization: "Bearer new" });
+  });
+
+  it("drops a renewal that answers after sign-out: nothing stored, nothing repeated, no second sign-out", async () => {
+    signedIn();
+    let answerRenewal: (r: Response) => void = () => {};
+    serve((url) => {
+      if (url.endsWith("/api/auth/refresh")) return new Promise<Response>((resolve) => (answerRenewal = resolve));
+      return json(401, { detail: "Token expired" });
+    });
+    const request = apiFetch("/api/schedule");
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    clearSession(); // the user signs out while the renewal is on its way
+    answerRenewal(json(200, { access_token: "new", refresh_token: "r2" }));
+    await expect(request).rejects.toThrow("Session expired");
+    expect([localStorage.getItem("token"), localStorage.getItem("refresh_token")]).toEqual([null, null]);
+    expect(calls.map((c) => c.url.replace(location.origin, ""))).toEqual(["/api/schedule", "/api/auth/refresh"]);
+    expect(ended).toBe(0);
+  });
+
+  it("drops an answer of an ended session without ending the session signed in since", async () => {
+    signedIn("old");
+    let answer: (r: Response) => void = () => {};
+    serve(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const request = apiFetch("/api/auth/me");
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    clearSession();
+    signedIn("next", "r9");
+    answer(json(401));
+    await expect(request).rejects.toThrow("Session expired");
+    expect(calls).toHaveLength(1);
+    expect(ended).toBe(0);
+    expect(localStorage.getItem("token")).toBe("next");
   });
 });

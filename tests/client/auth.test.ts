@@ -90,6 +90,7 @@ describe("sign-in attempts", () => {
   it.each([
     ["12345", true],
     ["123456", false],
+    ["🌱🌱🌱", true], // six UTF-16 units, but three characters, as the server counts them
   ])("registration with a password of %j is refused: %s", async (password, refused) => {
     (document.getElementById("reg-email") as HTMLInputElement).value = "n@b.c";
     (document.getElementById("reg-password") as HTMLInputElement).value = password;

@@ -35,6 +35,7 @@ describe("run time fields", () => {
     ["12.5", 12],
     ["150", 150],
     [" 7min", 7],
+    ["1e2", 100],
   ])("%j reads %i", (t, n) => expect(readRunTime(t)).toBe(n));
 });
 

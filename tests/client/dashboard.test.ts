@@ -128,3 +128,28 @@ describe("rawToVwc", () => {
     [null, cal, null],
   ])("raw %j with %j gives %j", (raw, c, out) => expect(rawToVwc(raw, c)).toBe(out));
 });
+
+describe("the running zone on the Overview", () => {
+  it("names the zone and its time left while it runs, and hides the line when it stops", () => {
+    expect(hidden("ov-running")).toBe(true);
+    updateDashboard({ online: true, telemetry: { active_zone: 1, zone_remaining: 545 } });
+    expect(hidden("ov-running")).toBe(false);
+    expect(text("ov-running")?.replace(/\s+/g, " ").trim()).toBe("Lawn is watering · 10 min left");
+    updateDashboard({ online: true, telemetry: { active_zone: 2, zone_remaining: 42 } });
+    expect(text("ov-running-zone")).toBe("Zone 2");
+    expect(text("ov-running-left")).toBe("42 s left");
+    updateDashboard({ online: true, telemetry: { active_zone: null } });
+    expect(hidden("ov-running")).toBe(true);
+  });
+
+  it("announces a start and a stop politely, but not the zone already running at the first snapshot", () => {
+    updateDashboard({ online: true, telemetry: { active_zone: 3, zone_remaining: 300 } });
+    const region = () => document.getElementById("live-region");
+    expect(region()?.textContent ?? "").toBe("");
+    updateDashboard({ online: true, telemetry: { active_zone: null } });
+    expect(region()?.textContent).toBe("Zone 3 stopped");
+    expect(region()?.getAttribute("aria-live")).toBe("polite");
+    updateDashboard({ online: true, telemetry: { active_zone: 1, zone_remaining: 600 } });
+    expect(region()?.textContent).toBe("Lawn started, 10 min left");
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { showConfirm, showModal } from "../../client/ui/dialog";
+import { openDialogFrame, showConfirm, showModal } from "../../client/ui/dialog";
 import { showToast } from "../../client/ui/toast";
 
 const q = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -54,6 +54,81 @@ describe("showModal", () => {
     const second = showModal({ title: "two", fields: [{ id: "a", label: "A" }] });
     q("modal-confirm").click();
     expect(await second).toEqual({ a: "" });
+  });
+});
+
+describe("dialogs and the keyboard", () => {
+  const key = (k: string, shiftKey = false) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: k, shiftKey, bubbles: true, cancelable: true }));
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+
+  let opener: HTMLButtonElement;
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="app"><button id="opener">Quick Irrigate</button><a href="#" id="behind">PAIA</a></div>`;
+    opener = q<HTMLButtonElement>("opener");
+    opener.focus();
+  });
+
+  it("moves the focus in, cancels on Escape as Cancel would, and gives the focus back to the opener", async () => {
+    const p = showModal({ title: "Start Zone 1?", fields: [{ id: "m", label: "Minutes" }] });
+    await nextFrame();
+    expect(document.activeElement).toBe(q("modal-form").querySelector("input"));
+    expect(q("app").inert).toBe(true);
+    key("Escape");
+    expect(await p).toBeNull();
+    expect(q("modal").hidden).toBe(true);
+    expect(document.activeElement).toBe(opener);
+    expect(q("app").inert).toBe(false);
+  });
+
+  it("keeps Tab and Shift+Tab inside the dialog, wrapping at both ends", async () => {
+    const p = showModal({ title: "Run?", fields: [{ id: "m", label: "Minutes" }] });
+    await nextFrame();
+    const input = q("modal-form").querySelector("input")!;
+    q("modal-confirm").focus();
+    key("Tab");
+    expect(document.activeElement).toBe(input);
+    key("Tab", true);
+    expect(document.activeElement).toBe(q("modal-confirm"));
+    q("behind").focus(); // focus that escapes behind the dialog is brought back
+    expect(q("modal").contains(document.activeElement)).toBe(true);
+    q("modal-cancel").click();
+    await p;
+  });
+
+  it("does nothing on Escape in a dialog that can only be confirmed", async () => {
+    const p = showModal({ message: "Done", cancelText: "" });
+    await nextFrame();
+    key("Escape");
+    expect(q("modal").hidden).toBe(false);
+    q("modal-confirm").click();
+    expect(await p).toBe(true);
+  });
+
+  it("gives a dialog filled by its caller the same keys", async () => {
+    const cancelled = vi.fn();
+    const { frame, close } = openDialogFrame(() => undefined);
+    frame.cancel.addEventListener("click", () => {
+      cancelled();
+      close();
+    });
+    await nextFrame();
+    expect(frame.root.contains(document.activeElement)).toBe(true);
+    key("Escape");
+    expect(cancelled).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("returns the focus to the first opener after a chain of two dialogs", async () => {
+    const first = showModal({ title: "Delete My Account" });
+    await nextFrame();
+    q("modal-confirm").click();
+    await first;
+    const second = showModal({ title: "Final Confirmation" });
+    await nextFrame();
+    key("Escape");
+    await second;
+    expect(document.activeElement).toBe(opener);
   });
 });
 

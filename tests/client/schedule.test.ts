@@ -7,6 +7,7 @@ import {
   scheduleEditorMarkup,
   setSchedulePreset,
 } from "../../client/schedule/editor";
+import { _resetRoleRules, applyRoleRules } from "../../client/live/roles";
 import { checkWindows, customWindowCount, findOverlap, type ScheduleWindow } from "../../client/schedule/record";
 import { renderScheduleTimeline, renderTodaySchedule, timelineCardMarkup, todayCardMarkup } from "../../client/schedule/views";
 
@@ -60,6 +61,8 @@ describe("save checks", () => {
     ["-3", 4],
     ["6", 6],
     ["2.7", 2],
+    ["8e0", 8],
+    ["1e2", 10],
   ])("Custom answer %j builds %i cards", (answer, n) => expect(customWindowCount(answer)).toBe(n));
 });
 
@@ -135,6 +138,11 @@ describe("schedule views", () => {
     expect(labels).toEqual(["Window A", "Window B", "Window C", "Window D", "Window E", "Window F", "Window 7"]);
   });
 
+  it("shows a window with zones: null in the timeline without zone pills", () => {
+    renderScheduleTimeline([{ ...win(1, "06:00", [], 10), zones: null as unknown as number[] }]);
+    expect(text("schedule-timeline")).toBe("Window A 06:00 · 10 min/zone All days");
+  });
+
   it("shows a missing run time as -- without a total, and a window without days as All days", () => {
     renderScheduleTimeline([win(1, "06:00", [1], null)]);
     expect(text("schedule-timeline")).toBe("Window A 06:00 · -- min/zone <b>Lawn</b> All days");
@@ -148,8 +156,43 @@ describe("schedule views", () => {
       "06:00 Window B — Garden 15 min/zone · 2 zones · 30 min total <b>Lawn</b>, Zone 2"],
     ["counts 10 minutes for a missing run time", [{ window: 1, start_time: null, zones: [3] }], "00:00 Window A — Garden 10 min/zone · 1 zones · 10 min total Zone 3"],
     ["runs zones 1 to 4 for a window without zones", [{ window: 1, start_time: "07:00", default_run_per_zone: 5 }], "07:00 Window A — Garden 5 min/zone · 4 zones · 20 min total <b>Lawn</b>, Zone 2, Zone 3, Zone 4"],
+    ["takes zones: null as a window without zones instead of failing", [{ window: 1, start_time: "07:00", default_run_per_zone: 5, zones: null as unknown as number[] }], "07:00 Window A — Garden 5 min/zone · 4 zones · 20 min total <b>Lawn</b>, Zone 2, Zone 3, Zone 4"],
   ] as [string, Partial<ScheduleWindow>[], string][])("today's plan %s", (_name, windows, plan) => {
     renderTodaySchedule(windows, tuesday);
     expect(text("today-schedule")).toBe(plan);
+  });
+});
+
+describe("the schedule editor for a field hand", () => {
+  beforeEach(() => {
+    _resetRoleRules();
+    document.body.innerHTML = `<div id="root">${scheduleEditorMarkup().value}</div>`;
+    _setDeviceConfig({ zone_count: 2, zone_names: [] });
+    renderScheduleWindows(1);
+  });
+
+  // The Advanced Conditions toggle only shows fields, so it stays usable.
+  const controls = () =>
+    Array.from(document.querySelectorAll<HTMLInputElement>("#root input, #root button")).filter((c) => c.id !== "advanced-title");
+
+  it("disables every field as well as Save, with one line saying why, also for window cards built later", async () => {
+    const note = document.getElementById("schedule-read-only")!;
+    expect(note.hidden).toBe(true);
+    applyRoleRules("field_hand");
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toMatch(/view-only/);
+    expect(controls().filter((c) => !c.disabled).map((c) => c.id || c.textContent)).toEqual([]);
+    expect(document.getElementById("save-schedule")!.textContent).toBe("Save Schedule (Read Only)");
+    expect((document.getElementById("advanced-title") as HTMLButtonElement).disabled).toBe(false);
+
+    renderScheduleWindows(3); // the schedule arrives after the lock
+    await vi.waitFor(() => expect(controls().every((c) => c.disabled)).toBe(true));
+    expect(document.getElementById("win-3-start")).not.toBeNull();
+  });
+
+  it("leaves an owner's editor as it is", () => {
+    applyRoleRules("owner");
+    expect(document.getElementById("schedule-read-only")!.hidden).toBe(true);
+    expect(controls().filter((c) => c.disabled)).toEqual([]);
   });
 });

@@ -60,10 +60,32 @@ describe("parseTs", () => {
     ["2025-01-05T08:30:00+02:00", utc],
     ["2025-01-05T08:30:00-0530", utc],
     ["2025-01-05 08:30:00.5+02:00", utc],
-    ["2025-01-05", Date.UTC(2025, 0, 5)],
   ])("%j reads as the UTC clock time it shows", (text, ms) => expect(charts.parseTs(text)?.getTime()).toBe(ms));
 
   it.each([[""], [null], [undefined], ["not a time"]])("%j → null", (text) => expect(charts.parseTs(text)).toBeNull());
+
+  describe("west of UTC", () => {
+    const savedTz = process.env.TZ;
+    beforeEach(() => void (process.env.TZ = "America/New_York"));
+    afterAll(() => {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    });
+
+    it("reads a bare date as that day, not as the evening before", () => {
+      const d = charts.parseTs("2026-12-17")!;
+      expect([d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours()]).toEqual([2026, 12, 17, 0]);
+    });
+
+    it("labels the daily rows of 17 to 23 December with those dates", () => {
+      const rows = Array.from({ length: 7 }, (_, i) => ({ t: `2026-12-${17 + i}`, air_temp: 10, air_temp_min: 5, air_temp_max: 15 }));
+      draw(rows);
+      const labels = timeLabels().map((t) => t.text);
+      expect(labels[0]).toBe(new Date(2026, 11, 17).toLocaleDateString([], { month: "short", day: "numeric" }));
+      expect(labels.at(-1)).toBe(new Date(2026, 11, 23).toLocaleDateString([], { month: "short", day: "numeric" }));
+      expect(labels[0]).toMatch(/17/);
+    });
+  });
 });
 
 describe("sizing", () => {
@@ -116,6 +138,11 @@ describe("axes", () => {
     // 20 sits in the middle of 17.52…22.48.
     for (const [, y] of lineOf("air_temp")!.points) expect(y).toBeCloseTo((PLOT.top + PLOT.bottom) / 2);
     expect(labelsIn(COLORS.humidity)).toEqual([]);
+  });
+
+  it("labels a constant freezing temperature without a minus zero", () => {
+    draw(rowsOf(10, HOUR, () => ({ air_temp: 0 })));
+    expect(labelsIn(COLORS.air_temp).map((t) => t.text)).toEqual(["2°", "1°", "0°", "0°", "-1°", "-2°"]);
   });
 
   it("fits the left axis to both temperatures with a 12 % margin", () => {

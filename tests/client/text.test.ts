@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { esc, escJs, fmtNum, html, utcDate } from "../../client/ui/text";
+import { esc, escJs, fmtNum, html, utcDate, wholeNumberOf } from "../../client/ui/text";
 
 describe("text utilities", () => {
   it.each([
@@ -41,6 +41,10 @@ describe("text utilities", () => {
     [21.456, 1, "21.5"],
     [2.005, 0, "2"],
     ["3.14159", 2, "3.14"],
+    [-0.04, 1, "0.0"],
+    [-0.4, 0, "0"],
+    [-0, 2, "0.00"],
+    [-0.06, 1, "-0.1"],
   ])("fmtNum(%j, %i) = %j", (value, decimals, out) => expect(fmtNum(value, decimals)).toBe(out));
 
   it("html escapes interpolated server text but keeps nested templates", () => {
@@ -49,4 +53,18 @@ describe("text utilities", () => {
       "<b>&lt;img src=x onerror=alert(1)&gt;</b><i>&amp;</i>",
     );
   });
+});
+
+describe("whole numbers as typed", () => {
+  it.each<[string, number | null]>([
+    ["1e2", 100],
+    ["12", 12],
+    ["12.9", 12],
+    [" 7 min", 7],
+    ["-3", -3],
+    ["-0.5", 0],
+    ["abc", null],
+    ["", null],
+    ["1e400", null],
+  ])("%j reads %j", (typed, n) => expect(wholeNumberOf(typed)).toBe(n));
 });

@@ -12,6 +12,7 @@ describe("CSV cells", () => {
     ["zero", 0, "0"],
     ["a number that is not finite", Number.NaN, ""],
     ["a comma", "Lawn, front", '"Lawn, front"'],
+    ["a semicolon, which some spreadsheets split on", "Lawn; front", '"Lawn; front"'],
     ["double quotes, doubled inside quotes", 'The "big" bed', '"The ""big"" bed"'],
     ["a line feed", "two\nlines", '"two\nlines"'],
     ["a carriage return inside", "two\rlines", '"two\rlines"'],

@@ -30,10 +30,10 @@ afterAll(async () => {
 describe("request errors", () => {
   it.each([
     ["broken JSON", '{"email": "a@b.io",', "application/json", /Malformed JSON/],
-    ["an empty JSON body", "", "application/json", /body must be object/],
+    ["an empty JSON body", "", "application/json", /Body must be an object/],
     ["a JSON body with a __proto__ key", '{"__proto__": {"x": 1}}', "application/json", /Malformed JSON/],
-    ["a JSON array", "[]", "application/json", /body must be object/],
-    ["a JSON string", '"hello"', "application/json", /body must be object/],
+    ["a JSON array", "[]", "application/json", /Body must be an object/],
+    ["a JSON string", '"hello"', "application/json", /Body must be an object/],
   ])("answers 400 with a detail for %s", async (_name, payload, type, detail) => {
     const res = await app.inject({ method: "POST", url: "/api/auth/login", payload, headers: { "content-type": type } });
     expect(res.statusCode).toBe(400);

@@ -55,3 +55,23 @@ describe("sign-in throttle", () => {
     expect(app.repos.audit.recent(2).map((r) => r.status_code)).toEqual([429, 401]);
   });
 });
+
+describe("sign-in throttle under parallel guesses", () => {
+  it("lets no more than five of 300 guesses sent at once reach the password check, the right one included", async () => {
+    const guesses = Array.from({ length: 300 }, (_, i) => (i === 150 ? PASSWORD : `guess ${i}`));
+    const answers = await Promise.all(guesses.map((g) => login(app, "ann@example.com", g, `10.1.${addressPart(g)}.1`)));
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(295);
+    expect(statuses[150]).toBe(429);
+  });
+
+  it("counts a right password once it is known to be right, so it does not use up an address's allowance", async () => {
+    for (let n = 0; n < 25; n++) expect((await login(app, "ann@example.com", PASSWORD, "10.0.0.7")).statusCode).toBe(200);
+  });
+});
+
+// Spread the guesses over many addresses, as an attacker would, so only the per-e-mail count can stop them.
+function addressPart(guess: string): number {
+  return (guess.length * 7 + guess.charCodeAt(guess.length - 1)) % 250;
+}

@@ -27,6 +27,13 @@ function win(overrides: Partial<ScheduleWindow> = {}): ScheduleWindow {
   };
 }
 
+/** An object nested `depth` levels deep: {n: {n: … {}}}. */
+function nested(depth: number): Record<string, unknown> {
+  let v: Record<string, unknown> = {};
+  for (let i = 1; i < depth; i++) v = { n: v };
+  return v;
+}
+
 async function asUser(email: string = DEMO.grower) {
   const { access_token } = await signIn(app, email);
   return {
@@ -113,6 +120,10 @@ describe("GET and POST /api/schedule", () => {
     ["a negative rain minimum", { windows: [win({ rain_min_duration: -1 })] }, /rain_min_duration must be a whole number from 0/],
     ["an unknown window field", { windows: [{ ...win(), colour: "red" }] }, /Unknown field in windows\[0\]: colour/],
     ["conditions not an object", { windows: [], conditions: [] }, /conditions must be an object/],
+    ["conditions nested 1,000 deep", { windows: [], conditions: nested(1000) }, /conditions is nested too deeply \(at most 8 levels\)/],
+    ["rain settings nested 9 deep in lists", { windows: [], rain_settings: { a: [[[[[[[[1]]]]]]]] } }, /rain_settings is nested too deeply/],
+    ["a lone surrogate in conditions", { windows: [], conditions: { note: "wet\ud83c" } }, /conditions holds text that is not valid/],
+    ["a lone surrogate in a rain settings key", { windows: [], rain_settings: { "\udc00": 1 } }, /rain_settings holds a key that is not valid/],
     ["huge rain settings", { windows: [], rain_settings: { x: "y".repeat(20_000) } }, /rain_settings is too large/],
   ])("refuse %s with 400 and keep the stored schedule", async (_name, payload, detail) => {
     app = await demoApp();
@@ -122,6 +133,14 @@ describe("GET and POST /api/schedule", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(detail);
     expect((await grower.get()).json()).toEqual(before);
+  });
+
+  it("keep conditions nested 8 deep as sent", async () => {
+    app = await demoApp();
+    const grower = await asUser();
+    const conditions = { ...nested(7), deep: nested(7) };
+    expect((await grower.save({ windows: [], conditions })).statusCode).toBe(200);
+    expect((await grower.get()).json().conditions).toEqual(conditions);
   });
 
   it("let an agronomist save and refuse a field hand, who may still read it", async () => {

@@ -1,0 +1,187 @@
+import AxeBuilder from "@axe-core/playwright";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { ACCOUNTS, DEMO_PASSWORD, expect, test, type Page } from "./fixtures";
+
+// The engine is the axe-core the project pins, not the older copy the Playwright integration carries.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+const BUILDS = [
+  { build: "web", path: "/app/" },
+  { build: "phone", path: "/phone/" },
+] as const;
+const WIDTHS = [375, 1280] as const;
+
+/** Every violation on the page as it stands, one line each, naming where it was seen and the rule. */
+async function violations(page: Page, where: string): Promise<string[]> {
+  const { violations: found } = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
+  return found.flatMap((v) =>
+    v.nodes.map((n) => `${where}: ${v.id} (${v.impact}) ${v.help} at ${n.target.join(" ")}: ${n.failureSummary?.split("\n").slice(1, 2).join("") ?? ""}`),
+  );
+}
+
+async function signInOn(page: Page, path: string, email: string): Promise<void> {
+  await page.goto(path);
+  await page.locator("#login-email").fill(email);
+  await page.locator("#login-password").fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.locator("#app")).toBeVisible();
+}
+
+/** The tabs this user can open in this build, read from the frame itself so that new panels are checked too. */
+function openableTabs(page: Page): Promise<{ key: string; label: string }[]> {
+  return page.locator(".sidebar [data-tab]").evaluateAll((els) =>
+    els.filter((el) => !(el as HTMLElement).hidden).map((el) => ({ key: (el as HTMLElement).dataset.tab!, label: el.textContent!.trim() })),
+  );
+}
+
+/** Opens a tab the way a user of this width would: the sidebar, the tab bar, or the More sheet. */
+async function openTab(page: Page, key: string, width: number): Promise<void> {
+  if (width >= 768) {
+    await page.locator(`.sidebar [data-tab="${key}"]`).click();
+  } else if (await page.locator(`.tabbar [data-tab="${key}"]`).count()) {
+    await page.locator(`.tabbar [data-tab="${key}"]`).click();
+  } else {
+    await page.locator("#more-btn").click();
+    await page.locator(`#more-sheet [data-more-tab="${key}"]`).click();
+  }
+  await expect(page.locator(`section.panel[data-panel="${key}"]`)).toBeVisible();
+  // Let the panel's loads paint before it is judged.
+  await page.waitForLoadState("networkidle", { timeout: 2_000 }).catch(() => undefined);
+}
+
+for (const { build, path } of BUILDS) {
+  for (const width of WIDTHS) {
+    test.describe(`${build} build at ${width} px`, () => {
+      test.use({ viewport: { width, height: 800 } });
+
+      test("the sign-in screen, both forms, has no accessibility violation", async ({ page }) => {
+        await page.goto(path);
+        await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+        const found = await violations(page, `sign-in form, ${width} px, ${build} build`);
+        await page.getByRole("link", { name: "Create one" }).click();
+        found.push(...(await violations(page, `registration form, ${width} px, ${build} build`)));
+        expect(found).toEqual([]);
+      });
+
+      // The super-administrator opens every tab (with empty states: no farm of their own); the grower
+      // sees the panels filled with a farm's data.
+      for (const [who, email] of [["super-administrator", ACCOUNTS.super], ["grower", ACCOUNTS.grower]] as const) {
+        test(`every panel the ${who} can open has no accessibility violation`, async ({ page }) => {
+          test.setTimeout(240_000);
+          await signInOn(page, path, email);
+          if (who === "super-administrator") {
+            // The role-gated entries appear once the user record is confirmed.
+            await expect(page.locator('.sidebar [data-tab="mothership"]')).not.toHaveAttribute("hidden");
+          }
+          const tabs = await openableTabs(page);
+          expect(tabs.map((t) => t.key)).toEqual(expect.arrayContaining(["overview", "schedule", "history", "account"]));
+          const found: string[] = [];
+          for (const { key, label } of tabs) {
+            await openTab(page, key, width);
+            found.push(...(await violations(page, `panel "${label}" (${key}) for the ${who}, ${width} px, ${build} build`)));
+          }
+          if (width < 768) {
+            await page.locator("#more-btn").click();
+            await expect(page.locator("#more-sheet")).toBeVisible();
+            found.push(...(await violations(page, `More sheet for the ${who}, ${width} px, ${build} build`)));
+            await page.keyboard.press("Escape");
+          }
+          expect(found).toEqual([]);
+        });
+      }
+
+      test("a grower's Overview while a zone runs, and the Quick Irrigate dialog, have no accessibility violation", async ({ page }) => {
+        test.setTimeout(90_000);
+        await signInOn(page, path, ACCOUNTS.grower);
+        await page.locator("#quick-zones").getByRole("button").first().click();
+        await expect(page.getByRole("dialog", { name: "Quick Irrigate" })).toBeVisible();
+        const found = await violations(page, `Quick Irrigate dialog, ${width} px, ${build} build`);
+        await page.getByRole("dialog").getByRole("button", { name: "Start" }).click();
+        try {
+          await expect(page.locator("#ov-running")).toBeVisible({ timeout: 15_000 });
+          found.push(...(await violations(page, `Overview with a running zone, ${width} px, ${build} build`)));
+        } finally {
+          // The server is shared by the worker's later tests: leave the controller idle.
+          const token = await page.evaluate(() => localStorage.getItem("token"));
+          await page.request.post("/api/commands", {
+            headers: { Authorization: `Bearer ${token}` },
+            data: { command_type: "stop_all", payload: {} },
+          });
+        }
+        expect(found).toEqual([]);
+      });
+    });
+  }
+}
+
+test.describe("touch targets at 375 px", () => {
+  test.use({ viewport: { width: 375, height: 800 } });
+
+  test("every control a grower taps in the field is at least 44 × 44 px", async ({ page }) => {
+    await signInOn(page, "/phone/", ACCOUNTS.grower);
+    const small: string[] = [];
+    for (const key of ["overview", "control", "schedule", "history", "fert"]) {
+      await openTab(page, key, 375);
+      const found = await page.locator(`section.panel[data-panel="${key}"]`).evaluate((panel, tab) => {
+        // A checkbox is tapped through its label, which is the target that counts.
+        const targets = Array.from(panel.querySelectorAll<HTMLElement>("button, select, input, a.btn")).map((el) =>
+          el instanceof HTMLInputElement && (el.type === "checkbox" || el.type === "radio") ? (el.closest("label") ?? el) : el,
+        );
+        return targets
+          .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden")
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width < 44 || box.height < 44)
+          .map(({ el, box }) => `${tab}: ${el.tagName.toLowerCase()}${el.id ? "#" + el.id : ""} "${(el.textContent ?? "").trim().slice(0, 30)}" is ${Math.round(box.width)} × ${Math.round(box.height)} px`);
+      }, key);
+      small.push(...found);
+    }
+    for (const control of ["#more-btn", '.tabbar [data-tab="overview"]', "#btn-signout"]) {
+      const box = (await page.locator(control).boundingBox())!;
+      if (box.width < 44 || box.height < 44) small.push(`${control} is ${Math.round(box.width)} × ${Math.round(box.height)} px`);
+    }
+    expect(small).toEqual([]);
+  });
+});
+
+test.describe("keyboard only", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("sign in, open Quick Irrigate, Escape, and the focus is back on the zone button", async ({ page }) => {
+    await page.goto("/app/");
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#login-email")).toBeFocused();
+    await page.keyboard.type(ACCOUNTS.grower);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#app")).toBeVisible();
+
+    // The skip link is the first stop and takes the focus past the status bar and the sidebar.
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("link", { name: "Skip to content" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#main")).toBeFocused();
+
+    const zone = page.locator("#quick-zones").getByRole("button").first();
+    await expect(zone).toBeVisible();
+    for (let i = 0; i < 40 && !(await zone.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press("Tab");
+    await expect(zone).toBeFocused();
+    await page.keyboard.press("Enter");
+
+    const dialog = page.getByRole("dialog", { name: "Quick Irrigate" });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator(":focus")).toHaveCount(1);
+    // Five Tabs, and more, stay inside the dialog.
+    for (let i = 0; i < 7; i++) {
+      await page.keyboard.press("Tab");
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press("Shift+Tab");
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+    await expect(zone).toBeFocused();
+  });
+});
