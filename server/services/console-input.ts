@@ -1,6 +1,6 @@
 import type { ClientFields } from "../repos/clients.js";
 import { cleanEmail } from "./account-input.js";
-import { bad, isObject, onlyFields } from "./input.js";
+import { bad, isObject, isWellFormed, onlyFields } from "./input.js";
 
 /** The console's own words for what a user may do; each stands for one farm role. */
 export const CONSOLE_ROLES = ["owner", "manager", "operator"] as const;
@@ -22,11 +22,17 @@ const MAX_GRANTS_PER_USER = 5000;
 
 const length = (s: string) => [...s].length;
 
+/** Text that can be stored as sent: no lone surrogate. */
+function wellFormed<T>(v: T, name: string): T {
+  if (typeof v === "string" && !isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
+  return v;
+}
+
 function text(input: Record<string, unknown>, key: keyof ClientFields): string {
   const v = input[key];
   if (v === undefined || v === null) return "";
   if (typeof v !== "string") throw bad(`${key} must be text`);
-  const t = v.trim();
+  const t = wellFormed(v, key).trim();
   if (length(t) > LIMITS[key]) throw bad(`${key} must be at most ${LIMITS[key]} characters`);
   return t;
 }
@@ -55,7 +61,7 @@ export function parseFarmName(body: unknown): string {
   if (!isObject(body)) throw bad("Body must be an object");
   onlyFields(body, ["name"]);
   if (typeof body.name !== "string") throw bad("name is required");
-  const name = body.name.trim();
+  const name = wellFormed(body.name, "name").trim();
   if (length(name) < 1 || length(name) > MAX_FARM_NAME_LENGTH) {
     throw bad(`name must be 1 to ${MAX_FARM_NAME_LENGTH} characters`);
   }
@@ -113,6 +119,7 @@ export function parseNewUser(body: unknown): { email: string; name: string; pass
   if (typeof body.email !== "string") throw bad("email is required");
   if (typeof body.password !== "string") throw bad("password is required");
   if (body.name !== undefined && body.name !== null && typeof body.name !== "string") throw bad("name must be text");
+  for (const key of ["email", "name", "password"]) wellFormed(body[key], key);
   return { email: body.email, name: typeof body.name === "string" ? body.name : "", password: body.password };
 }
 
@@ -120,7 +127,7 @@ export function parsePassword(body: unknown): string {
   if (!isObject(body)) throw bad("Body must be an object");
   onlyFields(body, ["password"]);
   if (typeof body.password !== "string") throw bad("password is required");
-  return body.password;
+  return wellFormed(body.password, "password");
 }
 
 export function parseUserChange(body: unknown): { disabled: boolean } {
@@ -143,6 +150,8 @@ export function parseNewDevice(body: unknown): { farmId: number; deviceName: str
   }
   const names = body.zone_names ?? [];
   if (!Array.isArray(names) || names.some((n) => typeof n !== "string")) throw bad("zone_names must be a list of names");
+  wellFormed(body.device_name, "device_name");
+  names.forEach((n, i) => wellFormed(n, `zone_names[${i}]`));
   return { farmId: body.org_id, deviceName: body.device_name, zoneCount: body.zone_count as number, zoneNames: names as string[] };
 }
 

@@ -161,6 +161,7 @@ describe("clients", () => {
     ["an unknown field", { name: "X", is_active: false }, "Unknown field: is_active"],
     ["a list for a body", [], "Body must be an object"],
     ["a name too long", { name: "x".repeat(101) }, "name must be at most 100 characters"],
+    ["a name with a lone surrogate", { name: "Acme \ud800" }, "name is not valid text (lone surrogate)"],
   ])("refuse %s with 400, storing nothing", async (_name, payload, detail) => {
     await consoleApp();
     expect(await post("/api/superadmin/clients", payload)).toEqual({ status: 400, body: { detail } });
