@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
 import { printAdminBench } from "./admin.ts";
 import { printChartBench } from "./charts.ts";
+import { printConsoleOverviewBench } from "./console-overview.ts";
+import { printConsolePaintBench } from "./console-paint.ts";
 import { printDashboardBench } from "./dashboard.ts";
 import { printFirstLoad, printPlantLedgerCheck, printShellCheck } from "./first-load.ts";
 import { printLighthouseBench } from "./lighthouse.ts";
@@ -22,6 +24,8 @@ const benches: [string, () => Promise<void>][] = [
   ["charts", printChartBench],
   ["plants", printPlantsBench],
   ["admin", printAdminBench],
+  ["console-overview", printConsoleOverviewBench],
+  ["console-paint", printConsolePaintBench],
   ["lighthouse", printLighthouseBench],
 ];
 for (const [name, run] of benches) if (!skip.has(name)) await run();

@@ -122,6 +122,8 @@ function registerTabLoads(): void {
   // The plant ledger is its own chunk of the phone build. The literal build flag (not IS_PHONE_BUILD, which
   // the bundler does not fold across modules) lets the web build drop this line and the chunk entirely.
   if (__PHONE_BUILD__) registerTabLoad("plants", () => import("./plants/plants").then((m) => m.loadPlantsTab()));
+  // The console is its own chunk, fetched when the Mothership panel first opens.
+  registerTabLoad("mothership", () => import("./console/index").then((m) => m.msOpen(slot("mothership"))));
 }
 
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */

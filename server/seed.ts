@@ -7,6 +7,7 @@ import { DEFAULT_AGRONOMY } from "./repos/agronomy.js";
 import type { NewController } from "./repos/controllers.js";
 import type { UserRole } from "./repos/users.js";
 import type { ScheduleWindow } from "./services/schedule-input.js";
+import { seedConsoleDemo } from "./seed-console.js";
 import { seedHistory } from "./seed-history.js";
 import { codeHash } from "./services/device-setup.js";
 import { seedPlants } from "./seed-plants.js";
@@ -133,6 +134,7 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       repos.agronomy.saveSettings(c.id, { ...DEFAULT_AGRONOMY, ai_mode: "ADVISORY" }, at);
       if (demo === DEMO_FARMS[0]) seedPlants(repos, farm.id, now, [userIds.get("grower@example.com")!, userIds.get("fieldhand@example.com")!]);
     }
+    seedConsoleDemo(repos, company.id, at, hashes[0]);
     return true;
   })();
   return { seeded, generatedPassword: seeded ? generated : null };

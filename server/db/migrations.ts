@@ -397,7 +397,36 @@ export const migrations: readonly Migration[] = [
     version: 8,
     name: "console_permissions",
     sql: `
-      SELECT 1;
+      -- A client's contact details, and whether its users may sign in at all.
+      ALTER TABLE clients ADD COLUMN contact_name TEXT NOT NULL DEFAULT '';
+      ALTER TABLE clients ADD COLUMN contact_email TEXT NOT NULL DEFAULT '';
+      ALTER TABLE clients ADD COLUMN contact_phone TEXT NOT NULL DEFAULT '';
+      ALTER TABLE clients ADD COLUMN notes TEXT NOT NULL DEFAULT '';
+      ALTER TABLE clients ADD COLUMN is_active INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1));
+      CREATE UNIQUE INDEX clients_name ON clients(name COLLATE NOCASE);
+
+      -- The client company a user account belongs to; NULL for the platform's own staff.
+      ALTER TABLE users ADD COLUMN client_id INTEGER REFERENCES clients(id) ON DELETE SET NULL;
+      -- Covers the console's read of every client's users, so it never touches the password hashes.
+      CREATE INDEX users_client_id ON users(client_id, id, name, email, disabled);
+
+      -- Single controllers a user may see without being a member of the farm that owns them.
+      CREATE TABLE controller_access (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'agronomist', 'field_hand')),
+        PRIMARY KEY (user_id, controller_id)
+      );
+      CREATE INDEX controller_access_controller_id ON controller_access(controller_id);
+
+      -- The one rule of who may see a controller: every member of its farm, whatever their farm role,
+      -- and every user granted that controller alone. via_device is 1 for the second kind.
+      CREATE VIEW controller_viewers AS
+        SELECT c.id AS controller_id, c.farm_id, m.user_id, m.role, 0 AS via_device
+        FROM controllers c JOIN farm_members m ON m.farm_id = c.farm_id
+        UNION ALL
+        SELECT c.id, c.farm_id, a.user_id, a.role, 1
+        FROM controller_access a JOIN controllers c ON c.id = a.controller_id;
     `,
   },
   {

@@ -35,7 +35,10 @@ export function bearerToken(header: string | undefined): string | null {
   return header?.match(BEARER)?.[1] ?? null;
 }
 
-/** The caller of a session while it is live (not revoked nor expired) and its account enabled; else null. */
+/**
+ * The caller of a session while it is live (not revoked nor expired), its account enabled and its
+ * client not blocked; else null.
+ */
 export function liveSessionUser(app: FastifyInstance, userId: number, sessionId: number): AuthUser | null {
   const session = app.repos.sessions.findById(sessionId);
   if (
@@ -45,7 +48,7 @@ export function liveSessionUser(app: FastifyInstance, userId: number, sessionId:
     return null;
   }
   const user = app.repos.users.findById(userId);
-  if (!user || user.disabled) return null;
+  if (!user || user.disabled || user.client_blocked) return null;
   return {
     id: user.id,
     email: user.email,

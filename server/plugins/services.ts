@@ -13,6 +13,7 @@ import { createSoilFeedbackService, type SoilFeedbackService } from "../services
 import { createForecastService } from "../services/forecast.js";
 import { DEFAULT_WEATHER_URL } from "../settings.js";
 import { createCommandService, type CommandService } from "../services/commands.js";
+import { createConsoleService, type ConsoleService } from "../services/console.js";
 import { createDeviceService, type DeviceService } from "../services/devices.js";
 import { createHistoryService, type HistoryService } from "../services/history.js";
 import { createLiveNotifier, createLiveViewers, sessionEnd, type LiveConnection, type LiveViewers } from "../services/live-channel.js";
@@ -43,6 +44,8 @@ declare module "fastify" {
     accounts: AccountService;
     /** Controllers created, re-keyed and deleted by administrators and the console. */
     controllerAdmin: ControllerAdmin;
+    /** The super-administrator's console: clients, their farms, users, controllers and permissions. */
+    console: ConsoleService;
     liveClients: LiveClients<LiveConnection>;
     /**
      * Which controller each connected user's live notices are about. Call `app.liveViewers.changed(ids)`
@@ -130,6 +133,8 @@ export const services = fp(
     app.addHook("onClose", () => push.settled());
     app.decorate("accounts", createAccountService({ db, repos, clock, sessionEvents }));
     app.decorate("controllerAdmin", createControllerAdmin({ db, repos, clock }));
+    const { accounts, controllerAdmin } = app;
+    app.decorate("console", createConsoleService({ db, repos, clock, accounts, controllerAdmin, sessionEvents }));
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
     app.decorate("telemetry", telemetry);
     app.decorate("commands", createCommandService({ db, repos, clock }));

@@ -71,26 +71,24 @@ export function createControllersRepo(db: Db) {
   const byId = db.prepare<[number], ControllerRow>("SELECT * FROM controllers WHERE id = ?");
   const all = db.prepare<[], ControllerRow>("SELECT * FROM controllers ORDER BY id");
 
-  // Who may see a controller: the members of the farm that owns it, whatever their farm role.
-  // Both queries below express exactly this rule and nothing else.
+  // Who may see a controller is the view controller_viewers (farm members, and users granted that
+  // controller alone); both queries below read it and add no rule of their own.
   const current = db.prepare<{ userId: number }, ControllerRow & { member_role: FarmRole }>(
-    `WITH chosen AS (
-       SELECT COALESCE(
-         (SELECT m.farm_id FROM farm_members m JOIN users u ON u.id = m.user_id
-          WHERE m.user_id = @userId AND m.farm_id = u.current_farm_id),
-         (SELECT MIN(m.farm_id) FROM farm_members m JOIN controllers c ON c.farm_id = m.farm_id
-          WHERE m.user_id = @userId)
-       ) AS farm_id
+    `WITH seen AS (SELECT * FROM controller_viewers WHERE user_id = @userId),
+     chosen AS (
+       SELECT u.current_farm_id AS farm_id FROM users u
+       WHERE u.id = @userId AND (
+         EXISTS (SELECT 1 FROM farm_members m WHERE m.user_id = u.id AND m.farm_id = u.current_farm_id)
+         OR EXISTS (SELECT 1 FROM seen WHERE seen.farm_id = u.current_farm_id))
      )
-     SELECT c.*, m.role AS member_role FROM controllers c
-     JOIN chosen ON chosen.farm_id = c.farm_id
-     JOIN farm_members m ON m.farm_id = c.farm_id AND m.user_id = @userId
-     ORDER BY c.id = (SELECT controller_id FROM chosen_controllers WHERE user_id = @userId) DESC, c.id LIMIT 1`,
+     SELECT c.*, s.role AS member_role FROM seen s
+     JOIN controllers c ON c.id = s.controller_id
+     WHERE s.farm_id = COALESCE((SELECT farm_id FROM chosen), (SELECT MIN(farm_id) FROM seen))
+     ORDER BY c.id = (SELECT controller_id FROM chosen_controllers WHERE user_id = @userId) DESC, c.id, s.via_device
+     LIMIT 1`,
   );
   const viewers = db
-    .prepare<[number], number>(
-      "SELECT m.user_id FROM farm_members m JOIN controllers c ON c.farm_id = m.farm_id WHERE c.id = ?",
-    )
+    .prepare<[number], number>("SELECT DISTINCT user_id FROM controller_viewers WHERE controller_id = ?")
     .pluck();
 
   const update = db.prepare(
@@ -134,9 +132,10 @@ export function createControllersRepo(db: Db) {
     },
     all: (): Controller[] => all.all().map(toController),
     /**
-     * The user's current controller and their role in the farm that owns it: the controller they last
-     * claimed when it belongs to their chosen farm, else the first controller of their chosen farm while they are still a member of it, otherwise of their first farm
-     * (by id) that has a controller.
+     * The user's current controller and their role on it: of their chosen farm while they still have
+     * access to it (none when it has no controller they may see), otherwise of the first farm (by id) of
+     * which they may see a controller, the controller they last claimed there, else the first one they may
+     * see. Where they are both a member of the farm and granted the controller alone, the farm role counts.
      */
     currentFor(userId: number): { controller: Controller; role: FarmRole } | undefined {
       const row = current.get({ userId });

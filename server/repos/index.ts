@@ -19,6 +19,9 @@ import { createUsersRepo, type UsersRepo } from "./users.js";
 import { createPlantsRepo, type PlantsRepo } from "./plants.js";
 import { createPlantCatalogsRepo, type PlantCatalogsRepo } from "./plant-catalogs.js";
 import { createPlantLogsRepo, type PlantLogsRepo } from "./plant-logs.js";
+// console: client companies, and who may see what
+import { createClientsRepo, type ClientsRepo } from "./clients.js";
+import { createConsoleRepo, type ConsoleRepo } from "./console.js";
 
 export interface Repos {
   users: UsersRepo;
@@ -42,6 +45,8 @@ export interface Repos {
   // administration
   admin: AdminRepo;
   firmware: FirmwareRepo;
+  clients: ClientsRepo;
+  console: ConsoleRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -67,5 +72,7 @@ export function createRepos(db: Db): Repos {
     // administration
     admin: createAdminRepo(db),
     firmware: createFirmwareRepo(db),
+    clients: createClientsRepo(db),
+    console: createConsoleRepo(db),
   };
 }

@@ -12,6 +12,10 @@ export interface UserRow {
   disabled: 0 | 1;
   created_at: string;
   current_farm_id: number | null;
+  /** The client company the account belongs to; null for the platform's own staff. */
+  client_id: number | null;
+  /** 1 while the account's client is blocked: no sign-in, no renewal, no open channel. */
+  client_blocked: 0 | 1;
 }
 
 export interface NewUser {
@@ -26,9 +30,11 @@ export interface NewUser {
 export type UsersRepo = ReturnType<typeof createUsersRepo>;
 
 export function createUsersRepo(db: Db) {
-  const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  const withClient = `SELECT u.*, COALESCE(1 - c.is_active, 0) AS client_blocked
+     FROM users u LEFT JOIN clients c ON c.id = u.client_id`;
+  const byId = db.prepare<[number], UserRow>(`${withClient} WHERE u.id = ?`);
   // The email column is COLLATE NOCASE, so this lookup ignores (ASCII) case.
-  const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
+  const byEmail = db.prepare<[string], UserRow>(`${withClient} WHERE u.email = ?`);
   const insert = db.prepare(
     `INSERT INTO users (email, name, password_hash, role, is_superadmin, created_at)
      VALUES (@email, @name, @password_hash, @role, @is_superadmin, @created_at)`,
@@ -36,6 +42,7 @@ export function createUsersRepo(db: Db) {
   const setPassword = db.prepare("UPDATE users SET password_hash = ? WHERE id = ?");
   const setDisabled = db.prepare("UPDATE users SET disabled = ? WHERE id = ?");
   const setCurrentFarm = db.prepare("UPDATE users SET current_farm_id = ? WHERE id = ?");
+  const setClient = db.prepare("UPDATE users SET client_id = ? WHERE id = ?");
   const remove = db.prepare("DELETE FROM users WHERE id = ?");
   const count = db.prepare("SELECT COUNT(*) FROM users").pluck();
   const countAdmins = db.prepare("SELECT COUNT(*) FROM users WHERE role = 'admin' AND disabled = 0").pluck();
@@ -52,6 +59,7 @@ export function createUsersRepo(db: Db) {
     updatePasswordHash: (id: number, hash: string): void => void setPassword.run(hash, id),
     setDisabled: (id: number, disabled: boolean): void => void setDisabled.run(disabled ? 1 : 0, id),
     setCurrentFarm: (id: number, farmId: number | null): void => void setCurrentFarm.run(farmId, id),
+    setClient: (id: number, clientId: number | null): void => void setClient.run(clientId, id),
     delete: (id: number): boolean => remove.run(id).changes > 0,
     count: (): number => count.get() as number,
     /** Enabled platform administrators. */

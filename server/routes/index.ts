@@ -13,6 +13,7 @@ import { webAppRoutes } from "./web-app.js";
 import { adminRoutes } from "./admin.js";
 import { deviceInterfaceRoutes } from "./device-interface.js";
 import { orgRoutes } from "./orgs.js";
+import { superadminRoutes } from "./superadmin.js";
 
 export async function routes(app: FastifyInstance, { settings }: { settings: Settings }) {
   await app.register(healthRoutes);
@@ -32,6 +33,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(plantRoutes);
     await group.register(orgRoutes);
     await group.register(adminRoutes);
+    await group.register(superadminRoutes);
   });
 
   await app.register(webAppRoutes, {

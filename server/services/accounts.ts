@@ -156,13 +156,16 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
       return toPublicUser(users.findById(id)!);
     },
 
-    /** Deletes the account with its sessions, memberships and the farms it alone owned. */
-    deleteUser(actor: ChangeActor, id: number): void {
+    /**
+     * Deletes the account with its sessions, memberships and the farms it alone owned; with
+     * `keepFarms` (farms that belong to a client company, not to the user) the farms stay.
+     */
+    deleteUser(actor: ChangeActor, id: number, { keepFarms = false }: { keepFarms?: boolean } = {}): void {
       const user = existing(id);
       if (id === actor.id) throw new HttpError(400, "You cannot delete your own account here");
       if (isLastAdmin(user)) throw new HttpError(409, "Cannot delete the last administrator");
       db.transaction(() => {
-        const farmsDeleted = farms.deleteFarmsSolelyOwnedBy(id);
+        const farmsDeleted = keepFarms ? 0 : farms.deleteFarmsSolelyOwnedBy(id);
         users.delete(id);
         record(actor, "delete_user", user, `email=${user.email} farms_deleted=${farmsDeleted}`);
       })();

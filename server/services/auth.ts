@@ -42,6 +42,7 @@ export interface Actor {
 
 const INVALID_LOGIN = "Incorrect email or password";
 const INVALID_REFRESH = "Invalid refresh token";
+export const CLIENT_BLOCKED = "Your company's access is blocked; ask your service provider to restore it";
 /** Revoked sessions are kept this long before they are purged. */
 const REVOKED_KEEP_MS = 7 * 24 * 3600 * 1000;
 
@@ -135,6 +136,10 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
         log("login", 403, user, `ip=${ip}`);
         throw new HttpError(403, "Account disabled");
       }
+      if (user.client_blocked) {
+        log("login", 403, user, `ip=${ip} client_blocked`);
+        throw new HttpError(403, CLIENT_BLOCKED);
+      }
       sessions.purge(now(), isoAt(clock.now() - REVOKED_KEEP_MS));
       return db.transaction(() => {
         log("login", 200, user, `ip=${ip}`);
@@ -175,7 +180,7 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
         }
         const t = clock.now();
         const user = users.findById(session.user_id);
-        if (session.revoked_at || session.expires_at <= isoAt(t) || !user || user.disabled) return null;
+        if (session.revoked_at || session.expires_at <= isoAt(t) || !user || user.disabled || user.client_blocked) return null;
         const next = newRefreshToken();
         if (!sessions.rotate(session.id, hash, hashRefreshToken(next), isoAt(t + REFRESH_TOKEN_TTL_MS), isoAt(t))) {
           return null;

@@ -13,6 +13,7 @@ import {
   strangerWithController,
   type InjectOptions,
 } from "./helpers.js";
+import { deviceOnlyUser } from "./console-fixtures.js";
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -306,6 +307,25 @@ describe("isolation between farms", () => {
     expect(app.repos.agronomy.photo(garden.id, 1)).toBeNull();
     expect(app.repos.soilFeedback.recent(garden.id, 1)).toEqual(ratingsBefore);
     if (String(request.url).startsWith("/api/soil_feedback")) expect(JSON.stringify(body)).not.toMatch(/"zone_id":[34]/);
+  });
+
+  it.each(ENDPOINTS)("$name shows a user granted one controller alone exactly that controller", async ({ request }) => {
+    const garden = await withDemoData();
+    const before = { ...garden, last_seen: garden.last_seen };
+    const scheduleBefore = app.repos.schedules.get(garden.id);
+    const { user, shed } = await deviceOnlyUser(app);
+
+    const { status, body } = await call(user.access_token, request);
+    expect(status).toBe(200);
+    for (const mark of DEMO_MARKS) expect(JSON.stringify(body)).not.toContain(mark);
+    if (request.url === "/api/commands") expect(app.repos.commands.findById(body.id)!.controller_id).toBe(shed.id);
+    if (request.url === "/api/my/device") expect(body.id).toBe(shed.id);
+    expect(gardenController(app)).toEqual(before);
+    expect(app.repos.schedules.get(garden.id)).toEqual(scheduleBefore);
+    expect(app.commands.takePending(garden.id)).toEqual([]);
+    // Choosing the controller's farm still shows only that controller, not the rest of the farm.
+    app.repos.users.setCurrentFarm(user.user.id, shed.farm_id);
+    expect((await getDevice(user.access_token)).body.id).toBe(shed.id);
   });
 
   it.each(ENDPOINTS)("$name refuses a request without a token", async ({ request }) => {

@@ -142,7 +142,7 @@ export const gardenController = (app: FastifyInstance) =>
 export async function strangerWithController(app: FastifyInstance, email = "stranger@example.com", overrides: Partial<NewController> = {}) {
   const owner = await signUp(app, email);
   const at = isoAt(app.clock.now());
-  const farm = app.repos.farms.createFarm(app.repos.farms.createClient("Other Growers", at).id, "Far Away Farm", at);
+  const farm = app.repos.farms.createFarm(app.repos.farms.createClient(`Other Growers of ${email}`, at).id, "Far Away Farm", at);
   app.repos.farms.setMember(farm.id, owner.user.id, "owner");
   const controller = app.repos.controllers.create({
     farm_id: farm.id,

@@ -5,6 +5,7 @@ import type { Controller, NewController } from "../../server/repos/controllers.j
 import type { NewIrrigationEvent } from "../../server/repos/irrigation-events.js";
 import type { Reading } from "../../server/services/telemetry.js";
 import { DEMO, FakeClock, bearer, demoApp, gardenController, idleReading, makeApp, signIn, signUp, strangerWithController } from "./helpers.js";
+import { deviceOnlyUser } from "./console-fixtures.js";
 
 const NOW = Date.UTC(2030, 0, 1, 12);
 const SEC = 1000;
@@ -96,6 +97,15 @@ describe("isolation between farms", () => {
 
     const { owner } = await strangerWithController(app);
     const theirs = await get(owner.access_token, url);
+    expect(theirs.status).toBe(200);
+    expect(held(theirs.body)).toBe(0);
+    for (const mark of ["Front Lawn", "Vegetable Beds", "Garden Controller"]) expect(JSON.stringify(theirs.body)).not.toContain(mark);
+  });
+
+  it.each(HELD)("%s shows a user granted another controller of the farm none of the grower's history", async (url, held) => {
+    app = await demoApp({}, { clock: new FakeClock(NOW) });
+    const { user } = await deviceOnlyUser(app);
+    const theirs = await get(user.access_token, url);
     expect(theirs.status).toBe(200);
     expect(held(theirs.body)).toBe(0);
     for (const mark of ["Front Lawn", "Vegetable Beds", "Garden Controller"]) expect(JSON.stringify(theirs.body)).not.toContain(mark);
@@ -412,7 +422,11 @@ describe("demo history", () => {
     app = await demoApp({}, { clock: new FakeClock(NOW) });
     const { access_token, user } = await signIn(app, DEMO.grower);
     const count = (sql: string, id: number) => app.db.prepare(sql).pluck().get(id, isoAt(NOW)) as number;
-    for (const c of app.repos.controllers.all()) {
+    // The grower's farms are the demo farms with history; the console's demo clients have none.
+    const growerFarms = new Set(app.repos.farms.farmsOfUser(user.id).map((f) => f.id));
+    const demoControllers = app.repos.controllers.all().filter((c) => growerFarms.has(c.farm_id));
+    expect(demoControllers).toHaveLength(2);
+    for (const c of demoControllers) {
       expect(count("SELECT COUNT(*) FROM telemetry WHERE controller_id = ? AND ts < ?", c.id)).toBeGreaterThanOrEqual(5000);
       expect(count("SELECT COUNT(*) FROM telemetry WHERE controller_id = ? AND ts >= ?", c.id)).toBe(1); // the first report
       const oldest = app.db.prepare("SELECT MIN(ts) FROM telemetry WHERE controller_id = ?").pluck().get(c.id) as string;

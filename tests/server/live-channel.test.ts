@@ -20,6 +20,7 @@ import {
   until,
   type Channel,
 } from "./helpers.js";
+import { deviceOnlyUser } from "./console-fixtures.js";
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -143,6 +144,25 @@ describe("live channel notices", () => {
     await settle();
     expect(stranger.messages).toEqual([NOTICE]);
     expect(grower[0].messages).toEqual([NOTICE]);
+  });
+
+  it("reach a user granted one controller alone for that controller only, not the rest of its farm", async () => {
+    app = await demoApp();
+    const { user, shed, garden } = await deviceOnlyUser(app);
+    const channel = await openChannel(app, user.access_token);
+    const grower = await openChannel(app, (await signIn(app, DEMO.grower)).access_token);
+    await until(() => app.liveClients.count === 2, "two connections");
+
+    app.telemetry.reportTelemetry(garden.id, idleReading());
+    await received(grower);
+    await settle();
+    expect(channel.messages).toEqual([]);
+
+    app.telemetry.reportTelemetry(shed.id, idleReading());
+    await received(channel);
+    await settle();
+    expect(channel.messages).toEqual([NOTICE]);
+    expect(grower.messages).toEqual([NOTICE, NOTICE]);
   });
 
   it("follow each report of the simulated controller", async () => {

@@ -48,15 +48,17 @@ describe("demo data", () => {
 
     const second = await makeApp({ dbPath, seedDemo: true });
     expect(second.demoSeed).toEqual({ seeded: false, generatedPassword: null });
-    expect(second.repos.users.count()).toBe(5);
-    expect(second.repos.controllers.all()).toHaveLength(2);
+    expect(second.repos.users.count()).toBe(10);
+    expect(second.repos.controllers.all()).toHaveLength(6);
     await second.close();
   });
 
-  it("gives each demo farm its controller with a first report", async () => {
+  it("gives each farm of the demo company its controller with a first report", async () => {
     const app = await makeApp({ seedDemo: true, demoPassword: "known-demo" });
     const { controllers, farms, telemetry } = app.repos;
-    expect(controllers.all().map((c) => ({ farm: farms.findFarm(c.farm_id)!.name, ...c }))).toMatchObject([
+    const company = farms.findFarm(controllers.all()[0].farm_id)!.client_id;
+    const own = controllers.all().filter((c) => farms.findFarm(c.farm_id)!.client_id === company);
+    expect(own.map((c) => ({ farm: farms.findFarm(c.farm_id)!.name, ...c }))).toMatchObject([
       {
         farm: "Green Valley Farm",
         device_name: "Garden Controller",
@@ -78,10 +80,31 @@ describe("demo data", () => {
         has_pressure_sensor: false,
       },
     ]);
-    for (const c of controllers.all()) {
+    for (const c of own) {
       expect(c.last_seen).not.toBeNull();
       expect(telemetry.latest(c.id)).toMatchObject({ ts: c.last_seen, state: "IDLE", mode: "AUTO", flow_rate: c.has_flow_meter ? 0 : null });
     }
+    await app.close();
+  });
+
+  it("gives the console three clients of different sizes, one blocked, with a user granted one controller alone", async () => {
+    const app = await makeApp({ seedDemo: true, demoPassword: "known-demo" });
+    const { clients } = app.console.overview();
+    const size = (c: (typeof clients)[number]) => [c.name, c.is_active, c.farms.length, c.farms.flatMap((f) => f.devices).length, c.users.length];
+    expect(clients.map(size)).toEqual([
+      ["Karoo Citrus Co-op", true, 3, 4, 4],
+      ["Small Plot Gardens", false, 1, 0, 1],
+      ["Verdix Demo Growers", true, 2, 2, 3],
+    ]);
+    const contractor = clients[0].users.find((u) => u.email === "contractor@karoo-citrus.example")!;
+    expect(contractor).toMatchObject({ farm_access: {}, device_access: [expect.any(Number)] });
+    expect((await login(app, "contractor@karoo-citrus.example", "known-demo")).statusCode).toBe(200);
+    expect((await login(app, "sipho@smallplot.example", "known-demo")).statusCode).toBe(403);
+    expect(clients[2].users.map((u) => [u.email, Object.values(u.farm_access)])).toEqual([
+      ["grower@example.com", ["owner", "owner"]],
+      ["agronomist@example.com", ["manager"]],
+      ["fieldhand@example.com", ["operator"]],
+    ]);
     await app.close();
   });
 

@@ -254,7 +254,9 @@ describe("offline watchdog", () => {
     const timers = new FakeTimers();
     app = await demoApp({}, { clock: timers });
     timers.advance(20_000);
-    expect(app.repos.controllers.all().map((c) => app.repos.alerts.listOpen(c.id).map((a) => a.alert_type))).toEqual([["OFFLINE"], ["OFFLINE"]]);
+    const all = app.repos.controllers.all();
+    expect(all.length).toBeGreaterThan(1);
+    expect(all.map((c) => app.repos.alerts.listOpen(c.id).map((a) => a.alert_type))).toEqual(all.map(() => ["OFFLINE"]));
   });
 });
 

@@ -1,0 +1,56 @@
+// Built into a page by bench/console-paint.ts: the console with 200 clients, switched from one to the next.
+import { msRenderClientList, msSelectClient } from "../client/console/load";
+import { msSetData } from "../client/console/state";
+import type { MsClient } from "../client/console/types";
+import { msLayout } from "../client/console/view";
+
+const CLIENTS = 200;
+
+interface Size {
+  farms: number;
+  devicesPerFarm: number;
+  users: number;
+  switches: number;
+}
+
+function clients({ farms: farmCount, devicesPerFarm, users: userCount }: Size): MsClient[] {
+  let id = 1;
+  return Array.from({ length: CLIENTS }, (_, c) => {
+    const farms = Array.from({ length: farmCount }, (_, f) => ({
+      id: id++,
+      name: `Farm ${c}.${f}`,
+      devices: Array.from({ length: devicesPerFarm }, (_, d) => ({ id: id++, device_name: `Controller ${c}.${f}.${d}`, last_seen: d % 2 ? Date.now() / 1000 : null })),
+    }));
+    const users = Array.from({ length: userCount }, (_, u) => ({
+      id: id++,
+      name: u % 7 ? `User ${u}` : "",
+      email: `u${c}.${u}@example.com`,
+      disabled: u % 13 === 0,
+      farm_access: { [String(farms[u % farmCount].id)]: u % 3 ? "manager" : "owner" },
+      device_access: u % 5 ? [] : [farms[(u + 1) % farmCount].devices[0].id],
+    }));
+    return { id: id++, name: `Client ${String(c).padStart(3, "0")}`, is_active: c % 9 !== 0, contact_email: `ops${c}@example.com`, farms, users };
+  });
+}
+
+declare global {
+  interface Window {
+    runConsoleBench(withLayout: boolean, size: Size): { median: number; p95: number; count: number };
+  }
+}
+
+window.runConsoleBench = (withLayout, size) => {
+  document.body.innerHTML = `<div id="app" class="app"><main class="main"><div id="slot-mothership">${msLayout().value}</div></main></div>`;
+  const data = { clients: clients(size) };
+  msSetData(data);
+  msRenderClientList();
+  const times: number[] = [];
+  for (let i = 0; i < size.switches; i++) {
+    const t = performance.now();
+    msSelectClient(data.clients[(i * 37) % data.clients.length].id);
+    if (withLayout) void document.body.offsetHeight;
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], count: times.length };
+};

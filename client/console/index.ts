@@ -1,0 +1,62 @@
+import { setHtml } from "../ui/text";
+import {
+  msAddDevice,
+  msAddFarm,
+  msAddUser,
+  msDeleteUser,
+  msEditClient,
+  msNewClient,
+  msResetPw,
+  msSavePermissions,
+  msToggleBlock,
+  msToggleUser,
+} from "./actions";
+import { msLoad, msSelectClient } from "./load";
+import { msLayout } from "./view";
+
+let _mounted: HTMLElement | null = null;
+
+function dispatch(target: HTMLElement): unknown {
+  const id = Number(target.dataset.id);
+  switch (target.dataset.action) {
+    case "ms-new-client":
+      return msNewClient();
+    case "ms-select":
+      return msSelectClient(id);
+    case "ms-edit":
+      return msEditClient(id);
+    case "ms-toggle-block":
+      return msToggleBlock(id);
+    case "ms-add-farm":
+      return msAddFarm(id);
+    case "ms-add-user":
+      return msAddUser(id);
+    case "ms-add-device":
+      return msAddDevice(id, target.dataset.farm ? Number(target.dataset.farm) : undefined);
+    case "ms-save-perms":
+      return msSavePermissions(id);
+    case "ms-reset-pw":
+      return msResetPw(id, target.dataset.email ?? "");
+    case "ms-toggle-user":
+      return msToggleUser(id, target.dataset.disabled === "1");
+    case "ms-delete-user":
+      return msDeleteUser(id, target.dataset.email ?? "");
+  }
+}
+
+/** Builds the console into its slot on first opening, then (every opening) loads it. */
+export function msOpen(host: HTMLElement): Promise<void> {
+  if (_mounted !== host) {
+    _mounted = host;
+    // The frame's waiting card stood in for the console until now.
+    host.parentElement?.querySelectorAll(":scope > .empty-state").forEach((el) => el.remove());
+    setHtml(host, msLayout());
+    host.addEventListener("click", (e) => {
+      const target = (e.target as HTMLElement).closest<HTMLElement>("[data-action^='ms-']");
+      if (!target || !host.contains(target)) return;
+      const r = dispatch(target);
+      if (r instanceof Promise) r.catch((err) => console.debug("console action failed", err));
+    });
+  }
+  return msLoad();
+}

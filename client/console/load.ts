@@ -1,0 +1,63 @@
+import { html, setHtml } from "../ui/text";
+import { msFetchOverview, msReadOverview } from "./api";
+import { msClientId, msData, msFindClient, msSetClientId, msSetData } from "./state";
+import { msClientDetail, msClientListMarkup, msError, msNoClients } from "./view";
+
+const listEl = () => document.getElementById("ms-client-list");
+const detailEl = () => document.getElementById("ms-detail");
+const nowSeconds = () => Date.now() / 1000;
+
+export function msShowError(message: string): void {
+  setHtml(detailEl(), msError(message));
+}
+
+export function msShowEmpty(): void {
+  setHtml(detailEl(), msNoClients());
+}
+
+export function msRenderClientList(): void {
+  setHtml(listEl(), msClientListMarkup(msData()?.clients ?? [], msClientId()));
+}
+
+/** Moves the selection mark within the drawn list; redraws the list only when it lacks the client. */
+function markSelected(id: number): void {
+  const list = listEl();
+  const next = list?.querySelector<HTMLElement>(`.ms-client[data-id="${id}"]`);
+  if (!list || !next) return msRenderClientList();
+  for (const el of list.querySelectorAll<HTMLElement>(".ms-client.is-selected")) {
+    el.classList.remove("is-selected");
+    el.removeAttribute("aria-current");
+  }
+  next.classList.add("is-selected");
+  next.setAttribute("aria-current", "true");
+}
+
+export function msSelectClient(id: number): void {
+  msSetClientId(id);
+  markSelected(id);
+  const client = msFindClient(id);
+  if (!client) return;
+  setHtml(detailEl(), msClientDetail(client, nowSeconds()));
+}
+
+/** Loads the overview, redraws the list and selects the client kept, else the first. */
+export async function msLoad(): Promise<void> {
+  setHtml(listEl(), html`<p class="ms-loading">Loading…</p>`);
+  let data;
+  try {
+    const res = await msFetchOverview();
+    if (!res.ok) return msShowError("Failed to load overview");
+    data = await msReadOverview(res);
+  } catch (err) {
+    console.debug("console overview failed", err);
+    return msShowError("Network error loading mothership");
+  }
+  msSetData(data);
+  msRenderClientList();
+  const kept = msClientId();
+  if (kept !== null && !msFindClient(kept)) msSetClientId(null);
+  const selected = msClientId();
+  if (selected !== null) msSelectClient(selected);
+  else if (data.clients.length) msSelectClient(data.clients[0].id);
+  if (!data.clients.length) msShowEmpty();
+}

@@ -1,0 +1,21 @@
+import type { MsClient, MsOverview } from "./types";
+
+/** The last overview loaded, kept for the life of the page. */
+let _msData: MsOverview | null = null;
+/** The selected client; kept across reloads. */
+let _msClientId: number | null = null;
+
+export const msData = (): MsOverview | null => _msData;
+export const msClientId = (): number | null => _msClientId;
+
+export function msSetData(data: MsOverview): void {
+  _msData = data;
+}
+
+export function msSetClientId(id: number | null): void {
+  _msClientId = id;
+}
+
+export function msFindClient(id: number | null): MsClient | undefined {
+  return id === null ? undefined : _msData?.clients.find((c) => c.id === id);
+}

@@ -1,0 +1,62 @@
+/** The console's records as the overview call answers them. */
+
+export type MsRole = "owner" | "manager" | "operator";
+
+export interface MsDevice {
+  id: number;
+  device_name: string;
+  /** Unix seconds of the controller's last contact. */
+  last_seen?: number | null;
+}
+
+export interface MsFarm {
+  id: number;
+  name: string;
+  devices?: MsDevice[];
+}
+
+export interface MsUser {
+  id: number;
+  name: string;
+  email: string;
+  disabled: boolean;
+  /** Farm id (as text) → console role. */
+  farm_access?: Record<string, string>;
+  device_access?: number[];
+}
+
+export interface MsClient {
+  id: number;
+  name: string;
+  is_active: boolean;
+  contact_name?: string | null;
+  contact_email?: string | null;
+  contact_phone?: string | null;
+  notes?: string | null;
+  farms?: MsFarm[];
+  users?: MsUser[];
+}
+
+export interface MsOverview {
+  clients: MsClient[];
+}
+
+export interface MsPermissionEntry {
+  user_id: number;
+  farm_ids: number[];
+  device_ids: number[];
+  role: string;
+}
+
+export type MsFieldType = "text" | "email" | "tel" | "password" | "textarea" | "select";
+
+export interface MsField {
+  key: string;
+  label: string;
+  type: MsFieldType;
+  required?: boolean;
+  default?: string;
+  options?: { value: string; label: string }[];
+  minLen?: number;
+  matchKey?: string;
+}

@@ -1,0 +1,144 @@
+import type { Browser, Page } from "@playwright/test";
+import { ACCOUNTS, DEMO_PASSWORD, expect, openFromSidebar, test } from "./fixtures";
+
+test.use({ viewport: { width: 1280, height: 900 } });
+
+/** The Mothership panel of a signed-in super-administrator. */
+class Console {
+  constructor(readonly page: Page) {}
+  get detail() {
+    return this.page.locator("#ms-detail");
+  }
+  dialog() {
+    return this.page.getByRole("dialog");
+  }
+  async open() {
+    await openFromSidebar(this.page, "Mothership");
+    await expect(this.page.locator("#ms-client-list .ms-client").first()).toBeVisible();
+  }
+  async fill(label: string, value: string) {
+    await this.dialog().getByLabel(label).fill(value);
+  }
+  async notice(text: string) {
+    await expect(this.page.locator("#toast")).toHaveText(text);
+  }
+  farmTick(user: string, farm: string) {
+    return this.detail.getByRole("checkbox", { name: `${user}: farm ${farm}` });
+  }
+}
+
+async function signInElsewhere(browser: Browser, email: string, password: string): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+  await page.goto("/app/");
+  await page.getByPlaceholder("Email address").first().fill(email);
+  await page.getByPlaceholder("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.locator("#app")).toBeVisible();
+  return page;
+}
+
+test("a super-administrator sets up a client and decides what its user sees", async ({ page, signIn, browser, baseURL }) => {
+  // Two signed-in pages and a dozen round trips: more than the default allowance on a busy machine.
+  test.slow();
+  await signIn(ACCOUNTS.super);
+  const ms = new Console(page);
+  await ms.open();
+
+  await page.getByRole("button", { name: "+ New" }).click();
+  await expect(ms.dialog().getByLabel("Company / client name")).toBeFocused();
+  await ms.fill("Company / client name", "Aardvark Growers");
+  await ms.fill("Contact email", "ops@aardvark.example");
+  await page.getByRole("button", { name: "Create Client" }).click();
+  await ms.notice('Client "Aardvark Growers" created');
+  await expect(ms.detail.getByRole("heading", { name: "Aardvark Growers" })).toBeVisible();
+
+  await ms.detail.getByRole("button", { name: "+ Farm" }).click();
+  await ms.dialog().getByRole("textbox").fill("Riverside");
+  await ms.dialog().getByRole("button", { name: "OK" }).click();
+  await ms.notice('Farm "Riverside" created');
+
+  await ms.detail.getByRole("button", { name: "+ User", exact: true }).click();
+  await ms.fill("Email address", "rita@aardvark.example");
+  await ms.fill("Display name", "Rita");
+  await ms.fill("Temporary password", "rita-pass");
+  await ms.fill("Confirm password", "rita-pass");
+  await page.getByRole("button", { name: "Create User" }).click();
+  await ms.notice('User "rita@aardvark.example" created');
+
+  await ms.detail.locator(".ms-action-bar").getByRole("button", { name: "+ Device" }).click();
+  await expect(ms.dialog().getByLabel("Farm")).toHaveValue(/\d+/);
+  await ms.fill("Controller name", "River Pump");
+  await ms.fill("Zone names (comma-separated, optional)", "Front, , Back");
+  await page.getByRole("button", { name: "Create Device" }).click();
+  await expect(ms.dialog().getByText("Device Created")).toBeVisible();
+  await expect(ms.dialog().locator(".ms-key")).toHaveText(/^vdx_/);
+  await ms.dialog().getByRole("button", { name: "Done" }).click();
+  await expect(ms.detail.locator(".ms-farm")).toContainText("River Pump");
+
+  await ms.farmTick("Rita", "Riverside").check();
+  await ms.detail.getByRole("button", { name: "Save Permissions" }).click();
+  await ms.notice("Permissions saved");
+
+  await page.reload();
+  await ms.open();
+  await expect(ms.detail.getByRole("heading", { name: "Aardvark Growers" })).toBeVisible();
+  await expect(ms.farmTick("Rita", "Riverside")).toBeChecked();
+
+  const rita = await signInElsewhere(browser, "rita@aardvark.example", "rita-pass");
+  await expect(rita.locator("#quick-zones")).toContainText("Front");
+  await expect(rita.locator("#quick-zones")).toContainText("Back");
+
+  await ms.farmTick("Rita", "Riverside").uncheck();
+  await ms.detail.getByRole("button", { name: "Save Permissions" }).click();
+  await ms.notice("Permissions saved");
+  await expect(ms.farmTick("Rita", "Riverside")).not.toBeChecked();
+
+  const next = rita.waitForResponse((r) => r.url().startsWith(`${baseURL}/api/history/sensors`));
+  await rita.locator(".sidebar").getByRole("button", { name: "Analytics", exact: true }).click();
+  expect((await next).status()).toBe(404);
+  await rita.context().close();
+});
+
+test("blocking a client signs its users out of their open pages; unblocking lets them back in", async ({ page, signIn, browser }) => {
+  test.slow();
+  const grower = await signInElsewhere(browser, ACCOUNTS.grower, DEMO_PASSWORD);
+  await expect(grower.locator("#sb-state")).toHaveText("ONLINE");
+
+  await signIn(ACCOUNTS.super);
+  const ms = new Console(page);
+  await ms.open();
+  await page.locator("#ms-client-list").getByRole("button", { name: "Verdix Demo Growers" }).click();
+  await ms.detail.getByRole("button", { name: "Block Client" }).click();
+  await expect(page.locator("#modal-message")).toHaveText('Block all logins for "Verdix Demo Growers"?');
+  await page.getByRole("button", { name: "Block", exact: true }).click();
+  await ms.notice("Client blocked");
+  await expect(ms.detail.locator(".ms-badge")).toHaveText("Blocked");
+
+  // The page's next request finds its sign-in ended, and it is signed out.
+  await grower.locator(".sidebar").getByRole("button", { name: "Analytics", exact: true }).click();
+  await expect(grower.locator("#auth-screen")).toBeVisible();
+
+  await ms.detail.getByRole("button", { name: "Unblock Client" }).click();
+  await page.getByRole("button", { name: "Unblock", exact: true }).click();
+  await ms.notice("Client unblocked");
+  await grower.getByPlaceholder("Email address").first().fill(ACCOUNTS.grower);
+  await grower.getByPlaceholder("Password", { exact: true }).fill(DEMO_PASSWORD);
+  await grower.getByRole("button", { name: "Sign In" }).click();
+  await expect(grower.locator("#app")).toBeVisible();
+  await grower.context().close();
+});
+
+test("the console's dialogs close on Escape and give the focus back", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.super);
+  const ms = new Console(page);
+  await ms.open();
+  const edit = ms.detail.getByRole("button", { name: "Edit" });
+  await edit.click();
+  await expect(ms.dialog().getByLabel("Company / client name")).toBeFocused();
+  await ms.fill("Company / client name", "   ");
+  await page.getByRole("button", { name: "Save Changes" }).click();
+  await expect(ms.dialog().getByRole("alert")).toHaveText('"Company / client name" is required.');
+  await page.keyboard.press("Escape");
+  await expect(ms.dialog()).toHaveCount(0);
+  await expect(edit).toBeFocused();
+});

@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { msApiKeyModal, msFormModal, msPrompt } from "../../client/console/dialogs";
+import {
+  MS_CLIENT_FIELDS,
+  MS_USER_FIELDS,
+  msCheckForm,
+  msCollectPermissions,
+  msIsOnline,
+  msPresetRole,
+  msSplitZoneNames,
+} from "../../client/console/model";
+import { msReadMatrix } from "../../client/console/actions";
+import { msBuildMatrix, msClientDetail } from "../../client/console/view";
+import { msAllDevices } from "../../client/console/model";
+import type { MsClient } from "../../client/console/types";
+import { setHtml } from "../../client/ui/text";
+
+const NOW = 1_900_000_000;
+
+describe("the online rule", () => {
+  it.each<[unknown, boolean]>([
+    [NOW - 179, true],
+    [NOW - 180, false],
+    [NOW, true],
+    [null, false],
+    [undefined, false],
+    ["1899999999", false],
+  ])("last seen %s is online: %s", (lastSeen, online) => {
+    expect(msIsOnline(lastSeen, NOW)).toBe(online);
+  });
+});
+
+describe("the role a user's list starts at", () => {
+  it.each<[Record<string, string> | undefined, string]>([
+    [{ "7": "operator", "3": "owner" }, "owner"],
+    [{ "12": "manager", "5": "operator" }, "operator"],
+    [{}, "manager"],
+    [undefined, "manager"],
+  ])("%o → %s", (access, role) => expect(msPresetRole(access)).toBe(role));
+});
+
+describe("the matrix to save", () => {
+  it("sends every user in ascending id order, ticks in column order, farms before controllers", () => {
+    expect(
+      msCollectPermissions([
+        { kind: "farm", userId: 12, id: 3, checked: true },
+        { kind: "farm", userId: 12, id: 9, checked: false },
+        { kind: "device", userId: 12, id: 40, checked: true },
+        { kind: "role", userId: 12, role: "owner" },
+        { kind: "farm", userId: 5, id: 3, checked: false },
+        { kind: "farm", userId: 5, id: 9, checked: true },
+        { kind: "device", userId: 5, id: 40, checked: false },
+        { kind: "role", userId: 5, role: "operator" },
+      ]),
+    ).toEqual([
+      { user_id: 5, farm_ids: [9], device_ids: [], role: "operator" },
+      { user_id: 12, farm_ids: [3], device_ids: [40], role: "owner" },
+    ]);
+  });
+
+  it("gives a user met without a role list the default role and empty lists", () => {
+    expect(msCollectPermissions([{ kind: "farm", userId: 4, id: 1, checked: false }])).toEqual([
+      { user_id: 4, farm_ids: [], device_ids: [], role: "manager" },
+    ]);
+  });
+});
+
+describe("the form checks", () => {
+  const user = (v: Partial<Record<string, string>>) => ({ email: "a@b.co", name: "", password: "secret", password2: "secret", ...v });
+  it.each<[string, readonly typeof MS_USER_FIELDS[number][], Record<string, string>, string | null]>([
+    ["a client name of only spaces (trimmed before the check)", MS_CLIENT_FIELDS, { name: "" }, '"Company / client name" is required.'],
+    ["a temporary password of 5", MS_USER_FIELDS, user({ password: "12345", password2: "12345" }), '"Temporary password" must be at least 6 characters.'],
+    ["two passwords that differ", MS_USER_FIELDS, user({ password2: "secret2" }), "Passwords do not match."],
+    ["the first failing field only", MS_USER_FIELDS, user({ email: "", password: "" }), '"Email address" is required.'],
+    ["a form that passes", MS_USER_FIELDS, user({}), null],
+  ])("%s", (_name, fields, values, message) => {
+    expect(msCheckForm(fields, values)?.message ?? null).toBe(message);
+  });
+});
+
+describe("zone names", () => {
+  it.each<[string, string[]]>([
+    ["Front, , Back ,Side", ["Front", "Back", "Side"]],
+    ["", []],
+    [" , ", []],
+  ])("%j → %j", (text, names) => expect(msSplitZoneNames(text)).toEqual(names));
+});
+
+const CLIENT: MsClient = {
+  id: 1,
+  name: "Acme <b>",
+  is_active: false,
+  contact_email: "ops@acme.example",
+  farms: [
+    { id: 3, name: "North", devices: [{ id: 30, device_name: "N1", last_seen: NOW - 10 }] },
+    { id: 7, name: "South" },
+  ],
+  users: [
+    { id: 12, name: "", email: "z@acme.example", disabled: true, farm_access: { "7": "operator", "3": "owner" }, device_access: [30] },
+    { id: 5, name: "Ann", email: "ann@acme.example", disabled: false, farm_access: {}, device_access: [] },
+  ],
+};
+
+function draw(client: MsClient): HTMLElement {
+  const el = document.createElement("div");
+  setHtml(el, msClientDetail(client, NOW));
+  return el;
+}
+
+describe("the client detail page", () => {
+  it("shows counts, a blocked badge, farms with their controllers and a matrix preset from the data", () => {
+    const el = draw(CLIENT);
+    expect(el.querySelector(".ms-client-title")!.textContent).toBe("Acme <b>");
+    expect(el.querySelector("b")).toBeNull();
+    expect(el.querySelector(".ms-badge")!.textContent).toBe("Blocked");
+    expect(el.querySelector("[data-action=ms-toggle-block]")!.textContent).toBe("Unblock Client");
+    expect([...el.querySelectorAll(".ms-stat")].map((s) => s.textContent)).toEqual(["🌿 2 farms", "📡 1 device", "👥 2 users"]);
+    expect(el.querySelectorAll(".ms-farm")[1].textContent).toContain("No devices");
+    expect(el.querySelector(".ms-dot-online")).not.toBeNull();
+    const roles = [...el.querySelectorAll<HTMLSelectElement>("select.ms-role")].map((s) => s.value);
+    expect(roles).toEqual(["owner", "manager"]);
+    expect(el.querySelector(".ms-disabled")!.textContent).toBe("Disabled");
+    expect(el.querySelector(".ms-user-name")!.textContent).toBe("z@acme.example");
+  });
+
+  it("reads back what is on screen, sent by ascending user id", () => {
+    const el = draw(CLIENT);
+    el.querySelector<HTMLInputElement>('[data-kind=farm][data-user="5"][data-id="7"]')!.checked = true;
+    expect(msCollectPermissions(msReadMatrix(el))).toEqual([
+      { user_id: 5, farm_ids: [7], device_ids: [], role: "manager" },
+      { user_id: 12, farm_ids: [3, 7], device_ids: [30], role: "owner" },
+    ]);
+  });
+
+  it("has no farm section, counts of zero and the hint for an empty client", () => {
+    const el = draw({ id: 2, name: "Empty", is_active: true });
+    expect([...el.querySelectorAll(".ms-stat")].map((s) => s.textContent)).toEqual(["🌿 0 farms", "📡 0 devices", "👥 0 users"]);
+    expect(el.textContent).not.toContain("Farms & Devices");
+    expect(el.textContent).toContain("Add farms and users to set up permissions.");
+    expect(el.querySelector("[data-action=ms-toggle-block]")!.textContent).toBe("Block Client");
+  });
+
+  it.each<[string, MsClient, { rows: number; save: boolean; device: boolean }]>([
+    ["farms but no users", { ...CLIENT, users: [] }, { rows: 0, save: false, device: true }],
+    ["users but no farms", { ...CLIENT, farms: [] }, { rows: 2, save: true, device: false }],
+    ["farms without controllers", { ...CLIENT, farms: [{ id: 3, name: "North", devices: [] }] }, { rows: 2, save: true, device: false }],
+  ])("draws the matrix of a client with %s", (_name, client, expected) => {
+    const el = document.createElement("div");
+    setHtml(el, msBuildMatrix(client, client.farms ?? [], msAllDevices(client), client.users ?? []));
+    expect(el.querySelectorAll("tbody tr")).toHaveLength(expected.rows);
+    expect(el.querySelector("[data-action=ms-save-perms]") !== null).toBe(expected.save);
+    expect(el.textContent!.includes("DEVICE ONLY")).toBe(expected.device);
+    expect(el.querySelector(".ms-sep") !== null).toBe(expected.device);
+  });
+});
+
+describe("the console's dialogs", () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<button id="opener" data-action="ms-edit">Edit</button>';
+    document.getElementById("opener")!.focus();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const key = (key: string, shift = false) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key, shiftKey: shift, bubbles: true }));
+  const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>(".ms-card button")].find((b) => b.textContent!.includes(name))!;
+
+  it("form: focus in the first entry (lists skipped), values trimmed, one message at a time, focus back to the opener", async () => {
+    const fields = [
+      { key: "org_id", label: "Farm", type: "select" as const, options: [{ value: "3", label: "North" }, { value: "7", label: "South" }], default: "7" },
+      ...MS_USER_FIELDS,
+    ];
+    const p = msFormModal("Add User", fields, "Create User");
+    const inputs = [...document.querySelectorAll<HTMLInputElement>(".ms-card .input")];
+    expect(document.activeElement).toBe(inputs[1]);
+    expect(inputs[0].value).toBe("7");
+    inputs[1].value = " new@acme.example ";
+    inputs[3].value = " secret1";
+    inputs[4].value = "secret2";
+    button("Create User").click();
+    expect(document.querySelector(".ms-form-error")!.textContent).toBe("Passwords do not match.");
+    expect(document.activeElement).toBe(inputs[4]);
+    inputs[4].value = "secret1 ";
+    button("Create User").click();
+    expect(await p).toEqual({ org_id: "7", email: "new@acme.example", name: "", password: "secret1", password2: "secret1" });
+    expect(document.querySelector(".ms-backdrop")).toBeNull();
+    expect(document.activeElement!.id).toBe("opener");
+  });
+
+  it("form: Escape cancels, Enter does not submit, Tab stays inside", async () => {
+    const p = msFormModal("New Client", MS_CLIENT_FIELDS);
+    key("Enter");
+    expect(document.querySelector(".ms-backdrop")).not.toBeNull();
+    button("OK").focus();
+    key("Tab");
+    expect((document.activeElement as HTMLElement).closest(".ms-card")).not.toBeNull();
+    expect(document.activeElement).toBe(document.querySelector(".ms-card .input"));
+    key("Tab", true);
+    expect(document.activeElement).toBe(button("OK"));
+    key("Escape");
+    expect(await p).toBeNull();
+    expect(document.activeElement!.id).toBe("opener");
+  });
+
+  it("gives the focus to the opener's stand-in when a reload drew it anew meanwhile", async () => {
+    document.body.innerHTML = '<button data-action="ms-add-device" data-id="4" data-farm="9">+ Device</button><button id="bar" data-action="ms-add-device" data-id="4">+ Device</button>';
+    document.getElementById("bar")!.focus();
+    const p = msPrompt("Add Farm", "Farm name:");
+    const old = document.getElementById("bar")!;
+    old.replaceWith(old.cloneNode(true));
+    button("Cancel").click();
+    await p;
+    expect(document.activeElement).toBe(document.getElementById("bar"));
+  });
+
+  it.each<[string, (input: HTMLInputElement) => void, string | null]>([
+    ["OK yields the trimmed text", (i) => { i.value = "  North  "; button("OK").click(); }, "North"],
+    ["Enter acts as OK", (i) => { i.value = "South"; i.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })); }, "South"],
+    ["an empty text yields nothing", (i) => { i.value = "  "; button("OK").click(); }, null],
+    ["Escape yields nothing", (i) => { i.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })); }, null],
+  ])("prompt: %s", async (_name, act, expected) => {
+    const p = msPrompt("Add Farm", "Farm name:", "preset");
+    const input = document.querySelector<HTMLInputElement>(".ms-card input")!;
+    expect(document.activeElement).toBe(input);
+    expect(input.value).toBe("preset");
+    act(input);
+    expect(await p).toBe(expected);
+  });
+
+  it("key dialog: shows the key as text, copies it, and closes on Done", async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText } });
+    const p = msApiKeyModal("North <1>", "vdx_abc<def>");
+    expect(document.querySelector(".ms-key")!.textContent).toBe("vdx_abc<def>");
+    expect(document.querySelector(".ms-key-device")!.textContent).toBe("Device: North <1>");
+    button("Copy Key").click();
+    expect(writeText).toHaveBeenCalledWith("vdx_abc<def>");
+    button("Done").click();
+    await p;
+    expect(document.querySelector(".ms-backdrop")).toBeNull();
+    vi.unstubAllGlobals();
+  });
+});
+
+describe("console actions' notices", () => {
+  const toast = () => document.getElementById("toast")!;
+  const reply = (status: number, body?: unknown) =>
+    vi.stubGlobal("fetch", async () => (body === undefined ? new Response("oops", { status }) : new Response(JSON.stringify(body), { status })));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, () => void, string, string]>([
+    ["success", () => reply(200, { id: 1 }), "Client blocked", "success"],
+    ["a refusal with detail", () => reply(404, { detail: "Client not found" }), "Client not found", "error"],
+    ["a refusal without a readable body", () => reply(500), "Failed", "error"],
+    ["no answer", () => vi.stubGlobal("fetch", async () => { throw new TypeError("offline"); }), "Network error", "error"],
+  ])("%s ends in one notice", async (_name, arrange, text, kind) => {
+    arrange();
+    const { msSend } = await import("../../client/console/api");
+    await msSend("/api/superadmin/clients/1/toggle-active", "PATCH", undefined, "Client blocked", "Failed");
+    expect([toast().textContent, toast().dataset.kind]).toEqual([text, kind]);
+  });
+
+  it("a cancelled password reset says the password is too short and sends nothing", async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal("fetch", fetch);
+    const { msResetPw } = await import("../../client/console/actions");
+    const done = msResetPw(5, "ann@acme.example");
+    expect(document.querySelector(".ms-prompt-message")!.textContent).toBe("New password for ann@acme.example:");
+    expect(document.querySelector<HTMLInputElement>(".ms-card input")!.type).toBe("password");
+    [...document.querySelectorAll<HTMLButtonElement>(".ms-card button")].find((b) => b.textContent === "Cancel")!.click();
+    await done;
+    expect(toast().textContent).toBe("Password must be at least 6 characters");
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe("msLoad", () => {
+  const overview = (...names: [number, string][]) => ({ clients: names.map(([id, name]) => ({ id, name, is_active: true })) });
+  const answer = (status: number, body: unknown) => vi.stubGlobal("fetch", async () => new Response(JSON.stringify(body), { status }));
+  const title = () => document.querySelector(".ms-client-title")?.textContent ?? null;
+  const marked = () => document.querySelector(".ms-client.is-selected")?.textContent?.trim() ?? null;
+  beforeEach(async () => {
+    const { msLayout } = await import("../../client/console/view");
+    document.body.innerHTML = `<div id="host">${msLayout().value}</div>`;
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("selects the first client, keeps the selection on later loads, and falls back to the first when it is gone", async () => {
+    const { msLoad, msSelectClient } = await import("../../client/console/load");
+    const { msSetClientId } = await import("../../client/console/state");
+    msSetClientId(null);
+    answer(200, overview([1, "Alpha"], [2, "Beta"]));
+    await msLoad();
+    expect([title(), marked()]).toEqual(["Alpha", "Alpha"]);
+
+    msSelectClient(2);
+    expect([title(), marked()]).toEqual(["Beta", "Beta"]);
+    answer(200, overview([3, "Aaron"], [1, "Alpha"], [2, "Beta"]));
+    await msLoad();
+    expect([title(), marked()]).toEqual(["Beta", "Beta"]);
+
+    answer(200, overview([3, "Aaron"], [1, "Alpha"]));
+    await msLoad();
+    expect([title(), marked()]).toEqual(["Aaron", "Aaron"]);
+
+    answer(200, overview());
+    await msLoad();
+    expect(document.getElementById("ms-detail")!.textContent).toContain("No clients yet. Click + New to add your first client.");
+    expect(document.getElementById("ms-client-list")!.textContent).toBe("No clients yet.");
+  });
+
+  it.each<[string, () => void, string]>([
+    ["a failure status", () => answer(500, { detail: "boom" }), "Failed to load overview"],
+    ["no answer", () => vi.stubGlobal("fetch", async () => { throw new TypeError("offline"); }), "Network error loading mothership"],
+  ])("shows %s in the detail area and keeps the list loading and the last overview", async (_name, arrange, message) => {
+    const { msLoad } = await import("../../client/console/load");
+    const { msData } = await import("../../client/console/state");
+    answer(200, overview([1, "Alpha"]));
+    await msLoad();
+    arrange();
+    await msLoad();
+    expect(document.querySelector(".ms-error")!.textContent).toBe(message);
+    expect(document.getElementById("ms-client-list")!.textContent).toBe("Loading…");
+    expect(msData()!.clients.map((c) => c.name)).toEqual(["Alpha"]);
+  });
+});
