@@ -51,7 +51,9 @@ export function usersCardMarkup(): SafeHtml {
 }
 
 function actionButton(action: string, id: number, label: string, tip: string, extra = ""): SafeHtml {
-  return html`<button type="button" class="btn btn-ghost btn-sm${extra}" data-action="${action}" data-id="${id}" title="${tip}" aria-label="${tip}">${label}</button>`;
+  // A label in words stays part of the name a screen reader reads out; an icon alone is named by its tip.
+  const name = /\p{L}/u.test(label) ? `${label}: ${tip}` : tip;
+  return html`<button type="button" class="btn btn-ghost btn-sm${extra}" data-action="${action}" data-id="${id}" title="${tip}" aria-label="${name}">${label}</button>`;
 }
 
 /** One row of the user table. */

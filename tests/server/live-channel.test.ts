@@ -162,7 +162,8 @@ describe("live channel notices", () => {
     await received(channel);
     await settle();
     expect(channel.messages).toEqual([NOTICE]);
-    expect(grower.messages).toEqual([NOTICE, NOTICE]);
+    // The grower sees the whole farm but looks at the garden's controller: the shed's report is not theirs.
+    expect(grower.messages).toEqual([NOTICE]);
   });
 
   it("follow each report of the simulated controller", async () => {
