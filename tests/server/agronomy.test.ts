@@ -52,9 +52,10 @@ describe("claiming the spare controller", () => {
   it("lets only one of two claims sent at once have the controller", async () => {
     app = await demoApp({ spareDeviceCode: CODE });
     const [a, b] = [(await signIn(app, DEMO.grower)).access_token, (await signUp(app)).access_token];
+    const before = app.repos.controllers.all().length;
     const answers = await Promise.all([claim(a, { device_code: CODE }), claim(b, { device_code: CODE })]);
     expect(answers.map((r) => r.status).sort()).toEqual([200, 400]);
-    expect(app.repos.controllers.all().filter((c) => c.zone_count === 8)).toHaveLength(1);
+    expect(app.repos.controllers.all()).toHaveLength(before + 1);
   });
 
   it("gives a user of no farm a farm of their own", async () => {
