@@ -7,20 +7,12 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { brotli } from "../scripts/compress-build.ts";
 import { findChromium } from "../scripts/lib.mjs";
+import { firstLoadTotals, type LoadedFile } from "./first-load-totals.ts";
 import { figure, kb, startServer } from "./lib.ts";
 
+export type { LoadedFile };
 const WIRE_TARGET_KB = 35;
 const BUDGET_KB = 60;
-
-export interface LoadedFile {
-  path: string;
-  encoding: string;
-  /** Bytes received for it, headers included, as Chromium counted them. */
-  wire: number;
-  raw: number | null;
-  gzip: number | null;
-  br: number | null;
-}
 
 /** The built file behind an address, for its uncompressed, gzip and Brotli sizes. */
 function builtFile(distWeb: string, path: string): string | null {
@@ -71,11 +63,9 @@ export async function printFirstLoad(distWeb: string): Promise<void> {
   for (const r of rows) {
     console.log(`  ${r.path.padEnd(20)} ${r.encoding.padEnd(8)} ${kb(r.wire).padStart(11)} ${opt(r.raw)} ${opt(r.gzip)} ${opt(r.br)}`);
   }
-  const sum = (pick: (r: LoadedFile) => number | null) => rows.reduce((s, r) => s + (pick(r) ?? 0), 0);
-  const wire = sum((r) => r.wire);
-  console.log(`  ${"total".padEnd(20)} ${"".padEnd(8)} ${kb(wire).padStart(11)} ${opt(sum((r) => r.raw))} ${opt(sum((r) => r.gzip))} ${opt(sum((r) => r.br))}`);
+  const { wire, raw, gzip: gz, br } = firstLoadTotals(rows);
+  console.log(`  ${"total (each file once)".padEnd(29)} ${kb(wire).padStart(11)} ${opt(raw)} ${opt(gz)} ${opt(br)}`);
   figure("on the wire, headers included", kb(wire), { ok: wire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
-  const gz = sum((r) => r.gzip);
   figure("whole first load, gzip -9", kb(gz), { ok: gz <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((gz / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
 }
 

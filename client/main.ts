@@ -161,6 +161,19 @@ function registerStartup(): void {
     return loadSchedule();
   };
   afterSetupChange("claimed", () => setSchedulePreset(schedulePreset()));
+  // The claimed controller is the current one now: what the start-up showed of the previous one goes.
+  afterSetupChange("claimed", () => fillLocationFields(deviceConfig().lat, deviceConfig().lon));
+  afterSetupChange("claimed", () =>
+    Promise.allSettled([
+      loadWeatherData(),
+      loadAIConfig(),
+      loadCropConfig(),
+      loadSoilCalibration(),
+      loadWaterUsageSummary(),
+      loadSchedule().finally(() => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayMarks()])),
+    ]),
+  );
+  afterSetupChange("claimed", populateSoilProfileZoneSelect);
   afterSetupChange("renamed", rebuildWindows);
   afterSetupChange("renamed", populateSoilProfileZoneSelect);
   afterSetupChange("configured", rebuildWindows);

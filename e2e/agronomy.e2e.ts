@@ -19,6 +19,10 @@ test("a grower claims the spare controller with its code and sees its 8 zones", 
   await openFromSidebar(page, "Zones");
   await expect(page.locator("#zone-grid .zone-card")).toHaveCount(8);
   await expect(page.locator("#zone-grid")).toContainText("Zone 8");
+  // The Overview now speaks of the claimed controller: advice for its 8 zones, and no position yet for weather.
+  await openFromSidebar(page, "Dashboard");
+  await expect(page.locator("#ai-ov-zones .ai-mini")).toHaveCount(8);
+  await expect(page.locator(".wx-hint")).toContainText("Set your farm location in Admin → Location");
 });
 
 test("a photo picked from a file shows as the zone's thumbnail, also after a reload", async ({ page, signIn }) => {

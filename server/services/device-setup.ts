@@ -21,14 +21,21 @@ export function createDeviceSetupService({ db, repos, clock, devices }: { db: Db
   const audit = auditChange(repos, clock);
   const failures = new Map<number, { count: number; lockedUntil: number }>();
 
-  /** The user's current farm; a user of no farm gets one of their own, which they own. */
-  function currentFarm(userId: number, at: string): number {
+  /** The user's current farm, or null for a user of no farm. */
+  function existingFarm(userId: number): number | null {
     const user = repos.users.findById(userId)!;
     const farms = repos.farms.farmsOfUser(userId) as { id: number }[];
     if (user.current_farm_id !== null && farms.some((f) => f.id === user.current_farm_id)) return user.current_farm_id;
     const withController = repos.controllers.currentFor(userId)?.controller.farm_id;
     if (withController !== undefined) return withController;
-    if (farms.length) return Math.min(...farms.map((f) => f.id));
+    return farms.length ? Math.min(...farms.map((f) => f.id)) : null;
+  }
+
+  /** The user's current farm; a user of no farm gets one of their own, which they own. */
+  function currentFarm(userId: number, at: string): number {
+    const found = existingFarm(userId);
+    if (found !== null) return found;
+    const user = repos.users.findById(userId)!;
     const farm = repos.farms.createFarm(null, `${user.name || user.email}'s Farm`, at);
     repos.farms.setMember(farm.id, userId, "owner");
     return farm.id;
@@ -51,6 +58,9 @@ export function createDeviceSetupService({ db, repos, clock, devices }: { db: Db
         throw new HttpError(429, "Too many wrong device codes; try again later", { "retry-after": String(Math.ceil((lock.lockedUntil - now) / 1000)) });
       }
       const { code, name } = parseClaim(body);
+      // A field hand is refused before the code is looked at, so that codes cannot be tried from a read-only seat.
+      const farm = existingFarm(actor.id);
+      if (farm !== null && repos.farms.memberRole(farm, actor.id) === "field_hand") throw new HttpError(403, "Read-only role");
       const spare = repos.agronomy.spareByCodeHash(codeHash(code));
       if (!spare) refuse(actor.id, now, "Unknown device code");
       if (spare.claimed_at !== null) refuse(actor.id, now, "This device has already been claimed");

@@ -11,6 +11,7 @@ import { loadWeatherData, rainExpected, rainingNow, renderWeatherCard, weatherRe
 import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
 import { mountControlCards } from "../../client/control/panels";
+import { clearZonePhotos, setZonePhoto, zonePhoto } from "../../client/control/photos";
 import { claimDevice, fitSize, resizeImage, renameList, splitZoneNames } from "../../client/control/setup";
 import { planMarks } from "../../client/schedule/views";
 import { frameMarkup } from "../../client/ui/frame";
@@ -26,6 +27,7 @@ beforeEach(() => {
   mountAgronomyCards();
   _resetAI();
   _resetCalibration();
+  clearZonePhotos();
   sent = [];
   answer = async () => new Response("{}", { status: 200 });
   vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
@@ -88,6 +90,21 @@ describe("claiming", () => {
     expect(toast()).toBe("Back claimed: 8 zones ready");
     expect((el("claim-code") as HTMLInputElement).value).toBe("");
     expect(sent[1].url).toMatch(/\/api\/my\/device$/);
+  });
+
+  it("drops the photos of the controller held before and loads the claimed one's", async () => {
+    setZonePhoto(1, "data:image/jpeg;base64,old");
+    answer = async (s) =>
+      s.url.endsWith("/claim")
+        ? new Response(JSON.stringify({ message: "ok" }), { status: 200 })
+        : s.url.endsWith("/api/my/device")
+          ? new Response(JSON.stringify({ id: 9, zone_count: 8 }), { status: 200 })
+          : s.url.endsWith("/zones/2/photo")
+            ? new Response(JSON.stringify({ image: "data:image/jpeg;base64,new" }), { status: 200 })
+            : new Response(JSON.stringify({ detail: "No photo for this zone" }), { status: 404 });
+    expect(await claim("ABCD")).toBe(true);
+    expect(sent.filter((s) => s.url.endsWith("/photo")).map((s) => s.url.match(/zones\/(\d)/)![1])).toEqual(["1", "2", "3", "4", "5", "6", "7", "8"]);
+    expect([zonePhoto(1), zonePhoto(2)]).toEqual([undefined, "data:image/jpeg;base64,new"]);
   });
 
   it("shows the refusal's detail, else the fixed text", async () => {

@@ -52,9 +52,10 @@ describe("claiming the spare controller", () => {
   it("lets only one of two claims sent at once have the controller", async () => {
     app = await demoApp({ spareDeviceCode: CODE });
     const [a, b] = [(await signIn(app, DEMO.grower)).access_token, (await signUp(app)).access_token];
+    const before = app.repos.controllers.all().length;
     const answers = await Promise.all([claim(a, { device_code: CODE }), claim(b, { device_code: CODE })]);
     expect(answers.map((r) => r.status).sort()).toEqual([200, 400]);
-    expect(app.repos.controllers.all().filter((c) => c.zone_count === 8)).toHaveLength(1);
+    expect(app.repos.controllers.all()).toHaveLength(before + 1);
   });
 
   it("gives a user of no farm a farm of their own", async () => {
@@ -71,6 +72,8 @@ describe("claiming the spare controller", () => {
     ["a numeric code", { device_code: 1234 }, "device_code must be text of 1 to 32 characters"],
     ["a 61-character name", { device_code: CODE, device_name: "n".repeat(61) }, "device_name must be 1 to 60 characters"],
     ["an unknown field", { device_code: CODE, zones: 8 }, "Unknown field: zones"],
+    ["a name with a lone surrogate", { device_code: CODE, device_name: "Back \ud800" }, "device_name is not valid text (lone surrogate)"],
+    ["a code with a lone surrogate", { device_code: CODE + "\udc00" }, "device_code is not valid text (lone surrogate)"],
   ])("refuses %s", async (_n, payload, detail) => {
     app = await demoApp({ spareDeviceCode: CODE });
     expect(await claim((await signIn(app, DEMO.grower)).access_token, payload)).toEqual({ status: 400, body: { detail } });
@@ -80,7 +83,10 @@ describe("claiming the spare controller", () => {
   it("refuses a field hand, and several wrong codes in a row for a while", async () => {
     const clock = new FakeClock(NOW);
     app = await demoApp({ spareDeviceCode: CODE }, { clock });
-    expect(await claim((await signIn(app, DEMO.fieldHand)).access_token, { device_code: CODE })).toEqual({ status: 403, body: { detail: "Read-only role" } });
+    const fieldHand = (await signIn(app, DEMO.fieldHand)).access_token;
+    expect(await claim(fieldHand, { device_code: CODE })).toEqual({ status: 403, body: { detail: "Read-only role" } });
+    // A wrong code from a field hand is refused for the role too, and counts as no wrong guess.
+    for (let i = 0; i <= CLAIM_MAX_FAILURES; i++) expect((await claim(fieldHand, { device_code: "WRONG" + i })).status).toBe(403);
     const grower = (await signIn(app, DEMO.grower)).access_token;
     for (let i = 0; i < CLAIM_MAX_FAILURES; i++) expect((await claim(grower, { device_code: "WRONG" + i })).status).toBe(400);
     const locked = await claim(grower, { device_code: CODE });
@@ -191,6 +197,7 @@ describe("bad input to the new calls", () => {
     ["POST", "/api/soil_feedback", { zone_id: 1, soil_rating: 4, depth_cm: 101 }, /depth_cm must be a number from 0 to 100/],
     ["POST", "/api/soil_feedback", { zone_id: 1, soil_rating: 4, notes: "n".repeat(501) }, /notes must be text of at most 500/],
     ["POST", "/api/soil_feedback", { zone_id: 1, soil_rating: 4, mood: "ok" }, /Unknown field: mood/],
+    ["POST", "/api/soil_feedback", { zone_id: 1, soil_rating: 4, notes: "dry \ud83c" }, /notes is not valid text \(lone surrogate\)/],
     ["POST", "/api/soil_feedback", [1, 2], /Body must be an object/],
     ["GET", "/api/ai/garden-recommendation?base_runtime=0", null, /base_runtime must be a whole number from 1 to 720/],
     ["GET", "/api/ai/recommendation?zone_id=9&base_runtime=10", null, /zone_id must be a whole number from 1 to 4/],

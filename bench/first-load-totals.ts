@@ -1,0 +1,22 @@
+// The first-load benchmark's sums, apart from the browser run so that they can be tested on their own.
+
+export interface LoadedFile {
+  path: string;
+  encoding: string;
+  /** Bytes received for it, headers included, as Chromium counted them. */
+  wire: number;
+  raw: number | null;
+  gzip: number | null;
+  br: number | null;
+}
+
+/**
+ * The load's totals: the bytes that crossed the wire, every response counted, and each file's sizes counted
+ * once, however often it was fetched (the offline cache's worker fetches the page's files a second time at
+ * install, answered from the browser's cache, which adds nothing the user waits for).
+ */
+export function firstLoadTotals(rows: readonly LoadedFile[]): { wire: number; raw: number; gzip: number; br: number } {
+  const once = [...new Map(rows.map((r) => [r.path, r])).values()];
+  const sum = (list: readonly LoadedFile[], pick: (r: LoadedFile) => number | null) => list.reduce((s, r) => s + (pick(r) ?? 0), 0);
+  return { wire: sum(rows, (r) => r.wire), raw: sum(once, (r) => r.raw), gzip: sum(once, (r) => r.gzip), br: sum(once, (r) => r.br) };
+}
