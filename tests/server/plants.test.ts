@@ -233,8 +233,16 @@ describe("tags", () => {
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^image\/svg\+xml/);
     expect(res.headers["cache-control"]).toBe("private, max-age=86400");
+    expect(res.headers.vary).toMatch(/authorization/i);
     expect(res.body).toMatch(/^<svg[^>]+xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
     expect(res.body).not.toMatch(/<script|on\w+=/i);
+  });
+
+  it("are never kept for another farm: a refused tag image is not stored at all", async () => {
+    const { token } = await ownFarm();
+    const res = await get(token, "/api/plants/999999/qr.svg");
+    expect(res.status).toBe(404);
+    expect(res.headers["cache-control"]).toBe("no-store");
   });
 });
 
