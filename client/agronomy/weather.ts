@@ -68,7 +68,7 @@ export function weatherContentMarkup(w: WeatherRecord): SafeHtml {
       <div class="dim small">${t.condition} · Humidity ${t.humidity}% · Rain ${t.rain_prob}%</div></div></div>
     ${days.length ? html`<div class="wx-days">${days.map((d) => html`<div class="wx-day"><span aria-hidden="true">${d.icon ?? ""}</span><span class="dim small">${d.day}</span><strong>${d.temp_max}°</strong><span class="wx-rain">💧${d.rain_prob}%</span></div>`)}</div>` : ""}
     ${hours.length
-      ? html`<h3 class="wx-heading">Next 12 hours</h3><div class="wx-hours">${hours.map(
+      ? html`<h3 class="wx-heading">Next 12 hours</h3><div class="wx-hours" tabindex="0" role="region" aria-label="Next 12 hours">${hours.map(
           (h) => html`<div class="wx-hour"><span class="dim small">${h.time}</span><span aria-hidden="true">${h.icon ?? ""}</span>${Number(h.precip_mm) > 0 ? html`<span class="wx-rain">${h.precip_mm}mm</span>` : html`<span class="wx-rain wx-invisible" aria-hidden="true">0mm</span>`}<span class="small">${h.rain_prob}%</span></div>`,
         )}</div>`
       : ""}
