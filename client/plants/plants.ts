@@ -1,3 +1,4 @@
+import { deviceConfig } from "../control/config";
 import { applyFieldHandLocks } from "../live/roles";
 import { on } from "../ui/lifecycle";
 import { slot } from "../ui/frame";
@@ -22,6 +23,9 @@ import { plantsPanelMarkup } from "./views";
 import { plOpenZoneFeed, plSubmitZoneFeeding, plUpdateZoneFeedInfo } from "./zone-feed";
 
 let _styled = false;
+let _root: HTMLElement | null = null;
+/** The controller whose farm the panel last showed; undefined before the first opening after sign-in. */
+let _shownFor: unknown;
 
 const CLICKS: Record<string, (el: HTMLElement) => unknown> = {
   "pl-toggle-add": () => plToggleCard($("pl-add-card")),
@@ -78,10 +82,12 @@ export function mountPlants(root: HTMLElement = slot("plants")): void {
   _styled = true;
   root.closest(".panel-body")?.querySelectorAll(":scope > .empty-state").forEach((el) => el.remove());
   paint(root);
+  _root = root;
   // The next account signed in on this page sees nothing of this one's farm: not its plants, not its
   // catalogs, not its zone names.
   on("leave", () => {
     _resetPlantsState();
+    _shownFor = undefined;
     paint(root);
   });
   root.addEventListener("click", (e) => {
@@ -100,9 +106,19 @@ export function mountPlants(root: HTMLElement = slot("plants")): void {
   });
 }
 
-/** The Plants tab's load: builds the panel on its first opening. */
+/**
+ * The Plants tab's load: builds the panel on its first opening. The ledger is the current controller's
+ * farm's, so once another farm has been chosen the panel starts afresh, as at sign-in: the last farm's
+ * open plant, catalogs and zone names do not stay behind (its strain ids would be refused here).
+ */
 export function loadPlantsTab(): Promise<void> {
   mountPlants();
+  const controller = deviceConfig().id;
+  if (_shownFor !== undefined && controller !== _shownFor && _root) {
+    _resetPlantsState();
+    paint(_root);
+  }
+  _shownFor = controller;
   return loadTab();
 }
 

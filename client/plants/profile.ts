@@ -92,20 +92,28 @@ export async function openPlant(id: number): Promise<void> {
   }
   const profile = (await readJson<PlantProfile>(profileRes)) as PlantProfile;
   const timeline = timelineRes.ok ? await readJson<{ entries: TimelineEntry[] }>(timelineRes) : {};
+  const opening = pl.open?.id !== id;
   pl.open = profile;
   showProfile(true);
   plRenderProfileHead();
   plRenderTimeline(Array.isArray(timeline.entries) ? timeline.entries : []);
   plToggleForm(null);
+  // A card far down the list would otherwise leave the reader in the middle of the history; a reload
+  // after a change keeps the place.
+  if (opening) $("pl-profile-card")?.scrollIntoView?.({ block: "start" });
 }
 
 const reloadOpen = () => (pl.open ? openPlant(pl.open.id) : Promise.resolve());
 
-export function plBackToList(): void {
+/** Back to the list, at the card of the plant just left. */
+export async function plBackToList(): Promise<void> {
+  const left = pl.open?.id;
   pl.open = null;
   showProfile(false);
-  void loadPlantsList();
-  void loadPlantsSummary();
+  const summary = loadPlantsSummary();
+  await loadPlantsList();
+  if (left !== undefined) document.querySelector(`#pl-grid [data-id="${left}"]`)?.scrollIntoView?.({ block: "center" });
+  await summary;
 }
 
 /** Sends a one-field change of the open plant. */

@@ -14,7 +14,7 @@ export const PLANTS_CSS = `
 .pl-summary { font-size: 14px; color: var(--text); }
 .pl-warn { color: #fca5a5; }
 .pl-ok { color: #6ee7b7; font-weight: 600; }
-.pl-form { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 130px), 1fr)); gap: 0 12px; }
+.pl-form { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 120px), 1fr)); gap: 0 12px; }
 .pl-form .field { margin-bottom: 12px; min-width: 0; }
 .pl-form .pl-wide { grid-column: 1 / -1; }
 .pl-section { margin-top: 24px; }

@@ -136,7 +136,7 @@ function profileCards(): SafeHtml {
     </div>
     <div class="pl-inline" id="pl-form-health" hidden>
       <div class="pl-form">
-        ${field("Symptom", html`<select class="input" id="pl-health-symptom">${options(symptoms)}</select>`)}
+        ${field("Symptom", html`<select class="input" id="pl-health-symptom">${options(symptoms)}</select>`, "pl-wide")}
         ${field("Severity (1–5)", html`<select class="input" id="pl-health-severity">${options(severities, "3")}</select>`)}
         ${field("Diagnosis", html`<input class="input" id="pl-health-diagnosis" placeholder="optional">`)}
         ${field("Treatment applied", html`<input class="input" id="pl-health-treatment" placeholder="optional">`)}

@@ -28,8 +28,16 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   "cross-origin-opener-policy": "same-origin",
 };
 
-/** Answers of the API and the live channel hold personal data: no browser or proxy may keep them. */
+/**
+ * Answers of the API and the live channel hold personal data: no proxy may keep them, and no browser
+ * either, unless the route itself allowed the user's own browser alone ("private", like a plant's tag image).
+ */
 const NO_STORE_PREFIXES = ["/api/", "/ws/"];
+
+function isPrivateRule(reply: FastifyReply): boolean {
+  const rule = reply.getHeader("cache-control");
+  return typeof rule === "string" && /^\s*private\b/i.test(rule) && !/\bpublic\b|\bs-maxage\b/i.test(rule);
+}
 
 function isPage(reply: FastifyReply): boolean {
   const type = reply.getHeader("content-type");
@@ -38,8 +46,8 @@ function isPage(reply: FastifyReply): boolean {
 
 /**
  * Sets the protection headers on every answer, errors and 404s included: pages get the full set,
- * everything else only what applies to it. API answers are never stored; other answers without a
- * caching rule of their own are revalidated.
+ * everything else only what applies to it. API answers are never stored, except by the user's own browser
+ * where the route allows it; other answers without a caching rule of their own are revalidated.
  */
 export const securityHeaders = fp(
   async function securityHeaders(app: FastifyInstance) {
@@ -47,7 +55,7 @@ export const securityHeaders = fp(
       reply.headers(COMMON_HEADERS);
       const path = request.url;
       if (NO_STORE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
-        reply.header("cache-control", "no-store");
+        if (!isPrivateRule(reply)) reply.header("cache-control", "no-store");
         return;
       }
       if (isPage(reply)) reply.headers(PAGE_HEADERS);

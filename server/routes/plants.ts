@@ -29,8 +29,13 @@ export async function plantRoutes(app: FastifyInstance) {
   );
   app.get<WithId>("/api/plants/:id/qr.svg", async (request, reply) => {
     const svg = await plants.qrSvg(request.user.id, request.params.id, origin(request));
-    // A tag never changes, but the answer depends on who asks: browsers may keep it, shared caches not.
-    return reply.type("image/svg+xml; charset=utf-8").header("cache-control", "private, max-age=86400").send(svg);
+    // A tag never changes, but the answer depends on who asks: the browser may keep it, shared caches not,
+    // and only for the same credentials, so that the next account signed in on the device is asked anew.
+    return reply
+      .type("image/svg+xml; charset=utf-8")
+      .header("cache-control", "private, max-age=86400")
+      .header("vary", "authorization")
+      .send(svg);
   });
   app.patch<WithId>("/api/health/:id", async (request) => plants.resolveHealth(request.user, request.params.id, request.body));
 

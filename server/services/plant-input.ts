@@ -1,4 +1,4 @@
-import { bad, isObject, onlyFields } from "./input.js";
+import { bad, isObject, isWellFormed, onlyFields } from "./input.js";
 import { PLANT_STAGES, PLANT_STATUSES, type PlantSource, type PlantStage, type PlantStatus } from "../repos/plants.js";
 import type { ProductUnit, StrainType } from "../repos/plant-catalogs.js";
 import type { FeedUnit } from "../repos/plant-logs.js";
@@ -69,6 +69,7 @@ function decimalOrNull(v: unknown, name: string, min: number, max: number): numb
 function textOrNull(v: unknown, name: string, max = MAX_TEXT): string | null {
   if (v === null || v === undefined) return null;
   if (typeof v !== "string" || [...v].length > max) throw bad(`${name} must be text of at most ${max} characters, or null`);
+  if (!isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
   return v.trim() === "" ? null : v;
 }
 
@@ -76,6 +77,7 @@ function name(v: unknown, field: string): string {
   if (typeof v !== "string" || v.trim() === "" || [...v.trim()].length > MAX_NAME) {
     throw bad(`${field} must be 1 to ${MAX_NAME} characters`);
   }
+  if (!isWellFormed(v)) throw bad(`${field} is not valid text (lone surrogate)`);
   return v.trim();
 }
 

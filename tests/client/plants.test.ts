@@ -17,9 +17,9 @@ import {
 } from "../../client/plants/format";
 import { FIRST_CARDS, loadPlantsTab, plantsGridReady, plantsListPath, renderPlantsList } from "../../client/plants/list";
 import type { Plant, TimelineEntry } from "../../client/plants/model";
-import { mountPlants } from "../../client/plants/plants";
+import { loadPlantsTab as openPlantsPanel, mountPlants } from "../../client/plants/plants";
 import { run } from "../../client/ui/lifecycle";
-import { buildPlantFeeding, openPlant, plChangeStatus, plSubmitNote, plToggleForm } from "../../client/plants/profile";
+import { buildPlantFeeding, openPlant, plBackToList, plChangeStatus, plSubmitNote, plToggleForm } from "../../client/plants/profile";
 import { findByCode } from "../../client/plants/scan";
 import { _resetPlantsState, pl, setPlants } from "../../client/plants/state";
 import { PLANTS_CSS } from "../../client/plants/styles";
@@ -397,6 +397,57 @@ describe("the panel", () => {
     answers.set("GET /api/plants", json([plant({ id: 99, tag: "P-0099", status: "harvested" })]));
     expect((await findByCode(code))?.id ?? null).toBe(id);
     expect(sent.map((s) => s.url)).toEqual(asked);
+  });
+
+  it("shows a freshly opened profile from its head, keeps the place on a reload, and goes back to the card left", async () => {
+    const scrolled: string[] = [];
+    vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.id || `card ${this.dataset.id}`);
+    });
+    answers.set("GET /api/plants/7", json(profile()));
+    answers.set("GET /api/plants/7/timeline", json({ entries: [] }));
+    answers.set("PATCH /api/plants/7", json(profile({ stage: "veg" })));
+    answers.set("GET /api/plants?status=alive", json([plant({ id: 6, tag: "P-0006" }), plant({ id: 7, tag: "P-0007" })]));
+    answers.set("GET /api/plants/summary", json({ alive: 2, by_stage: {}, open_issues: 0 }));
+    await openPlant(7);
+    expect(scrolled).toEqual(["pl-profile-card"]);
+    (document.getElementById("pl-stage") as HTMLSelectElement).value = "veg";
+    document.getElementById("pl-stage")!.dispatchEvent(new Event("change", { bubbles: true }));
+    await vi.waitFor(() => expect(sent.filter((s) => s.url === "/api/plants/7")).toHaveLength(3));
+    await vi.waitFor(() => expect(document.getElementById("toast")!.textContent).toBe("Updated ✓"));
+    expect(scrolled).toEqual(["pl-profile-card"]);
+    await plBackToList();
+    expect(document.getElementById("pl-list-card")!.hidden).toBe(false);
+    expect(scrolled).toEqual(["pl-profile-card", "card 7"]);
+    vi.restoreAllMocks();
+  });
+
+  it("starts afresh once another farm is chosen: no plant, catalog or zone name of the last one stays", async () => {
+    const options = (id: string) => [...document.querySelectorAll<HTMLOptionElement>(`#${id} option`)].map((o) => o.textContent);
+    const farm = (strain: string, tag: string) => {
+      answers.set("GET /api/plants/summary", json({ alive: 1, by_stage: {}, open_issues: 0 }));
+      answers.set("GET /api/strains", json([{ id: tag === "P-0001" ? 4 : 9, name: strain, type: null, flowering_days: null }]));
+      answers.set("GET /api/fert-products", json([]));
+      answers.set("GET /api/plants?status=alive", json([plant({ id: 7, tag })]));
+    };
+    _setDeviceConfig({ id: 1, zone_count: 3, zone_names: ["North"] });
+    farm("Blue Dream", "P-0001");
+    await openPlantsPanel();
+    answers.set("GET /api/plants/7", json(profile()));
+    answers.set("GET /api/plants/7/timeline", json({ entries: [] }));
+    await openPlant(7);
+    await openPlantsPanel();
+    expect(document.getElementById("pl-profile-card")!.hidden).toBe(false);
+
+    _setDeviceConfig({ id: 2, zone_count: 2, zone_names: ["Tunnel"] });
+    farm("Sour Diesel", "P-0100");
+    await openPlantsPanel();
+    expect(pl.open).toBeNull();
+    expect(document.getElementById("pl-profile-card")!.hidden).toBe(true);
+    expect(document.getElementById("pl-list-card")!.hidden).toBe(false);
+    expect(options("pl-add-strain")).toEqual(["—", "Sour Diesel"]);
+    expect(options("pl-filter-zone")).toEqual(["All zones", "Tunnel", "Zone 2"]);
+    expect([...document.querySelectorAll(".pl-card .pl-tag")].map((t) => t.textContent)).toEqual(["P-0100"]);
   });
 
   it("keeps one inline form open at a time, and sends no empty note", async () => {

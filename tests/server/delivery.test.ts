@@ -99,8 +99,11 @@ describe("client files on the wire", () => {
     bare.get("/download/version.json", async () => ({ version: "5.32" }));
     bare.get("/api/thing", async (_r, reply) => reply.header("cache-control", "public, max-age=60").send({ ok: true }));
     bare.get("/kept", async (_r, reply) => reply.header("cache-control", "public, max-age=60").send("x"));
+    bare.get("/api/mine", async (_r, reply) => reply.header("cache-control", "private, max-age=60").send("x"));
     expect((await bare.inject("/download/version.json")).headers["cache-control"]).toBe("no-cache");
     expect((await bare.inject("/api/thing")).headers["cache-control"]).toBe("no-store");
+    // An API answer may allow the user's own browser, never a shared cache.
+    expect((await bare.inject("/api/mine")).headers["cache-control"]).toBe("private, max-age=60");
     expect((await bare.inject("/kept")).headers["cache-control"]).toBe("public, max-age=60");
     await bare.close();
   });

@@ -233,8 +233,16 @@ describe("tags", () => {
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^image\/svg\+xml/);
     expect(res.headers["cache-control"]).toBe("private, max-age=86400");
+    expect(res.headers.vary).toMatch(/authorization/i);
     expect(res.body).toMatch(/^<svg[^>]+xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
     expect(res.body).not.toMatch(/<script|on\w+=/i);
+  });
+
+  it("are never kept for another farm: a refused tag image is not stored at all", async () => {
+    const { token } = await ownFarm();
+    const res = await get(token, "/api/plants/999999/qr.svg");
+    expect(res.status).toBe(404);
+    expect(res.headers["cache-control"]).toBe("no-store");
   });
 });
 
@@ -306,6 +314,8 @@ describe("bad input", () => {
     ["an unknown symptom", (id) => ({ method: "POST", url: `/api/plants/${id}/health`, payload: { symptom: "Sad" } }), /symptom must be one of/],
     ["a severity of 6", (id) => ({ method: "POST", url: `/api/plants/${id}/health`, payload: { symptom: "Thrips", severity: 6 } }), /severity/],
     ["an empty note", (id) => ({ method: "POST", url: `/api/plants/${id}/notes`, payload: { text: "   " } }), /text must not be empty/],
+    ["a note with a lone surrogate", (id) => ({ method: "POST", url: `/api/plants/${id}/notes`, payload: { text: "ok \ud800" } }), /text is not valid text/],
+    ["a diagnosis with a lone surrogate", (id) => ({ method: "POST", url: `/api/plants/${id}/health`, payload: { symptom: "Thrips", diagnosis: "\udc00" } }), /diagnosis is not valid text/],
     ["a note that is no text", (id) => ({ method: "POST", url: `/api/plants/${id}/notes`, payload: { text: 5 } }), /text must be text/],
     ["resolved as text", (_p, issue) => ({ method: "PATCH", url: `/api/health/${issue}`, payload: { resolved: "yes" } }), /resolved must be true or false/],
     ["a feeding of 0", (id) => ({ method: "POST", url: "/api/feedings", payload: { plant_ids: [id], amount: 0 } }), /amount must be a number above 0/],
@@ -316,6 +326,7 @@ describe("bad input", () => {
     ["a repeated plant", (id) => ({ method: "POST", url: "/api/feedings", payload: { plant_ids: [id, id], amount: 1 } }), /must not repeat/],
     ["an automatic method", (id) => ({ method: "POST", url: "/api/feedings", payload: { plant_ids: [id], amount: 1, method: "auto" } }), /method must be hand/],
     ["a strain without a name", () => ({ method: "POST", url: "/api/strains", payload: { name: " " } }), /name must be 1 to 80 characters/],
+    ["a strain name with a lone surrogate", () => ({ method: "POST", url: "/api/strains", payload: { name: "Kush \ud83c" } }), /name is not valid text/],
     ["a strain type of its own", () => ({ method: "POST", url: "/api/strains", payload: { name: "X", type: "ruderalis" } }), /type must be one of/],
     ["flowering days as text", () => ({ method: "POST", url: "/api/strains", payload: { name: "X", flowering_days: "63" } }), /flowering_days/],
     ["a product unit of L", () => ({ method: "POST", url: "/api/fert-products", payload: { name: "X", unit: "L" } }), /unit must be one of ml, g/],
