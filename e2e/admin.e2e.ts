@@ -31,7 +31,7 @@ test("an administrator creates a user and a controller, pairs an outside control
   await expect(row).toContainText("No Farm");
 
   await row.getByRole("button", { name: "Add device" }).click();
-  await page.locator("#modal-form input").fill("Pump House");
+  await page.locator("#modal-form input").fill("Borehole Pump");
   await page.getByRole("button", { name: "Create", exact: true }).click();
   await expect(page.locator("#toast")).toHaveText("Device created! Copy the API key now.");
   await expect(page.locator("#adm-key-card")).toBeVisible();
@@ -42,7 +42,7 @@ test("an administrator creates a user and a controller, pairs an outside control
 
   await openFromSidebar(page, "Dashboard");
   await openAdmin(page);
-  await expect(fleetRow(page, "Pump House")).toContainText("Offline");
+  await expect(fleetRow(page, "Borehole Pump")).toContainText("Offline");
 
   let outside: ChildProcess | null = spawn(process.execPath, ["--import", "tsx", "server/sim/outside-controller.ts", "--key", key, "--url", server.origin], {
     stdio: "ignore",
@@ -52,12 +52,12 @@ test("an administrator creates a user and a controller, pairs an outside control
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
       await openAdmin(page);
-      await expect(fleetRow(page, "Pump House")).toContainText("Online", { timeout: 3000 });
+      await expect(fleetRow(page, "Borehole Pump")).toContainText("Online", { timeout: 3000 });
     }).toPass({ timeout: 40_000 });
 
     await page.locator("#adm-users-body tr", { hasText: "new.grower@example.com" }).getByRole("button", { name: "Devices of" }).click();
     await expect(page.locator("#adm-devices-title")).toHaveText("Devices — new.grower@example.com");
-    const device = page.locator(".device-row", { hasText: "Pump House" });
+    const device = page.locator(".device-row", { hasText: "Borehole Pump" });
     await expect(device).toContainText("ONLINE");
     await expect(device).not.toContainText(key);
     await device.getByRole("button", { name: "Revoke & regenerate key" }).click();
@@ -70,7 +70,7 @@ test("an administrator creates a user and a controller, pairs an outside control
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
       await openAdmin(page);
-      await expect(fleetRow(page, "Pump House")).toContainText("Offline", { timeout: 3000 });
+      await expect(fleetRow(page, "Borehole Pump")).toContainText("Offline", { timeout: 3000 });
     }).toPass({ timeout: 30_000 });
   } finally {
     outside?.kill();
@@ -86,17 +86,19 @@ test("an administrator uploads a .bin, orders the fleet update and sees the new 
     await signIn(ACCOUNTS.admin);
     await openAdmin(page);
     await expect(fleetRow(page, "Garden Controller")).toContainText("2.4.0");
+    const controllers = await page.locator("#adm-fleet-body tbody tr").count();
     await page.getByLabel("Firmware image (.bin)").setInputFiles(file);
     await page.getByRole("button", { name: "Upload .bin" }).click();
     await expect(page.locator("#toast")).toHaveText("Firmware uploaded (2 KB)");
     await page.getByRole("button", { name: "🚀 Push Update to All Devices" }).click();
     await page.getByRole("button", { name: "Send OTA" }).click();
-    await expect(page.locator("#toast")).toHaveText("OTA Triggered for 2 devices!");
+    await expect(page.locator("#toast")).toHaveText(`OTA Triggered for ${controllers} devices!`);
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
       await openAdmin(page);
       await expect(fleetRow(page, "Garden Controller")).toContainText("5.60.1", { timeout: 3000 });
       await expect(fleetRow(page, "Vineyard Controller")).toContainText("5.60.1", { timeout: 3000 });
+      await expect(fleetRow(page, "2.4.0")).toHaveCount(0, { timeout: 3000 });
     }).toPass({ timeout: 40_000 });
   } finally {
     rmSync(dir, { recursive: true, force: true });
