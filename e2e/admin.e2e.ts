@@ -151,3 +151,22 @@ test("a grower with two farms switches farm and sees the other controller's zone
   await expect(page.getByRole("combobox", { name: "Farm" }).locator("option:checked")).toHaveText("Hillside Vineyard");
   await expect(page.locator("#quick-zones")).toContainText("Block A");
 });
+
+test.describe("on a phone-sized screen", () => {
+  test.use({ viewport: { width: 375, height: 812 } });
+
+  test("every user's actions are in view without scrolling the table sideways", async ({ page, signIn }) => {
+    await signIn(ACCOUNTS.admin);
+    await page.locator("#more-btn").click();
+    await page.locator("#more-sheet").getByRole("button", { name: "Admin", exact: true }).click();
+    await expect(page.locator("#adm-users-body tr").first()).not.toHaveText("Loading...");
+    const card = await page.locator("#adm-users-card").boundingBox();
+    const row = page.locator("#adm-users-body tr", { hasText: "fieldhand@example.com" });
+    for (const name of ["Assign Farm", "Add device", "Edit", "Reset password", "Disable", "Delete"]) {
+      const box = await row.getByTitle(name, { exact: true }).boundingBox();
+      expect(box, name).not.toBeNull();
+      expect(box!.x, name).toBeGreaterThanOrEqual(card!.x);
+      expect(box!.x + box!.width, name).toBeLessThanOrEqual(card!.x + card!.width);
+    }
+  });
+});
