@@ -65,7 +65,7 @@ export function userRowMarkup(u: AdminUser, orgs: readonly AdminOrg[]): SafeHtml
     <td class="user-devices"><span class="user-devices-label" aria-hidden="true">Devices</span><button type="button" class="link-btn" data-action="open-devices" data-id="${u.id}" aria-label="${`Devices of ${u.email}: ${u.device_count}`}">${u.device_count}</button></td>
     <td class="user-actions"><div class="adm-actions">
       <button type="button" class="btn btn-ghost btn-sm" data-action="assign-farm" data-id="${u.id}" title="Assign Farm">${farmButtonLabel(u, orgs)}</button>
-      ${actionButton("add-device", u.id, "+Dev", "Add device")}
+      <button type="button" class="btn btn-ghost btn-sm" data-action="add-device" data-id="${u.id}" title="Add device" aria-label="+Dev: Add device">+Dev</button>
       ${actionButton("edit-user", u.id, "✏️", "Edit")}
       ${actionButton("reset-password", u.id, "🔑", "Reset password")}
       ${isAdmin ? "" : html`${u.disabled ? actionButton("toggle-disable", u.id, "✅", "Enable") : actionButton("toggle-disable", u.id, "⛔", "Disable")}
