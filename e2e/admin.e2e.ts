@@ -31,7 +31,7 @@ test("an administrator creates a user and a controller, pairs an outside control
   await expect(row).toContainText("No Farm");
 
   await row.getByRole("button", { name: "Add device" }).click();
-  await page.locator("#modal-form input").fill("Pump House");
+  await page.locator("#modal-form input").fill("Borehole Pump");
   await page.getByRole("button", { name: "Create", exact: true }).click();
   await expect(page.locator("#toast")).toHaveText("Device created! Copy the API key now.");
   await expect(page.locator("#adm-key-card")).toBeVisible();
@@ -42,7 +42,7 @@ test("an administrator creates a user and a controller, pairs an outside control
 
   await openFromSidebar(page, "Dashboard");
   await openAdmin(page);
-  await expect(fleetRow(page, "Pump House")).toContainText("Offline");
+  await expect(fleetRow(page, "Borehole Pump")).toContainText("Offline");
 
   let outside: ChildProcess | null = spawn(process.execPath, ["--import", "tsx", "server/sim/outside-controller.ts", "--key", key, "--url", server.origin], {
     stdio: "ignore",
@@ -52,12 +52,12 @@ test("an administrator creates a user and a controller, pairs an outside control
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
       await openAdmin(page);
-      await expect(fleetRow(page, "Pump House")).toContainText("Online", { timeout: 3000 });
+      await expect(fleetRow(page, "Borehole Pump")).toContainText("Online", { timeout: 3000 });
     }).toPass({ timeout: 40_000 });
 
     await page.locator("#adm-users-body tr", { hasText: "new.grower@example.com" }).getByRole("button", { name: "Devices of" }).click();
     await expect(page.locator("#adm-devices-title")).toHaveText("Devices — new.grower@example.com");
-    const device = page.locator(".device-row", { hasText: "Pump House" });
+    const device = page.locator(".device-row", { hasText: "Borehole Pump" });
     await expect(device).toContainText("ONLINE");
     await expect(device).not.toContainText(key);
     await device.getByRole("button", { name: "Revoke & regenerate key" }).click();
@@ -70,7 +70,7 @@ test("an administrator creates a user and a controller, pairs an outside control
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
       await openAdmin(page);
-      await expect(fleetRow(page, "Pump House")).toContainText("Offline", { timeout: 3000 });
+      await expect(fleetRow(page, "Borehole Pump")).toContainText("Offline", { timeout: 3000 });
     }).toPass({ timeout: 30_000 });
   } finally {
     outside?.kill();
@@ -86,17 +86,19 @@ test("an administrator uploads a .bin, orders the fleet update and sees the new 
     await signIn(ACCOUNTS.admin);
     await openAdmin(page);
     await expect(fleetRow(page, "Garden Controller")).toContainText("2.4.0");
+    const controllers = await page.locator("#adm-fleet-body tbody tr").count();
     await page.getByLabel("Firmware image (.bin)").setInputFiles(file);
     await page.getByRole("button", { name: "Upload .bin" }).click();
     await expect(page.locator("#toast")).toHaveText("Firmware uploaded (2 KB)");
     await page.getByRole("button", { name: "🚀 Push Update to All Devices" }).click();
     await page.getByRole("button", { name: "Send OTA" }).click();
-    await expect(page.locator("#toast")).toHaveText("OTA Triggered for 2 devices!");
+    await expect(page.locator("#toast")).toHaveText(`OTA Triggered for ${controllers} devices!`);
     await expect(async () => {
       await openFromSidebar(page, "Dashboard");
       await openAdmin(page);
       await expect(fleetRow(page, "Garden Controller")).toContainText("5.60.1", { timeout: 3000 });
       await expect(fleetRow(page, "Vineyard Controller")).toContainText("5.60.1", { timeout: 3000 });
+      await expect(fleetRow(page, "2.4.0")).toHaveCount(0, { timeout: 3000 });
     }).toPass({ timeout: 40_000 });
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -148,4 +150,23 @@ test("a grower with two farms switches farm and sees the other controller's zone
   await page.reload();
   await expect(page.getByRole("combobox", { name: "Farm" }).locator("option:checked")).toHaveText("Hillside Vineyard");
   await expect(page.locator("#quick-zones")).toContainText("Block A");
+});
+
+test.describe("on a phone-sized screen", () => {
+  test.use({ viewport: { width: 375, height: 812 } });
+
+  test("every user's actions are in view without scrolling the table sideways", async ({ page, signIn }) => {
+    await signIn(ACCOUNTS.admin);
+    await page.locator("#more-btn").click();
+    await page.locator("#more-sheet").getByRole("button", { name: "Admin", exact: true }).click();
+    await expect(page.locator("#adm-users-body tr").first()).not.toHaveText("Loading...");
+    const card = await page.locator("#adm-users-card").boundingBox();
+    const row = page.locator("#adm-users-body tr", { hasText: "fieldhand@example.com" });
+    for (const name of ["Assign Farm", "Add device", "Edit", "Reset password", "Disable", "Delete"]) {
+      const box = await row.getByTitle(name, { exact: true }).boundingBox();
+      expect(box, name).not.toBeNull();
+      expect(box!.x, name).toBeGreaterThanOrEqual(card!.x);
+      expect(box!.x + box!.width, name).toBeLessThanOrEqual(card!.x + card!.width);
+    }
+  });
 });

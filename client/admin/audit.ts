@@ -51,8 +51,8 @@ function when(ts: string | undefined): string {
 export function auditRowMarkup(e: AuditEvent): SafeHtml {
   const code = typeof e.status_code === "number" ? e.status_code : null;
   return html`<tr>
-    <td class="nowrap">${when(e.timestamp)}</td>
-    <td>${auditIcon(e.action)} <strong>${e.action}</strong>${e.detail ? html`<br><small class="dim">${e.detail}</small>` : ""}</td>
+    <td class="audit-time">${when(e.timestamp)}</td>
+    <td class="audit-action">${auditIcon(e.action)} <strong>${e.action}</strong>${e.detail ? html`<br><small class="dim">${e.detail}</small>` : ""}</td>
     <td>${e.user_email || "—"}</td>
     <td>${e.resource || ""}</td>
     <td class="center">${code === null ? "" : html`<span class="adm-tone-${statusTone(code)}">${code}</span>`}</td>

@@ -41,7 +41,7 @@ export function addUserCardMarkup(): SafeHtml {
 export function usersCardMarkup(): SafeHtml {
   return html`<div class="card" id="adm-users-card">
     <h2 class="card-title" id="adm-users-title">User Management</h2>
-    <div class="table-scroll" tabindex="0" role="region" aria-label="Users">
+    <div class="table-scroll users-scroll" tabindex="0" role="region" aria-label="Users">
       <table class="adm-table users-table">
         <thead><tr><th scope="col">Email</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Status</th><th scope="col">Devices</th><th scope="col">Actions</th></tr></thead>
         <tbody id="adm-users-body"><tr><td colspan="6" class="dim">Loading...</td></tr></tbody>
@@ -60,19 +60,19 @@ function actionButton(action: string, id: number, label: string, tip: string, ex
 export function userRowMarkup(u: AdminUser, orgs: readonly AdminOrg[]): SafeHtml {
   const isAdmin = u.role === "admin";
   return html`<tr class="${u.disabled ? "row-disabled" : ""}" data-user="${u.id}">
-    <td>${u.email}</td>
-    <td>${u.name || "--"}</td>
+    <td class="user-email">${u.email}</td>
+    <td class="user-name">${u.name || "--"}</td>
     <td><span class="badge${isAdmin ? " on" : ""}">${u.role}</span></td>
     <td>${u.disabled ? html`<span class="badge danger">DISABLED</span>` : html`<span class="badge on">ACTIVE</span>`}</td>
-    <td><button type="button" class="link-btn" data-action="open-devices" data-id="${u.id}" aria-label="${`Devices of ${u.email}: ${u.device_count}`}">${u.device_count}</button></td>
-    <td class="adm-actions">
+    <td class="user-devices"><span class="user-devices-label" aria-hidden="true">Devices</span><button type="button" class="link-btn" data-action="open-devices" data-id="${u.id}" aria-label="${`Devices of ${u.email}: ${u.device_count}`}">${u.device_count}</button></td>
+    <td class="user-actions"><div class="adm-actions">
       <button type="button" class="btn btn-ghost btn-sm" data-action="assign-farm" data-id="${u.id}" title="Assign Farm">${farmButtonLabel(u, orgs)}</button>
-      ${actionButton("add-device", u.id, "+Dev", "Add device")}
+      <button type="button" class="btn btn-ghost btn-sm" data-action="add-device" data-id="${u.id}" title="Add device" aria-label="+Dev: Add device">+Dev</button>
       ${actionButton("edit-user", u.id, "✏️", "Edit")}
       ${actionButton("reset-password", u.id, "🔑", "Reset password")}
       ${isAdmin ? "" : html`${u.disabled ? actionButton("toggle-disable", u.id, "✅", "Enable") : actionButton("toggle-disable", u.id, "⛔", "Disable")}
       ${actionButton("delete-user", u.id, "🗑️", "Delete")}`}
-    </td>
+    </div></td>
   </tr>`;
 }
 

@@ -88,8 +88,12 @@ describe("users", () => {
     expect(users.find((u: { email: string }) => u.email === DEMO.admin)).toMatchObject({ role: "admin", org_id: null, org_role: null });
     const orgs = (await app.inject({ method: "GET", url: "/api/admin/orgs", ...as(admin) })).json().orgs;
     expect(orgs.map((o: { name: string; device_count: number }) => [o.name, o.device_count])).toEqual([
+      ["Allotment 7", 0],
       ["Green Valley Farm", 1],
       ["Hillside Vineyard", 1],
+      ["Orchard Block East", 2],
+      ["Orchard Block West", 1],
+      ["Packhouse Nursery", 1],
     ]);
   });
 

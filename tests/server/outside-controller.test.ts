@@ -107,20 +107,23 @@ describe("the in-process demo controllers", () => {
     app = await demoApp({ dataDir, simulate: true }, { clock: timers, simulation: { seed: 1, rainChancePerHour: 0 } });
     const admin = bearer((await signIn(app, DEMO.admin)).access_token);
     const fleet = async () => (await app.inject({ method: "GET", url: "/api/admin/fleet", headers: admin })).json();
-    expect((await fleet()).devices.map((d: { firmware_version: string }) => d.firmware_version)).toEqual(["2.4.0", "2.4.0"]);
+    const before = await fleet();
+    const demoControllers = app.repos.controllers.all().length;
+    expect(before.total).toBe(demoControllers);
+    expect(before.devices.map((d: { firmware_version: string }) => d.firmware_version)).toEqual(Array(demoControllers).fill("2.4.0"));
 
     const { payload, contentType } = multipart("irrigator-5.50.0.bin", Buffer.from("demo image"));
     await app.inject({ method: "POST", url: "/api/admin/firmware/upload", payload, headers: { ...admin, "content-type": contentType } });
-    expect((await app.inject({ method: "POST", url: "/api/admin/fleet/update", headers: admin })).json().devices_triggered).toBe(2);
+    expect((await app.inject({ method: "POST", url: "/api/admin/fleet/update", headers: admin })).json().devices_triggered).toBe(demoControllers);
     timers.advance(12_000);
-    expect((await fleet()).devices.map((d: { firmware_version: string }) => d.firmware_version)).toEqual(["5.50.0", "5.50.0"]);
+    expect((await fleet()).devices.map((d: { firmware_version: string }) => d.firmware_version)).toEqual(Array(demoControllers).fill("5.50.0"));
 
     const garden = (await fleet()).devices[0];
     await app.inject({ method: "POST", url: `/api/admin/devices/${garden.id}/revoke-key`, headers: admin });
     timers.advance(60_000);
     const after = await fleet();
-    expect(after.devices.map((d: { online: boolean }) => d.online)).toEqual([false, true]);
-    expect(after.online_count).toBe(1);
+    expect(after.devices.map((d: { online: boolean }) => d.online)).toEqual([false, ...Array(demoControllers - 1).fill(true)]);
+    expect(after.online_count).toBe(demoControllers - 1);
   });
 
   it("a second order placed while the first is being installed is carried out after it", async () => {
