@@ -68,6 +68,18 @@ test.describe("web build offline cache", () => {
     await expect(page.locator("#sb-stale")).toBeHidden();
   });
 
+  test("the installed app's start address opens the stored app without a network, and is never stored", async ({ page, context }) => {
+    await openWithWorker(page);
+    await context.setOffline(true);
+    await page.goto("/");
+    await expect(page).toHaveURL(/\/app\/$/);
+    await expect(page.locator("#auth-screen")).toBeVisible();
+    await context.setOffline(false);
+    await page.goto("/");
+    await expect(page).toHaveURL(/\/app\/$/);
+    for (const name of await cacheNames(page)) expect(await cachedPaths(page, name), name).not.toContain("/");
+  });
+
   test("a snapshot never answered before gives the offline banner", async ({ page, context }) => {
     await openWithWorker(page);
     const login = await page.request.post("/api/auth/login", { data: { email: ACCOUNTS.grower, password: DEMO_PASSWORD } });
