@@ -37,6 +37,12 @@ export const PASSED_BY: readonly string[] = ["/", "/index.html", "/privacy", "/p
 const NEVER_CACHED = ["/download/version.json"];
 const PHONE_BUILD_PREFIX = "/phone/";
 
+/**
+ * The deployment settings, which an operator edits in place without a new release (and so without new
+ * cache names): taken from the network whenever it answers, the stored copy only without one.
+ */
+const ALWAYS_FRESH = ["/app/settings.js"];
+
 /** The installed app opens the site's start address, which sends it on to the web build. */
 const START_ADDRESSES = ["/", "/index.html"];
 export const APP_START = "/app/";
@@ -51,15 +57,17 @@ export const OFFLINE_MARKER = '{"_offline":true}';
 /**
  * - "pass": left to the network untouched;
  * - "api": network first, the last good answer (or the offline marker) when the network fails;
- * - "shell": cache first (query ignored), stored when fetched, the stored page when the network fails.
+ * - "shell": cache first (query ignored), stored when fetched, the stored page when the network fails;
+ * - "fresh": network first, stored in the shell cache, the stored copy (query ignored) when the network fails.
  */
-export type Route = "pass" | "api" | "shell";
+export type Route = "pass" | "api" | "shell" | "fresh";
 
 export function routeRequest(method: string, path: string): Route {
   if (method.toUpperCase() !== "GET") return "pass";
   if (PASSED_BY.includes(path) || NEVER_CACHED.includes(path)) return "pass";
   if (path === "/phone" || path.startsWith(PHONE_BUILD_PREFIX)) return "pass";
   if (path.startsWith("/api/")) return CACHEABLE_PREFIXES.some((p) => path.startsWith(p)) ? "api" : "pass";
+  if (ALWAYS_FRESH.includes(path)) return "fresh";
   return "shell";
 }
 

@@ -93,6 +93,22 @@ async function cacheFirst(request: Request, path: string, later: Later): Promise
   }
 }
 
+async function networkFirstShell(request: Request, later: Later): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const res = await fetch(request);
+    if (res.status >= 200 && res.status < 300) {
+      const copy = res.clone();
+      later(storable(copy).then((stored) => cache.put(request, stored)));
+    }
+    return res;
+  } catch (err) {
+    const stored = await cache.match(request, { ignoreSearch: true });
+    if (stored) return stored;
+    throw err;
+  }
+}
+
 sw.addEventListener("fetch", (event) => {
   const { request } = event;
   const path = new URL(request.url).pathname;
@@ -104,5 +120,7 @@ sw.addEventListener("fetch", (event) => {
     return;
   }
   const later: Later = (work) => event.waitUntil(work.catch((err: unknown) => console.debug("not stored", request.url, err)));
-  event.respondWith(route === "api" ? networkFirst(request, later) : cacheFirst(request, path, later));
+  event.respondWith(
+    route === "api" ? networkFirst(request, later) : route === "fresh" ? networkFirstShell(request, later) : cacheFirst(request, path, later),
+  );
 });
