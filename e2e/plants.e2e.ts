@@ -45,7 +45,7 @@ async function openPlants(page: Page, email: string) {
   await page.locator("#login-password").fill(PASSWORD);
   await page.getByRole("button", { name: "Sign In" }).click();
   await page.locator(".tabbar").getByRole("button", { name: "More" }).click();
-  await page.locator("#more-sheet").getByRole("menuitem", { name: "Plants" }).click();
+  await page.locator("#more-sheet").getByRole("button", { name: "Plants" }).click();
   await expect(panel(page, "plants").locator("#pl-summary")).toContainText("alive");
   return panel(page, "plants");
 }
