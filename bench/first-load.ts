@@ -30,6 +30,9 @@ export async function measureFirstLoad(distWeb: string): Promise<LoadedFile[]> {
     await cdp.send("Network.enable");
     const seen = new Map<string, { path: string; encoding: string; wire: number }>();
     cdp.on("Network.responseReceived", ({ requestId, response }) => {
+      // The offline cache takes over after the first load and the page loads once more, every file from
+      // the worker's cache: that second load sends nothing over the network and is not the first load.
+      if (response.fromServiceWorker) return;
       const headers = Object.fromEntries(Object.entries(response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
       seen.set(requestId, { path: new URL(response.url).pathname, encoding: headers["content-encoding"] ?? "none", wire: 0 });
     });
@@ -37,8 +40,15 @@ export async function measureFirstLoad(distWeb: string): Promise<LoadedFile[]> {
       const entry = seen.get(requestId);
       if (entry) entry.wire = encodedDataLength;
     });
+    let loads = 0;
+    page.on("load", () => loads++);
     await page.goto(`${server.origin}/app/`, { waitUntil: "networkidle" });
     await page.getByPlaceholder("Email address").first().waitFor();
+    // Wait for the worker's reload, so that no file of the first load is still under way when counting.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 10_000 }).catch(() => undefined);
+    const deadline = Date.now() + 5000;
+    while (loads < 2 && Date.now() < deadline) await page.waitForTimeout(50);
+    await page.waitForLoadState("networkidle");
     return [...seen.values()].map((entry) => {
       const file = builtFile(distWeb, entry.path);
       const body = file ? readFileSync(file) : null;

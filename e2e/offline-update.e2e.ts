@@ -10,6 +10,8 @@ cpSync(join(import.meta.dirname, "..", "dist"), distCopy, { recursive: true });
 const workerFile = join(distCopy, "web", "sw.js");
 
 test.use({ serviceWorkers: "allow", serverOptions: { distDir: distCopy } });
+// One test at a time: each changes a file of the shared copy.
+test.describe.configure({ mode: "serial" });
 
 test("a new worker version removes the old caches and the page reloads once", async ({ page }) => {
   const original = readFileSync(workerFile, "utf8");
@@ -30,5 +32,25 @@ test("a new worker version removes the old caches and the page reloads once", as
     expect(loads()).toBe(3);
   } finally {
     writeFileSync(workerFile, original);
+  }
+});
+
+test("settings edited in place reach a page under the worker, and the stored copy serves without a network", async ({ page, context }) => {
+  const settingsFile = join(distCopy, "web", "settings.js");
+  const original = readFileSync(settingsFile, "utf8");
+  await openWithWorker(page);
+  const termsUrl = () => page.evaluate(() => (window as unknown as { VERDIX_SETTINGS: { termsUrl: string } }).VERDIX_SETTINGS.termsUrl);
+  expect(await termsUrl()).toBe("");
+  writeFileSync(settingsFile, original.replace('termsUrl: ""', 'termsUrl: "https://example.test/terms"'));
+  try {
+    await page.reload();
+    await expect.poll(termsUrl).toBe("https://example.test/terms");
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator("#auth-screen")).toBeVisible();
+    expect(await termsUrl()).toBe("https://example.test/terms");
+  } finally {
+    await context.setOffline(false);
+    writeFileSync(settingsFile, original);
   }
 });

@@ -68,6 +68,44 @@ test.describe("web build offline cache", () => {
     await expect(page.locator("#sb-stale")).toBeHidden();
   });
 
+  test.describe("on a phone-sized screen", () => {
+    test.use({ viewport: { width: 375, height: 740 } });
+
+    test("the stored state's status bar shows whole pills only, clear of the buttons", async ({ page, context }) => {
+      await openWithWorker(page);
+      await signInHere(page, ACCOUNTS.grower);
+      await expect.poll(() => cachedPaths(page, API_CACHE)).toContain("/api/state");
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.locator("#sb-stale")).toBeVisible();
+      await expect(page.locator("#sb-state")).toHaveText("RECONNECTING");
+      const layout = await page.evaluate(() => {
+        const box = (el: Element) => el.getBoundingClientRect();
+        const row = box(document.querySelector(".statusbar .pills")!);
+        const actions = box(document.querySelector(".statusbar .sb-actions")!);
+        return [...document.querySelectorAll(".statusbar .pills > .pill")]
+          .map((el) => ({ id: el.id || "state", r: box(el) }))
+          .filter(({ r }) => r.width > 0 && r.top < row.bottom && r.bottom > row.top)
+          .map(({ id, r }) => ({ id, whole: r.left >= row.left && r.right <= row.right + 0.5, clear: r.right <= actions.left }));
+      });
+      expect(layout[0]).toEqual({ id: "state", whole: true, clear: true });
+      for (const pill of layout) expect(pill, pill.id).toMatchObject({ whole: true, clear: true });
+      await context.setOffline(false);
+    });
+  });
+
+  test("the installed app's start address opens the stored app without a network, and is never stored", async ({ page, context }) => {
+    await openWithWorker(page);
+    await context.setOffline(true);
+    await page.goto("/");
+    await expect(page).toHaveURL(/\/app\/$/);
+    await expect(page.locator("#auth-screen")).toBeVisible();
+    await context.setOffline(false);
+    await page.goto("/");
+    await expect(page).toHaveURL(/\/app\/$/);
+    for (const name of await cacheNames(page)) expect(await cachedPaths(page, name), name).not.toContain("/");
+  });
+
   test("a snapshot never answered before gives the offline banner", async ({ page, context }) => {
     await openWithWorker(page);
     const login = await page.request.post("/api/auth/login", { data: { email: ACCOUNTS.grower, password: DEMO_PASSWORD } });

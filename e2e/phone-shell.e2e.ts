@@ -157,7 +157,7 @@ test.describe("phone build in the phone shell", () => {
     await page.goto("/phone/");
     await signInPhone(page);
     await page.getByRole("button", { name: "More" }).click();
-    await page.locator(".more-sheet").getByRole("button", { name: "Account" }).click();
+    await page.locator("#more-sheet").getByRole("button", { name: "Account" }).click();
     await page.getByRole("button", { name: "Privacy Policy" }).click();
     await expect.poll(async () => (await shellCalls(page, "Browser")).map((c) => c.options.url)).toEqual(["https://verdix.io/legal/privacy"]);
   });

@@ -30,6 +30,23 @@ export const CACHEABLE_PREFIXES: readonly string[] = [
 /** Never answered by the worker. */
 export const PASSED_BY: readonly string[] = ["/", "/index.html", "/privacy", "/privacy.html", "/terms", "/terms.html"];
 
+/**
+ * Also passed by: the release file, which must never come from a cache, and the phone build, which is
+ * served on the same origin but does not use the offline cache.
+ */
+const NEVER_CACHED = ["/download/version.json"];
+const PHONE_BUILD_PREFIX = "/phone/";
+
+/**
+ * The deployment settings, which an operator edits in place without a new release (and so without new
+ * cache names): taken from the network whenever it answers, the stored copy only without one.
+ */
+const ALWAYS_FRESH = ["/app/settings.js"];
+
+/** The installed app opens the site's start address, which sends it on to the web build. */
+const START_ADDRESSES = ["/", "/index.html"];
+export const APP_START = "/app/";
+
 /** A stored answer carries the time it was stored (ISO 8601, UTC) in this header. */
 export const STORED_AT_HEADER = "X-Stored-At";
 /** And whose sign-in it was stored for, so that nobody else is answered from it. */
@@ -40,15 +57,27 @@ export const OFFLINE_MARKER = '{"_offline":true}';
 /**
  * - "pass": left to the network untouched;
  * - "api": network first, the last good answer (or the offline marker) when the network fails;
- * - "shell": cache first (query ignored), stored when fetched, the stored page when the network fails.
+ * - "shell": cache first (query ignored), stored when fetched, the stored page when the network fails;
+ * - "fresh": network first, stored in the shell cache, the stored copy (query ignored) when the network fails.
  */
-export type Route = "pass" | "api" | "shell";
+export type Route = "pass" | "api" | "shell" | "fresh";
 
 export function routeRequest(method: string, path: string): Route {
   if (method.toUpperCase() !== "GET") return "pass";
-  if (PASSED_BY.includes(path)) return "pass";
+  if (PASSED_BY.includes(path) || NEVER_CACHED.includes(path)) return "pass";
+  if (path === "/phone" || path.startsWith(PHONE_BUILD_PREFIX)) return "pass";
   if (path.startsWith("/api/")) return CACHEABLE_PREFIXES.some((p) => path.startsWith(p)) ? "api" : "pass";
+  if (ALWAYS_FRESH.includes(path)) return "fresh";
   return "shell";
+}
+
+/**
+ * Where a page load of a passed-by address goes when the network fails: the start address (what the
+ * installed app opens) goes on to the stored web build, as the server would send it; anything else
+ * gets no answer (null) and fails as it would without the worker.
+ */
+export function offlineRedirect(mode: string, path: string): string | null {
+  return mode === "navigate" && START_ADDRESSES.includes(path) ? APP_START : null;
 }
 
 /**

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { API_CACHE, OFFLINE_MARKER, requestOwner, routeRequest, SHELL_CACHE, SHELL_LIST, STORED_AT_HEADER, STORED_FOR_HEADER } from "./routes";
+import { API_CACHE, APP_START, OFFLINE_MARKER, offlineRedirect, requestOwner, routeRequest, SHELL_CACHE, SHELL_LIST, STORED_AT_HEADER, STORED_FOR_HEADER } from "./routes";
 
 /**
  * The web build's offline cache: keeps the app's own files so that it opens without a network, and the last
@@ -86,9 +86,25 @@ async function cacheFirst(request: Request, path: string, later: Later): Promise
     return res;
   } catch (err) {
     // "/app" without its closing slash would load the page's files from the wrong folder.
-    if (path === "/app" && request.mode === "navigate") return Response.redirect(new URL("/app/", sw.location.origin).href, 302);
-    const page = await cache.match("/app/");
+    if (path === "/app" && request.mode === "navigate") return Response.redirect(new URL(APP_START, sw.location.origin).href, 302);
+    const page = await cache.match(APP_START);
     if (page) return page;
+    throw err;
+  }
+}
+
+async function networkFirstShell(request: Request, later: Later): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const res = await fetch(request);
+    if (res.status >= 200 && res.status < 300) {
+      const copy = res.clone();
+      later(storable(copy).then((stored) => cache.put(request, stored)));
+    }
+    return res;
+  } catch (err) {
+    const stored = await cache.match(request, { ignoreSearch: true });
+    if (stored) return stored;
     throw err;
   }
 }
@@ -97,7 +113,14 @@ sw.addEventListener("fetch", (event) => {
   const { request } = event;
   const path = new URL(request.url).pathname;
   const route = routeRequest(request.method, path);
-  if (route === "pass") return;
+  if (route === "pass") {
+    // Left to the network; only a start page that cannot be reached opens the stored app instead.
+    const fallback = offlineRedirect(request.mode, path);
+    if (fallback) event.respondWith(fetch(request).catch(() => Response.redirect(new URL(fallback, sw.location.origin).href, 302)));
+    return;
+  }
   const later: Later = (work) => event.waitUntil(work.catch((err: unknown) => console.debug("not stored", request.url, err)));
-  event.respondWith(route === "api" ? networkFirst(request, later) : cacheFirst(request, path, later));
+  event.respondWith(
+    route === "api" ? networkFirst(request, later) : route === "fresh" ? networkFirstShell(request, later) : cacheFirst(request, path, later),
+  );
 });

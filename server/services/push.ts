@@ -27,6 +27,9 @@ export function parseTokenRegistration(body: unknown): TokenRegistration {
   if (token.length > MAX_TOKEN_LENGTH) throw bad(`token must be at most ${MAX_TOKEN_LENGTH} characters`);
   // eslint-disable-next-line no-control-regex
   if (/[\s\u0000-\u001f\u007f]/.test(token)) throw bad("token must not contain blanks or control characters");
+  // The push services issue tokens in plain ASCII; anything else (a lone surrogate above all) would be
+  // stored altered and never match the phone's token again.
+  if (!/^[\x21-\x7e]+$/.test(token)) throw bad("token must be plain ASCII");
   if (typeof platform !== "string" || !(PUSH_PLATFORMS as readonly string[]).includes(platform)) {
     throw bad(`platform must be one of ${PUSH_PLATFORMS.join(", ")}`);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { API_CACHE, requestOwner, routeRequest, SHELL_CACHE, SHELL_LIST } from "../../client/offline/routes";
+import { API_CACHE, offlineRedirect, requestOwner, routeRequest, SHELL_CACHE, SHELL_LIST } from "../../client/offline/routes";
 
 describe("offline cache routing", () => {
   it.each([
@@ -27,9 +27,17 @@ describe("offline cache routing", () => {
     ["GET", "/app/", "shell"],
     ["GET", "/app", "shell"],
     ["GET", "/app/app.js", "shell"],
+    ["GET", "/app/settings.js", "fresh"],
+    ["GET", "/settings.js", "shell"],
+    ["POST", "/app/settings.js", "pass"],
     ["GET", "/manifest.json", "shell"],
     ["GET", "/icon-192.svg", "shell"],
-    ["GET", "/download/version.json", "shell"],
+    ["GET", "/download/version.json", "pass"],
+    ["GET", "/download/other.json", "shell"],
+    ["GET", "/phone/", "pass"],
+    ["GET", "/phone", "pass"],
+    ["GET", "/phone/app.js", "pass"],
+    ["GET", "/phonebook", "shell"],
     ["GET", "/api", "shell"],
     ["GET", "/terms/", "shell"],
   ])("%s %s → %s", (method, path, route) => {
@@ -39,6 +47,19 @@ describe("offline cache routing", () => {
   it("carries the cache names of this release and the shell list", () => {
     expect([SHELL_CACHE, API_CACHE]).toEqual(["verdix-v5.32", "verdix-api-v5.8"]);
     expect(SHELL_LIST).toEqual(expect.arrayContaining(["/app/", "/app/index.html", "/app/app.css", "/app/app.js", "/app/charts.js", "/manifest.json", "/icon-192.svg"]));
+  });
+});
+
+describe("offlineRedirect", () => {
+  it.each([
+    ["navigate", "/", "/app/"],
+    ["navigate", "/index.html", "/app/"],
+    ["cors", "/", null],
+    ["no-cors", "/index.html", null],
+    ["navigate", "/terms", null],
+    ["navigate", "/privacy.html", null],
+  ])("%s %s → %s", (mode, path, target) => {
+    expect(offlineRedirect(mode, path)).toBe(target);
   });
 });
 
