@@ -114,9 +114,10 @@ test("blocking a client signs its users out of their open pages; unblocking lets
   await ms.notice("Client blocked");
   await expect(ms.detail.locator(".ms-badge")).toHaveText("Blocked");
 
-  // The page's next request finds its sign-in ended, and it is signed out.
-  await grower.locator(".sidebar").getByRole("button", { name: "Analytics", exact: true }).click();
+  // Blocking closes the page's live channel; the page checks its sign-in at once, finds it ended, and
+  // signs out without waiting for the user's next step.
   await expect(grower.locator("#auth-screen")).toBeVisible();
+  await expect(grower.locator("#app")).toBeHidden();
 
   await ms.detail.getByRole("button", { name: "Unblock Client" }).click();
   await page.getByRole("button", { name: "Unblock", exact: true }).click();
