@@ -143,3 +143,18 @@ test("the console's dialogs close on Escape and give the focus back", async ({ p
   await expect(ms.dialog()).toHaveCount(0);
   await expect(edit).toBeFocused();
 });
+
+test("saving a matrix unchanged keeps a device-only user's role", async ({ page, signIn, server }) => {
+  await signIn(ACCOUNTS.super);
+  const ms = new Console(page);
+  await ms.open();
+  await page.locator("#ms-client-list").getByRole("button", { name: "Karoo Citrus Co-op" }).click();
+  await expect(ms.detail.getByRole("combobox", { name: "Role of Nursery Contractor" })).toHaveValue("operator");
+  await ms.detail.getByRole("button", { name: "Save Permissions" }).click();
+  await ms.notice("Permissions saved");
+  const roles = server.app.db
+    .prepare("SELECT a.role FROM controller_access a JOIN users u ON u.id = a.user_id WHERE u.email = ?")
+    .pluck()
+    .all("contractor@karoo-citrus.example");
+  expect(roles).toEqual(["field_hand"]);
+});

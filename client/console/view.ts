@@ -95,7 +95,7 @@ function tick(kind: "farm" | "device", user: MsUser, id: number, name: string, c
 }
 
 function roleList(user: MsUser): SafeHtml {
-  const preset = msPresetRole(user.farm_access);
+  const preset = msPresetRole(user.farm_access, user.device_role);
   return html`<select class="input ms-role" data-kind="role" data-user="${user.id}" title="Role" aria-label="Role of ${userLabel(user)}">${MS_ROLES.map(
     (r) => html`<option value="${r}"${r === preset ? raw(" selected") : ""}>${r}</option>`,
   )}</select>`;

@@ -31,12 +31,16 @@ describe("the online rule", () => {
 });
 
 describe("the role a user's list starts at", () => {
-  it.each<[Record<string, string> | undefined, string]>([
-    [{ "7": "operator", "3": "owner" }, "owner"],
-    [{ "12": "manager", "5": "operator" }, "operator"],
-    [{}, "manager"],
-    [undefined, "manager"],
-  ])("%o → %s", (access, role) => expect(msPresetRole(access)).toBe(role));
+  it.each<[Record<string, string> | undefined, string | null | undefined, string]>([
+    [{ "7": "operator", "3": "owner" }, undefined, "owner"],
+    [{ "12": "manager", "5": "operator" }, undefined, "operator"],
+    [{ "3": "owner" }, "operator", "owner"],
+    [{}, "operator", "operator"],
+    [undefined, "owner", "owner"],
+    [{}, null, "manager"],
+    [{}, undefined, "manager"],
+    [undefined, undefined, "manager"],
+  ])("farms %o, single controllers as %s → %s", (access, deviceRole, role) => expect(msPresetRole(access, deviceRole)).toBe(role));
 });
 
 describe("the matrix to save", () => {
@@ -130,6 +134,17 @@ describe("the client detail page", () => {
       { user_id: 5, farm_ids: [7], device_ids: [], role: "manager" },
       { user_id: 12, farm_ids: [3, 7], device_ids: [30], role: "owner" },
     ]);
+  });
+
+  it("starts a device-only user at the role held on their controller, and sends it back unchanged", () => {
+    const contractor = { id: 8, name: "Con", email: "con@acme.example", disabled: false, farm_access: {}, device_access: [30], device_role: "operator" };
+    const el = draw({ ...CLIENT, users: [contractor] });
+    // The preselected entry as drawn (this test DOM misreads a parsed list's value when its last entry is
+    // the preselected one; the browser test reads the value itself).
+    const role = el.querySelector<HTMLSelectElement>("select.ms-role")!;
+    expect(role.querySelector("option[selected]")!.getAttribute("value")).toBe("operator");
+    role.value = role.querySelector("option[selected]")!.getAttribute("value")!;
+    expect(msCollectPermissions(msReadMatrix(el))).toEqual([{ user_id: 8, farm_ids: [], device_ids: [30], role: "operator" }]);
   });
 
   it("has no farm section, counts of zero and the hint for an empty client", () => {

@@ -98,7 +98,7 @@ describe("GET /api/superadmin/overview", () => {
         notes: "",
         is_active: true,
         farms: [{ id: farm.id, name: "North", devices: [{ id: device.id, device_name: "North 1", last_seen: clock.now() / 1000 - 90 }] }],
-        users: [{ id: user.id, name: "", email: "acme@example.com", disabled: false, farm_access: { [farm.id]: "operator" }, device_access: [device.id] }],
+        users: [{ id: user.id, name: "", email: "acme@example.com", disabled: false, farm_access: { [farm.id]: "operator" }, device_access: [device.id], device_role: "operator" }],
       },
       { id: empty.id, name: "Beta Growers", contact_name: "", contact_email: "", contact_phone: "", notes: "", is_active: true, farms: [], users: [] },
     ]);
@@ -291,6 +291,23 @@ describe("permissions", () => {
     app.repos.farms.setMember(b.farm.id, a.user.id, "field_hand");
     await save(a.client.id, []);
     expect(app.repos.farms.memberRole(b.farm.id, a.user.id)).toBe("field_hand");
+  });
+
+  it("list a device-only user's role, so that saving the matrix as shown keeps their rights", async () => {
+    const { a, farm2, second } = await twoClients();
+    await save(a.client.id, [
+      { user_id: a.user.id, farm_ids: [a.farm.id], device_ids: [], role: "owner" },
+      { user_id: second.id, farm_ids: [], device_ids: [a.device.id], role: "operator" },
+    ]);
+    const shown = (await overview()).find((c) => c.id === a.client.id)!.users;
+    expect(shown.map((u) => [u.id, u.device_role])).toEqual([[a.user.id, null], [second.id, "operator"]]);
+
+    // The matrix sends each user back with the role it shows; only the first user's farms change.
+    await save(a.client.id, [
+      { user_id: a.user.id, farm_ids: [a.farm.id, farm2.id], device_ids: [], role: "owner" },
+      { user_id: second.id, farm_ids: [], device_ids: [a.device.id], role: shown[1].device_role },
+    ]);
+    expect(app.db.prepare("SELECT role FROM controller_access WHERE user_id = ?").pluck().all(second.id)).toEqual(["field_hand"]);
   });
 
   it("decide what a user signing in sees, and a change holds from their next request", async () => {
