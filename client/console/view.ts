@@ -108,7 +108,7 @@ function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDev
   return html`<tr>
     <th scope="row" class="ms-user-cell">
       <div class="ms-user-name">${label}</div>
-      <div class="ms-user-email">${user.email}</div>
+      <div class="ms-user-email" title="${user.email}">${user.email}</div>
       ${user.disabled ? html`<div class="ms-disabled">Disabled</div>` : ""}
     </th>
     ${farms.map((f) => tick("farm", user, f.id, f.name, String(f.id) in farmAccess))}
