@@ -188,6 +188,40 @@ describe("clients", () => {
   });
 });
 
+describe("malformed bodies", () => {
+  const snapshot = () =>
+    JSON.stringify(
+      app.db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM farms) f, (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM controllers) c,
+            (SELECT COUNT(*) FROM farm_members) m, (SELECT COUNT(*) FROM controller_access) a,
+            (SELECT group_concat(password_hash) FROM users) p, (SELECT group_concat(disabled) FROM users) d`,
+        )
+        .get(),
+    );
+
+  it.each<[string, (ids: { client: number; user: number; farm: number }) => InjectOptions, string]>([
+    ["a farm name of only spaces", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: "  " } }), "name must be 1 to 100 characters"],
+    ["a farm name that is no text", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: 7 } }), "name is required"],
+    ["a farm with an unknown field", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: "X", client_id: 9 } }), "Unknown field: client_id"],
+    ["a user without an e-mail", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/users`, payload: { password: "secret1" } }), "email is required"],
+    ["a user whose name is no text", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/users`, payload: { email: "n@example.com", name: 5, password: "secret1" } }), "name must be text"],
+    ["a user made a super-administrator", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/users`, payload: { email: "n@example.com", password: "secret1", is_superadmin: true } }), "Unknown field: is_superadmin"],
+    ["a new password that is no text", (i) => ({ method: "POST", url: `/api/superadmin/users/${i.user}/reset-password`, payload: { password: 123456 } }), "password is required"],
+    ["a user change beyond enabling", (i) => ({ method: "PATCH", url: `/api/superadmin/users/${i.user}`, payload: { disabled: true, role: "admin" } }), "Unknown field: role"],
+    ["permissions that are no list", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: { user_id: i.user } } }), "permissions must be a list"],
+    ["a permission entry that is no object", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [i.user] } }), "permissions[0] must be an object"],
+    ["a permission entry without a user", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [{ farm_ids: [i.farm], role: "owner" }] } }), "permissions[0].user_id must be a whole number above 0"],
+    ["zone names that are no list", (i) => ({ method: "POST", url: "/api/superadmin/devices", payload: { org_id: i.farm, device_name: "X", zone_count: 2, zone_names: "A,B" } }), "zone_names must be a list of names"],
+  ])("%s is refused with 400 and stores nothing", async (_name, request, detail) => {
+    await consoleApp();
+    const { client, farm, user } = await smallClient();
+    const before = snapshot();
+    expect(await call(request({ client: client.id, user: user.id, farm: farm.id }))).toEqual({ status: 400, body: { detail } });
+    expect(snapshot()).toBe(before);
+  });
+});
+
 describe("blocking a client", () => {
   it("refuses its users' sign-in, renewal, requests and channel at once, and unblocking lets them sign in again", async () => {
     await consoleApp();
