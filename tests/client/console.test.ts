@@ -13,6 +13,8 @@ import { msReadMatrix } from "../../client/console/actions";
 import { msBuildMatrix, msClientDetail } from "../../client/console/view";
 import { msAllDevices } from "../../client/console/model";
 import type { MsClient } from "../../client/console/types";
+import { clearSession, storeSession } from "../../client/core/session";
+import { run } from "../../client/ui/lifecycle";
 import { setHtml } from "../../client/ui/text";
 
 const NOW = 1_900_000_000;
@@ -297,8 +299,12 @@ describe("msLoad", () => {
   beforeEach(async () => {
     const { msLayout } = await import("../../client/console/view");
     document.body.innerHTML = `<div id="host">${msLayout().value}</div>`;
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "root@example.com", is_superadmin: true } });
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    clearSession();
+  });
 
   it("selects the first client, keeps the selection on later loads, and falls back to the first when it is gone", async () => {
     const { msLoad, msSelectClient } = await import("../../client/console/load");
@@ -337,5 +343,44 @@ describe("msLoad", () => {
     expect(document.querySelector(".ms-error")!.textContent).toBe(message);
     expect(document.getElementById("ms-client-list")!.textContent).toBe("Loading…");
     expect(msData()!.clients.map((c) => c.name)).toEqual(["Alpha"]);
+  });
+});
+
+describe("signing out", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    clearSession();
+  });
+
+  it("closes the console's dialogs and leaves no client of the console in the page", async () => {
+    const overview = { clients: [{ id: 1, name: "Acme Farms", is_active: true, users: [{ id: 5, name: "Ann", email: "ann@acme.example", disabled: false }] }] };
+    const fetch = vi.fn(async () => new Response(JSON.stringify(overview), { status: 200 }));
+    vi.stubGlobal("fetch", fetch);
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "root@example.com", is_superadmin: true } });
+    document.body.innerHTML = '<div><div id="slot-mothership"></div></div>';
+    const host = document.getElementById("slot-mothership")!;
+    const { msOpen } = await import("../../client/console/index");
+    const { msData } = await import("../../client/console/state");
+    await msOpen(host);
+    expect(host.textContent).toContain("ann@acme.example");
+    const key = msApiKeyModal("North 1", "vdx_secret");
+    const form = msFormModal("Add User", MS_USER_FIELDS);
+
+    clearSession();
+    run("leave");
+    expect(await form).toBeNull();
+    await key;
+    expect(document.querySelector(".ms-backdrop")).toBeNull();
+    expect(document.body.textContent).not.toContain("vdx_secret");
+    expect(host.textContent).not.toContain("Acme Farms");
+    expect(host.textContent).not.toContain("ann@acme.example");
+    expect(msData()).toBeNull();
+
+    // A reload that a closed dialog's action still asks for sends nothing without a session.
+    fetch.mockClear();
+    const { msLoad } = await import("../../client/console/load");
+    await msLoad();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(host.querySelector(".ms-error")).toBeNull();
   });
 });
