@@ -11,6 +11,7 @@ import {
   PASSWORD,
   bearer,
   demoApp,
+  idleReading,
   login,
   makeApp,
   openChannel,
@@ -361,6 +362,34 @@ describe("permissions", () => {
     expect((await device()).body.id).toBe(a.device.id);
     await save(a.client.id, []);
     expect(await device()).toEqual({ status: 404, body: { detail: "No device registered" } });
+  });
+});
+
+describe("a saved matrix and the live channel", () => {
+  it("moves a connected user's notices at once: to a controller granted, and away from one taken", async () => {
+    await consoleApp();
+    const { client, farm, device, user } = await smallClient();
+    const other = (await post("/api/superadmin/devices", { org_id: farm.id, device_name: "North 2", zone_count: 2, zone_names: [] })).body;
+    const save = (entry: object) => post(`/api/superadmin/clients/${client.id}/permissions`, { permissions: [{ user_id: user.id, farm_ids: [], device_ids: [], role: "operator", ...entry }] });
+    await save({ device_ids: [device.id] });
+    const channel = await openChannel(app, (await signIn(app, "acme@example.com", "secret1")).access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+    const heard = async (controllerId: number) => {
+      const before = channel.messages.length;
+      app.telemetry.reportTelemetry(controllerId, idleReading());
+      await settle();
+      return channel.messages.length > before;
+    };
+
+    expect(await heard(device.id)).toBe(true);
+    expect(await heard(other.id)).toBe(false);
+    await save({ device_ids: [other.id] });
+    expect(await heard(device.id)).toBe(false);
+    expect(await heard(other.id)).toBe(true);
+    await save({});
+    expect(await heard(other.id)).toBe(false);
+    channel.ws.close();
   });
 });
 
