@@ -139,9 +139,24 @@ test("the console's dialogs close on Escape and give the focus back", async ({ p
   await ms.fill("Company / client name", "   ");
   await page.getByRole("button", { name: "Save Changes" }).click();
   await expect(ms.dialog().getByRole("alert")).toHaveText('"Company / client name" is required.');
+  // The browser's own Tab order stays inside the dialog, both ways round.
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => !!document.activeElement?.closest(".ms-card"))).toBe(true);
+  }
+  await ms.dialog().getByLabel("Company / client name").focus();
+  await page.keyboard.press("Shift+Tab");
+  await expect(ms.dialog().getByRole("button", { name: "Save Changes" })).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(ms.dialog()).toHaveCount(0);
   await expect(edit).toBeFocused();
+
+  const addFarm = ms.detail.getByRole("button", { name: "+ Farm" });
+  await addFarm.click();
+  await expect(ms.dialog().getByRole("textbox")).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(ms.dialog()).toHaveCount(0);
+  await expect(addFarm).toBeFocused();
 });
 
 test("saving a matrix unchanged keeps a device-only user's role", async ({ page, signIn, server }) => {
