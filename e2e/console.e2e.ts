@@ -72,6 +72,20 @@ test("a super-administrator sets up a client and decides what its user sees", as
   await page.getByRole("button", { name: "Create Device" }).click();
   await expect(ms.dialog().getByText("Device Created")).toBeVisible();
   await expect(ms.dialog().locator(".ms-key")).toHaveText(/^vdx_/);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
+  await ms.dialog().getByRole("button", { name: "Copy Key" }).click();
+  await ms.notice("API key copied");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await ms.dialog().locator(".ms-key").textContent());
+  // The notice shows above the dialog's dark backdrop, not dimmed beneath it.
+  const onTop = await page.locator("#toast").evaluate((toast) => {
+    // The notice lets presses through; for the hit test it takes them, so that only stacking decides.
+    (toast as HTMLElement).style.pointerEvents = "auto";
+    const r = toast.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    (toast as HTMLElement).style.pointerEvents = "";
+    return toast.contains(hit);
+  });
+  expect(onTop).toBe(true);
   await ms.dialog().getByRole("button", { name: "Done" }).click();
   await expect(ms.detail.locator(".ms-farm")).toContainText("River Pump");
 
