@@ -72,6 +72,20 @@ test("a super-administrator sets up a client and decides what its user sees", as
   await page.getByRole("button", { name: "Create Device" }).click();
   await expect(ms.dialog().getByText("Device Created")).toBeVisible();
   await expect(ms.dialog().locator(".ms-key")).toHaveText(/^vdx_/);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
+  await ms.dialog().getByRole("button", { name: "Copy Key" }).click();
+  await ms.notice("API key copied");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await ms.dialog().locator(".ms-key").textContent());
+  // The notice shows above the dialog's dark backdrop, not dimmed beneath it.
+  const onTop = await page.locator("#toast").evaluate((toast) => {
+    // The notice lets presses through; for the hit test it takes them, so that only stacking decides.
+    (toast as HTMLElement).style.pointerEvents = "auto";
+    const r = toast.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    (toast as HTMLElement).style.pointerEvents = "";
+    return toast.contains(hit);
+  });
+  expect(onTop).toBe(true);
   await ms.dialog().getByRole("button", { name: "Done" }).click();
   await expect(ms.detail.locator(".ms-farm")).toContainText("River Pump");
 
@@ -114,9 +128,10 @@ test("blocking a client signs its users out of their open pages; unblocking lets
   await ms.notice("Client blocked");
   await expect(ms.detail.locator(".ms-badge")).toHaveText("Blocked");
 
-  // The page's next request finds its sign-in ended, and it is signed out.
-  await grower.locator(".sidebar").getByRole("button", { name: "Analytics", exact: true }).click();
+  // Blocking closes the page's live channel; the page checks its sign-in at once, finds it ended, and
+  // signs out without waiting for the user's next step.
   await expect(grower.locator("#auth-screen")).toBeVisible();
+  await expect(grower.locator("#app")).toBeHidden();
 
   await ms.detail.getByRole("button", { name: "Unblock Client" }).click();
   await page.getByRole("button", { name: "Unblock", exact: true }).click();
@@ -138,7 +153,37 @@ test("the console's dialogs close on Escape and give the focus back", async ({ p
   await ms.fill("Company / client name", "   ");
   await page.getByRole("button", { name: "Save Changes" }).click();
   await expect(ms.dialog().getByRole("alert")).toHaveText('"Company / client name" is required.');
+  // The browser's own Tab order stays inside the dialog, both ways round.
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => !!document.activeElement?.closest(".ms-card"))).toBe(true);
+  }
+  await ms.dialog().getByLabel("Company / client name").focus();
+  await page.keyboard.press("Shift+Tab");
+  await expect(ms.dialog().getByRole("button", { name: "Save Changes" })).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(ms.dialog()).toHaveCount(0);
   await expect(edit).toBeFocused();
+
+  const addFarm = ms.detail.getByRole("button", { name: "+ Farm" });
+  await addFarm.click();
+  await expect(ms.dialog().getByRole("textbox")).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(ms.dialog()).toHaveCount(0);
+  await expect(addFarm).toBeFocused();
+});
+
+test("saving a matrix unchanged keeps a device-only user's role", async ({ page, signIn, server }) => {
+  await signIn(ACCOUNTS.super);
+  const ms = new Console(page);
+  await ms.open();
+  await page.locator("#ms-client-list").getByRole("button", { name: "Karoo Citrus Co-op" }).click();
+  await expect(ms.detail.getByRole("combobox", { name: "Role of Nursery Contractor" })).toHaveValue("operator");
+  await ms.detail.getByRole("button", { name: "Save Permissions" }).click();
+  await ms.notice("Permissions saved");
+  const roles = server.app.db
+    .prepare("SELECT a.role FROM controller_access a JOIN users u ON u.id = a.user_id WHERE u.email = ?")
+    .pluck()
+    .all("contractor@karoo-citrus.example");
+  expect(roles).toEqual(["field_hand"]);
 });

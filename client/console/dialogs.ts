@@ -5,6 +5,13 @@ import type { MsField } from "./types";
 
 const FOCUSABLE = "button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
 let _seq = 0;
+/** How each open dialog is cancelled, for closing them all at sign-out. */
+const _open = new Set<() => void>();
+
+/** Cancels every open console dialog, as Cancel or Escape would. */
+export function msCloseDialogs(): void {
+  for (const cancel of [..._open]) cancel();
+}
 
 interface Opened {
   root: HTMLElement;
@@ -63,15 +70,19 @@ function openDialog(cardClass: string, backdropClass: string, body: SafeHtml, ti
     },
     { signal: listeners.signal },
   );
-  // A focus that wanders out (a click on the backdrop, a programmatic move) is brought back.
+  // A focus that wanders out (a click on the backdrop, a programmatic move) is brought back; one that moves
+  // into another console dialog is left there, so that two open dialogs do not pull it to and fro.
   document.addEventListener(
     "focusin",
     (e) => {
-      if (!root.contains(e.target as Node)) card.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+      const target = e.target instanceof Element ? e.target : null;
+      if (!target?.closest(".ms-backdrop")) card.querySelector<HTMLElement>(FOCUSABLE)?.focus();
     },
     { signal: listeners.signal },
   );
+  _open.add(onEscape);
   const close = () => {
+    _open.delete(onEscape);
     listeners.abort();
     root.remove();
     restoreFocus(opener, stamp);

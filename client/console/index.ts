@@ -1,3 +1,4 @@
+import { on } from "../ui/lifecycle";
 import { setHtml } from "../ui/text";
 import {
   msAddDevice,
@@ -11,7 +12,9 @@ import {
   msToggleBlock,
   msToggleUser,
 } from "./actions";
+import { msCloseDialogs } from "./dialogs";
 import { msLoad, msSelectClient } from "./load";
+import { msSetData } from "./state";
 import { msLayout } from "./view";
 
 let _mounted: HTMLElement | null = null;
@@ -56,6 +59,13 @@ export function msOpen(host: HTMLElement): Promise<void> {
       if (!target || !host.contains(target)) return;
       const r = dispatch(target);
       if (r instanceof Promise) r.catch((err) => console.debug("console action failed", err));
+    });
+    // The next account signed in on this page finds nothing of the console: no dialog left open over the
+    // sign-in screen (a controller's key among them), no client, user or e-mail address in the page.
+    on("leave", () => {
+      msCloseDialogs();
+      msSetData(null);
+      setHtml(host, msLayout());
     });
   }
   return msLoad();

@@ -1,3 +1,4 @@
+import { authToken } from "../core/session";
 import { html, setHtml } from "../ui/text";
 import { msFetchOverview, msReadOverview } from "./api";
 import { msClientId, msData, msFindClient, msSetClientId, msSetData } from "./state";
@@ -42,6 +43,8 @@ export function msSelectClient(id: number): void {
 
 /** Loads the overview, redraws the list and selects the client kept, else the first. */
 export async function msLoad(): Promise<void> {
+  // Signed out (a reload after a dialog that sign-out closed): there is nothing to load.
+  if (!authToken()) return;
   setHtml(listEl(), html`<p class="ms-loading">Loading…</p>`);
   let data;
   try {
@@ -50,6 +53,8 @@ export async function msLoad(): Promise<void> {
     data = await msReadOverview(res);
   } catch (err) {
     console.debug("console overview failed", err);
+    // An answer that came after sign-out is dropped without a word: the page is the sign-in screen now.
+    if (!authToken()) return;
     return msShowError("Network error loading mothership");
   }
   msSetData(data);

@@ -21,10 +21,15 @@ export function msCount(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? "" : "s"}`;
 }
 
-/** The role the list starts at: that of the lowest farm id granted, else the default. */
-export function msPresetRole(farmAccess: Record<string, string> | undefined): string {
+/**
+ * The role the list starts at: that of the lowest farm id granted; for a user with single controllers
+ * only, the role held on them (so that saving the matrix leaves that user's rights as they were); else
+ * the default.
+ */
+export function msPresetRole(farmAccess: Record<string, string> | undefined, deviceRole?: string | null): string {
   const ids = Object.keys(farmAccess ?? {}).sort((a, b) => Number(a) - Number(b));
-  return ids.length ? farmAccess![ids[0]] : MS_DEFAULT_ROLE;
+  if (ids.length) return farmAccess![ids[0]];
+  return deviceRole || MS_DEFAULT_ROLE;
 }
 
 /** One matrix control as read from the screen. */

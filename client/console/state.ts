@@ -8,7 +8,7 @@ let _msClientId: number | null = null;
 export const msData = (): MsOverview | null => _msData;
 export const msClientId = (): number | null => _msClientId;
 
-export function msSetData(data: MsOverview): void {
+export function msSetData(data: MsOverview | null): void {
   _msData = data;
 }
 

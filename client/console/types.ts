@@ -23,6 +23,8 @@ export interface MsUser {
   /** Farm id (as text) → console role. */
   farm_access?: Record<string, string>;
   device_access?: number[];
+  /** The console role of the single-controller grants; null or missing without any. */
+  device_role?: string | null;
 }
 
 export interface MsClient {

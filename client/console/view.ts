@@ -95,7 +95,7 @@ function tick(kind: "farm" | "device", user: MsUser, id: number, name: string, c
 }
 
 function roleList(user: MsUser): SafeHtml {
-  const preset = msPresetRole(user.farm_access);
+  const preset = msPresetRole(user.farm_access, user.device_role);
   return html`<select class="input ms-role" data-kind="role" data-user="${user.id}" title="Role" aria-label="Role of ${userLabel(user)}">${MS_ROLES.map(
     (r) => html`<option value="${r}"${r === preset ? raw(" selected") : ""}>${r}</option>`,
   )}</select>`;
@@ -108,7 +108,7 @@ function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDev
   return html`<tr>
     <th scope="row" class="ms-user-cell">
       <div class="ms-user-name">${label}</div>
-      <div class="ms-user-email">${user.email}</div>
+      <div class="ms-user-email" title="${user.email}">${user.email}</div>
       ${user.disabled ? html`<div class="ms-disabled">Disabled</div>` : ""}
     </th>
     ${farms.map((f) => tick("farm", user, f.id, f.name, String(f.id) in farmAccess))}

@@ -22,8 +22,8 @@ export interface OverviewRows {
   users: [number, number, string, string, 0 | 1][];
   /** [user_id, farm_id, role] */
   farmAccess: [number, number, FarmRole][];
-  /** [user_id, controller_id] */
-  deviceAccess: [number, number][];
+  /** [user_id, controller_id, role] */
+  deviceAccess: [number, number, FarmRole][];
 }
 
 export interface AccessGrant {
@@ -65,7 +65,7 @@ export function createConsoleRepo(db: Db) {
     .raw(true);
   const deviceAccess = db
     .prepare<[], OverviewRows["deviceAccess"][number]>(
-      "SELECT user_id, controller_id FROM controller_access ORDER BY controller_id, user_id",
+      "SELECT user_id, controller_id, role FROM controller_access ORDER BY controller_id, user_id",
     )
     .raw(true);
 

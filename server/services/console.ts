@@ -51,6 +51,12 @@ export interface ConsoleUser {
   disabled: boolean;
   farm_access: Record<string, ConsoleRole>;
   device_access: number[];
+  /**
+   * The console role of the user's single-controller grants (that of the lowest controller id), null
+   * without any. The matrix starts a user without farm access at it, so that a save leaves a
+   * device-only user's rights as they were.
+   */
+  device_role: ConsoleRole | null;
 }
 export interface ConsoleClient extends Omit<ClientRecord, "created_at"> {
   farms: ConsoleFarm[];
@@ -132,7 +138,7 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
       }
       for (const f of rows.farms) push(farmsOf, f.client_id, { id: f.id, name: f.name, devices: devicesOf.get(f.id) ?? [] });
       for (const [id, clientId, name, email, disabled] of rows.users) {
-        const user: ConsoleUser = { id, name, email, disabled: disabled === 1, farm_access: {}, device_access: [] };
+        const user: ConsoleUser = { id, name, email, disabled: disabled === 1, farm_access: {}, device_access: [], device_role: null };
         userById.set(id, { user, clientId });
         push(usersOf, clientId, user);
       }
@@ -141,9 +147,11 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
         const held = userById.get(userId);
         if (held && clientOfFarm.get(farmId) === held.clientId) held.user.farm_access[String(farmId)] = CONSOLE_ROLE_OF[role];
       }
-      for (const [userId, controllerId] of rows.deviceAccess) {
+      for (const [userId, controllerId, role] of rows.deviceAccess) {
         const held = userById.get(userId);
-        if (held && clientOfController.get(controllerId) === held.clientId) held.user.device_access.push(controllerId);
+        if (!held || clientOfController.get(controllerId) !== held.clientId) continue;
+        held.user.device_access.push(controllerId);
+        held.user.device_role ??= CONSOLE_ROLE_OF[role];
       }
       return {
         clients: rows.clients.map((c) => ({

@@ -13,6 +13,8 @@ import { msReadMatrix } from "../../client/console/actions";
 import { msBuildMatrix, msClientDetail } from "../../client/console/view";
 import { msAllDevices } from "../../client/console/model";
 import type { MsClient } from "../../client/console/types";
+import { clearSession, storeSession } from "../../client/core/session";
+import { run } from "../../client/ui/lifecycle";
 import { setHtml } from "../../client/ui/text";
 
 const NOW = 1_900_000_000;
@@ -31,12 +33,16 @@ describe("the online rule", () => {
 });
 
 describe("the role a user's list starts at", () => {
-  it.each<[Record<string, string> | undefined, string]>([
-    [{ "7": "operator", "3": "owner" }, "owner"],
-    [{ "12": "manager", "5": "operator" }, "operator"],
-    [{}, "manager"],
-    [undefined, "manager"],
-  ])("%o → %s", (access, role) => expect(msPresetRole(access)).toBe(role));
+  it.each<[Record<string, string> | undefined, string | null | undefined, string]>([
+    [{ "7": "operator", "3": "owner" }, undefined, "owner"],
+    [{ "12": "manager", "5": "operator" }, undefined, "operator"],
+    [{ "3": "owner" }, "operator", "owner"],
+    [{}, "operator", "operator"],
+    [undefined, "owner", "owner"],
+    [{}, null, "manager"],
+    [{}, undefined, "manager"],
+    [undefined, undefined, "manager"],
+  ])("farms %o, single controllers as %s → %s", (access, deviceRole, role) => expect(msPresetRole(access, deviceRole)).toBe(role));
 });
 
 describe("the matrix to save", () => {
@@ -130,6 +136,17 @@ describe("the client detail page", () => {
       { user_id: 5, farm_ids: [7], device_ids: [], role: "manager" },
       { user_id: 12, farm_ids: [3, 7], device_ids: [30], role: "owner" },
     ]);
+  });
+
+  it("starts a device-only user at the role held on their controller, and sends it back unchanged", () => {
+    const contractor = { id: 8, name: "Con", email: "con@acme.example", disabled: false, farm_access: {}, device_access: [30], device_role: "operator" };
+    const el = draw({ ...CLIENT, users: [contractor] });
+    // The preselected entry as drawn (this test DOM misreads a parsed list's value when its last entry is
+    // the preselected one; the browser test reads the value itself).
+    const role = el.querySelector<HTMLSelectElement>("select.ms-role")!;
+    expect(role.querySelector("option[selected]")!.getAttribute("value")).toBe("operator");
+    role.value = role.querySelector("option[selected]")!.getAttribute("value")!;
+    expect(msCollectPermissions(msReadMatrix(el))).toEqual([{ user_id: 8, farm_ids: [], device_ids: [30], role: "operator" }]);
   });
 
   it("has no farm section, counts of zero and the hint for an empty client", () => {
@@ -282,8 +299,12 @@ describe("msLoad", () => {
   beforeEach(async () => {
     const { msLayout } = await import("../../client/console/view");
     document.body.innerHTML = `<div id="host">${msLayout().value}</div>`;
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "root@example.com", is_superadmin: true } });
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    clearSession();
+  });
 
   it("selects the first client, keeps the selection on later loads, and falls back to the first when it is gone", async () => {
     const { msLoad, msSelectClient } = await import("../../client/console/load");
@@ -322,5 +343,44 @@ describe("msLoad", () => {
     expect(document.querySelector(".ms-error")!.textContent).toBe(message);
     expect(document.getElementById("ms-client-list")!.textContent).toBe("Loading…");
     expect(msData()!.clients.map((c) => c.name)).toEqual(["Alpha"]);
+  });
+});
+
+describe("signing out", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    clearSession();
+  });
+
+  it("closes the console's dialogs and leaves no client of the console in the page", async () => {
+    const overview = { clients: [{ id: 1, name: "Acme Farms", is_active: true, users: [{ id: 5, name: "Ann", email: "ann@acme.example", disabled: false }] }] };
+    const fetch = vi.fn(async () => new Response(JSON.stringify(overview), { status: 200 }));
+    vi.stubGlobal("fetch", fetch);
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "root@example.com", is_superadmin: true } });
+    document.body.innerHTML = '<div><div id="slot-mothership"></div></div>';
+    const host = document.getElementById("slot-mothership")!;
+    const { msOpen } = await import("../../client/console/index");
+    const { msData } = await import("../../client/console/state");
+    await msOpen(host);
+    expect(host.textContent).toContain("ann@acme.example");
+    const key = msApiKeyModal("North 1", "vdx_secret");
+    const form = msFormModal("Add User", MS_USER_FIELDS);
+
+    clearSession();
+    run("leave");
+    expect(await form).toBeNull();
+    await key;
+    expect(document.querySelector(".ms-backdrop")).toBeNull();
+    expect(document.body.textContent).not.toContain("vdx_secret");
+    expect(host.textContent).not.toContain("Acme Farms");
+    expect(host.textContent).not.toContain("ann@acme.example");
+    expect(msData()).toBeNull();
+
+    // A reload that a closed dialog's action still asks for sends nothing without a session.
+    fetch.mockClear();
+    const { msLoad } = await import("../../client/console/load");
+    await msLoad();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(host.querySelector(".ms-error")).toBeNull();
   });
 });

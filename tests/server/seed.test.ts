@@ -97,7 +97,7 @@ describe("demo data", () => {
       ["Verdix Demo Growers", true, 2, 2, 3],
     ]);
     const contractor = clients[0].users.find((u) => u.email === "contractor@karoo-citrus.example")!;
-    expect(contractor).toMatchObject({ farm_access: {}, device_access: [expect.any(Number)] });
+    expect(contractor).toMatchObject({ farm_access: {}, device_access: [expect.any(Number)], device_role: "operator" });
     expect((await login(app, "contractor@karoo-citrus.example", "known-demo")).statusCode).toBe(200);
     expect((await login(app, "sipho@smallplot.example", "known-demo")).statusCode).toBe(403);
     expect(clients[2].users.map((u) => [u.email, Object.values(u.farm_access)])).toEqual([

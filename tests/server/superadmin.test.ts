@@ -11,6 +11,7 @@ import {
   PASSWORD,
   bearer,
   demoApp,
+  idleReading,
   login,
   makeApp,
   openChannel,
@@ -98,7 +99,7 @@ describe("GET /api/superadmin/overview", () => {
         notes: "",
         is_active: true,
         farms: [{ id: farm.id, name: "North", devices: [{ id: device.id, device_name: "North 1", last_seen: clock.now() / 1000 - 90 }] }],
-        users: [{ id: user.id, name: "", email: "acme@example.com", disabled: false, farm_access: { [farm.id]: "operator" }, device_access: [device.id] }],
+        users: [{ id: user.id, name: "", email: "acme@example.com", disabled: false, farm_access: { [farm.id]: "operator" }, device_access: [device.id], device_role: "operator" }],
       },
       { id: empty.id, name: "Beta Growers", contact_name: "", contact_email: "", contact_phone: "", notes: "", is_active: true, farms: [], users: [] },
     ]);
@@ -185,6 +186,40 @@ describe("clients", () => {
   it("answers 400 for an id that is not a number", async () => {
     await consoleApp();
     expect(await patch("/api/superadmin/clients/1e3", { name: "X" })).toEqual({ status: 400, body: { detail: "Invalid client id" } });
+  });
+});
+
+describe("malformed bodies", () => {
+  const snapshot = () =>
+    JSON.stringify(
+      app.db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM farms) f, (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM controllers) c,
+            (SELECT COUNT(*) FROM farm_members) m, (SELECT COUNT(*) FROM controller_access) a,
+            (SELECT group_concat(password_hash) FROM users) p, (SELECT group_concat(disabled) FROM users) d`,
+        )
+        .get(),
+    );
+
+  it.each<[string, (ids: { client: number; user: number; farm: number }) => InjectOptions, string]>([
+    ["a farm name of only spaces", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: "  " } }), "name must be 1 to 100 characters"],
+    ["a farm name that is no text", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: 7 } }), "name is required"],
+    ["a farm with an unknown field", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: "X", client_id: 9 } }), "Unknown field: client_id"],
+    ["a user without an e-mail", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/users`, payload: { password: "secret1" } }), "email is required"],
+    ["a user whose name is no text", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/users`, payload: { email: "n@example.com", name: 5, password: "secret1" } }), "name must be text"],
+    ["a user made a super-administrator", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/users`, payload: { email: "n@example.com", password: "secret1", is_superadmin: true } }), "Unknown field: is_superadmin"],
+    ["a new password that is no text", (i) => ({ method: "POST", url: `/api/superadmin/users/${i.user}/reset-password`, payload: { password: 123456 } }), "password is required"],
+    ["a user change beyond enabling", (i) => ({ method: "PATCH", url: `/api/superadmin/users/${i.user}`, payload: { disabled: true, role: "admin" } }), "Unknown field: role"],
+    ["permissions that are no list", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: { user_id: i.user } } }), "permissions must be a list"],
+    ["a permission entry that is no object", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [i.user] } }), "permissions[0] must be an object"],
+    ["a permission entry without a user", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [{ farm_ids: [i.farm], role: "owner" }] } }), "permissions[0].user_id must be a whole number above 0"],
+    ["zone names that are no list", (i) => ({ method: "POST", url: "/api/superadmin/devices", payload: { org_id: i.farm, device_name: "X", zone_count: 2, zone_names: "A,B" } }), "zone_names must be a list of names"],
+  ])("%s is refused with 400 and stores nothing", async (_name, request, detail) => {
+    await consoleApp();
+    const { client, farm, user } = await smallClient();
+    const before = snapshot();
+    expect(await call(request({ client: client.id, user: user.id, farm: farm.id }))).toEqual({ status: 400, body: { detail } });
+    expect(snapshot()).toBe(before);
   });
 });
 
@@ -293,6 +328,23 @@ describe("permissions", () => {
     expect(app.repos.farms.memberRole(b.farm.id, a.user.id)).toBe("field_hand");
   });
 
+  it("list a device-only user's role, so that saving the matrix as shown keeps their rights", async () => {
+    const { a, farm2, second } = await twoClients();
+    await save(a.client.id, [
+      { user_id: a.user.id, farm_ids: [a.farm.id], device_ids: [], role: "owner" },
+      { user_id: second.id, farm_ids: [], device_ids: [a.device.id], role: "operator" },
+    ]);
+    const shown = (await overview()).find((c) => c.id === a.client.id)!.users;
+    expect(shown.map((u) => [u.id, u.device_role])).toEqual([[a.user.id, null], [second.id, "operator"]]);
+
+    // The matrix sends each user back with the role it shows; only the first user's farms change.
+    await save(a.client.id, [
+      { user_id: a.user.id, farm_ids: [a.farm.id, farm2.id], device_ids: [], role: "owner" },
+      { user_id: second.id, farm_ids: [], device_ids: [a.device.id], role: shown[1].device_role },
+    ]);
+    expect(app.db.prepare("SELECT role FROM controller_access WHERE user_id = ?").pluck().all(second.id)).toEqual(["field_hand"]);
+  });
+
   it("decide what a user signing in sees, and a change holds from their next request", async () => {
     const { a, farm2, second } = await twoClients();
     const other = (await post("/api/superadmin/devices", { org_id: farm2.id, device_name: "South 1", zone_count: 2, zone_names: [] })).body;
@@ -310,6 +362,34 @@ describe("permissions", () => {
     expect((await device()).body.id).toBe(a.device.id);
     await save(a.client.id, []);
     expect(await device()).toEqual({ status: 404, body: { detail: "No device registered" } });
+  });
+});
+
+describe("a saved matrix and the live channel", () => {
+  it("moves a connected user's notices at once: to a controller granted, and away from one taken", async () => {
+    await consoleApp();
+    const { client, farm, device, user } = await smallClient();
+    const other = (await post("/api/superadmin/devices", { org_id: farm.id, device_name: "North 2", zone_count: 2, zone_names: [] })).body;
+    const save = (entry: object) => post(`/api/superadmin/clients/${client.id}/permissions`, { permissions: [{ user_id: user.id, farm_ids: [], device_ids: [], role: "operator", ...entry }] });
+    await save({ device_ids: [device.id] });
+    const channel = await openChannel(app, (await signIn(app, "acme@example.com", "secret1")).access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+    const heard = async (controllerId: number) => {
+      const before = channel.messages.length;
+      app.telemetry.reportTelemetry(controllerId, idleReading());
+      await settle();
+      return channel.messages.length > before;
+    };
+
+    expect(await heard(device.id)).toBe(true);
+    expect(await heard(other.id)).toBe(false);
+    await save({ device_ids: [other.id] });
+    expect(await heard(device.id)).toBe(false);
+    expect(await heard(other.id)).toBe(true);
+    await save({});
+    expect(await heard(other.id)).toBe(false);
+    channel.ws.close();
   });
 });
 
