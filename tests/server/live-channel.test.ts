@@ -146,7 +146,7 @@ describe("live channel notices", () => {
     expect(grower[0].messages).toEqual([NOTICE]);
   });
 
-  it("reach a user granted one controller alone for that controller only, not the rest of its farm", async () => {
+  it("reach a user granted one controller alone for that controller only, and its farm's members only for their own current one", async () => {
     app = await demoApp();
     const { user, shed, garden } = await deviceOnlyUser(app);
     const channel = await openChannel(app, user.access_token);
@@ -162,7 +162,8 @@ describe("live channel notices", () => {
     await received(channel);
     await settle();
     expect(channel.messages).toEqual([NOTICE]);
-    expect(grower.messages).toEqual([NOTICE, NOTICE]);
+    // The shed is not the grower's current controller: the grower hears about the garden only.
+    expect(grower.messages).toEqual([NOTICE]);
   });
 
   it("follow each report of the simulated controller", async () => {
