@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressBuild } from "../../scripts/compress-build.js";
+import { versionImports } from "../../scripts/version-imports.js";
 import { compression, pickEncoding } from "../../server/plugins/compression.js";
 import { securityHeaders } from "../../server/plugins/security-headers.js";
 import { cacheControlFor } from "../../server/routes/static.js";
@@ -47,6 +48,24 @@ describe("build-time compression", () => {
     expect(existsSync(join(web, "settings.js.br"))).toBe(false);
     expect(existsSync(join(web, "settings.js.gz"))).toBe(false);
     expect(existsSync(join(web, "tiny.js.br"))).toBe(false);
+  });
+});
+
+describe("imports between built scripts", () => {
+  const chunks = ["app.js", "admin-panel.js", "shared.js"];
+  it.each([
+    ['import(`./admin-panel.js`)', 'import(`./admin-panel.js?v=5.32`)'],
+    ['import("./admin-panel.js")', 'import("./admin-panel.js?v=5.32")'],
+    ["import{a}from'./app.js';", "import{a}from'./app.js?v=5.32';"],
+    ['import{a}from"./shared.js";import("./shared.js")', 'import{a}from"./shared.js?v=5.32";import("./shared.js?v=5.32")'],
+    // Only whole quoted addresses of the build's own scripts: text that merely mentions them stays.
+    ['"./app.json"', '"./app.json"'],
+    ['"./xapp.js"', '"./xapp.js"'],
+    ['"see ./app.js"', '"see ./app.js"'],
+    ['"./other.js"', '"./other.js"'],
+    ['import("./app.js?v=5.32")', 'import("./app.js?v=5.32")'],
+  ])("%s becomes %s", (code, expected) => {
+    expect(versionImports(code, chunks, "5.32")).toBe(expected);
   });
 });
 
