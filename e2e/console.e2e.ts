@@ -114,8 +114,8 @@ test("blocking a client signs its users out of their open pages; unblocking lets
   await ms.notice("Client blocked");
   await expect(ms.detail.locator(".ms-badge")).toHaveText("Blocked");
 
-  // The page's next request finds its sign-in ended, and it is signed out.
-  await grower.locator(".sidebar").getByRole("button", { name: "Analytics", exact: true }).click();
+  // The server closes the page's live channel as the sign-in ends; the page finds its sign-in gone and
+  // shows the sign-in screen without waiting for a click.
   await expect(grower.locator("#auth-screen")).toBeVisible();
 
   await ms.detail.getByRole("button", { name: "Unblock Client" }).click();
