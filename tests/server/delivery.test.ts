@@ -14,6 +14,7 @@ import { DEMO, PASSWORD, bearer, demoApp, signIn } from "./helpers.js";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "zone ${i}" }`).join(", ")}];\n`;
 const page = `<!doctype html><title>Verdix</title>${"<p>Irrigation</p>".repeat(40)}`;
+const manifest = JSON.stringify({ name: "Verdix Irrigation", icons: Array.from({ length: 12 }, (_, i) => ({ src: `/icon-${i}.svg`, sizes: "192x192" })) });
 const icon = `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="1"/>'.repeat(40)}</svg>`;
 
 let dir: string;
@@ -28,6 +29,9 @@ beforeAll(async () => {
   writeFileSync(join(web, "app.js"), script);
   writeFileSync(join(web, "settings.js"), `window.SETTINGS = { apiBase: "" };${" ".repeat(400)}`);
   writeFileSync(join(web, "favicon.svg"), icon);
+  writeFileSync(join(web, "icon-192.svg"), icon);
+  writeFileSync(join(web, "manifest.json"), manifest);
+  writeFileSync(join(web, "sw.js"), script);
   writeFileSync(join(web, "tiny.js"), "1");
   writeFileSync(join(dir, "public", "favicon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
   compressBuild(web);
@@ -77,6 +81,9 @@ describe("client files on the wire", () => {
     ["/app/", "br, gzip", "br", page],
     ["/favicon.ico", "gzip", "gzip", icon],
     ["/favicon.svg", "br", "br", icon],
+    ["/icon-192.svg", "gzip, br", "br", icon],
+    ["/manifest.json", "br", "br", manifest],
+    ["/sw.js", "gzip", "gzip", script],
   ])("%s with Accept-Encoding %s is sent as %s", async (url, accept, encoding, original) => {
     const res = await app.inject({ url, headers: { "accept-encoding": accept } });
     expect(res.statusCode).toBe(200);
@@ -85,6 +92,16 @@ describe("client files on the wire", () => {
     const body = encoding === "br" ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload);
     expect(body.toString()).toBe(original);
     expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(original));
+  });
+
+  it.each([
+    ["/manifest.json", "application/manifest+json"],
+    ["/sw.js", "text/javascript"],
+    ["/icon-192.svg", "image/svg+xml"],
+  ])("keeps the type of %s when compressed (%s)", async (url, type) => {
+    const res = await app.inject({ url, headers: { "accept-encoding": "br" } });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-type"]).toMatch(new RegExp(`^${type.replace("+", "\\+")}`));
   });
 
   it.each([
@@ -104,6 +121,9 @@ describe("client files on the wire", () => {
     ["/app/", "no-cache"],
     ["/app/index.html?v=5.32", "no-cache"],
     ["/app/settings.js?v=5.32", "no-cache"],
+    ["/manifest.json", "no-cache"],
+    ["/icon-192.svg", "no-cache"],
+    ["/sw.js", "no-cache"],
   ])("caches %s as %s, compressed or not", async (url, rule) => {
     for (const accept of ["br", "gzip", "identity"]) {
       const res = await app.inject({ url, headers: { "accept-encoding": accept } });
