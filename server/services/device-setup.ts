@@ -80,8 +80,9 @@ export function createDeviceSetupService({ db, repos, clock, devices }: { db: Db
       const c = devices.current(userId).controller;
       const zone = pathNumber(zoneParam, "zone", 1, c.zone_count);
       const image = repos.agronomy.photo(c.id, zone);
-      if (!image) throw new HttpError(404, "No photo for this zone");
-      return { zone, image };
+      // A zone without a photo is an ordinary answer, not an error: the dashboard asks for every zone's
+      // photo at start-up, and a 404 for each would be logged in the browser as a failure.
+      return { zone, image: image ?? null };
     },
 
     savePhoto(actor: Actor, zoneParam: string, body: unknown) {

@@ -52,9 +52,11 @@ describe("claiming the spare controller", () => {
   it("lets only one of two claims sent at once have the controller", async () => {
     app = await demoApp({ spareDeviceCode: CODE });
     const [a, b] = [(await signIn(app, DEMO.grower)).access_token, (await signUp(app)).access_token];
+    const before = app.repos.controllers.all().length;
     const answers = await Promise.all([claim(a, { device_code: CODE }), claim(b, { device_code: CODE })]);
     expect(answers.map((r) => r.status).sort()).toEqual([200, 400]);
-    expect(app.repos.controllers.all().filter((c) => c.zone_count === 8)).toHaveLength(1);
+    // The demo data holds other eight-zone controllers: count what the claims added.
+    expect(app.repos.controllers.all().length).toBe(before + 1);
   });
 
   it("gives a user of no farm a farm of their own", async () => {
@@ -101,8 +103,8 @@ describe("zone photos", () => {
   afterAll(() => app.close());
   const url = (n: number | string) => `/api/my/device/zones/${n}/photo`;
 
-  it("answers 404 for a zone without a photo, and the photo as stored once saved", async () => {
-    expect(await get(grower, url(3))).toEqual({ status: 404, body: { detail: "No photo for this zone" } });
+  it("answers no image for a zone without a photo, and the photo as stored once saved", async () => {
+    expect(await get(grower, url(3))).toEqual({ status: 200, body: { zone: 3, image: null } });
     const image = jpegUrl(tinyJpeg());
     expect((await post(grower, url(3), { image })).status).toBe(200);
     expect((await get(grower, url(3))).body).toEqual({ zone: 3, image });
@@ -123,7 +125,7 @@ describe("zone photos", () => {
     const res = await post(grower, url(2), payload);
     expect(res.status).toBe(400);
     expect(res.body.detail).toMatch(detail);
-    expect((await get(grower, url(2))).status).toBe(404);
+    expect((await get(grower, url(2))).body.image).toBeNull();
   });
 
   it.each(["0", "5", "x", "1.5"])("refuses zone %s", async (n) => {
