@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyAIRecommendation, applyPreview, gardenBaseRuntime, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
+import { applyAIRecommendation, applyPreview, gardenBaseRuntime, loadGardenAIRecommendation, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
 import { eventDetail } from "../../client/history/events";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
@@ -344,5 +344,22 @@ describe("today's plan marks", () => {
       { kind: "next", inMs: (8 * 60 + 35) * 60_000 },
       null,
     ]);
+  });
+});
+
+describe("the overview AI card before its first recommendation", () => {
+  const card = () => el("ai-overview-card");
+  it.each([
+    ["a recommendation", () => new Response(JSON.stringify({ ai_mode: "ADVISORY", avg_soil_rating: 6, zone_count: 0 }), { status: 200 }), false],
+    ["a refusal", () => new Response('{"detail":"No device"}', { status: 404 }), true],
+    ["no answer", () => Promise.reject(new TypeError("Failed to fetch")), true],
+  ])("holds its room unseen until %s, then shows (or gives the room up)", async (_name, reply, staysHidden) => {
+    // Hidden, yet kept in the layout so that the cards below it do not move when it appears.
+    expect(card().hidden).toBe(true);
+    expect(card().classList.contains("awaiting")).toBe(true);
+    answer = async () => reply();
+    await loadGardenAIRecommendation();
+    expect(card().hidden).toBe(staysHidden);
+    expect(card().classList.contains("awaiting")).toBe(false);
   });
 });
