@@ -6,7 +6,8 @@ import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/
 import { mapBox, mapEmbedUrl, saveLocation, sixDecimals, updateMapPreview } from "../../client/agronomy/location";
 import { mountAgronomyCards } from "../../client/agronomy/panels";
 import { ratingColor } from "../../client/agronomy/ratings";
-import { calibrationBody, harvestText, rawReadingText } from "../../client/agronomy/settings";
+import { calibrationBody, harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
+import { _loadCalOnce, _setSoilCal, soilCal } from "../../client/live/soil-cal";
 import { loadWeatherData, rainExpected, rainingNow, renderWeatherCard, weatherRecord } from "../../client/agronomy/weather";
 import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
@@ -361,5 +362,20 @@ describe("the overview AI card before its first recommendation", () => {
     await loadGardenAIRecommendation();
     expect(card().hidden).toBe(staysHidden);
     expect(card().classList.contains("awaiting")).toBe(false);
+  });
+});
+
+describe("the soil calibration at start-up", () => {
+  it("is asked for once by the dashboard and the form together, each getting it; a later load asks again", async () => {
+    _setSoilCal(null);
+    const cal = { dry_val: 3400, wet_val: 1400, inverted: true };
+    answer = async () => Response.json(cal);
+    await Promise.all([_loadCalOnce(), loadSoilCalibration()]);
+    expect(sent.filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(1);
+    expect(soilCal()).toEqual(cal);
+    expect((el("cal-dry") as HTMLInputElement).value).toBe("3400");
+    await loadSoilCalibration();
+    expect(sent.filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(2);
+    _setSoilCal(null);
   });
 });
