@@ -87,10 +87,14 @@ describe("users", () => {
     expect(users.find((u: { email: string }) => u.email === DEMO.grower)).toMatchObject({ device_count: 2, org_role: "owner" });
     expect(users.find((u: { email: string }) => u.email === DEMO.admin)).toMatchObject({ role: "admin", org_id: null, org_role: null });
     const orgs = (await app.inject({ method: "GET", url: "/api/admin/orgs", ...as(admin) })).json().orgs;
-    expect(orgs.map((o: { name: string; device_count: number }) => [o.name, o.device_count])).toEqual([
-      ["Green Valley Farm", 1],
-      ["Hillside Vineyard", 1],
-    ]);
+    // The console's demo clients bring farms of their own; the grower's two are listed with their controllers.
+    expect(orgs.map((o: { name: string; device_count: number }) => [o.name, o.device_count])).toEqual(
+      expect.arrayContaining([
+        ["Green Valley Farm", 1],
+        ["Hillside Vineyard", 1],
+        ["Allotment 7", 0],
+      ]),
+    );
   });
 
   it("disabling signs the user out and closes their live channel at once; enabling lets them back in", async () => {
