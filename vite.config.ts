@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
 import { APP_VERSION } from "./client/core/version.ts";
 import { compressBuild } from "./scripts/compress-build.ts";
+import { versionImports } from "./scripts/version-imports.ts";
 
 /** The page loads its files under fixed names with ?v=APP_VERSION; the version is filled in after the copy. */
 function stampVersion(outDir: string): Plugin {
@@ -13,15 +14,14 @@ function stampVersion(outDir: string): Plugin {
       const page = resolve(outDir, "index.html");
       const text = await readFile(page, "utf8");
       await writeFile(page, text.replaceAll("%APP_VERSION%", APP_VERSION));
-      // A lazily loaded chunk must import the entry files by the very address the page loaded them with,
-      // else the browser runs a second copy of the app.
-      const entries = Object.values(bundle).filter((c) => c.type === "chunk" && c.isEntry).map((c) => c.fileName);
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== "chunk" || chunk.isEntry) continue;
-        const file = resolve(outDir, chunk.fileName);
-        let code = await readFile(file, "utf8");
-        for (const entry of entries) code = code.replace(new RegExp(`(["'\`])\\./${entry.replace(".", "\\.")}\\1`, "g"), `$1./${entry}?v=${APP_VERSION}$1`);
-        await writeFile(file, code);
+      // Scripts import one another by the versioned address the page uses: the same copy of the app, and
+      // lazily loaded chunks cached as long as the page's own scripts.
+      const chunks = Object.values(bundle).filter((c) => c.type === "chunk").map((c) => c.fileName);
+      for (const name of chunks) {
+        const file = resolve(outDir, name);
+        const code = await readFile(file, "utf8");
+        const versioned = versionImports(code, chunks, APP_VERSION);
+        if (versioned !== code) await writeFile(file, versioned);
       }
     },
   };

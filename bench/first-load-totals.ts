@@ -12,11 +12,12 @@ export interface LoadedFile {
 
 /**
  * The load's totals: the bytes that crossed the wire, every response counted, and each file's sizes counted
- * once, however often it was fetched (the offline cache's worker fetches the page's files a second time at
- * install, answered from the browser's cache, which adds nothing the user waits for).
+ * once, however often it was fetched (the offline cache's worker asks for the page's files again at install,
+ * checked with the server and answered 304).
  */
 export function firstLoadTotals(rows: readonly LoadedFile[]): { wire: number; raw: number; gzip: number; br: number } {
-  const once = [...new Map(rows.map((r) => [r.path, r])).values()];
+  // An answer without a body (a 304) carries no file: the file is weighed by the answer that sent it.
+  const once = [...new Map(rows.filter((r) => r.raw !== null).map((r) => [r.path, r])).values()];
   const sum = (list: readonly LoadedFile[], pick: (r: LoadedFile) => number | null) => list.reduce((s, r) => s + (pick(r) ?? 0), 0);
   return { wire: sum(rows, (r) => r.wire), raw: sum(once, (r) => r.raw), gzip: sum(once, (r) => r.gzip), br: sum(once, (r) => r.br) };
 }

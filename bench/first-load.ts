@@ -1,18 +1,31 @@
-// The web build's first page load in Chromium against the real server: every file it fetches (icons and
-// the favicon included), with the bytes that crossed the wire as served, next to each file's gzip and
-// Brotli sizes.
+// The web build's first visit in Chromium against the real server: every file the server sends for it
+// (icons, the favicon and the offline worker's fetches included), with the bytes written as served, next to
+// each file's gzip and Brotli sizes.
 import { chromium } from "@playwright/test";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { brotli } from "../scripts/compress-build.ts";
 import { findChromium } from "../scripts/lib.mjs";
-import { firstLoadTotals, type LoadedFile } from "./first-load-totals.ts";
+import { firstLoadTotals } from "./first-load-totals.ts";
 import { figure, kb, startServer } from "./lib.ts";
 
-export type { LoadedFile };
 const WIRE_TARGET_KB = 35;
 const BUDGET_KB = 60;
+
+export interface LoadedFile {
+  path: string;
+  /** What asked for it (the request's Sec-Fetch-Dest): document, script, style, image, serviceworker, or
+   * empty for a fetch() call — on the sign-in screen, the offline worker storing its copy of the app. */
+  dest: string;
+  encoding: string;
+  /** Bytes the server wrote for it, headers included. */
+  wire: number;
+  raw: number | null;
+  gzip: number | null;
+  br: number | null;
+}
 
 /** The built file behind an address, for its uncompressed, gzip and Brotli sizes. */
 function builtFile(distWeb: string, path: string): string | null {
@@ -21,36 +34,40 @@ function builtFile(distWeb: string, path: string): string | null {
   return existsSync(file) ? file : null;
 }
 
+/** Whether the page itself asked for the file, rather than the offline worker (its script or its copies). */
+export const byPage = (r: Pick<LoadedFile, "dest">) => r.dest !== "empty" && r.dest !== "serviceworker";
+
+/**
+ * Everything the server sends for a first visit to the sign-in screen, counted where it is sent: the bytes
+ * written to each connection for each answer (Chromium asks one at a time per connection), so that the
+ * offline worker's own fetches, which the page's network log does not weigh, are counted too.
+ */
 export async function measureFirstLoad(distWeb: string): Promise<LoadedFile[]> {
   const server = await startServer({}, { SIMULATE: "0" });
+  const sent: Omit<LoadedFile, "raw" | "gzip" | "br">[] = [];
+  server.app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const before = req.socket.bytesWritten;
+    res.on("finish", () => {
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      const encoding = res.statusCode === 304 ? "304" : String(res.getHeader("content-encoding") ?? "none");
+      sent.push({ path, dest: String(req.headers["sec-fetch-dest"] ?? "-"), encoding, wire: 0 });
+      const entry = sent[sent.length - 1];
+      // The last bytes may still be on their way into the socket when "finish" fires.
+      setImmediate(() => (entry.wire = req.socket.bytesWritten - before));
+    });
+  });
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 800 } });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Network.enable");
-    const seen = new Map<string, { path: string; encoding: string; wire: number }>();
-    cdp.on("Network.responseReceived", ({ requestId, response }) => {
-      // The offline cache takes over after the first load and the page loads once more, every file from
-      // the worker's cache: that second load sends nothing over the network and is not the first load.
-      if (response.fromServiceWorker) return;
-      const headers = Object.fromEntries(Object.entries(response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
-      seen.set(requestId, { path: new URL(response.url).pathname, encoding: headers["content-encoding"] ?? "none", wire: 0 });
-    });
-    cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
-      const entry = seen.get(requestId);
-      if (entry) entry.wire = encodedDataLength;
-    });
-    let loads = 0;
-    page.on("load", () => loads++);
     await page.goto(`${server.origin}/app/`, { waitUntil: "networkidle" });
     await page.getByPlaceholder("Email address").first().waitFor();
-    // Wait for the worker's reload, so that no file of the first load is still under way when counting.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 10_000 }).catch(() => undefined);
-    const deadline = Date.now() + 5000;
-    while (loads < 2 && Date.now() < deadline) await page.waitForTimeout(50);
+    // The offline worker stores its copy once it is installed.
+    await page.evaluate(() => navigator.serviceWorker?.ready);
     await page.waitForLoadState("networkidle");
-    return [...seen.values()].map((entry) => {
-      const file = builtFile(distWeb, entry.path);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return sent.map((entry) => {
+      // A 304 carries no file: only its headers count.
+      const file = entry.encoding === "304" ? null : builtFile(distWeb, entry.path);
       const body = file ? readFileSync(file) : null;
       return {
         ...entry,
@@ -67,16 +84,24 @@ export async function measureFirstLoad(distWeb: string): Promise<LoadedFile[]> {
 
 export async function printFirstLoad(distWeb: string): Promise<void> {
   const rows = await measureFirstLoad(distWeb);
-  console.log("\nFirst page load of the web build, Chromium against the server (sign-in screen)");
-  console.log(`  ${"file".padEnd(20)} ${"sent as".padEnd(8)} ${"on the wire".padStart(11)} ${"raw".padStart(9)} ${"gzip -9".padStart(9)} ${"Brotli".padStart(9)}`);
+  console.log("\nFirst visit to the web build, Chromium against the server (sign-in screen), bytes as the server sent them");
+  console.log(`  ${"file".padEnd(20)} ${"asked by".padEnd(14)} ${"sent as".padEnd(8)} ${"on the wire".padStart(11)} ${"raw".padStart(9)} ${"gzip -9".padStart(9)} ${"Brotli".padStart(9)}`);
   const opt = (n: number | null) => (n === null ? "        -" : kb(n).padStart(9));
   for (const r of rows) {
-    console.log(`  ${r.path.padEnd(20)} ${r.encoding.padEnd(8)} ${kb(r.wire).padStart(11)} ${opt(r.raw)} ${opt(r.gzip)} ${opt(r.br)}`);
+    console.log(`  ${r.path.padEnd(20)} ${r.dest.padEnd(14)} ${r.encoding.padEnd(8)} ${kb(r.wire).padStart(11)} ${opt(r.raw)} ${opt(r.gzip)} ${opt(r.br)}`);
   }
-  const { wire, raw, gzip: gz, br } = firstLoadTotals(rows);
-  console.log(`  ${"total (each file once)".padEnd(29)} ${kb(wire).padStart(11)} ${opt(raw)} ${opt(gz)} ${opt(br)}`);
-  figure("on the wire, headers included", kb(wire), { ok: wire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
-  figure("whole first load, gzip -9", kb(gz), { ok: gz <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((gz / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
+  const sum = (list: LoadedFile[], pick: (r: LoadedFile) => number | null) => list.reduce((s, r) => s + (pick(r) ?? 0), 0);
+  const own = rows.filter(byPage);
+  for (const [label, list] of [["the page's own files", own], ["all, the offline worker's too", rows]] as const) {
+    console.log(`  ${label.padEnd(35)} ${kb(sum(list, (r) => r.wire)).padStart(11)} ${opt(sum(list, (r) => r.raw))} ${opt(sum(list, (r) => r.gzip))} ${opt(sum(list, (r) => r.br))}`);
+  }
+  const wire = sum(rows, (r) => r.wire);
+  figure("on the wire, headers included, all", kb(wire), { ok: wire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
+  const pageWire = sum(own, (r) => r.wire);
+  figure("on the wire, the page's own files", kb(pageWire), { ok: pageWire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
+  // The budget weighs each file once, however many times it was fetched.
+  const gz = firstLoadTotals(rows).gzip;
+  figure("whole first load, gzip -9, each file once", kb(gz), { ok: gz <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((gz / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
 }
 
 /** Texts found only in the phone shell's packages; the phone build must have them and the web build none. */

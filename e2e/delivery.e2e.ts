@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { expect, test } from "./fixtures";
+import { ACCOUNTS, expect, openFromSidebar, test } from "./fixtures";
 
 test("the app's files arrive compressed, and a second visit fetches none of the versioned ones again", async ({ page, server }) => {
   const encodings = new Map<string, string>();
@@ -21,4 +21,14 @@ test("the app's files arrive compressed, and a second visit fetches none of the 
     server.app.server.off("request", count);
   }
   expect(reached.filter((url) => url.includes("?v=") && !url.includes("settings.js"))).toEqual([]);
+});
+
+test("a lazily loaded panel arrives compressed under the version query and is kept for the next visit", async ({ page, signIn }) => {
+  const chunk = page.waitForResponse((r) => new URL(r.url()).pathname === "/app/admin-panel.js");
+  await signIn(ACCOUNTS.admin);
+  await openFromSidebar(page, "Admin");
+  const res = await chunk;
+  expect(new URL(res.url()).searchParams.get("v")).toMatch(/^\d+\.\d+/);
+  expect(res.headers()["cache-control"]).toContain("immutable");
+  expect(res.headers()["content-encoding"]).toMatch(/^(br|gzip)$/);
 });

@@ -71,3 +71,32 @@ test("a zone name and an alert message holding markup show as plain text and run
     await page.request.patch("/api/my/device", { headers, data: { zone_names: original } });
   }
 });
+
+test("start-up asks for the schedule once, and reports of another farm's controller reach the page not at all", async ({ page, signIn, server }) => {
+  const asked: string[] = [];
+  let notices = 0;
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith("/api/")) asked.push(path);
+  });
+  page.on("websocket", (ws) => ws.on("framereceived", (f) => void (String(f.payload).includes("telemetry") && notices++)));
+  await signIn(ACCOUNTS.grower);
+  await expect(page.locator("#sb-state")).toHaveText("ONLINE");
+  const schedules = () => asked.filter((p) => p === "/api/schedule").length;
+  await expect.poll(schedules).toBe(1);
+  // Start-up's other loads have had their time; none of them asked again.
+  await page.waitForTimeout(1000);
+  expect(schedules()).toBe(1);
+
+  // The grower also owns the vineyard, whose controller is not the one on screen; the garden's own
+  // controller may report once meanwhile (every 5 s), and that notice alone is followed by a fetch.
+  const { app } = server;
+  const vineyard = app.repos.controllers.all().find((c) => app.repos.farms.findFarm(c.farm_id)?.name === "Hillside Vineyard")!;
+  const reading = { air_temp: 21, humidity: 50, soil_temp: 18, soil_moisture: 2500, rain_raw: 3950, flow_rate: null, pressure: null, mode: "AUTO", state: "IDLE", active_zone: null, zone_remaining: 0, rain_lock: false, fert_on: false, fert_rate: 2, calibration_remaining: 0 } as const;
+  asked.length = 0;
+  notices = 0;
+  for (let i = 0; i < 3; i++) app.telemetry.reportTelemetry(vineyard.id, reading);
+  await page.waitForTimeout(500);
+  expect(notices).toBeLessThan(3);
+  expect(asked.filter((p) => p === "/api/state").length).toBeLessThanOrEqual(notices);
+});

@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { expect, test } from "./fixtures";
 import { cacheNames, openWithWorker } from "./offline-helpers";
 
@@ -8,6 +9,13 @@ import { cacheNames, openWithWorker } from "./offline-helpers";
 const distCopy = mkdtempSync(join(tmpdir(), "verdix-dist-"));
 cpSync(join(import.meta.dirname, "..", "dist"), distCopy, { recursive: true });
 const workerFile = join(distCopy, "web", "sw.js");
+
+/** Publishes a worker script as a build does: the file and the compressed copies the server sends. */
+function publishWorker(text: string): void {
+  writeFileSync(workerFile, text);
+  writeFileSync(`${workerFile}.br`, brotliCompressSync(text));
+  writeFileSync(`${workerFile}.gz`, gzipSync(text));
+}
 
 test.use({ serviceWorkers: "allow", serverOptions: { distDir: distCopy } });
 // One test at a time: each changes a file of the shared copy.
@@ -22,7 +30,7 @@ test("a new worker version removes the old caches and the page reloads once", as
   });
   expect((await cacheNames(page)).sort()).toEqual(["verdix-api-v5.8", "verdix-v5.31", "verdix-v5.32"]);
 
-  writeFileSync(workerFile, original.replaceAll("verdix-v5.32", "verdix-v5.33").replaceAll("verdix-api-v5.8", "verdix-api-v5.9"));
+  publishWorker(original.replaceAll("verdix-v5.32", "verdix-v5.33").replaceAll("verdix-api-v5.8", "verdix-api-v5.9"));
   try {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect.poll(loads, { message: "the page reloads when the new worker takes over" }).toBe(3);
@@ -31,7 +39,7 @@ test("a new worker version removes the old caches and the page reloads once", as
     await page.waitForTimeout(1000);
     expect(loads()).toBe(3);
   } finally {
-    writeFileSync(workerFile, original);
+    publishWorker(original);
   }
 });
 

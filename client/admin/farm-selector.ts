@@ -17,6 +17,8 @@ interface MyFarm {
 let _myFarms: MyFarm[] = [];
 let _selectedOrgId: number | null = null;
 let _wired = false;
+/** Whom the farm list in hand was asked for: the cached user record and the signed-in answer name the same. */
+let _listedFor: string | null = null;
 
 export const selectedOrgId = (): number | null => _selectedOrgId;
 
@@ -36,15 +38,21 @@ function wire(el: HTMLElement): void {
 export async function initFarmSelector(): Promise<void> {
   const user = currentUser();
   if (user?.is_superadmin === true || user?.role === "admin") return;
+  // Start-up applies the cached user record and then the server's answer about the same user: the list
+  // asked for (or being asked for) the first time still holds.
+  const who = JSON.stringify([user?.id, user?.email, user?.role, user?.is_superadmin]);
+  if (who === _listedFor) return;
+  _listedFor = who;
   let farms: MyFarm[];
   try {
     const res = await apiFetch("/api/orgs/my");
-    if (!res.ok) return;
+    if (!res.ok) return void (_listedFor = null);
     const body: unknown = await res.json();
-    if (!Array.isArray(body)) return;
+    if (!Array.isArray(body)) return void (_listedFor = null);
     farms = body as MyFarm[];
   } catch (err) {
     console.debug("farm list load failed", err);
+    _listedFor = null;
     return;
   }
   _myFarms = farms;
@@ -101,6 +109,7 @@ export async function onFarmSelectorChange(): Promise<void> {
 
 /** Sign-out: the next user starts without the previous one's farms. */
 export function clearFarmSelector(): void {
+  _listedFor = null;
   _myFarms = [];
   _selectedOrgId = null;
   const el = bar();

@@ -117,6 +117,15 @@ export async function saveAIConfig(): Promise<boolean> {
 export async function loadGardenAIRecommendation(): Promise<void> {
   const base = gardenBaseRuntime(_scheduleBase());
   try {
+    await paintGardenRecommendation(base);
+  } finally {
+    // Painted or not, the card no longer holds its place unseen: it shows, or it leaves its room.
+    el("ai-overview-card")?.classList.remove("awaiting");
+  }
+}
+
+async function paintGardenRecommendation(base: number): Promise<void> {
+  try {
     const res = await apiFetch(`/api/ai/garden-recommendation?base_runtime=${encodeURIComponent(base)}`);
     if (!res.ok) return;
     const rec = (await res.json()) as GardenRecommendation;
@@ -254,7 +263,9 @@ function figure(label: string, id: string, initial = "--"): SafeHtml {
 }
 
 export function aiOverviewCardMarkup(): SafeHtml {
-  return html`<div class="card ai-card" id="ai-overview-card" hidden>
+  // Until the first recommendation has been painted the card is hidden, but keeps its room (see
+  // "awaiting" in the style sheet) so that the cards below do not jump down when it appears.
+  return html`<div class="card ai-card awaiting" id="ai-overview-card" hidden>
     <div class="card-title-row"><h2 class="card-title">🤖 AI Irrigation</h2><span class="ai-badge mode-advisory" id="ai-ov-badge">ADVISORY</span></div>
     <div class="ai-figs">${figure("SOIL", "ai-ov-soil")}${figure("RUNTIME", "ai-ov-runtime")}${figure("NEXT", "ai-ov-next")}</div>
     <p class="ai-reason" id="ai-ov-reason"></p>

@@ -1,4 +1,4 @@
-import { rawToVwc } from "../live/soil-cal";
+import { fetchSoilCalibration, rawToVwc } from "../live/soil-cal";
 import { apiFetch } from "../core/api";
 import { detailOf } from "../core/contract";
 import { html, setText, type SafeHtml } from "../ui/text";
@@ -85,7 +85,7 @@ export function paintRawReading(raw?: number | null): void {
 
 export async function loadSoilCalibration(): Promise<void> {
   try {
-    const res = await apiFetch("/api/soil/calibration");
+    const res = await fetchSoilCalibration();
     if (!res.ok) return;
     const c = (await res.json()) as { dry_val?: number | null; wet_val?: number | null; inverted?: boolean | null; _offline?: boolean };
     if (!c || c._offline) return;

@@ -21,11 +21,22 @@ export function rawToVwc(raw: number | null | undefined, cal: SoilCalibration | 
   return Math.min(100, Math.max(0, pct)).toFixed(1);
 }
 
+let _asking: Promise<Response> | null = null;
+
+/**
+ * GET /api/soil/calibration, one request for every caller that asks while it is on its way (at start-up
+ * both the dashboard's conversion and the calibration form want it); each caller gets its own copy.
+ */
+export function fetchSoilCalibration(): Promise<Response> {
+  _asking ??= apiFetch("/api/soil/calibration").finally(() => (_asking = null));
+  return _asking.then((res) => res.clone());
+}
+
 /** Holds a calibration once loaded; a failed load holds none, so the next snapshot tries again. */
 export async function _loadCalOnce(): Promise<void> {
   if (_soilCal) return;
   try {
-    const res = await apiFetch("/api/soil/calibration");
+    const res = await fetchSoilCalibration();
     if (!res.ok) return;
     const body: unknown = await res.json();
     if (body && typeof body === "object" && !Array.isArray(body) && !("_offline" in body)) _soilCal = body as SoilCalibration;

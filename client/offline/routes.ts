@@ -2,6 +2,8 @@
  * What the web build's offline cache keeps and how it answers each request. Pure data and one pure function,
  * shared by the worker and the page (and tested as a table).
  */
+import { APP_VERSION } from "../core/version";
+
 export const SHELL_CACHE = "verdix-v5.32";
 export const API_CACHE = "verdix-api-v5.8";
 
@@ -15,6 +17,16 @@ export const SHELL_LIST: readonly string[] = [
   "/manifest.json",
   "/icon-192.svg",
 ];
+
+/**
+ * How the worker asks for one file of SHELL_LIST when it installs: the style sheet and scripts under the
+ * versioned address the page loads them by, so that the copy the page has just received is reused; and
+ * every file only after checking with the server (a 304 when unchanged), so that nothing stale is stored.
+ */
+export function installRequest(path: string): { url: string; cache: RequestCache } {
+  const versioned = /^\/app\/[^/]+\.(js|css)$/.test(path);
+  return { url: versioned ? `${path}?v=${APP_VERSION}` : path, cache: "no-cache" };
+}
 
 /** API requests whose last good answer is kept. */
 export const CACHEABLE_PREFIXES: readonly string[] = [

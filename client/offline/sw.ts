@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { API_CACHE, APP_START, OFFLINE_MARKER, offlineRedirect, requestOwner, routeRequest, SHELL_CACHE, SHELL_LIST, STORED_AT_HEADER, STORED_FOR_HEADER } from "./routes";
+import { API_CACHE, APP_START, installRequest, OFFLINE_MARKER, offlineRedirect, requestOwner, routeRequest, SHELL_CACHE, SHELL_LIST, STORED_AT_HEADER, STORED_FOR_HEADER } from "./routes";
 
 /**
  * The web build's offline cache: keeps the app's own files so that it opens without a network, and the last
@@ -21,7 +21,8 @@ sw.addEventListener("install", (event) => {
       // All or nothing: one missing file fails the install and leaves the previous worker in charge.
       const answers = await Promise.all(
         SHELL_LIST.map(async (path) => {
-          const res = await fetch(path, { cache: "reload" });
+          const { url, cache } = installRequest(path);
+          const res = await fetch(url, { cache });
           if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
           return [path, await storable(res)] as const;
         }),

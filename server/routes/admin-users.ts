@@ -37,6 +37,8 @@ export async function adminUserRoutes(app: FastifyInstance) {
 
   app.delete("/api/admin/users/:id", async (request) => {
     accounts.deleteUser(request.user, pathId(request.params));
+    // The farms the user alone owned went with them, and their controllers with those farms.
+    app.liveViewers.changed();
     return { message: "User deleted" };
   });
 

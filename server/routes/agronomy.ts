@@ -16,8 +16,9 @@ export async function agronomyRoutes(app: FastifyInstance) {
       app.simulators.set(answer.id, sim);
       sim.start();
     }
-    // The claimed controller is the caller's current one from now on.
-    app.liveViewers.changed([request.user.id]);
+    // The claimed controller is the caller's current one from now on, and the first one of fellow
+    // members of a farm that had none.
+    app.liveViewers.changed();
     return answer;
   });
 

@@ -32,6 +32,8 @@ export async function accountRoutes(app: FastifyInstance) {
   app.delete("/api/my/account", async (request) => {
     app.authService.deleteAccount(request.user);
     app.sessionEvents.ended([request.user.id]);
+    // The farms the user alone owned went with them, and their controllers with those farms.
+    app.liveViewers.changed();
     return { message: "Account deleted" };
   });
 }

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { STATIC_OPTIONS } from "./static.js";
 
 export interface WebAppOptions {
   distDir: string;
@@ -16,16 +17,16 @@ const PUBLIC_ASSETS: Record<string, string> = {
   "/icon.png": "image/png",
 };
 
-async function sendFile(reply: FastifyReply, file: string, type: string, cacheControl: string) {
-  if (!existsSync(file)) return reply.code(404).send({ detail: "Not found" });
-  return reply.type(type).header("cache-control", cacheControl).send(await readFile(file));
-}
-
 /**
  * What makes the web build an installable app that works offline, and the phone app's release check:
  * the version file, the caching worker at the site root, the web app description and its icons.
  */
 export async function webAppRoutes(app: FastifyInstance, { distDir, publicDir, latestAppVersion }: WebAppOptions) {
+  // The web build's copies first (with their compressed copies, sent to browsers that accept them), the
+  // sources before a build; every one of these files is checked on each use.
+  const roots = [join(distDir, "web"), publicDir];
+  await app.register(fastifyStatic, { ...STATIC_OPTIONS, root: roots, serve: false, decorateReply: true });
+
   app.get("/download/version.json", (_request, reply) =>
     reply.header("cache-control", "no-store").send({ version: latestAppVersion }),
   );
@@ -36,11 +37,21 @@ export async function webAppRoutes(app: FastifyInstance, { distDir, publicDir, l
     if (!existsSync(file)) {
       return reply.code(503).type("text/plain; charset=utf-8").send("Client not built: run npm run build");
     }
-    reply.header("service-worker-allowed", "/");
-    return sendFile(reply, file, "text/javascript; charset=utf-8", "no-cache");
+    return reply.header("service-worker-allowed", "/").sendFile("sw.js");
   });
 
-  for (const [path, type] of Object.entries(PUBLIC_ASSETS)) {
-    app.get(path, (_request, reply) => sendFile(reply, join(publicDir, path.slice(1)), type, "no-cache"));
+  for (const path of Object.keys(PUBLIC_ASSETS)) {
+    const name = path.slice(1);
+    app.get(path, (_request, reply) => {
+      if (!roots.some((root) => existsSync(join(root, name)))) return reply.code(404).send({ detail: "Not found" });
+      return reply.sendFile(name);
+    });
   }
+
+  // The file server names the type by the file's extension, also for a compressed copy; these keep theirs.
+  const types = new Map([...Object.entries(PUBLIC_ASSETS), ["/sw.js", "text/javascript; charset=utf-8"]]);
+  app.addHook("onSend", async (request, reply) => {
+    const type = types.get(request.routeOptions.url ?? "");
+    if (type && reply.statusCode < 400) reply.type(type);
+  });
 }

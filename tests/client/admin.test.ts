@@ -242,6 +242,22 @@ describe("panel loads", () => {
     }
   });
 
+  it("asks for the farm list once for the cached record and the signed-in answer about the same user, again for another or after a failure", async () => {
+    const grower = { id: 7, email: "g@example.com", role: "user", is_superadmin: false };
+    storeSession({ access_token: "t", refresh_token: "r", user: grower });
+    answers["/api/orgs/my"] = [{ id: 1, name: "A" }, { id: 2, name: "B" }];
+    await Promise.all([initFarmSelector(), initFarmSelector()]);
+    await initFarmSelector();
+    expect(asked.filter((p) => p === "/api/orgs/my")).toHaveLength(1);
+    expect(document.getElementById("farm-bar")!.hidden).toBe(false);
+
+    storeSession({ access_token: "t", refresh_token: "r", user: { ...grower, id: 8, email: "h@example.com" } });
+    answers["/api/orgs/my"] = { detail: "boom" };
+    await initFarmSelector();
+    await initFarmSelector();
+    expect(asked.filter((p) => p === "/api/orgs/my")).toHaveLength(3);
+  });
+
   it.each([
     ["a platform administrator", { role: "admin", is_superadmin: false }],
     ["a super-administrator", { role: "user", is_superadmin: true }],

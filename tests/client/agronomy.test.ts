@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyAIRecommendation, applyPreview, gardenBaseRuntime, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
+import { applyAIRecommendation, applyPreview, gardenBaseRuntime, loadGardenAIRecommendation, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
 import { eventDetail } from "../../client/history/events";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
 import { mapBox, mapEmbedUrl, saveLocation, sixDecimals, updateMapPreview } from "../../client/agronomy/location";
 import { mountAgronomyCards } from "../../client/agronomy/panels";
 import { ratingColor } from "../../client/agronomy/ratings";
-import { calibrationBody, harvestText, rawReadingText } from "../../client/agronomy/settings";
+import { calibrationBody, harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
+import { _loadCalOnce, _setSoilCal, soilCal } from "../../client/live/soil-cal";
 import { loadWeatherData, rainExpected, rainingNow, renderWeatherCard, weatherRecord } from "../../client/agronomy/weather";
 import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
@@ -361,5 +362,37 @@ describe("today's plan marks", () => {
       { kind: "next", inMs: (8 * 60 + 35) * 60_000 },
       null,
     ]);
+  });
+});
+
+describe("the overview AI card before its first recommendation", () => {
+  const card = () => el("ai-overview-card");
+  it.each([
+    ["a recommendation", () => new Response(JSON.stringify({ ai_mode: "ADVISORY", avg_soil_rating: 6, zone_count: 0 }), { status: 200 }), false],
+    ["a refusal", () => new Response('{"detail":"No device"}', { status: 404 }), true],
+    ["no answer", () => Promise.reject(new TypeError("Failed to fetch")), true],
+  ])("holds its room unseen until %s, then shows (or gives the room up)", async (_name, reply, staysHidden) => {
+    // Hidden, yet kept in the layout so that the cards below it do not move when it appears.
+    expect(card().hidden).toBe(true);
+    expect(card().classList.contains("awaiting")).toBe(true);
+    answer = async () => reply();
+    await loadGardenAIRecommendation();
+    expect(card().hidden).toBe(staysHidden);
+    expect(card().classList.contains("awaiting")).toBe(false);
+  });
+});
+
+describe("the soil calibration at start-up", () => {
+  it("is asked for once by the dashboard and the form together, each getting it; a later load asks again", async () => {
+    _setSoilCal(null);
+    const cal = { dry_val: 3400, wet_val: 1400, inverted: true };
+    answer = async () => Response.json(cal);
+    await Promise.all([_loadCalOnce(), loadSoilCalibration()]);
+    expect(sent.filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(1);
+    expect(soilCal()).toEqual(cal);
+    expect((el("cal-dry") as HTMLInputElement).value).toBe("3400");
+    await loadSoilCalibration();
+    expect(sent.filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(2);
+    _setSoilCal(null);
   });
 });

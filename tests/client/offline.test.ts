@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { API_CACHE, offlineRedirect, requestOwner, routeRequest, SHELL_CACHE, SHELL_LIST } from "../../client/offline/routes";
+import { API_CACHE, installRequest, offlineRedirect, requestOwner, routeRequest, SHELL_CACHE, SHELL_LIST } from "../../client/offline/routes";
+import { APP_VERSION } from "../../client/core/version";
 
 describe("offline cache routing", () => {
   it.each([
@@ -60,6 +61,25 @@ describe("offlineRedirect", () => {
     ["navigate", "/privacy.html", null],
   ])("%s %s → %s", (mode, path, target) => {
     expect(offlineRedirect(mode, path)).toBe(target);
+  });
+});
+
+describe("the worker's install requests", () => {
+  // The page loads its style sheet and scripts as ?v=<version>: the worker asks for that very address.
+  it.each([
+    ["/app/app.js", `/app/app.js?v=${APP_VERSION}`],
+    ["/app/charts.js", `/app/charts.js?v=${APP_VERSION}`],
+    ["/app/app.css", `/app/app.css?v=${APP_VERSION}`],
+    ["/app/", "/app/"],
+    ["/app/index.html", "/app/index.html"],
+    ["/manifest.json", "/manifest.json"],
+    ["/icon-192.svg", "/icon-192.svg"],
+  ])("fetch %s as %s, checked with the server first", (path, url) => {
+    expect(installRequest(path)).toEqual({ url, cache: "no-cache" });
+  });
+
+  it("cover the whole shell list", () => {
+    for (const path of SHELL_LIST) expect(installRequest(path).url.split("?")[0]).toBe(path);
   });
 });
 

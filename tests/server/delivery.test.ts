@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressBuild } from "../../scripts/compress-build.js";
+import { versionImports } from "../../scripts/version-imports.js";
 import { compression, pickEncoding } from "../../server/plugins/compression.js";
 import { securityHeaders } from "../../server/plugins/security-headers.js";
 import { cacheControlFor } from "../../server/routes/static.js";
@@ -13,6 +14,7 @@ import { DEMO, PASSWORD, bearer, demoApp, signIn } from "./helpers.js";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "zone ${i}" }`).join(", ")}];\n`;
 const page = `<!doctype html><title>Verdix</title>${"<p>Irrigation</p>".repeat(40)}`;
+const manifest = JSON.stringify({ name: "Verdix Irrigation", icons: Array.from({ length: 12 }, (_, i) => ({ src: `/icon-${i}.svg`, sizes: "192x192" })) });
 const icon = `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="1"/>'.repeat(40)}</svg>`;
 
 let dir: string;
@@ -27,6 +29,9 @@ beforeAll(async () => {
   writeFileSync(join(web, "app.js"), script);
   writeFileSync(join(web, "settings.js"), `window.SETTINGS = { apiBase: "" };${" ".repeat(400)}`);
   writeFileSync(join(web, "favicon.svg"), icon);
+  writeFileSync(join(web, "icon-192.svg"), icon);
+  writeFileSync(join(web, "manifest.json"), manifest);
+  writeFileSync(join(web, "sw.js"), script);
   writeFileSync(join(web, "tiny.js"), "1");
   writeFileSync(join(dir, "public", "favicon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
   compressBuild(web);
@@ -50,6 +55,24 @@ describe("build-time compression", () => {
   });
 });
 
+describe("imports between built scripts", () => {
+  const chunks = ["app.js", "admin-panel.js", "shared.js"];
+  it.each([
+    ['import(`./admin-panel.js`)', 'import(`./admin-panel.js?v=5.32`)'],
+    ['import("./admin-panel.js")', 'import("./admin-panel.js?v=5.32")'],
+    ["import{a}from'./app.js';", "import{a}from'./app.js?v=5.32';"],
+    ['import{a}from"./shared.js";import("./shared.js")', 'import{a}from"./shared.js?v=5.32";import("./shared.js?v=5.32")'],
+    // Only whole quoted addresses of the build's own scripts: text that merely mentions them stays.
+    ['"./app.json"', '"./app.json"'],
+    ['"./xapp.js"', '"./xapp.js"'],
+    ['"see ./app.js"', '"see ./app.js"'],
+    ['"./other.js"', '"./other.js"'],
+    ['import("./app.js?v=5.32")', 'import("./app.js?v=5.32")'],
+  ])("%s becomes %s", (code, expected) => {
+    expect(versionImports(code, chunks, "5.32")).toBe(expected);
+  });
+});
+
 describe("client files on the wire", () => {
   it.each([
     ["/app/app.js?v=5.32", "br", "br", script],
@@ -58,6 +81,9 @@ describe("client files on the wire", () => {
     ["/app/", "br, gzip", "br", page],
     ["/favicon.ico", "gzip", "gzip", icon],
     ["/favicon.svg", "br", "br", icon],
+    ["/icon-192.svg", "gzip, br", "br", icon],
+    ["/manifest.json", "br", "br", manifest],
+    ["/sw.js", "gzip", "gzip", script],
   ])("%s with Accept-Encoding %s is sent as %s", async (url, accept, encoding, original) => {
     const res = await app.inject({ url, headers: { "accept-encoding": accept } });
     expect(res.statusCode).toBe(200);
@@ -66,6 +92,16 @@ describe("client files on the wire", () => {
     const body = encoding === "br" ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload);
     expect(body.toString()).toBe(original);
     expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(original));
+  });
+
+  it.each([
+    ["/manifest.json", "application/manifest+json"],
+    ["/sw.js", "text/javascript"],
+    ["/icon-192.svg", "image/svg+xml"],
+  ])("keeps the type of %s when compressed (%s)", async (url, type) => {
+    const res = await app.inject({ url, headers: { "accept-encoding": "br" } });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-type"]).toMatch(new RegExp(`^${type.replace("+", "\\+")}`));
   });
 
   it.each([
@@ -85,6 +121,9 @@ describe("client files on the wire", () => {
     ["/app/", "no-cache"],
     ["/app/index.html?v=5.32", "no-cache"],
     ["/app/settings.js?v=5.32", "no-cache"],
+    ["/manifest.json", "no-cache"],
+    ["/icon-192.svg", "no-cache"],
+    ["/sw.js", "no-cache"],
   ])("caches %s as %s, compressed or not", async (url, rule) => {
     for (const accept of ["br", "gzip", "identity"]) {
       const res = await app.inject({ url, headers: { "accept-encoding": accept } });

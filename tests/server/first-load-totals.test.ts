@@ -9,6 +9,11 @@ describe("first-load totals", () => {
     expect(firstLoadTotals(rows)).toEqual({ wire: 31_050, raw: 103_200, gzip: 34_400, br: 34_400 });
   });
 
+  it("weighs a file by the answer that sent it, not by a later 304 for it", () => {
+    const rows = [row("/app/app.js", 30_000, 34_000), row("/app/app.js", 300, null)];
+    expect(firstLoadTotals(rows)).toMatchObject({ wire: 30_300, gzip: 34_000 });
+  });
+
   it("is zero for no files", () => {
     expect(firstLoadTotals([])).toEqual({ wire: 0, raw: 0, gzip: 0, br: 0 });
   });

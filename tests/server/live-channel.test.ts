@@ -16,11 +16,13 @@ import {
   idleReading,
   openChannel,
   signIn,
+  signUp,
   strangerWithController,
   until,
   type Channel,
 } from "./helpers.js";
 import { deviceOnlyUser } from "./console-fixtures.js";
+import type { AuthResult } from "../../server/services/auth.js";
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -146,7 +148,7 @@ describe("live channel notices", () => {
     expect(grower[0].messages).toEqual([NOTICE]);
   });
 
-  it("reach a user granted one controller alone for that controller only, not the rest of its farm", async () => {
+  it("reach a user granted one controller alone for that controller only, and its farm's members only for their own current one", async () => {
     app = await demoApp();
     const { user, shed, garden } = await deviceOnlyUser(app);
     const channel = await openChannel(app, user.access_token);
@@ -378,6 +380,67 @@ describe("live channel notices after a controller is deleted", () => {
     const admin = app.repos.users.findByEmail(DEMO.admin)!;
     app.controllerAdmin.remove({ id: admin.id, email: admin.email }, garden.id);
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await received(channel);
+    expect(channel.messages).toEqual([NOTICE]);
+  });
+});
+
+describe("live channel notices after a change made through the API", () => {
+  const CODE = "VX-SPARE-7781";
+
+  /**
+   * Each case makes a change through the API that gives `watcher` (whose channel is open and whose
+   * current controller has been looked up) another current controller, and returns that controller.
+   */
+  const cases: [string, (watcher: AuthResult) => Promise<number>][] = [
+    [
+      "a fellow member claims a controller for a farm that had none",
+      async (watcher) => {
+        const owner = await signUp(app, "owner@example.com");
+        const farm = app.repos.farms.createFarm(null, "Bare Farm", isoAt(app.clock.now()));
+        app.repos.farms.setMember(farm.id, owner.user.id, "owner");
+        app.repos.farms.setMember(farm.id, watcher.user.id, "agronomist");
+        app.repos.users.setCurrentFarm(owner.user.id, farm.id);
+        app.repos.users.setCurrentFarm(watcher.user.id, farm.id);
+        app.liveViewers.changed([watcher.user.id]);
+        expect(app.liveViewers.controllerOf(watcher.user.id)).toBeNull();
+        const res = await app.inject({
+          method: "POST",
+          url: "/api/my/devices/claim",
+          headers: bearer(owner.access_token),
+          payload: { device_code: CODE, device_name: "Back Garden" },
+        });
+        expect(res.statusCode).toBe(200);
+        return res.json().id as number;
+      },
+    ],
+    ...(["admin", "self"] as const).map((who): [string, (watcher: AuthResult) => Promise<number>] => [
+      `the owner of the farm the watcher chose is deleted (${who}), and the farm with them`,
+      async (watcher) => {
+        const { owner, farm } = await strangerWithController(app);
+        app.repos.farms.setMember(farm.id, watcher.user.id, "agronomist");
+        app.repos.users.setCurrentFarm(watcher.user.id, farm.id);
+        app.liveViewers.changed([watcher.user.id]);
+        expect(app.liveViewers.controllerOf(watcher.user.id)).not.toBe(gardenController(app).id);
+        const [url, token] =
+          who === "self"
+            ? ["/api/my/account", owner.access_token]
+            : [`/api/admin/users/${owner.user.id}`, (await signIn(app, DEMO.admin)).access_token];
+        const res = await app.inject({ method: "DELETE", url, headers: bearer(token) });
+        expect(res.statusCode, res.body).toBe(200);
+        expect(app.repos.farms.findFarm(farm.id)).toBeUndefined();
+        return gardenController(app).id;
+      },
+    ]),
+  ];
+
+  it.each(cases)("move at once when %s", async (_name, change) => {
+    app = await demoApp({ spareDeviceCode: CODE });
+    const watcher = await signIn(app, DEMO.agronomist);
+    const channel = await openChannel(app, watcher.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const next = await change(watcher);
+    app.telemetry.reportTelemetry(next, idleReading());
     await received(channel);
     expect(channel.messages).toEqual([NOTICE]);
   });
