@@ -1,227 +1,48 @@
-import { clearFarmSelector, initFarmSelector } from "./admin/farm-selector";
-import { mountOwnerMembersCard, ownerLoadMembers } from "./admin/owner-members";
-import { loadAIConfig, loadGardenAIRecommendation, setScheduleBaseSource } from "./agronomy/ai";
-import { fillLocationFields } from "./agronomy/location";
-import { mountAgronomyCards, wireAgronomy } from "./agronomy/panels";
-import { loadSanityWarnings } from "./agronomy/sanity";
-import { loadCropConfig, loadFlowRateConfig, loadSoilCalibration, paintRawReading } from "./agronomy/settings";
-import { loadWeatherData } from "./agronomy/weather";
-import { _updateCalibUI } from "./control/flow-calibration";
-import { afterSetupChange, loadZonePhotos, wireSetup } from "./control/setup";
-import { setCalibrationDisplay, setSoilReadingDisplay } from "./live/dashboard";
-import { loadTodayMarks } from "./schedule/views";
-import { onSessionEnd } from "./core/api";
 import { authToken, restoreSession } from "./core/session";
-import { IS_PHONE_BUILD, settings } from "./core/settings";
-import { deviceConfig, fetchDeviceConfig, onDeviceConfigLoaded } from "./control/config";
-import { mountControlCards, wireControls } from "./control/panels";
-import { renderQuickZoneBtns, renderSequenceChecks, renderZoneControls } from "./control/zones-view";
-import { mountHistoryCards, wireHistoryCards } from "./history/cards";
-import { refreshEventHistory } from "./history/events";
-import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } from "./history/sensors";
-import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
-import { startPolling, stopLive } from "./live/channel";
-import { mountLiveCards } from "./live/overview";
-import { applyFieldHandLocks, setMembersLoader } from "./live/roles";
-import {
-  loadSchedule,
-  renderScheduleWindows,
-  scheduleData,
-  scheduleEditorMarkup,
-  schedulePreset,
-  setSchedulePreset,
-  windowCardCount,
-  wireScheduleEditor,
-} from "./schedule/editor";
-import { timelineCardMarkup, todayCardMarkup } from "./schedule/views";
-import { clearApiCache, registerOfflineCache } from "./offline/register";
-import { _fcmGetLog, initFCM, postStoredPushToken } from "./shell/fcm";
-import { openExternalLink } from "./shell/links";
+import { IS_PHONE_BUILD } from "./core/settings";
+import { registerOfflineCache } from "./offline/register";
+import { initFCM, postStoredPushToken } from "./shell/fcm";
 import { setupPhoneShell } from "./shell/phone";
-import { checkForUpdate } from "./shell/update";
-import { readKey } from "./core/storage";
-import { accountPanelMarkup, loadAccountEmail, wireAccountPanel } from "./ui/account";
-import { authScreenMarkup, onSignedIn, wireAuthScreen } from "./ui/auth";
-import { frameMarkup, slot } from "./ui/frame";
-import { on, setConfigLoader } from "./ui/lifecycle";
-import {
-  closeMoreMenu,
-  patchMoreTabActiveState,
-  registerTabLoad,
-  selectMoreTab,
-  switchTab,
-  TABS,
-  toggleMoreMenu,
-  type TabKey,
-} from "./ui/nav";
-import { mountPlaceholder } from "./ui/placeholder";
-import { doLogout, requestAccountDeletion } from "./ui/signout";
-import { enterApp } from "./ui/startup";
+import { authScreenMarkup, onSignedIn, setAuthError, wireAuthScreen } from "./ui/auth";
 import { setHtml } from "./ui/text";
 
-function buildPage(): { auth: HTMLElement; app: HTMLElement } {
-  const auth = document.getElementById("auth-screen")!;
-  const app = document.getElementById("app")!;
-  setHtml(auth, authScreenMarkup());
-  setHtml(app, frameMarkup());
+/**
+ * The entry holds what the sign-in screen needs; the rest of the app is one lazily loaded module, fetched as
+ * soon as it is clear that it will be needed: at once with a stored session, or when the visitor starts on the
+ * sign-in form.
+ */
+type AppModule = typeof import("./app-main");
+let _app: Promise<AppModule> | null = null;
+
+function loadApp(): Promise<AppModule> {
+  // A failed fetch is not kept: the next attempt asks again.
+  _app ??= import("./app-main").catch((err: unknown) => {
+    _app = null;
+    throw err;
+  });
+  return _app;
+}
+
+const APP_LOAD_FAILED = "Cannot load the app — check your internet connection and try again";
+
+function showAuthScreen(auth: HTMLElement): void {
   document.getElementById("splash")?.remove();
-  return { auth, app };
+  auth.hidden = false;
 }
 
-/** Builds every feature's cards into its slots and wires its controls. */
-function mountFeatures(app: HTMLElement): void {
-  setHtml(slot("account"), accountPanelMarkup());
-  wireAccountPanel(slot("account"));
-
-  mountLiveCards();
-  mountControlCards();
-  wireControls(app);
-
-  setHtml(slot("timeline"), timelineCardMarkup());
-  setHtml(slot("today"), todayCardMarkup());
-  setHtml(slot("schedule-editor"), scheduleEditorMarkup());
-  wireScheduleEditor(slot("schedule-editor"));
-  applyFieldHandLocks();
-
-  mountHistoryCards();
-  wireHistoryCards(app);
-
-  mountAgronomyCards();
-  wireAgronomy(app);
-  wireSetup(app);
-  applyFieldHandLocks();
-  // administration: the Overview's members card is first-screen; the Admin panel loads on first opening
-  mountOwnerMembersCard();
-  setMembersLoader(ownerLoadMembers);
-
-  for (const t of TABS) mountPlaceholder(t.key);
-}
-
-/** What opening each tab loads, whichever control opened it. */
-function registerTabLoads(): void {
-  registerTabLoad("overview", loadWaterUsageSummary);
-  registerTabLoad("schedule", () => (windowCardCount() ? undefined : loadSchedule()));
-  registerTabLoad("history", refreshSensorHistory);
-  registerTabLoad("history", () => refreshEventHistory());
-  registerTabLoad("history", loadWaterUsage);
-  registerTabLoad("history", loadWaterEstimate);
-  registerTabLoad("history", () => {
-    populateSoilProfileZoneSelect();
-    return loadSoilProfile(1);
-  });
-  registerTabLoad("account", loadAccountEmail);
-  registerTabLoad("overview", loadGardenAIRecommendation);
-  registerTabLoad("overview", loadSanityWarnings);
-  registerTabLoad("overview", loadTodayMarks);
-  registerTabLoad("feedback", () => import("./agronomy/feedback").then((m) => m.openFeedbackPanel(document.getElementById("app")!)));
-  registerTabLoad("ai", loadAIConfig);
-  registerTabLoad("ai", loadCropConfig);
-  registerTabLoad("ai", loadSoilCalibration);
-  registerTabLoad("admin", () => import("./admin/admin-panel").then((m) => m.openAdminPanel()));
-  registerTabLoad("admin", loadFlowRateConfig);
-  // The plant ledger is its own chunk of the phone build. The literal build flag (not IS_PHONE_BUILD, which
-  // the bundler does not fold across modules) lets the web build drop this line and the chunk entirely.
-  if (__PHONE_BUILD__) registerTabLoad("plants", () => import("./plants/plants").then((m) => m.loadPlantsTab()));
-  // The console is its own chunk, fetched when the Mothership panel first opens.
-  registerTabLoad("mothership", () => import("./console/index").then((m) => m.msOpen(slot("mothership"))));
-}
-
-/** The start-up steps that wait for the device configuration, and what sign-out stops. */
-function registerStartup(): void {
-  setConfigLoader(fetchDeviceConfig);
-  onDeviceConfigLoaded(renderQuickZoneBtns);
-  on("config", () => {
-    renderZoneControls();
-    renderSequenceChecks();
-    // Only the cards: the schedule is loaded once, by the start-up's own load below.
-    return setSchedulePreset(2, null, false);
-  });
-  on("config", () => fillLocationFields(deviceConfig().lat, deviceConfig().lon));
-  on("config", loadZonePhotos);
-  on("config", loadWeatherData);
-  on("config", loadAIConfig);
-  on("config", populateSoilProfileZoneSelect);
-  on("config", startPolling);
-  on("config", () =>
-    loadSchedule().finally(() => {
-      void loadGardenAIRecommendation();
-      void loadSanityWarnings();
-      void loadTodayMarks();
-    }),
-  );
-  on("config", loadCropConfig);
-  on("config", loadSoilCalibration);
-  on("config", loadWaterUsageSummary);
-  on("leave", stopLive);
-  setCalibrationDisplay(_updateCalibUI);
-  setSoilReadingDisplay(paintRawReading);
-  setScheduleBaseSource(() => scheduleData()?.windows?.[0]?.duration_min);
-  const rebuildWindows = () => {
-    renderScheduleWindows(windowCardCount());
-    return loadSchedule();
-  };
-  afterSetupChange("claimed", () => setSchedulePreset(schedulePreset()));
-  // The claimed controller is the current one now: what the start-up showed of the previous one goes.
-  afterSetupChange("claimed", () => fillLocationFields(deviceConfig().lat, deviceConfig().lon));
-  afterSetupChange("claimed", () =>
-    Promise.allSettled([
-      loadWeatherData(),
-      loadAIConfig(),
-      loadCropConfig(),
-      loadSoilCalibration(),
-      loadWaterUsageSummary(),
-      loadSchedule().finally(() => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayMarks()])),
-    ]),
-  );
-  afterSetupChange("claimed", populateSoilProfileZoneSelect);
-  afterSetupChange("renamed", rebuildWindows);
-  afterSetupChange("renamed", populateSoilProfileZoneSelect);
-  afterSetupChange("configured", rebuildWindows);
-  on("user", initFarmSelector);
-  on("leave", clearFarmSelector);
-}
-
-/** Push set-up, update check and the web build's offline cache. */
-function registerShellAndOffline(): void {
-  onSignedIn(() => {
-    void initFCM();
-    postStoredPushToken(authToken());
-  });
-  if (IS_PHONE_BUILD) on("enter", checkForUpdate);
-  on("delayed", () => {
-    void initFCM();
-    void _fcmGetLog();
-    postStoredPushToken(readKey("token"));
-  });
-  if (!IS_PHONE_BUILD) on("leave", clearApiCache);
-  // A plant tag's QR code links to "#plant=<id>" in the phone app; the ledger's chunk loads only then.
-  if (__PHONE_BUILD__) on("config", () => location.hash.startsWith("#plant=") && import("./plants/plants").then((m) => m.openPlantFromLink()));
-}
-
-/** One delegated listener for the frame's own controls. */
-function wireFrame(app: HTMLElement): void {
-  app.addEventListener("click", (e) => {
-    const target = (e.target as HTMLElement).closest<HTMLElement>("[data-tab],[data-more-tab],[data-action]");
-    if (!target) return;
-    if (target.dataset.tab) return switchTab(target.dataset.tab as TabKey);
-    if (target.dataset.moreTab) return selectMoreTab(target.dataset.moreTab as TabKey);
-    switch (target.dataset.action) {
-      case "toggle-more":
-        return toggleMoreMenu();
-      case "close-more":
-        return closeMoreMenu();
-      case "sign-out":
-        return doLogout();
-      case "delete-account":
-        return void requestAccountDeletion();
-      case "open-paia":
-        e.preventDefault();
-        return openExternalLink(settings().paiaUrl);
-    }
-  });
-  document.addEventListener("keydown", (e) => {
-    if (e.key === "Escape") closeMoreMenu();
-  });
+/** Enters the app once its module is here; without it the sign-in screen says so. */
+async function openApp(auth: HTMLElement): Promise<void> {
+  let app: AppModule;
+  try {
+    app = await loadApp();
+  } catch (err) {
+    console.debug("app module not loaded", err);
+    showAuthScreen(auth);
+    setAuthError(APP_LOAD_FAILED);
+    return;
+  }
+  document.getElementById("splash")?.remove();
+  app.startApp();
 }
 
 function pageLoad(): void {
@@ -229,18 +50,19 @@ function pageLoad(): void {
   if (IS_PHONE_BUILD) void setupPhoneShell();
   void initFCM();
   if (!IS_PHONE_BUILD) registerOfflineCache();
-  const { auth, app } = buildPage();
-  mountFeatures(app);
-  registerTabLoads();
-  registerStartup();
-  registerShellAndOffline();
-  onSessionEnd(doLogout);
-  wireAuthScreen(auth);
-  wireFrame(app);
-  patchMoreTabActiveState();
-  switchTab("overview", false, false);
-  if (authToken()) enterApp();
-  else auth.hidden = false;
+  const auth = document.getElementById("auth-screen")!;
+  setHtml(auth, authScreenMarkup());
+  onSignedIn(() => {
+    void initFCM();
+    postStoredPushToken(authToken());
+  });
+  wireAuthScreen(auth, () => openApp(auth));
+  // Focusing a field or tapping the form: the app's module is fetched while the visitor types.
+  for (const type of ["focusin", "pointerdown", "input"]) {
+    auth.addEventListener(type, () => void loadApp().catch(() => undefined), { once: true });
+  }
+  if (authToken()) void openApp(auth);
+  else showAuthScreen(auth);
 }
 
 pageLoad();

@@ -7,12 +7,16 @@ import { APP_VERSION } from "../core/version";
 export const SHELL_CACHE = "verdix-v5.32";
 export const API_CACHE = "verdix-api-v5.8";
 
-/** Stored at install: the start address, the page, its style sheet and scripts, the description and icon. */
+/**
+ * Stored at install: the start address, the page, its style sheet and scripts (the signed-in app's module too,
+ * which the sign-in screen does not load, so that the app opens offline), the description and icon.
+ */
 export const SHELL_LIST: readonly string[] = [
   "/app/",
   "/app/index.html",
   "/app/app.css",
   "/app/app.js",
+  "/app/app-main.js",
   "/app/charts.js",
   "/manifest.json",
   "/icon-192.svg",

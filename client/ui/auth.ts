@@ -4,7 +4,6 @@ import { storeSession, type AuthAnswer } from "../core/session";
 import { settings } from "../core/settings";
 import { openExternalLink } from "../shell/links";
 import { icon } from "./icons";
-import { enterApp } from "./startup";
 import { charCount, html, setHtml } from "./text";
 
 const AUTH_TIMEOUT_MS = 10000;
@@ -155,6 +154,8 @@ export function doRegister(): Promise<void> {
 
 /** Registered by the push set-up of the phone build; runs after a session is stored. */
 const _afterSignIn: (() => unknown)[] = [];
+/** What a successful sign-in or registration opens: the app, given by the entry when it wires the screen. */
+let _enterApp: () => unknown = () => undefined;
 export function onSignedIn(hook: () => unknown): void {
   _afterSignIn.push(hook);
 }
@@ -168,11 +169,12 @@ export function onAuthSuccess(answer: AuthAnswer): void {
       console.debug("sign-in hook failed", err);
     }
   }
-  enterApp();
+  _enterApp();
 }
 
-/** Wires the sign-in screen: one delegated click listener and the two Enter keys. */
-export function wireAuthScreen(root: HTMLElement): void {
+/** Wires the sign-in screen: one delegated click listener and the two Enter keys; `enterApp` opens the app. */
+export function wireAuthScreen(root: HTMLElement, enterApp: () => unknown): void {
+  _enterApp = enterApp;
   root.addEventListener("click", (e) => {
     const target = (e.target as HTMLElement).closest<HTMLElement>("[data-action]");
     if (!target) return;

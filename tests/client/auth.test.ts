@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { authFailureText, authScreenMarkup, doLogin, doRegister } from "../../client/ui/auth";
+import { authToken } from "../../client/core/session";
+import { authFailureText, authScreenMarkup, doLogin, doRegister, onSignedIn, wireAuthScreen } from "../../client/ui/auth";
 import { tokenClaims } from "../../client/ui/account";
 
 describe("sign-in and registration failure texts", () => {
@@ -97,5 +98,42 @@ describe("sign-in attempts", () => {
     vi.stubGlobal("fetch", async () => new Response('{"detail":"Email already registered"}', { status: 409 }));
     await doRegister();
     expect(error()).toBe(refused ? "Email & password (min 6 chars) required" : "Email already registered");
+  });
+});
+
+describe("a successful sign-in or registration opens the app given by the entry", () => {
+  const order: string[] = [];
+  onSignedIn(() => order.push("hook:" + authToken()));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["login", "login-btn", 200, true],
+    ["register", "register-btn", 201, true],
+    ["login", "login-btn", 401, false],
+    ["register", "register-btn", 409, false],
+  ] as const)("%s answered %i: app opened %s, after the session is stored and the sign-in hooks ran", async (_kind, buttonId, status, opens) => {
+    order.length = 0;
+    localStorage.clear();
+    document.body.innerHTML = `<div id="auth-screen">${authScreenMarkup().value}</div>`;
+    for (const [id, value] of [["login-email", "a@b.c"], ["login-password", "secret"], ["reg-email", "n@b.c"], ["reg-password", "secret1"]]) {
+      (document.getElementById(id) as HTMLInputElement).value = value;
+    }
+    const token = `t-${buttonId}-${status}`;
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ access_token: token, refresh_token: "r", user: { email: "a@b.c" } }), { status }));
+    const entered = new Promise<void>((resolve) =>
+      wireAuthScreen(document.getElementById("auth-screen")!, () => {
+        order.push("enter:" + localStorage.getItem("token"));
+        resolve();
+      }),
+    );
+    document.getElementById(buttonId)!.click();
+    if (opens) {
+      await entered;
+      expect(order).toEqual([`hook:${token}`, `enter:${token}`]);
+    } else {
+      await vi.waitFor(() => expect(document.getElementById("auth-error")!.textContent).not.toBe(""));
+      expect(order).toEqual([]);
+      expect(localStorage.getItem("token")).toBeNull();
+    }
   });
 });

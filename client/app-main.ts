@@ -1,0 +1,234 @@
+/**
+ * Everything a signed-in user works with: the frame, every feature's cards and controls, what each tab loads
+ * and the start-up steps. The entry loads this module when the app is entered (a stored session at page load,
+ * or a sign-in or registration), so that the sign-in screen downloads none of it.
+ */
+import { clearFarmSelector, initFarmSelector } from "./admin/farm-selector";
+import { mountOwnerMembersCard, ownerLoadMembers } from "./admin/owner-members";
+import { loadAIConfig, loadGardenAIRecommendation, setScheduleBaseSource } from "./agronomy/ai";
+import { fillLocationFields } from "./agronomy/location";
+import { mountAgronomyCards, wireAgronomy } from "./agronomy/panels";
+import { loadSanityWarnings } from "./agronomy/sanity";
+import { loadCropConfig, loadFlowRateConfig, loadSoilCalibration, paintRawReading } from "./agronomy/settings";
+import { loadWeatherData } from "./agronomy/weather";
+import { _updateCalibUI } from "./control/flow-calibration";
+import { afterSetupChange, loadZonePhotos, wireSetup } from "./control/setup";
+import { setCalibrationDisplay, setSoilReadingDisplay } from "./live/dashboard";
+import { loadTodayMarks } from "./schedule/views";
+import { onSessionEnd } from "./core/api";
+import { IS_PHONE_BUILD, settings } from "./core/settings";
+import { deviceConfig, fetchDeviceConfig, onDeviceConfigLoaded } from "./control/config";
+import { mountControlCards, wireControls } from "./control/panels";
+import { renderQuickZoneBtns, renderSequenceChecks, renderZoneControls } from "./control/zones-view";
+import { mountHistoryCards, wireHistoryCards } from "./history/cards";
+import { refreshEventHistory } from "./history/events";
+import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } from "./history/sensors";
+import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
+import { startPolling, stopLive } from "./live/channel";
+import { mountLiveCards } from "./live/overview";
+import { applyFieldHandLocks, setMembersLoader } from "./live/roles";
+import {
+  loadSchedule,
+  renderScheduleWindows,
+  scheduleData,
+  scheduleEditorMarkup,
+  schedulePreset,
+  setSchedulePreset,
+  windowCardCount,
+  wireScheduleEditor,
+} from "./schedule/editor";
+import { timelineCardMarkup, todayCardMarkup } from "./schedule/views";
+import { clearApiCache } from "./offline/register";
+import { _fcmGetLog, initFCM, postStoredPushToken } from "./shell/fcm";
+import { openExternalLink } from "./shell/links";
+import { checkForUpdate } from "./shell/update";
+import { readKey } from "./core/storage";
+import { accountPanelMarkup, loadAccountEmail, wireAccountPanel } from "./ui/account";
+import { frameMarkup, slot } from "./ui/frame";
+import { on, setConfigLoader } from "./ui/lifecycle";
+import {
+  closeMoreMenu,
+  patchMoreTabActiveState,
+  registerTabLoad,
+  selectMoreTab,
+  switchTab,
+  TABS,
+  toggleMoreMenu,
+  type TabKey,
+} from "./ui/nav";
+import { mountPlaceholder } from "./ui/placeholder";
+import { doLogout, requestAccountDeletion } from "./ui/signout";
+import { enterApp } from "./ui/startup";
+import { setHtml } from "./ui/text";
+
+/** Builds every feature's cards into its slots and wires its controls. */
+function mountFeatures(app: HTMLElement): void {
+  setHtml(slot("account"), accountPanelMarkup());
+  wireAccountPanel(slot("account"));
+
+  mountLiveCards();
+  mountControlCards();
+  wireControls(app);
+
+  setHtml(slot("timeline"), timelineCardMarkup());
+  setHtml(slot("today"), todayCardMarkup());
+  setHtml(slot("schedule-editor"), scheduleEditorMarkup());
+  wireScheduleEditor(slot("schedule-editor"));
+  applyFieldHandLocks();
+
+  mountHistoryCards();
+  wireHistoryCards(app);
+
+  mountAgronomyCards();
+  wireAgronomy(app);
+  wireSetup(app);
+  applyFieldHandLocks();
+  // administration: the Overview's members card is first-screen; the Admin panel loads on first opening
+  mountOwnerMembersCard();
+  setMembersLoader(ownerLoadMembers);
+
+  for (const t of TABS) mountPlaceholder(t.key);
+}
+
+/** What opening each tab loads, whichever control opened it. */
+function registerTabLoads(): void {
+  registerTabLoad("overview", loadWaterUsageSummary);
+  registerTabLoad("schedule", () => (windowCardCount() ? undefined : loadSchedule()));
+  registerTabLoad("history", refreshSensorHistory);
+  registerTabLoad("history", () => refreshEventHistory());
+  registerTabLoad("history", loadWaterUsage);
+  registerTabLoad("history", loadWaterEstimate);
+  registerTabLoad("history", () => {
+    populateSoilProfileZoneSelect();
+    return loadSoilProfile(1);
+  });
+  registerTabLoad("account", loadAccountEmail);
+  registerTabLoad("overview", loadGardenAIRecommendation);
+  registerTabLoad("overview", loadSanityWarnings);
+  registerTabLoad("overview", loadTodayMarks);
+  registerTabLoad("feedback", () => import("./agronomy/feedback").then((m) => m.openFeedbackPanel(document.getElementById("app")!)));
+  registerTabLoad("ai", loadAIConfig);
+  registerTabLoad("ai", loadCropConfig);
+  registerTabLoad("ai", loadSoilCalibration);
+  registerTabLoad("admin", () => import("./admin/admin-panel").then((m) => m.openAdminPanel()));
+  registerTabLoad("admin", loadFlowRateConfig);
+  // The plant ledger is its own chunk of the phone build. The literal build flag (not IS_PHONE_BUILD, which
+  // the bundler does not fold across modules) lets the web build drop this line and the chunk entirely.
+  if (__PHONE_BUILD__) registerTabLoad("plants", () => import("./plants/plants").then((m) => m.loadPlantsTab()));
+  // The console is its own chunk, fetched when the Mothership panel first opens.
+  registerTabLoad("mothership", () => import("./console/index").then((m) => m.msOpen(slot("mothership"))));
+}
+
+/** The start-up steps that wait for the device configuration, and what sign-out stops. */
+function registerStartup(): void {
+  setConfigLoader(fetchDeviceConfig);
+  onDeviceConfigLoaded(renderQuickZoneBtns);
+  on("config", () => {
+    renderZoneControls();
+    renderSequenceChecks();
+    // Only the cards: the schedule is loaded once, by the start-up's own load below.
+    return setSchedulePreset(2, null, false);
+  });
+  on("config", () => fillLocationFields(deviceConfig().lat, deviceConfig().lon));
+  on("config", loadZonePhotos);
+  on("config", loadWeatherData);
+  on("config", loadAIConfig);
+  on("config", populateSoilProfileZoneSelect);
+  on("config", startPolling);
+  on("config", () =>
+    loadSchedule().finally(() => {
+      void loadGardenAIRecommendation();
+      void loadSanityWarnings();
+      void loadTodayMarks();
+    }),
+  );
+  on("config", loadCropConfig);
+  on("config", loadSoilCalibration);
+  on("config", loadWaterUsageSummary);
+  on("leave", stopLive);
+  setCalibrationDisplay(_updateCalibUI);
+  setSoilReadingDisplay(paintRawReading);
+  setScheduleBaseSource(() => scheduleData()?.windows?.[0]?.duration_min);
+  const rebuildWindows = () => {
+    renderScheduleWindows(windowCardCount());
+    return loadSchedule();
+  };
+  afterSetupChange("claimed", () => setSchedulePreset(schedulePreset()));
+  // The claimed controller is the current one now: what the start-up showed of the previous one goes.
+  afterSetupChange("claimed", () => fillLocationFields(deviceConfig().lat, deviceConfig().lon));
+  afterSetupChange("claimed", () =>
+    Promise.allSettled([
+      loadWeatherData(),
+      loadAIConfig(),
+      loadCropConfig(),
+      loadSoilCalibration(),
+      loadWaterUsageSummary(),
+      loadSchedule().finally(() => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayMarks()])),
+    ]),
+  );
+  afterSetupChange("claimed", populateSoilProfileZoneSelect);
+  afterSetupChange("renamed", rebuildWindows);
+  afterSetupChange("renamed", populateSoilProfileZoneSelect);
+  afterSetupChange("configured", rebuildWindows);
+  on("user", initFarmSelector);
+  on("leave", clearFarmSelector);
+}
+
+/** Push set-up after start-up, update check and the web build's offline cache. */
+function registerShellAndOffline(): void {
+  if (IS_PHONE_BUILD) on("enter", checkForUpdate);
+  on("delayed", () => {
+    void initFCM();
+    void _fcmGetLog();
+    postStoredPushToken(readKey("token"));
+  });
+  if (!IS_PHONE_BUILD) on("leave", clearApiCache);
+  // A plant tag's QR code links to "#plant=<id>" in the phone app; the ledger's chunk loads only then.
+  if (__PHONE_BUILD__) on("config", () => location.hash.startsWith("#plant=") && import("./plants/plants").then((m) => m.openPlantFromLink()));
+}
+
+/** One delegated listener for the frame's own controls. */
+function wireFrame(app: HTMLElement): void {
+  app.addEventListener("click", (e) => {
+    const target = (e.target as HTMLElement).closest<HTMLElement>("[data-tab],[data-more-tab],[data-action]");
+    if (!target) return;
+    if (target.dataset.tab) return switchTab(target.dataset.tab as TabKey);
+    if (target.dataset.moreTab) return selectMoreTab(target.dataset.moreTab as TabKey);
+    switch (target.dataset.action) {
+      case "toggle-more":
+        return toggleMoreMenu();
+      case "close-more":
+        return closeMoreMenu();
+      case "sign-out":
+        return doLogout();
+      case "delete-account":
+        return void requestAccountDeletion();
+      case "open-paia":
+        e.preventDefault();
+        return openExternalLink(settings().paiaUrl);
+    }
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") closeMoreMenu();
+  });
+}
+
+let _ready = false;
+
+/** Builds and wires the frame once per page life, then runs the start-up sequence (again after each sign-in). */
+export function startApp(): void {
+  if (!_ready) {
+    _ready = true;
+    const app = document.getElementById("app")!;
+    setHtml(app, frameMarkup());
+    mountFeatures(app);
+    registerTabLoads();
+    registerStartup();
+    registerShellAndOffline();
+    onSessionEnd(doLogout);
+    wireFrame(app);
+    patchMoreTabActiveState();
+    switchTab("overview", false, false);
+  }
+  enterApp();
+}
