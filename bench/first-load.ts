@@ -102,6 +102,12 @@ export async function printFirstLoad(distWeb: string): Promise<void> {
   // The budget weighs each file once, however many times it was fetched.
   const gz = firstLoadTotals(rows).gzip;
   figure("whole first load, gzip -9, each file once", kb(gz), { ok: gz <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((gz / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
+  // A signed-in visitor's first load also brings the signed-in app's module, fetched once the app is entered.
+  const appModule = join(distWeb, "app-main.js");
+  if (existsSync(appModule)) {
+    const signedIn = gz + gzipSync(readFileSync(appModule), { level: 9 }).length;
+    figure("signed-in first load (with app-main.js), gzip -9", kb(signedIn), { ok: signedIn <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((signedIn / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
+  }
 }
 
 /** Texts found only in the phone shell's packages; the phone build must have them and the web build none. */

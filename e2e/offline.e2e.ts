@@ -48,9 +48,12 @@ test.describe("web build offline cache", () => {
 
   test("offline after one visit: the stored snapshot shows with the last known data line, no banner, and comes back by itself", async ({ page, context }) => {
     await openWithWorker(page);
+    // The signed-in app's module is not stored at install, only once the page has asked for it.
+    expect((await cachedPaths(page, SHELL_CACHE)).some((p) => p.startsWith("/app/app-main.js"))).toBe(false);
     await signInHere(page, ACCOUNTS.grower);
     await expect(page.locator("#sb-state")).toHaveText("ONLINE");
     await expect.poll(() => cachedPaths(page, API_CACHE)).toContain("/api/state");
+    await expect.poll(async () => (await cachedPaths(page, SHELL_CACHE)).some((p) => p.startsWith("/app/app-main.js"))).toBe(true);
     const airTemp = await page.locator("#t-air").textContent();
 
     await context.setOffline(true);
@@ -115,6 +118,9 @@ test.describe("web build offline cache", () => {
       localStorage.setItem("refresh_token", s.refresh_token);
       localStorage.setItem("user", JSON.stringify(s.user));
     }, session);
+    // The app was opened on this device before, so the worker holds its signed-in module.
+    await page.evaluate(() => fetch("/app/app-main.js").then((r) => r.ok));
+    await expect.poll(async () => (await cachedPaths(page, SHELL_CACHE)).some((p) => p.startsWith("/app/app-main.js"))).toBe(true);
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator("#offline-banner")).toBeVisible();

@@ -8,15 +8,16 @@ export const SHELL_CACHE = "verdix-v5.32";
 export const API_CACHE = "verdix-api-v5.8";
 
 /**
- * Stored at install: the start address, the page, its style sheet and scripts (the signed-in app's module too,
- * which the sign-in screen does not load, so that the app opens offline), the description and icon.
+ * Stored at install: the start address, the page, its style sheet and the scripts the sign-in screen loads,
+ * the description and icon. The signed-in app's module is not among them: the worker stores it the first time
+ * the page asks for it (cache first, kept once fetched), so a first visit does not download it before anyone
+ * signs in, and a signed-in app still opens without a network.
  */
 export const SHELL_LIST: readonly string[] = [
   "/app/",
   "/app/index.html",
   "/app/app.css",
   "/app/app.js",
-  "/app/app-main.js",
   "/app/charts.js",
   "/manifest.json",
   "/icon-192.svg",

@@ -47,7 +47,7 @@ describe("offline cache routing", () => {
 
   it("carries the cache names of this release and the shell list", () => {
     expect([SHELL_CACHE, API_CACHE]).toEqual(["verdix-v5.32", "verdix-api-v5.8"]);
-    expect(SHELL_LIST).toEqual(expect.arrayContaining(["/app/", "/app/index.html", "/app/app.css", "/app/app.js", "/app/app-main.js", "/app/charts.js", "/manifest.json", "/icon-192.svg"]));
+    expect(SHELL_LIST).toEqual(expect.arrayContaining(["/app/", "/app/index.html", "/app/app.css", "/app/app.js", "/app/charts.js", "/manifest.json", "/icon-192.svg"]));
   });
 });
 
