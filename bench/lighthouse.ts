@@ -23,8 +23,14 @@ interface Category {
   score: number | null;
   auditRefs: { id: string; weight: number }[];
 }
+interface Audit {
+  score: number | null;
+  title: string;
+  numericValue?: number;
+  details?: { items?: { score?: number; node?: { selector?: string; nodeLabel?: string } }[] };
+}
 interface Result {
-  lhr: { categories: Record<string, Category>; audits: Record<string, { score: number | null; title: string }> };
+  lhr: { categories: Record<string, Category>; audits: Record<string, Audit> };
 }
 type Lighthouse = (url: string, flags: object) => Promise<Result | undefined>;
 interface ChromeLauncher {
@@ -45,6 +51,16 @@ function ensureLighthouse(): boolean {
 async function load<T>(pkg: string, file: string): Promise<T> {
   const mod = (await import(pathToFileURL(join(CACHE, "node_modules", pkg, file)).href)) as { default?: T } & T;
   return mod.default ?? mod;
+}
+
+/** The page's layout shift score and the elements that moved most, so that a lost point can be traced. */
+function printLayoutShift(audits: Record<string, Audit>): void {
+  const cls = audits["cumulative-layout-shift"]?.numericValue;
+  if (cls === undefined) return;
+  const worst = (audits["layout-shifts"]?.details?.items ?? [])
+    .slice(0, 3)
+    .map((item) => `${item.node?.selector ?? item.node?.nodeLabel ?? "?"} ${(item.score ?? 0).toFixed(3)}`);
+  figure("  cumulative layout shift", `${cls.toFixed(3)}${worst.length ? ` (largest: ${worst.join("; ")})` : ""}`);
 }
 
 export async function printLighthouseBench(): Promise<void> {
@@ -102,6 +118,7 @@ export async function printLighthouseBench(): Promise<void> {
             : { ok: score >= target.least, text: `the ${target.least} minimum, short of the ${target.want} target` };
         figure(`  ${key}`, `${String(score).padStart(3)}${detail}`, verdict);
       }
+      printLayoutShift(result.lhr.audits);
     }
   } finally {
     await chrome.kill();

@@ -1,6 +1,6 @@
 import { apiFetch } from "../core/api";
 import { detailOf, readJson } from "../core/contract";
-import { currentUser } from "../core/session";
+import { currentUser, type UserRecord } from "../core/session";
 import { loadConfig, run } from "../ui/lifecycle";
 import { currentTab, switchTab } from "../ui/nav";
 import { html, setHtml } from "../ui/text";
@@ -34,6 +34,36 @@ function wire(el: HTMLElement): void {
   });
 }
 
+function paintBar(el: HTMLElement, farms: MyFarm[]): void {
+  setHtml(
+    el,
+    html`<label class="farm-bar-inner"><span class="farm-house" aria-hidden="true">🏠</span><span class="dim">Farm:</span>
+      <select id="farm-select" class="farm-select" aria-label="Farm">${farms.map(
+        (f, i) => html`<option value="${f.id}"${i === 0 ? html` selected` : ""}>${f.name}</option>`,
+      )}</select></label>`,
+  );
+}
+
+/**
+ * A user whose record says they belong to several farms gets the bar's room, unseen, before the list is
+ * asked for, so that the panels below do not jump down when the list arrives.
+ */
+function holdRoom(el: HTMLElement, user: UserRecord | null): void {
+  if (!el.hidden || typeof user?.farm_count !== "number" || user.farm_count < 2) return;
+  paintBar(el, []);
+  el.classList.add("pending");
+  el.hidden = false;
+}
+
+/** The list could not be had: a bar still waiting for it goes; one already filled stays as it was. */
+function giveUpRoom(): void {
+  const el = bar();
+  if (!el?.classList.contains("pending")) return;
+  el.classList.remove("pending");
+  el.hidden = true;
+  setHtml(el, html``);
+}
+
 /** Loads my farms; shows the bar with the first selected when there are several, hides it otherwise. */
 export async function initFarmSelector(): Promise<void> {
   const user = currentUser();
@@ -43,34 +73,34 @@ export async function initFarmSelector(): Promise<void> {
   const who = JSON.stringify([user?.id, user?.email, user?.role, user?.is_superadmin]);
   if (who === _listedFor) return;
   _listedFor = who;
+  const held = bar();
+  if (held) holdRoom(held, user);
   let farms: MyFarm[];
   try {
     const res = await apiFetch("/api/orgs/my");
-    if (!res.ok) return void (_listedFor = null);
-    const body: unknown = await res.json();
-    if (!Array.isArray(body)) return void (_listedFor = null);
+    const body: unknown = res.ok ? await res.json() : null;
+    if (!Array.isArray(body)) {
+      _listedFor = null;
+      return giveUpRoom();
+    }
     farms = body as MyFarm[];
   } catch (err) {
     console.debug("farm list load failed", err);
     _listedFor = null;
-    return;
+    return giveUpRoom();
   }
   _myFarms = farms;
   const el = bar();
   if (!el) return;
+  el.classList.remove("pending");
   if (farms.length > 1) {
-    setHtml(
-      el,
-      html`<label class="farm-bar-inner"><span class="farm-house" aria-hidden="true">🏠</span><span class="dim">Farm:</span>
-        <select id="farm-select" class="farm-select" aria-label="Farm">${farms.map(
-          (f, i) => html`<option value="${f.id}"${i === 0 ? html` selected` : ""}>${f.name}</option>`,
-        )}</select></label>`,
-    );
+    paintBar(el, farms);
     wire(el);
     _selectedOrgId = farms[0].id;
     el.hidden = false;
   } else {
     el.hidden = true;
+    setHtml(el, html``);
     _selectedOrgId = farms[0]?.id ?? null;
   }
 }
@@ -114,6 +144,7 @@ export function clearFarmSelector(): void {
   _selectedOrgId = null;
   const el = bar();
   if (el) {
+    el.classList.remove("pending");
     el.hidden = true;
     setHtml(el, html``);
   }

@@ -50,7 +50,7 @@ export function mountControlCards(): void {
           <option value="5">5 min</option><option value="10" selected>10 min</option><option value="15">15 min</option><option value="30">30 min</option>
         </select>
       </div>
-      <div class="quick-zones" id="quick-zones"></div>
+      <div class="quick-zones awaiting" id="quick-zones"></div>
       <div class="two-buttons">
         <button type="button" class="btn btn-primary" data-action="quick-all">▶ Run All</button>
         <button type="button" class="btn btn-danger" data-cmd="stop_all">■ Stop All</button>

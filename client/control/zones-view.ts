@@ -37,6 +37,9 @@ export function zoneCardMarkup(z: number): SafeHtml {
 
 export function renderZoneControls(): void {
   setHtml(byId("zone-grid"), html`${zones().map(zoneCardMarkup)}`);
+  // Start-up calls this once the configuration answer, or its failure, is in: from then on the Quick
+  // Irrigate card holds no room for buttons that may never come.
+  byId("quick-zones")?.classList.remove("awaiting");
   renderRightPanelZones();
   renderOverviewZoneMap();
 }

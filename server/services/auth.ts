@@ -23,6 +23,11 @@ export interface PublicUser {
   created_at: string;
 }
 
+/** The user record the user gets about themselves: the page sizes its first screen from the farm count. */
+export interface OwnUser extends PublicUser {
+  farm_count: number;
+}
+
 export interface TokenPair {
   access_token: string;
   refresh_token: string;
@@ -30,7 +35,7 @@ export interface TokenPair {
 }
 
 export interface AuthResult extends TokenPair {
-  user: PublicUser;
+  user: OwnUser;
 }
 
 /** Who is acting, as known from a verified access token. */
@@ -85,6 +90,8 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
     });
   }
 
+  const ownUser = (user: UserRow): OwnUser => ({ ...toPublicUser(user), farm_count: farms.farmsOfUser(user.id).length });
+
   function startSession(user: UserRow): AuthResult {
     const refresh = newRefreshToken();
     const t = clock.now();
@@ -93,7 +100,7 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
       access_token: tokens.signAccess(user, sessionId),
       refresh_token: refresh,
       token_type: "bearer",
-      user: toPublicUser(user),
+      user: ownUser(user),
     };
   }
 
@@ -191,10 +198,10 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
       return pair;
     },
 
-    me(actor: Actor): PublicUser {
+    me(actor: Actor): OwnUser {
       const user = users.findById(actor.id);
       if (!user) throw new HttpError(401, "Not authenticated");
-      return toPublicUser(user);
+      return ownUser(user);
     },
 
     /** Sets a new password and signs out every other device of the user. */

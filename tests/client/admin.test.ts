@@ -259,6 +259,39 @@ describe("panel loads", () => {
   });
 
   it.each([
+    ["two farms and the list names two", 2, [{ id: 1, name: "A" }, { id: 2, name: "B" }], true, false],
+    ["two farms but the list names one", 2, [{ id: 1, name: "A" }], true, true],
+    ["two farms but the list is refused", 2, { detail: "boom" }, true, true],
+    ["one farm", 1, [{ id: 1, name: "A" }, { id: 2, name: "B" }], false, false],
+    ["no farm count", undefined, [{ id: 1, name: "A" }, { id: 2, name: "B" }], false, false],
+  ])("a user whose record says %s: room held at once %s, hidden in the end %s", async (_n, count, farms, held, hiddenAfter) => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { id: 7, email: "g@example.com", role: "user", is_superadmin: false, farm_count: count } });
+    answers["/api/orgs/my"] = farms;
+    const bar = document.getElementById("farm-bar")!;
+    const loading = initFarmSelector();
+    // Before any answer: the bar takes its room, unseen, only for a user known to have several farms.
+    expect(bar.hidden).toBe(!held);
+    expect(bar.classList.contains("pending")).toBe(held);
+    await loading;
+    expect(bar.classList.contains("pending")).toBe(false);
+    expect(bar.hidden).toBe(hiddenAfter);
+    expect(bar.querySelectorAll("option")).toHaveLength(hiddenAfter ? 0 : 2);
+  });
+
+  it("gives the held room back when no answer comes", async () => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { id: 7, email: "g@example.com", role: "user", is_superadmin: false, farm_count: 3 } });
+    vi.stubGlobal("fetch", async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    const bar = document.getElementById("farm-bar")!;
+    const loading = initFarmSelector();
+    expect(bar.classList.contains("pending")).toBe(true);
+    await loading;
+    expect(bar.hidden).toBe(true);
+    expect(bar.classList.contains("pending")).toBe(false);
+  });
+
+  it.each([
     ["a platform administrator", { role: "admin", is_superadmin: false }],
     ["a super-administrator", { role: "user", is_superadmin: true }],
   ])("%s with two farms gets no selector and asks for nothing", async (_n, who) => {

@@ -2,7 +2,7 @@ import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AuthResult, PublicUser } from "../../server/services/auth.js";
-import { FakeClock, PASSWORD, bearer, login, makeApp, me, signUp, testSettings, type InjectOptions } from "./helpers.js";
+import { DEMO, FakeClock, PASSWORD, bearer, demoApp, login, makeApp, me, signIn, signUp, testSettings, type InjectOptions } from "./helpers.js";
 
 interface Ctx {
   app: FastifyInstance;
@@ -154,5 +154,29 @@ describe("account calls", () => {
     expect(res.statusCode, res.body).toBe(status);
     if (detail !== undefined) expect(res.json().detail).toMatch(detail);
     await then?.(res.json(), c);
+  });
+});
+
+describe("the user's own record", () => {
+  let app: FastifyInstance | undefined;
+  afterEach(() => app?.close());
+
+  it.each([
+    [DEMO.grower, 2],
+    [DEMO.agronomist, 1],
+  ])("counts the farms of %s at sign-in and in /api/auth/me", async (email, count) => {
+    app = await demoApp();
+    const signed = await signIn(app, email);
+    expect(signed.user.farm_count).toBe(count);
+    expect((await me(app, signed.access_token)).json().farm_count).toBe(count);
+  });
+
+  it("follows a new membership: none at registration, one after joining a farm", async () => {
+    app = await demoApp();
+    const ann = await signUp(app);
+    expect(ann.user.farm_count).toBe(0);
+    const farm = app.repos.farms.farmsOfUser(app.repos.users.findByEmail(DEMO.grower)!.id)[0];
+    app.repos.farms.setMember(farm.id, ann.user.id, "field_hand");
+    expect((await me(app, ann.access_token)).json().farm_count).toBe(1);
   });
 });
