@@ -74,7 +74,6 @@ function mountFeatures(app: HTMLElement): void {
   setHtml(slot("today"), todayCardMarkup());
   setHtml(slot("schedule-editor"), scheduleEditorMarkup());
   wireScheduleEditor(slot("schedule-editor"));
-  applyFieldHandLocks();
 
   mountHistoryCards();
   wireHistoryCards(app);
@@ -119,6 +118,10 @@ function registerTabLoads(): void {
   registerTabLoad("mothership", () => import("./console/index").then((m) => m.msOpen(slot("mothership"))));
 }
 
+/** The advice and plan marks that read the schedule, loaded side by side once it has been loaded. */
+const loadScheduleReaders = () => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayMarks()]);
+const fillLocationFromConfig = () => fillLocationFields(deviceConfig().lat, deviceConfig().lon);
+
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
 function registerStartup(): void {
   setConfigLoader(fetchDeviceConfig);
@@ -129,19 +132,13 @@ function registerStartup(): void {
     // Only the cards: the schedule is loaded once, by the start-up's own load below.
     return setSchedulePreset(2, null, false);
   });
-  on("config", () => fillLocationFields(deviceConfig().lat, deviceConfig().lon));
+  on("config", fillLocationFromConfig);
   on("config", loadZonePhotos);
   on("config", loadWeatherData);
   on("config", loadAIConfig);
   on("config", populateSoilProfileZoneSelect);
   on("config", startPolling);
-  on("config", () =>
-    loadSchedule().finally(() => {
-      void loadGardenAIRecommendation();
-      void loadSanityWarnings();
-      void loadTodayMarks();
-    }),
-  );
+  on("config", () => loadSchedule().finally(() => void loadScheduleReaders()));
   on("config", loadCropConfig);
   on("config", loadSoilCalibration);
   on("config", loadWaterUsageSummary);
@@ -155,7 +152,7 @@ function registerStartup(): void {
   };
   afterSetupChange("claimed", () => setSchedulePreset(schedulePreset()));
   // The claimed controller is the current one now: what the start-up showed of the previous one goes.
-  afterSetupChange("claimed", () => fillLocationFields(deviceConfig().lat, deviceConfig().lon));
+  afterSetupChange("claimed", fillLocationFromConfig);
   afterSetupChange("claimed", () =>
     Promise.allSettled([
       loadWeatherData(),
@@ -163,7 +160,7 @@ function registerStartup(): void {
       loadCropConfig(),
       loadSoilCalibration(),
       loadWaterUsageSummary(),
-      loadSchedule().finally(() => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayMarks()])),
+      loadSchedule().finally(loadScheduleReaders),
     ]),
   );
   afterSetupChange("claimed", populateSoilProfileZoneSelect);

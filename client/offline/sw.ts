@@ -74,17 +74,22 @@ async function networkFirst(request: Request, later: Later): Promise<Response> {
   return res;
 }
 
+/** Fetches from the network and keeps a copy of a good answer in the shell cache, once it is read. */
+async function fetchAndKeep(request: Request, cache: Cache, later: Later): Promise<Response> {
+  const res = await fetch(request);
+  if (res.status >= 200 && res.status < 300) {
+    const copy = res.clone();
+    later(storable(copy).then((stored) => cache.put(request, stored)));
+  }
+  return res;
+}
+
 async function cacheFirst(request: Request, path: string, later: Later): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   const stored = await cache.match(request, { ignoreSearch: true });
   if (stored) return stored;
   try {
-    const res = await fetch(request);
-    if (res.status >= 200 && res.status < 300) {
-      const copy = res.clone();
-      later(storable(copy).then((stored) => cache.put(request, stored)));
-    }
-    return res;
+    return await fetchAndKeep(request, cache, later);
   } catch (err) {
     // "/app" without its closing slash would load the page's files from the wrong folder.
     if (path === "/app" && request.mode === "navigate") return Response.redirect(new URL(APP_START, sw.location.origin).href, 302);
@@ -97,12 +102,7 @@ async function cacheFirst(request: Request, path: string, later: Later): Promise
 async function networkFirstShell(request: Request, later: Later): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   try {
-    const res = await fetch(request);
-    if (res.status >= 200 && res.status < 300) {
-      const copy = res.clone();
-      later(storable(copy).then((stored) => cache.put(request, stored)));
-    }
-    return res;
+    return await fetchAndKeep(request, cache, later);
   } catch (err) {
     const stored = await cache.match(request, { ignoreSearch: true });
     if (stored) return stored;

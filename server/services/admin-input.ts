@@ -1,3 +1,4 @@
+import type { AuditQuery } from "../repos/audit.js";
 import type { FarmRole } from "../repos/farms.js";
 import { bad, isObject, onlyFields } from "./input.js";
 
@@ -60,15 +61,6 @@ export function noBody(input: unknown): void {
   if (!isObject(input) || Object.keys(input).length) throw bad("This call takes no body");
 }
 
-export interface AuditFilters {
-  action?: string;
-  user_email?: string;
-  from?: string;
-  to?: string;
-  limit: number;
-  offset: number;
-}
-
 const AUDIT_KEYS = ["action", "user_email", "from_date", "to_date", "limit", "offset"];
 // Date and time, seconds optional, an optional fraction and zone; read as UTC without a zone.
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
@@ -100,10 +92,10 @@ function text(raw: unknown, name: string, max: number): string | undefined {
 }
 
 /** The audit search's query: filters by action, exact e-mail (any case) and a time range. */
-export function parseAuditQuery(query: unknown): AuditFilters {
+export function parseAuditQuery(query: unknown): AuditQuery {
   const q = isObject(query) ? query : {};
   onlyFields(q, AUDIT_KEYS, "query");
-  const filters: AuditFilters = {
+  const filters: AuditQuery = {
     limit: count(q.limit, "limit", 1, MAX_AUDIT_LIMIT, 50),
     offset: count(q.offset, "offset", 0, MAX_AUDIT_OFFSET, 0),
   };

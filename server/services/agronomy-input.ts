@@ -1,6 +1,6 @@
 import type { AiMode, WeatherSource } from "../repos/agronomy.js";
 import type { SoilCalibration } from "../repos/soil-calibration.js";
-import { bad, isObject, isWellFormed, onlyFields } from "./input.js";
+import { bad, isObject, isWellFormed, onlyFields, whole } from "./input.js";
 
 /** Body checks of the set-up and agronomy calls: each refusal is a 400 naming the field. */
 
@@ -31,13 +31,6 @@ function body(input: unknown, allowed: readonly string[], required: readonly str
   const missing = required.find((k) => !(k in input));
   if (missing !== undefined) throw bad(`${missing} is required`);
   return input;
-}
-
-function whole(v: unknown, name: string, min: number, max: number): number {
-  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
-    throw bad(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return v;
 }
 
 function choice<T>(v: unknown, name: string, allowed: readonly T[]): T {

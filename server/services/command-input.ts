@@ -1,4 +1,4 @@
-import { bad, isObject, onlyFields } from "./input.js";
+import { bad, isObject, onlyFields, whole } from "./input.js";
 
 export const MAX_RUN_MINUTES = 720;
 export const MAX_SEQUENCE_LENGTH = 64;
@@ -34,13 +34,6 @@ export const COMMAND_TYPES: readonly CommandType[] = [
 /** Commands that change the controller's set-up rather than run or stop it; field hands may not send them. */
 export const SETUP_COMMANDS: ReadonlySet<CommandType> = new Set<CommandType>(["save_calibration"]);
 
-
-function whole(v: unknown, name: string, min: number, max: number): number {
-  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
-    throw bad(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return v;
-}
 
 function fertFlag(v: unknown): boolean {
   if (v === undefined) return false;

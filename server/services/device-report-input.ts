@@ -1,5 +1,5 @@
 import type { Reading, ReportedEvent } from "./telemetry.js";
-import { bad, isObject, onlyFields } from "./input.js";
+import { bad, isObject, onlyFields, wholeOrNull } from "./input.js";
 import { checkFirmwareVersion } from "./firmware.js";
 
 /** Checks of what a controller sends over its own interface. */
@@ -29,14 +29,6 @@ function num(v: unknown, name: string): number | null {
   return v;
 }
 
-function whole(v: unknown, name: string, min: number, max: number): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
-    throw bad(`${name} must be a whole number from ${min} to ${max}, or null`);
-  }
-  return v;
-}
-
 function oneOf(v: unknown, name: string, values: string[]): string | null {
   if (v === null || v === undefined) return null;
   if (typeof v !== "string" || !values.includes(v)) throw bad(`${name} must be one of ${values.join(", ")}`);
@@ -57,11 +49,11 @@ function parseReading(v: unknown, zoneCount: number): Reading {
     ...n,
     mode: oneOf(v.mode, "mode", MODES),
     state: oneOf(v.state, "state", STATES),
-    active_zone: whole(v.active_zone, "active_zone", 1, zoneCount),
-    zone_remaining: whole(v.zone_remaining, "zone_remaining", 0, MAX_SECONDS),
+    active_zone: wholeOrNull(v.active_zone, "active_zone", 1, zoneCount),
+    zone_remaining: wholeOrNull(v.zone_remaining, "zone_remaining", 0, MAX_SECONDS),
     rain_lock: bool(v.rain_lock, "rain_lock"),
     fert_on: bool(v.fert_on, "fert_on"),
-    calibration_remaining: whole(v.calibration_remaining, "calibration_remaining", 0, MAX_SECONDS),
+    calibration_remaining: wholeOrNull(v.calibration_remaining, "calibration_remaining", 0, MAX_SECONDS),
   };
 }
 
@@ -80,9 +72,9 @@ function parseEvent(v: unknown, zoneCount: number, now: number): ReportedEvent {
     if (Number.isNaN(t) || Math.abs(t - now) > EVENT_TIME_SLACK_MS) throw bad("timestamp must be a recent UTC time ending in Z");
     e.timestamp = new Date(t).toISOString();
   }
-  e.zone = whole(v.zone, "zone", 1, zoneCount);
-  e.minutes = whole(v.minutes, "minutes", 0, 24 * 60);
-  e.duration_s = whole(v.duration_s, "duration_s", 0, MAX_SECONDS);
+  e.zone = wholeOrNull(v.zone, "zone", 1, zoneCount);
+  e.minutes = wholeOrNull(v.minutes, "minutes", 0, 24 * 60);
+  e.duration_s = wholeOrNull(v.duration_s, "duration_s", 0, MAX_SECONDS);
   const litres = num(v.litres, "litres");
   if (litres !== null && litres < 0) throw bad("litres must not be negative");
   e.litres = litres;

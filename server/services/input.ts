@@ -75,3 +75,20 @@ export function checkKeptJson(v: unknown, name: string, maxDepth = MAX_JSON_DEPT
     }
   }
 }
+
+/** A whole number in [min, max] as sent (never a text), else a 400 naming the field. */
+export function whole(v: unknown, name: string, min: number, max: number): number {
+  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
+    throw bad(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return v;
+}
+
+/** The same, where null (or leaving the field out) is allowed too. */
+export function wholeOrNull(v: unknown, name: string, min: number, max: number): number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
+    throw bad(`${name} must be a whole number from ${min} to ${max}, or null`);
+  }
+  return v;
+}

@@ -1,4 +1,4 @@
-import { bad, isObject, isWellFormed, onlyFields } from "./input.js";
+import { bad, isObject, isWellFormed, onlyFields, whole, wholeOrNull } from "./input.js";
 import { PLANT_STAGES, PLANT_STATUSES, type PlantSource, type PlantStage, type PlantStatus } from "../repos/plants.js";
 import type { ProductUnit, StrainType } from "../repos/plant-catalogs.js";
 import type { FeedUnit } from "../repos/plant-logs.js";
@@ -38,21 +38,6 @@ function oneOfOrNull<T extends string>(v: unknown, name: string, options: readon
     throw bad(`${name} must be one of ${options.join(", ")}, or null`);
   }
   return v as T;
-}
-
-function whole(v: unknown, name: string, min: number, max: number): number {
-  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
-    throw bad(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return v;
-}
-
-function wholeOrNull(v: unknown, name: string, min: number, max: number): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
-    throw bad(`${name} must be a whole number from ${min} to ${max}, or null`);
-  }
-  return v;
 }
 
 const idOrNull = (v: unknown, name: string) => wholeOrNull(v, name, 1, Number.MAX_SAFE_INTEGER);

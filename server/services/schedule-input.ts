@@ -1,4 +1,4 @@
-import { bad, checkKeptJson, isObject, onlyFields } from "./input.js";
+import { bad, checkKeptJson, isObject, onlyFields, wholeOrNull } from "./input.js";
 
 export const MAX_WINDOWS = 10;
 export const MAX_RUN_PER_ZONE = 720;
@@ -68,14 +68,6 @@ function time(v: unknown, name: string): string | null {
   return v;
 }
 
-function whole(v: unknown, name: string, min: number, max: number): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
-    throw bad(`${name} must be a whole number from ${min} to ${max}, or null`);
-  }
-  return v;
-}
-
 function decimal(v: unknown, name: string, min: number, max: number): number | null {
   if (v === null || v === undefined) return null;
   if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) {
@@ -118,7 +110,7 @@ function scheduleWindow(v: unknown, i: number, zoneCount: number): ScheduleWindo
   const where = `windows[${i}]`;
   if (!isObject(v)) throw bad(`${where} must be an object`);
   onlyFields(v, WINDOW_FIELDS, where);
-  const n = whole(v.window, `${where}.window`, 1, MAX_WINDOWS);
+  const n = wholeOrNull(v.window, `${where}.window`, 1, MAX_WINDOWS);
   if (n === null) throw bad(`${where}.window must be a whole number from 1 to ${MAX_WINDOWS}`);
   if (v.fert !== undefined && typeof v.fert !== "boolean") throw bad(`${where}.fert must be true or false`);
   const minTemp = decimal(v.min_temp, `${where}.min_temp`, -50, 70);
@@ -133,12 +125,12 @@ function scheduleWindow(v: unknown, i: number, zoneCount: number): ScheduleWindo
     zones: zones(v.zones, `${where}.zones`, zoneCount),
     fert: v.fert === true,
     active_days: days(v.active_days, `${where}.active_days`),
-    default_run_per_zone: whole(v.default_run_per_zone, `${where}.default_run_per_zone`, 1, MAX_RUN_PER_ZONE),
+    default_run_per_zone: wholeOrNull(v.default_run_per_zone, `${where}.default_run_per_zone`, 1, MAX_RUN_PER_ZONE),
     min_temp: minTemp,
     max_temp: maxTemp,
     soil_threshold: decimal(v.soil_threshold, `${where}.soil_threshold`, 0, 10_000),
-    rain_min_duration: whole(v.rain_min_duration, `${where}.rain_min_duration`, 0, 1440),
-    pause_after_rain: whole(v.pause_after_rain, `${where}.pause_after_rain`, 0, 720),
+    rain_min_duration: wholeOrNull(v.rain_min_duration, `${where}.rain_min_duration`, 0, 1440),
+    pause_after_rain: wholeOrNull(v.pause_after_rain, `${where}.pause_after_rain`, 0, 720),
   };
 }
 
