@@ -46,6 +46,22 @@ test.describe("web build offline cache", () => {
     expect(loads()).toBe(2);
   });
 
+  test("a first visit's takeover does not throw away an e-mail address being typed", async ({ page, context }) => {
+    // The worker arrives while the visitor is already typing.
+    let release = () => {};
+    const typed = new Promise<void>((resolve) => (release = resolve));
+    await context.route("**/sw.js", async (route) => {
+      await typed;
+      await route.continue();
+    });
+    await page.goto("/app/");
+    await page.getByPlaceholder("Email address").first().fill(ACCOUNTS.grower);
+    release();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(page.getByPlaceholder("Email address").first()).toHaveValue(ACCOUNTS.grower);
+  });
+
   test("offline after one visit: the stored snapshot shows with the last known data line, no banner, and comes back by itself", async ({ page, context }) => {
     await openWithWorker(page);
     // The signed-in app's module is not stored at install, only once the page has asked for it.
