@@ -1,6 +1,7 @@
 import { apiFetch } from "../core/api";
 import { detailOf, readJson } from "../core/contract";
 import { showModal } from "../ui/dialog";
+import { reportAction } from "../ui/report";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { clampZoneCount, shownZoneCount, tierFor, ZONE_TIERS, zoneNamesFrom } from "./format";
@@ -123,18 +124,15 @@ export function syncZoneTierSelect(id: number): void {
 export async function saveZoneEdit(id: number, deviceName: string): Promise<void> {
   const count = clampZoneCount((document.getElementById(`zone-count-${id}`) as HTMLInputElement | null)?.value ?? "");
   const names = zoneNamesFrom((document.getElementById(`zone-names-${id}`) as HTMLTextAreaElement | null)?.value ?? "");
-  try {
-    const res = await apiFetch(`/api/admin/devices/${id}`, {
-      method: "PATCH",
-      body: JSON.stringify({ device_name: deviceName, zone_count: count, zone_names: names }),
-    });
-    const body = await readJson(res);
-    if (!res.ok) return showToast(detailOf(body) ?? "Failed to update", "error");
-  } catch (err) {
-    console.debug("zone save failed", err);
-    return showToast("Network error", "error");
-  }
-  showToast(`Device updated — ${count} zones`, "success");
+  const { ok } = await reportAction(
+    () =>
+      apiFetch(`/api/admin/devices/${id}`, {
+        method: "PATCH",
+        body: JSON.stringify({ device_name: deviceName, zone_count: count, zone_names: names }),
+      }),
+    { ok: `Device updated — ${count} zones`, fail: "Failed to update" },
+  );
+  if (!ok) return;
   const label = document.getElementById(`zones-label-${id}`);
   if (label) label.textContent = `Zones: ${count}`;
   toggleZoneEditCard(id);
@@ -202,15 +200,11 @@ export async function deleteAdminDevice(id: number): Promise<void> {
     danger: true,
   });
   if (sure !== true) return;
-  try {
-    const res = await apiFetch(`/api/admin/devices/${id}`, { method: "DELETE" });
-    const body = await readJson(res);
-    if (!res.ok) return showToast(detailOf(body) ?? "Failed", "error");
-  } catch (err) {
-    console.debug("device delete failed", err);
-    return showToast("Network error", "error");
-  }
-  showToast("Device deleted", "success");
+  const { ok } = await reportAction(() => apiFetch(`/api/admin/devices/${id}`, { method: "DELETE" }), {
+    ok: "Device deleted",
+    fail: "Failed",
+  });
+  if (!ok) return;
   const card = document.getElementById("adm-devices-card");
   if (card) card.hidden = true;
   await _afterChange();

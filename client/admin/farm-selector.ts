@@ -20,8 +20,6 @@ let _wired = false;
 /** Whom the farm list in hand was asked for: the cached user record and the signed-in answer name the same. */
 let _listedFor: string | null = null;
 
-export const selectedOrgId = (): number | null => _selectedOrgId;
-
 function bar(): HTMLElement | null {
   return document.getElementById("farm-bar");
 }

@@ -20,7 +20,6 @@ export function setUserHooks(hooks: typeof _hooks): void {
   _hooks = hooks;
 }
 
-export const adminOrgs = (): readonly AdminOrg[] => _adminOrgs;
 export const adminUser = (id: number): AdminUser | undefined => _users.get(id);
 
 export function addUserCardMarkup(): SafeHtml {

@@ -4,12 +4,33 @@ import { reportAction } from "../ui/report";
 import { html, setHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { addPlantsPayload, createdNotice, matchesSearch, searchTerm, summaryMarkup } from "./format";
-import type { Plant, PlantSummary, Product, Strain } from "./model";
+import type { FeedingRequest, Plant, PlantSummary, Product, Strain } from "./model";
 import { pl, setPlants } from "./state";
 import { plantCardMarkup, productLabel, productLine, strainLine } from "./views";
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 export const val = (id: string) => ($<HTMLInputElement>(id)?.value ?? "");
+/** A field's number, or null when it holds none. */
+export const numOrNull = (id: string): number | null => {
+  const n = parseFloat(val(id));
+  return Number.isNaN(n) ? null : n;
+};
+/** A field's text, or null when it is empty. */
+export const textOrNull = (id: string): string | null => (val(id) === "" ? null : val(id));
+
+/** The product, unit and details a feeding form with ids `{prefix}-product`, `{prefix}-unit`… holds. */
+export function feedingDetails(prefix: string): Omit<FeedingRequest, "plant_ids" | "zone" | "amount"> {
+  const product = parseInt(val(`${prefix}-product`), 10);
+  return {
+    product_id: Number.isNaN(product) ? null : product,
+    unit: val(`${prefix}-unit`) || "ml",
+    dilution: textOrNull(`${prefix}-dilution`),
+    ec: numOrNull(`${prefix}-ec`),
+    ph: numOrNull(`${prefix}-ph`),
+    method: "hand",
+    notes: textOrNull(`${prefix}-notes`),
+  };
+}
 const post = (path: string, body: unknown) => () => apiFetch(path, { method: "POST", body: JSON.stringify(body) });
 
 /** The zones the ledger offers: the controller's zone count, or 4 while none is known. */

@@ -6,7 +6,7 @@ import { html, setHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { feedingNotice, feedTotalsText, plAgeDays, timelineBody, timelineWhen } from "./format";
 import type { FeedingRequest, PlantProfile, TimelineEntry } from "./model";
-import { $, fillZoneSelect, loadPlantsList, loadPlantsSummary, val } from "./list";
+import { $, feedingDetails, fillZoneSelect, loadPlantsList, loadPlantsSummary, numOrNull, textOrNull, val } from "./list";
 import { pl } from "./state";
 
 export type InlineForm = "feed" | "health" | "note";
@@ -15,12 +15,6 @@ const LIST_CARDS = ["pl-list-card", "pl-add-card", "pl-setup-card"];
 
 const send = (path: string, method: string, body: unknown) => () =>
   apiFetch(path, { method, body: JSON.stringify(body) });
-
-const numOrNull = (id: string): number | null => {
-  const n = parseFloat(val(id));
-  return Number.isNaN(n) ? null : n;
-};
-const textOrNull = (id: string): string | null => (val(id) === "" ? null : val(id));
 
 export function plRenderProfileHead(): void {
   const p = pl.open;
@@ -150,19 +144,7 @@ export function buildPlantFeeding(p: Pick<PlantProfile, "id" | "zone">): Feeding
   if (amount === null || !(amount > 0)) return "Enter a valid amount";
   const whole = val("pl-feed-apply") === "zone";
   if (whole && !p.zone) return "Plant has no zone — feed it directly";
-  const product = parseInt(val("pl-feed-product"), 10);
-  return {
-    plant_ids: whole ? [] : [p.id],
-    zone: whole ? p.zone : null,
-    product_id: Number.isNaN(product) ? null : product,
-    amount,
-    unit: val("pl-feed-unit") || "ml",
-    dilution: textOrNull("pl-feed-dilution"),
-    ec: numOrNull("pl-feed-ec"),
-    ph: numOrNull("pl-feed-ph"),
-    method: "hand",
-    notes: textOrNull("pl-feed-notes"),
-  };
+  return { plant_ids: whole ? [] : [p.id], zone: whole ? p.zone : null, amount, ...feedingDetails("pl-feed") };
 }
 
 export async function plSubmitFeeding(): Promise<void> {

@@ -4,7 +4,7 @@ import { setHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { zoneFedNotice, zoneFeedPreview } from "./format";
 import type { FeedingRequest } from "./model";
-import { $, fillSelect, fillZoneSelect, loadPlantsList, loadPlantsSummary, plEnsureCatalogs, productEntries, val } from "./list";
+import { $, feedingDetails, fillSelect, fillZoneSelect, loadPlantsList, loadPlantsSummary, plEnsureCatalogs, productEntries, val } from "./list";
 import { pl } from "./state";
 
 const chosenZone = (): number | null => {
@@ -32,24 +32,7 @@ export function buildZoneFeeding(): FeedingRequest | string {
   if (zone === null) return "Pick a zone";
   const amount = parseFloat(val("pl-zf-amount"));
   if (Number.isNaN(amount) || !(amount > 0)) return "Enter the total amount";
-  const product = parseInt(val("pl-zf-product"), 10);
-  const num = (id: string) => {
-    const n = parseFloat(val(id));
-    return Number.isNaN(n) ? null : n;
-  };
-  const text = (id: string) => (val(id) === "" ? null : val(id));
-  return {
-    plant_ids: [],
-    zone,
-    product_id: Number.isNaN(product) ? null : product,
-    amount,
-    unit: val("pl-zf-unit") || "ml",
-    dilution: text("pl-zf-dilution"),
-    ec: num("pl-zf-ec"),
-    ph: num("pl-zf-ph"),
-    method: "hand",
-    notes: text("pl-zf-notes"),
-  };
+  return { plant_ids: [], zone, amount, ...feedingDetails("pl-zf") };
 }
 
 export async function plSubmitZoneFeeding(): Promise<void> {

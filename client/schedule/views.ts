@@ -132,11 +132,6 @@ export async function loadTodayMarks(): Promise<void> {
   if (_lastWindows.length) renderTodaySchedule(_lastWindows);
 }
 
-/** Test hook. */
-export function _setPlanEvents(events: PlanEvent[]): void {
-  _todayEvents = events;
-}
-
 export function timelineCardMarkup(): SafeHtml {
   return html`<div class="card"><h2 class="card-title">Today's Timeline</h2><div class="timeline" id="schedule-timeline"></div></div>`;
 }
