@@ -8,19 +8,14 @@ import { join } from "node:path";
 import { buildServer } from "../server/app.ts";
 import { isoAt } from "../server/clock.ts";
 import { loadSettings } from "../server/settings.ts";
+import { BENCH_PASSWORD, timed } from "./lib.ts";
 
-export const BENCH_PASSWORD = "bench-pass-123";
 const TARGET_MS = 50;
 
 export interface ServerReport {
   port: number;
   token: string;
   lines: string[];
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function main(): Promise<void> {
@@ -76,13 +71,7 @@ async function main(): Promise<void> {
     ["GET /api/admin/audit, one day", `/api/admin/audit?limit=50&offset=0&from_date=${day(now - 86_400_000)}T00%3A00%3A00Z&to_date=${day(now)}T23%3A59%3A59Z`],
   ];
   for (const [label, url] of cases) {
-    const times: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      const t = performance.now();
-      await app.inject({ method: "GET", url, headers });
-      times.push(performance.now() - t);
-    }
-    const ms = median(times);
+    const ms = await timed(() => app.inject({ method: "GET", url, headers }), 15);
     lines.push(`  ${label.padEnd(38)} median ${ms.toFixed(1)} ms — ${ms < TARGET_MS ? "meets" : "misses"} the ${TARGET_MS} ms target`);
   }
   // Every audit search must find its rows through an index, never by reading the whole trail.

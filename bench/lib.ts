@@ -113,6 +113,17 @@ export function quantile(values: readonly number[], q: number): number {
 }
 export const median = (values: readonly number[]) => quantile(values, 0.5);
 
+/** The median time of `runs` calls, one after another, in ms. */
+export async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
 /** One printed figure: its value and, when it has one, its target and whether it meets it. */
 export function figure(label: string, value: string, target?: { ok: boolean; text: string }): void {
   const verdict = target ? ` — ${target.ok ? "meets" : "misses"} ${target.text}` : "";

@@ -8,6 +8,7 @@ import { build } from "vite";
 import { buildServer } from "../server/app.ts";
 import { findChromium, ROOT } from "../scripts/lib.mjs";
 import { FakeTimers, strangerWithController, testSettings } from "../tests/server/helpers.ts";
+import { median, quantile } from "./lib.ts";
 
 const PLANTS = 2000;
 const KEYSTROKE_TARGET_MS = 16;
@@ -56,9 +57,8 @@ async function postBench(): Promise<void> {
       if (res.statusCode !== 201) throw new Error(`POST /api/plants answered ${res.statusCode}`);
       if (i >= 3) times.push(performance.now() - t);
     }
-    times.sort((a, b) => a - b);
     console.log(`\nPOST /api/plants with 200 plants, server time (in-process, in-memory database)`);
-    console.log(`  ${POST_RUNS} requests: median ${times[Math.floor(times.length / 2)].toFixed(1)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(1)} ms`);
+    console.log(`  ${POST_RUNS} requests: median ${median(times).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms`);
   } finally {
     await app.close();
   }
