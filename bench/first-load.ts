@@ -104,13 +104,15 @@ export async function printFirstLoad(distWeb: string): Promise<void> {
 /** Texts found only in the phone shell's packages; the phone build must have them and the web build none. */
 export const SHELL_MARKERS = ["CapacitorCustomPlatform", "PluginHeaders", "androidBridge", "PushNotifications"];
 
+/** The build's scripts, pages and style sheets at its top, with their text. */
+function builtTexts(distDir: string): { file: string; text: string }[] {
+  return readdirSync(distDir)
+    .filter((f) => /\.(js|html|css)$/.test(f))
+    .map((file) => ({ file, text: readFileSync(join(distDir, file), "utf8") }));
+}
+
 export function shellBytes(distDir: string): { file: string; marker: string }[] {
-  const found: { file: string; marker: string }[] = [];
-  for (const file of readdirSync(distDir).filter((f) => /\.(js|html|css)$/.test(f))) {
-    const text = readFileSync(join(distDir, file), "utf8");
-    for (const marker of SHELL_MARKERS) if (text.includes(marker)) found.push({ file, marker });
-  }
-  return found;
+  return builtTexts(distDir).flatMap(({ file, text }) => SHELL_MARKERS.filter((marker) => text.includes(marker)).map((marker) => ({ file, marker })));
 }
 
 export function printShellCheck(distWeb: string, distPhone: string): void {
@@ -124,9 +126,9 @@ export function printShellCheck(distWeb: string, distPhone: string): void {
 /** Files of the web build that hold any of the phone build's plant ledger (which the web build has no panel for). */
 export function plantLedgerInWebBuild(distWeb: string): string[] {
   const MARKS = ["pl-summary-card", "KORVAL Plant Tags", "/api/fert-products"];
-  return readdirSync(distWeb)
-    .filter((f) => /\.(js|css|html)$/.test(f))
-    .filter((f) => f === "plants.js" || MARKS.some((m) => readFileSync(join(distWeb, f), "utf8").includes(m)));
+  return builtTexts(distWeb)
+    .filter(({ file, text }) => file === "plants.js" || MARKS.some((m) => text.includes(m)))
+    .map(({ file }) => file);
 }
 
 export function printPlantLedgerCheck(distWeb: string): void {
