@@ -3,7 +3,7 @@
 export interface LoadedFile {
   path: string;
   encoding: string;
-  /** Bytes received for it, headers included, as Chromium counted them. */
+  /** Bytes sent for it, headers included. */
   wire: number;
   raw: number | null;
   gzip: number | null;
