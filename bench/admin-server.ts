@@ -8,19 +8,14 @@ import { join } from "node:path";
 import { buildServer } from "../server/app.ts";
 import { isoAt } from "../server/clock.ts";
 import { loadSettings } from "../server/settings.ts";
+import { BENCH_PASSWORD, timed } from "./lib.ts";
 
-export const BENCH_PASSWORD = "bench-pass-123";
 const TARGET_MS = 50;
 
 export interface ServerReport {
   port: number;
   token: string;
   lines: string[];
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function main(): Promise<void> {
@@ -30,6 +25,7 @@ async function main(): Promise<void> {
   const { db } = app;
   const now = app.clock.now();
   const hash = app.repos.users.findByEmail("admin@example.com")!.password_hash;
+  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   // 200 users in all, each of the added ones owning a farm; 5,000 controllers over those farms; 100,000 audit events.
   db.transaction(() => {
     const user = db.prepare("INSERT INTO users (email, name, password_hash, role, created_at) VALUES (?, ?, ?, 'user', ?)");
@@ -53,10 +49,10 @@ async function main(): Promise<void> {
       farms.push(fid);
       emails.push(email);
     }
-    const controllers = (db.prepare("SELECT COUNT(*) AS n FROM controllers").get() as { n: number }).n;
+    const controllers = count("controllers");
     for (let c = 0; c < 5000 - controllers; c++) controller.run(farms[c % farms.length], `Bench ${c}`, at, isoAt(now - (c % 7) * 60_000));
     const actions = ["login", "zone_command", "update_schedule", "create_user", "firmware_push", "logout"];
-    const events = (db.prepare("SELECT COUNT(*) AS n FROM audit_log").get() as { n: number }).n;
+    const events = count("audit_log");
     for (let i = 0; i < 100_000 - events; i++) {
       audit.run(isoAt(now - (100_000 - i) * 30_000), 1, emails[i % emails.length], actions[i % actions.length], `controller:${i % 5000}`, `event ${i}`);
     }
@@ -65,7 +61,6 @@ async function main(): Promise<void> {
   const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "admin@example.com", password: BENCH_PASSWORD } });
   const token = (login.json() as { access_token: string }).access_token;
   const headers = { authorization: `Bearer ${token}` };
-  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   const lines = [`Admin lists, ${count("controllers")} controllers and ${count("audit_log")} audit events (in-process, median of 15)`];
   const day = (ms: number) => isoAt(ms).slice(0, 10);
   const cases: [string, string][] = [
@@ -76,13 +71,7 @@ async function main(): Promise<void> {
     ["GET /api/admin/audit, one day", `/api/admin/audit?limit=50&offset=0&from_date=${day(now - 86_400_000)}T00%3A00%3A00Z&to_date=${day(now)}T23%3A59%3A59Z`],
   ];
   for (const [label, url] of cases) {
-    const times: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      const t = performance.now();
-      await app.inject({ method: "GET", url, headers });
-      times.push(performance.now() - t);
-    }
-    const ms = median(times);
+    const ms = await timed(() => app.inject({ method: "GET", url, headers }), 15);
     lines.push(`  ${label.padEnd(38)} median ${ms.toFixed(1)} ms — ${ms < TARGET_MS ? "meets" : "misses"} the ${TARGET_MS} ms target`);
   }
   // Every audit search must find its rows through an index, never by reading the whole trail.

@@ -6,21 +6,7 @@ import { join } from "node:path";
 import { countFleet } from "../client/admin/fleet-count.ts";
 import { ROOT } from "../scripts/lib.mjs";
 import type { ServerReport } from "./admin-server.ts";
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+import { timed } from "./lib.ts";
 
 export async function printAdminBench(): Promise<void> {
   const child = fork(join(ROOT, "bench/admin-server.ts"), { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });

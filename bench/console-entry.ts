@@ -3,6 +3,7 @@ import { msRenderClientList, msSelectClient } from "../client/console/load";
 import { msSetData } from "../client/console/state";
 import type { MsClient } from "../client/console/types";
 import { msLayout } from "../client/console/view";
+import { median, quantile } from "./stats.ts";
 
 const CLIENTS = 200;
 
@@ -51,6 +52,5 @@ window.runConsoleBench = (withLayout, size) => {
     if (withLayout) void document.body.offsetHeight;
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], count: times.length };
+  return { median: median(times), p95: quantile(times, 0.95), count: times.length };
 };

@@ -6,6 +6,7 @@ import { updateDashboard } from "../client/live/dashboard";
 import { mountLiveCards } from "../client/live/overview";
 import { _setSoilCal } from "../client/live/soil-cal";
 import type { Snapshot } from "../client/live/types";
+import { median, quantile } from "./stats.ts";
 import { frameMarkup } from "../client/ui/frame";
 
 const ZONES = 15;
@@ -65,6 +66,5 @@ window.runDashboardBench = (withLayout) => {
     times.push(performance.now() - t0);
   }
   const mean = times.reduce((a, b) => a + b, 0) / times.length;
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], mean, count: times.length };
+  return { median: median(times), p95: quantile(times, 0.95), mean, count: times.length };
 };

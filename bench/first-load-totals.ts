@@ -3,12 +3,16 @@
 export interface LoadedFile {
   path: string;
   encoding: string;
-  /** Bytes received for it, headers included, as Chromium counted them. */
+  /** Bytes sent for it, headers included. */
   wire: number;
   raw: number | null;
   gzip: number | null;
   br: number | null;
 }
+
+/** The sum of one figure over a list of files, a missing figure counted as nothing. */
+export const sumOf = <T extends LoadedFile>(list: readonly T[], pick: (r: T) => number | null): number =>
+  list.reduce((s, r) => s + (pick(r) ?? 0), 0);
 
 /**
  * The load's totals: the bytes that crossed the wire, every response counted, and each file's sizes counted
@@ -18,6 +22,5 @@ export interface LoadedFile {
 export function firstLoadTotals(rows: readonly LoadedFile[]): { wire: number; raw: number; gzip: number; br: number } {
   // An answer without a body (a 304) carries no file: the file is weighed by the answer that sent it.
   const once = [...new Map(rows.filter((r) => r.raw !== null).map((r) => [r.path, r])).values()];
-  const sum = (list: readonly LoadedFile[], pick: (r: LoadedFile) => number | null) => list.reduce((s, r) => s + (pick(r) ?? 0), 0);
-  return { wire: sum(rows, (r) => r.wire), raw: sum(once, (r) => r.raw), gzip: sum(once, (r) => r.gzip), br: sum(once, (r) => r.br) };
+  return { wire: sumOf(rows, (r) => r.wire), raw: sumOf(once, (r) => r.raw), gzip: sumOf(once, (r) => r.gzip), br: sumOf(once, (r) => r.br) };
 }

@@ -5,26 +5,19 @@ import { chromium } from "@playwright/test";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
-import { brotli } from "../scripts/compress-build.ts";
+import { brotli, gzip } from "../scripts/compress-build.ts";
 import { findChromium } from "../scripts/lib.mjs";
-import { firstLoadTotals } from "./first-load-totals.ts";
+import { firstLoadTotals, sumOf, type LoadedFile as SizedFile } from "./first-load-totals.ts";
 import { figure, kb, startServer } from "./lib.ts";
 
 const WIRE_TARGET_KB = 35;
 const BUDGET_KB = 60;
 
-export interface LoadedFile {
-  path: string;
+/** One answer the server sent; its `wire` is the bytes the server wrote for it, headers included. */
+export interface LoadedFile extends SizedFile {
   /** What asked for it (the request's Sec-Fetch-Dest): document, script, style, image, serviceworker, or
    * empty for a fetch() call — on the sign-in screen, the offline worker storing its copy of the app. */
   dest: string;
-  encoding: string;
-  /** Bytes the server wrote for it, headers included. */
-  wire: number;
-  raw: number | null;
-  gzip: number | null;
-  br: number | null;
 }
 
 /** The built file behind an address, for its uncompressed, gzip and Brotli sizes. */
@@ -72,7 +65,7 @@ export async function measureFirstLoad(distWeb: string): Promise<LoadedFile[]> {
       return {
         ...entry,
         raw: body?.length ?? null,
-        gzip: body ? gzipSync(body, { level: 9 }).length : null,
+        gzip: body ? gzip(body).length : null,
         br: body ? brotli(body).length : null,
       };
     });
@@ -90,36 +83,36 @@ export async function printFirstLoad(distWeb: string): Promise<void> {
   for (const r of rows) {
     console.log(`  ${r.path.padEnd(20)} ${r.dest.padEnd(14)} ${r.encoding.padEnd(8)} ${kb(r.wire).padStart(11)} ${opt(r.raw)} ${opt(r.gzip)} ${opt(r.br)}`);
   }
-  const sum = (list: LoadedFile[], pick: (r: LoadedFile) => number | null) => list.reduce((s, r) => s + (pick(r) ?? 0), 0);
   const own = rows.filter(byPage);
   for (const [label, list] of [["the page's own files", own], ["all, the offline worker's too", rows]] as const) {
-    console.log(`  ${label.padEnd(35)} ${kb(sum(list, (r) => r.wire)).padStart(11)} ${opt(sum(list, (r) => r.raw))} ${opt(sum(list, (r) => r.gzip))} ${opt(sum(list, (r) => r.br))}`);
+    console.log(`  ${label.padEnd(35)} ${kb(sumOf(list, (r) => r.wire)).padStart(11)} ${opt(sumOf(list, (r) => r.raw))} ${opt(sumOf(list, (r) => r.gzip))} ${opt(sumOf(list, (r) => r.br))}`);
   }
-  const wire = sum(rows, (r) => r.wire);
+  const wire = sumOf(rows, (r) => r.wire);
   figure("on the wire, headers included, all", kb(wire), { ok: wire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
-  const pageWire = sum(own, (r) => r.wire);
+  const pageWire = sumOf(own, (r) => r.wire);
   figure("on the wire, the page's own files", kb(pageWire), { ok: pageWire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
   // The budget weighs each file once, however many times it was fetched.
+  const budget = (label: string, bytes: number) =>
+    figure(label, kb(bytes), { ok: bytes <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((bytes / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
   const gz = firstLoadTotals(rows).gzip;
-  figure("whole first load, gzip -9, each file once", kb(gz), { ok: gz <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((gz / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
+  budget("whole first load, gzip -9, each file once", gz);
   // A signed-in visitor's first load also brings the signed-in app's module, fetched once the app is entered.
   const appModule = join(distWeb, "app-main.js");
-  if (existsSync(appModule)) {
-    const signedIn = gz + gzipSync(readFileSync(appModule), { level: 9 }).length;
-    figure("signed-in first load (with app-main.js), gzip -9", kb(signedIn), { ok: signedIn <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((signedIn / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
-  }
+  if (existsSync(appModule)) budget("signed-in first load (with app-main.js), gzip -9", gz + gzip(readFileSync(appModule)).length);
 }
 
 /** Texts found only in the phone shell's packages; the phone build must have them and the web build none. */
 export const SHELL_MARKERS = ["CapacitorCustomPlatform", "PluginHeaders", "androidBridge", "PushNotifications"];
 
+/** The build's scripts, pages and style sheets at its top, with their text. */
+function builtTexts(distDir: string): { file: string; text: string }[] {
+  return readdirSync(distDir)
+    .filter((f) => /\.(js|html|css)$/.test(f))
+    .map((file) => ({ file, text: readFileSync(join(distDir, file), "utf8") }));
+}
+
 export function shellBytes(distDir: string): { file: string; marker: string }[] {
-  const found: { file: string; marker: string }[] = [];
-  for (const file of readdirSync(distDir).filter((f) => /\.(js|html|css)$/.test(f))) {
-    const text = readFileSync(join(distDir, file), "utf8");
-    for (const marker of SHELL_MARKERS) if (text.includes(marker)) found.push({ file, marker });
-  }
-  return found;
+  return builtTexts(distDir).flatMap(({ file, text }) => SHELL_MARKERS.filter((marker) => text.includes(marker)).map((marker) => ({ file, marker })));
 }
 
 export function printShellCheck(distWeb: string, distPhone: string): void {
@@ -133,9 +126,9 @@ export function printShellCheck(distWeb: string, distPhone: string): void {
 /** Files of the web build that hold any of the phone build's plant ledger (which the web build has no panel for). */
 export function plantLedgerInWebBuild(distWeb: string): string[] {
   const MARKS = ["pl-summary-card", "KORVAL Plant Tags", "/api/fert-products"];
-  return readdirSync(distWeb)
-    .filter((f) => /\.(js|css|html)$/.test(f))
-    .filter((f) => f === "plants.js" || MARKS.some((m) => readFileSync(join(distWeb, f), "utf8").includes(m)));
+  return builtTexts(distWeb)
+    .filter(({ file, text }) => file === "plants.js" || MARKS.some((m) => text.includes(m)))
+    .map(({ file }) => file);
 }
 
 export function printPlantLedgerCheck(distWeb: string): void {

@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/app.ts";
 import { loadSettings, type Settings } from "../server/settings.ts";
 import { ROOT } from "../scripts/lib.mjs";
+import { median, quantile } from "./stats.ts";
 
 export const BENCH_PASSWORD = "bench-pass-123";
 export const GROWER = "grower@example.com";
@@ -106,12 +107,18 @@ export async function signIn(origin: string, email = GROWER, password = BENCH_PA
   return (await res.json()) as Tokens;
 }
 
-export function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+export { median, quantile };
+
+/** The median time of `runs` calls, one after another, in ms. */
+export async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
 }
-export const median = (values: readonly number[]) => quantile(values, 0.5);
 
 /** One printed figure: its value and, when it has one, its target and whether it meets it. */
 export function figure(label: string, value: string, target?: { ok: boolean; text: string }): void {

@@ -19,12 +19,8 @@ const TARGET_STATE_RPS = 8000;
 const STATE_CONNECTIONS = 50;
 const STATE_SECONDS = 10;
 
-interface PaintFigures {
-  times: number[];
-}
-
 /** Runs in the page: posts a command and waits for the frame after the status bar names the zone. */
-function commandToPaint(): Promise<number[]> {
+function commandToPaint(runs: number): Promise<number[]> {
   const token = localStorage.getItem("token")!;
   const pill = document.getElementById("sb-zone")!;
   const post = (command_type: string, payload: object) =>
@@ -48,7 +44,7 @@ function commandToPaint(): Promise<number[]> {
     });
   return (async () => {
     const times: number[] = [];
-    for (let i = 0; i < 25 + 3; i++) {
+    for (let i = 0; i < runs + 3; i++) {
       const zone = 1 + (i % 2);
       const started = performance.now();
       const painted = shows((t) => t === `Zone ${zone}`);
@@ -63,12 +59,12 @@ function commandToPaint(): Promise<number[]> {
   })();
 }
 
-async function measurePaint(page: Page, slowdown: number): Promise<PaintFigures> {
+async function measurePaint(page: Page, slowdown: number): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   try {
     // tsx keeps function names with a helper that the page lacks once the function is sent as source.
-    return { times: await page.evaluate(commandToPaint) };
+    return await page.evaluate(commandToPaint, COMMAND_RUNS);
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
@@ -92,7 +88,7 @@ async function printCommandToPaint(): Promise<void> {
     await page.waitForTimeout(500);
     console.log(`\nCommand → painted on the dashboard, Chromium, in-process server with the simulated controller (${COMMAND_RUNS} runs)`);
     for (const [rate, target] of [[1, TARGET_PAINT_MS], [4, TARGET_PAINT_SLOW_MS]] as const) {
-      const { times } = await measurePaint(page, rate);
+      const times = await measurePaint(page, rate);
       figure(
         rate === 1 ? "normal CPU" : `CPU slowed ${rate}×`,
         `median ${ms(median(times))}, p90 ${ms(quantile(times, 0.9))}`,

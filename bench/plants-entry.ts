@@ -4,6 +4,7 @@ import { plantsGridReady, renderPlantsList } from "../client/plants/list";
 import type { Plant } from "../client/plants/model";
 import { mountPlants } from "../client/plants/plants";
 import { setPlants } from "../client/plants/state";
+import { median, quantile } from "./stats.ts";
 
 const STRAINS = ["Blue Dream", "Northern Lights", "Sour Diesel", null, "Heirloom Basil"];
 const STAGES = ["seedling", "veg", "flower", "flush", "drying", "done"];
@@ -59,6 +60,5 @@ window.runPlantsBench = async (count) => {
       times.push(performance.now() - t);
     }
   }
-  times.sort((a, b) => a - b);
-  return { first, firstScript, all, median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], keystrokes: times.length };
+  return { first, firstScript, all, median: median(times), p95: quantile(times, 0.95), keystrokes: times.length };
 };

@@ -1,46 +1,23 @@
 // The Plants grid with 2,000 plants in Chromium (first render, repaint per search keystroke), and the
 // server's time to register 200 plants in one request.
-import { chromium } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
 import { buildServer } from "../server/app.ts";
-import { findChromium, ROOT } from "../scripts/lib.mjs";
 import { FakeTimers, strangerWithController, testSettings } from "../tests/server/helpers.ts";
+import { withEntryPage } from "./entry-page.ts";
+import { median, quantile } from "./lib.ts";
 
 const PLANTS = 2000;
 const KEYSTROKE_TARGET_MS = 16;
 const POST_RUNS = 30;
 
 async function gridBench(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), "verdix-bench-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    define: { __PHONE_BUILD__: "true" },
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      lib: { entry: join(ROOT, "bench/plants-entry.ts"), formats: ["iife"], name: "bench", fileName: () => "bench.js" },
-    },
-  });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
-  try {
-    const page = await browser.newPage({ viewport: { width: 375, height: 800 } });
-    await page.setContent("<!doctype html><html><head></head><body></body></html>");
-    await page.addStyleTag({ path: join(ROOT, "client/public/app.css") });
-    await page.addScriptTag({ path: join(out, "bench.js") });
+  await withEntryPage({ entry: "plants-entry.ts", phone: true, viewport: { width: 375, height: 800 } }, async (page) => {
     const r = await page.evaluate((n) => window.runPlantsBench(n), PLANTS);
     const verdict = r.median < KEYSTROKE_TARGET_MS ? "meets" : "misses";
     console.log(`\nPlants grid, ${PLANTS} plants at 375 px, Chromium (with the style and layout each paint causes)`);
     console.log(`  first render (the first screenfuls of cards): ${r.first.toFixed(1)} ms (${r.firstScript.toFixed(1)} ms of it building them)`);
     console.log(`  every card in place, over the following frames: ${r.all.toFixed(1)} ms`);
     console.log(`  repaint per search keystroke: ${r.keystrokes} keystrokes, median ${r.median.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms — ${verdict} the ${KEYSTROKE_TARGET_MS} ms median target`);
-  } finally {
-    await browser.close();
-    rmSync(out, { recursive: true, force: true });
-  }
+  });
 }
 
 async function postBench(): Promise<void> {
@@ -56,9 +33,8 @@ async function postBench(): Promise<void> {
       if (res.statusCode !== 201) throw new Error(`POST /api/plants answered ${res.statusCode}`);
       if (i >= 3) times.push(performance.now() - t);
     }
-    times.sort((a, b) => a - b);
     console.log(`\nPOST /api/plants with 200 plants, server time (in-process, in-memory database)`);
-    console.log(`  ${POST_RUNS} requests: median ${times[Math.floor(times.length / 2)].toFixed(1)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(1)} ms`);
+    console.log(`  ${POST_RUNS} requests: median ${median(times).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms`);
   } finally {
     await app.close();
   }

@@ -1,5 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
-import { ACCOUNTS, DEMO_PASSWORD, expect, openFromSidebar, test } from "./fixtures";
+import { ACCOUNTS, DEMO_PASSWORD, expect, openFromSidebar, signInHere, test } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -30,10 +30,7 @@ class Console {
 async function signInElsewhere(browser: Browser, email: string, password: string): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
   await page.goto("/app/");
-  await page.getByPlaceholder("Email address").first().fill(email);
-  await page.getByPlaceholder("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(page.locator("#app")).toBeVisible();
+  await signInHere(page, email, password);
   return page;
 }
 

@@ -48,15 +48,20 @@ export const test = base.extend<{ signIn: (email: string, password?: string) => 
   signIn: async ({ page }, use) => {
     await use(async (email, password = DEMO_PASSWORD) => {
       await page.goto("/app/");
-      await page.getByPlaceholder("Email address").first().fill(email);
-      await page.getByPlaceholder("Password", { exact: true }).fill(password);
-      await page.getByRole("button", { name: "Sign In" }).click();
-      await expect(page.locator("#app")).toBeVisible();
+      await signInHere(page, email, password);
     });
   },
 });
 
 export { expect };
+
+/** Signs in through the form of the page already open, and waits for the app. */
+export async function signInHere(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByPlaceholder("Email address").first().fill(email);
+  await page.getByPlaceholder("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.locator("#app")).toBeVisible();
+}
 
 /** Opens a tab from the sidebar (wide windows). */
 export async function openFromSidebar(page: Page, label: string): Promise<void> {

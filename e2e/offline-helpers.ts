@@ -1,5 +1,4 @@
 import { expect, type Page } from "@playwright/test";
-import { DEMO_PASSWORD } from "./fixtures";
 
 /**
  * Opens the web build and waits until its caching worker controls the page: the worker installs, takes
@@ -13,14 +12,6 @@ export async function openWithWorker(page: Page, path = "/app/"): Promise<{ load
   await page.waitForLoadState();
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
   return { loads: () => loads };
-}
-
-/** Signs in through the form of a page already under the worker. */
-export async function signInHere(page: Page, email: string): Promise<void> {
-  await page.getByPlaceholder("Email address").first().fill(email);
-  await page.getByPlaceholder("Password", { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(page.locator("#app")).toBeVisible();
 }
 
 export const cacheNames = (page: Page) => page.evaluate(() => caches.keys());

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ACCOUNTS, DEMO_PASSWORD, expect, test } from "./fixtures";
-import { cachedPaths, cacheNames, openWithWorker, signInHere } from "./offline-helpers";
+import { ACCOUNTS, DEMO_PASSWORD, expect, signInHere, test } from "./fixtures";
+import { cachedPaths, cacheNames, openWithWorker } from "./offline-helpers";
 
 test.use({ serviceWorkers: "allow", viewport: { width: 1280, height: 800 } });
 

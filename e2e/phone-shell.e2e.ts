@@ -1,16 +1,11 @@
 import { join } from "node:path";
 import { shellBytes } from "../bench/first-load";
-import { ACCOUNTS, DEMO_PASSWORD, expect, test, type Page } from "./fixtures";
+import { ACCOUNTS, DEMO_PASSWORD, expect, signInHere, test, type Page } from "./fixtures";
 import { emitShellEvent, fcmErrs, fcmLog, installFakeShell, shellCalls } from "./fake-shell";
 
 test.use({ viewport: { width: 375, height: 740 } });
 
-async function signInPhone(page: Page, email: string = ACCOUNTS.grower): Promise<void> {
-  await page.getByPlaceholder("Email address").first().fill(email);
-  await page.getByPlaceholder("Password", { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(page.locator("#app")).toBeVisible();
-}
+const signInPhone = (page: Page, email: string = ACCOUNTS.grower) => signInHere(page, email);
 
 const toast = (page: Page) => page.locator("#toast");
 const endRecords = async (page: Page) => (await fcmLog(page)).filter((r) => "registerCalled" in r);
