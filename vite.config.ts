@@ -58,6 +58,8 @@ function precompress(outDir: string): Plugin {
     enforce: "post",
     closeBundle: {
       order: "post",
+      // closeBundle handlers run side by side: wait until the worker's own bundle has been written.
+      sequential: true,
       handler() {
         compressBuild(outDir);
       },
