@@ -1,6 +1,6 @@
 import type { AuditQuery } from "../repos/audit.js";
 import type { FarmRole } from "../repos/farms.js";
-import { bad, isObject, onlyFields } from "./input.js";
+import { bad, bodyWith as body, isObject, onlyFields } from "./input.js";
 
 /** Checks of the administration's and the farm membership's request bodies, queries and path ids. */
 
@@ -16,12 +16,6 @@ export function pathId(params: unknown, name = "id"): number {
     throw bad(`${name} must be a positive whole number`);
   }
   return Number(raw);
-}
-
-function body(input: unknown, fields: readonly string[]): Record<string, unknown> {
-  if (!isObject(input)) throw bad("Body must be an object");
-  onlyFields(input, fields);
-  return input;
 }
 
 function wholeId(v: unknown, name: string): number {

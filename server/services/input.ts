@@ -13,6 +13,13 @@ export function onlyFields(obj: Record<string, unknown>, allowed: readonly strin
   if (extra !== undefined) throw bad(`Unknown field${where ? ` in ${where}` : ""}: ${extra.slice(0, 40)}`);
 }
 
+/** A request body: an object with no field outside `allowed`. */
+export function bodyWith(input: unknown, allowed: readonly string[]): Record<string, unknown> {
+  if (!isObject(input)) throw bad("Body must be an object");
+  onlyFields(input, allowed);
+  return input;
+}
+
 /** Length as people count it: code points, so an emoji of two UTF-16 units counts once. */
 export const textLength = (s: string): number => [...s].length;
 
@@ -89,6 +96,15 @@ export function wholeOrNull(v: unknown, name: string, min: number, max: number):
   if (v === null || v === undefined) return null;
   if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
     throw bad(`${name} must be a whole number from ${min} to ${max}, or null`);
+  }
+  return v;
+}
+
+/** A finite number in [min, max], or null (or the field left out). */
+export function decimalOrNull(v: unknown, name: string, min: number, max: number): number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) {
+    throw bad(`${name} must be a number from ${min} to ${max}, or null`);
   }
   return v;
 }

@@ -1,4 +1,4 @@
-import { bad, isObject, isWellFormed, onlyFields, whole, wholeOrNull } from "./input.js";
+import { bad, bodyWith as body, decimalOrNull, isObject, isWellFormed, whole, wholeOrNull } from "./input.js";
 import { PLANT_STAGES, PLANT_STATUSES, type PlantSource, type PlantStage, type PlantStatus } from "../repos/plants.js";
 import type { ProductUnit, StrainType } from "../repos/plant-catalogs.js";
 import type { FeedUnit } from "../repos/plant-logs.js";
@@ -21,12 +21,6 @@ const PRODUCT_UNITS: readonly ProductUnit[] = ["ml", "g"];
 const FEED_UNITS: readonly FeedUnit[] = ["ml", "g", "L"];
 const SOURCES: readonly PlantSource[] = ["seed", "clone"];
 
-function body(v: unknown, allowed: readonly string[]): Record<string, unknown> {
-  if (!isObject(v)) throw bad("Body must be an object");
-  onlyFields(v, allowed);
-  return v;
-}
-
 function oneOf<T extends string>(v: unknown, name: string, options: readonly T[]): T {
   if (typeof v !== "string" || !options.includes(v as T)) throw bad(`${name} must be one of ${options.join(", ")}`);
   return v as T;
@@ -41,14 +35,6 @@ function oneOfOrNull<T extends string>(v: unknown, name: string, options: readon
 }
 
 const idOrNull = (v: unknown, name: string) => wholeOrNull(v, name, 1, Number.MAX_SAFE_INTEGER);
-
-function decimalOrNull(v: unknown, name: string, min: number, max: number): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) {
-    throw bad(`${name} must be a number from ${min} to ${max}, or null`);
-  }
-  return v;
-}
 
 /** Free text as typed; an empty or blank text is no text. */
 function textOrNull(v: unknown, name: string, max = MAX_TEXT): string | null {
