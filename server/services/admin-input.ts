@@ -1,6 +1,6 @@
 import type { AuditQuery } from "../repos/audit.js";
 import type { FarmRole } from "../repos/farms.js";
-import { bad, bodyWith as body, isObject, onlyFields } from "./input.js";
+import { bad, bodyWith as body, isObject, onlyFields, pathDigits } from "./input.js";
 
 /** Checks of the administration's and the farm membership's request bodies, queries and path ids. */
 
@@ -11,11 +11,9 @@ const MAX_EMAIL_LENGTH = 254;
 
 /** A whole-number id from a path; anything else is a 400 naming the parameter. */
 export function pathId(params: unknown, name = "id"): number {
-  const raw = isObject(params) ? params[name] : undefined;
-  if (typeof raw !== "string" || !/^[1-9]\d{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
-    throw bad(`${name} must be a positive whole number`);
-  }
-  return Number(raw);
+  const id = pathDigits(isObject(params) ? params[name] : undefined);
+  if (id === null) throw bad(`${name} must be a positive whole number`);
+  return id;
 }
 
 function wholeId(v: unknown, name: string): number {

@@ -1,6 +1,6 @@
 import type { AiMode, WeatherSource } from "../repos/agronomy.js";
 import type { SoilCalibration } from "../repos/soil-calibration.js";
-import { bad, bodyWith, isWellFormed, textLength, whole } from "./input.js";
+import { bad, bodyWith, calendarDate, isWellFormed, textLength, whole } from "./input.js";
 
 /** Body checks of the set-up and agronomy calls: each refusal is a 400 naming the field. */
 
@@ -101,7 +101,6 @@ export function parseFeedbackChanges(input: unknown): FeedbackChanges {
   return changes;
 }
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 export const MAX_DAYS_AHEAD = 366;
 
@@ -109,9 +108,8 @@ export const MAX_DAYS_AHEAD = 366;
 export function parseCropConfig(input: unknown, now: number): { plant_date: string | null } {
   const b = body(input, ["plant_date"]);
   if (b.plant_date === null) return { plant_date: null };
-  const m = typeof b.plant_date === "string" ? DATE.exec(b.plant_date) : null;
-  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  if (!m || Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== b.plant_date || Number(m[1]) < 1900) {
+  const ms = calendarDate(b.plant_date);
+  if (ms === null || new Date(ms).getUTCFullYear() < 1900) {
     throw bad('plant_date must be a date "YYYY-MM-DD", or null');
   }
   if (ms > now + MAX_DAYS_AHEAD * DAY_MS) throw bad("plant_date may be at most a year ahead");

@@ -1,6 +1,6 @@
 import type { ClientFields } from "../repos/clients.js";
 import { cleanEmail } from "./account-input.js";
-import { bad, isObject, isWellFormed, onlyFields } from "./input.js";
+import { bad, isObject, isWellFormed, onlyFields, pathDigits } from "./input.js";
 
 /** The console's own words for what a user may do; each stands for one farm role. */
 export const CONSOLE_ROLES = ["owner", "manager", "operator"] as const;
@@ -157,7 +157,7 @@ export function parseNewDevice(body: unknown): { farmId: number; deviceName: str
 
 /** A path id: digits only, else a 400 naming it. */
 export function pathId(raw: string, name: string): number {
-  const id = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id)) throw bad(`Invalid ${name} id`);
+  const id = pathDigits(raw);
+  if (id === null) throw bad(`Invalid ${name} id`);
   return id;
 }

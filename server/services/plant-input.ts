@@ -1,4 +1,4 @@
-import { bad, bodyWith as body, decimalOrNull, isObject, isWellFormed, whole, wholeOrNull } from "./input.js";
+import { bad, bodyWith as body, calendarDate, decimalOrNull, isObject, isWellFormed, pathDigits, whole, wholeOrNull } from "./input.js";
 import { PLANT_STAGES, PLANT_STATUSES, type PlantSource, type PlantStage, type PlantStatus } from "../repos/plants.js";
 import type { ProductUnit, StrainType } from "../repos/plant-catalogs.js";
 import type { FeedUnit } from "../repos/plant-logs.js";
@@ -54,22 +54,18 @@ function name(v: unknown, field: string): string {
 
 const zoneOrNull = (v: unknown, zoneCount: number) => wholeOrNull(v, "zone", 1, zoneCount);
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** A calendar date "YYYY-MM-DD" or null. */
 function dateOrNull(v: unknown, field: string): string | null {
   if (v === null || v === undefined) return null;
-  const m = typeof v === "string" ? DATE.exec(v) : null;
-  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
-  if (!m || !d || d.toISOString().slice(0, 10) !== v) throw bad(`${field} must be a date YYYY-MM-DD, or null`);
+  if (calendarDate(v) === null) throw bad(`${field} must be a date YYYY-MM-DD, or null`);
   return v as string;
 }
 
 /** An id in a path: a whole number above 0. */
 export function pathId(v: unknown, what: string): number {
-  const n = typeof v === "string" && /^[1-9]\d{0,15}$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n)) throw bad(`${what} id must be a whole number`);
-  return n;
+  const id = pathDigits(v);
+  if (id === null) throw bad(`${what} id must be a whole number`);
+  return id;
 }
 
 export interface PlantQuery {
