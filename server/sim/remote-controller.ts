@@ -1,28 +1,14 @@
 import { systemClock, type Clock } from "../clock.js";
 import type { Controller } from "../repos/controllers.js";
 import type { DeliveredCommand } from "../services/commands.js";
+import { DEVICE_KEY_HEADER } from "../services/device-keys.js";
+import type { DeviceConfig } from "../services/devices.js";
 import type { ScheduleWindow } from "../services/schedule-input.js";
 import type { Reading, ReportedEvent } from "../services/telemetry.js";
 import { systemTimer, type Timer } from "../timer.js";
 import { FieldControllerSim, type FirmwareDelivery, type FirmwareLink } from "./field-controller.js";
 import { DEFAULT_RAIN_CHANCE_PER_HOUR } from "./index.js";
 import { seededRandom } from "./random.js";
-
-export const KEY_HEADER = "X-Device-Key";
-
-/** What the server tells a controller about itself. */
-interface DeviceConfig {
-  id: number;
-  device_name: string;
-  zone_count: number;
-  zone_names: string[];
-  lat: number | null;
-  lon: number | null;
-  has_flow_meter: boolean;
-  has_pressure_sensor: boolean;
-  firmware_version: string | null;
-  report_interval_s: number;
-}
 
 interface Offer {
   version: string;
@@ -77,7 +63,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
   async function call(path: string, init: RequestInit = {}): Promise<Response> {
     const res = await fetch(base + path, {
       ...init,
-      headers: { [KEY_HEADER]: options.key, ...(init.body ? { "Content-Type": "application/json" } : {}), ...init.headers },
+      headers: { [DEVICE_KEY_HEADER]: options.key, ...(init.body ? { "Content-Type": "application/json" } : {}), ...init.headers },
     });
     if (res.status === 401) {
       refuse();
