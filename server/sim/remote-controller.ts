@@ -73,6 +73,11 @@ export function createRemoteController(options: RemoteControllerOptions) {
     return res;
   }
 
+  /** Logs a failed call, unless the key was refused: that stops the controller and is logged once. */
+  function failed(what: string, err: unknown): void {
+    if (!(err instanceof KeyRefusedError)) log(`${what} failed: ${(err as Error).message}`);
+  }
+
   function refuse(): void {
     if (refused) return;
     refused = true;
@@ -99,9 +104,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
   function send(path: string, body: unknown): void {
     sending = sending
       .then(() => call(path, { method: "POST", body: JSON.stringify(body) }))
-      .catch((err) => {
-        if (!(err instanceof KeyRefusedError)) log(`${path} failed: ${(err as Error).message}`);
-      });
+      .catch((err) => failed(path, err));
   }
 
   const firmware: FirmwareLink = {
@@ -132,7 +135,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
       for (const l of listeners) l(controller!.id);
     } catch (err) {
       fetchingVersion = null;
-      if (!(err instanceof KeyRefusedError)) log(`Firmware fetch failed: ${(err as Error).message}`);
+      failed("Firmware fetch", err);
     }
   }
 
@@ -148,7 +151,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
       const offer = answer.firmware;
       if (offer && offer.version !== sim?.firmware && fetchingVersion !== offer.version) void fetchImage(offer);
     } catch (err) {
-      if (!(err instanceof KeyRefusedError)) log(`Command poll failed: ${(err as Error).message}`);
+      failed("Command poll", err);
     }
   }
 
@@ -198,7 +201,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
     loops.push(
       setInterval(() => {
         Promise.all([readConfig().then((c) => (controller = toController(c))), readSchedule()])
-          .catch((err) => !(err instanceof KeyRefusedError) && log(`Config read failed: ${(err as Error).message}`));
+          .catch((err) => failed("Config read", err));
       }, configMs),
     );
     void poll();
