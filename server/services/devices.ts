@@ -68,15 +68,7 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
       const changes = parseDeviceChanges(body, controller.zone_count);
       return db.transaction(() => {
         repos.controllers.update(controller.id, changes);
-        repos.audit.record({
-          timestamp: isoAt(clock.now()),
-          user_id: actor.id,
-          user_email: actor.email,
-          action: "update_device",
-          resource: `controller:${controller.id}`,
-          detail: Object.keys(changes).join(", "),
-          status_code: 200,
-        });
+        repos.audit.change(actor, "update_device", `controller:${controller.id}`, Object.keys(changes).join(", "), isoAt(clock.now()));
         return deviceRecord(repos.controllers.findById(controller.id)!);
       })();
     },
