@@ -1,6 +1,6 @@
 import type { AiMode, WeatherSource } from "../repos/agronomy.js";
 import type { SoilCalibration } from "../repos/soil-calibration.js";
-import { bad, bodyWith, calendarDate, isWellFormed, textLength, whole } from "./input.js";
+import { bad, bodyWith, calendarDate, textLength, wellFormed, whole } from "./input.js";
 
 /** Body checks of the set-up and agronomy calls: each refusal is a 400 naming the field. */
 
@@ -16,12 +16,6 @@ export const MAX_CLAIM_NAME_LENGTH = 60;
 export const MAX_CODE_LENGTH = 32;
 /** Longest zone photo: a data URL of at most 360 × 1024 characters. */
 export const MAX_PHOTO_LENGTH = 368_640;
-
-/** Text that can be stored as sent: a lone surrogate half is refused, never altered. */
-function wellFormed(v: string, name: string): string {
-  if (!isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
-  return v;
-}
 
 function body(input: unknown, allowed: readonly string[], required: readonly string[] = allowed): Record<string, unknown> {
   const b = bodyWith(input, allowed);

@@ -29,6 +29,12 @@ const LONE_SURROGATE = /\p{Cs}/u;
 /** False for text with a lone surrogate, which cannot be stored as UTF-8 without being altered. */
 export const isWellFormed = (s: string): boolean => !LONE_SURROGATE.test(s);
 
+/** The value as sent, refused when it is a text with a lone surrogate (it could not be stored unaltered). */
+export function wellFormed<T>(v: T, name: string): T {
+  if (typeof v === "string" && !isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
+  return v;
+}
+
 export interface TextRule {
   /** Fewest code points after trimming (default 0). */
   min?: number;
@@ -47,7 +53,7 @@ export function text(v: unknown, name: string, rule: TextRule): string {
   const refusal = () =>
     bad(min > 0 ? `${name} must be ${min} to ${rule.max} characters` : `${name} must be text of at most ${rule.max} characters`);
   if (typeof v !== "string") throw refusal();
-  if (!isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
+  wellFormed(v, name);
   const out = rule.keepBlanks ? v : v.trim();
   const n = textLength(out);
   if (n < min || n > rule.max) throw refusal();

@@ -1,4 +1,4 @@
-import { bad, bodyWith as body, calendarDate, decimalOrNull, isObject, isWellFormed, pathDigits, whole, wholeOrNull } from "./input.js";
+import { bad, bodyWith as body, calendarDate, decimalOrNull, isObject, pathDigits, wellFormed, whole, wholeOrNull } from "./input.js";
 import { PLANT_STAGES, PLANT_STATUSES, type PlantSource, type PlantStage, type PlantStatus } from "../repos/plants.js";
 import type { ProductUnit, StrainType } from "../repos/plant-catalogs.js";
 import type { FeedUnit } from "../repos/plant-logs.js";
@@ -40,7 +40,7 @@ const idOrNull = (v: unknown, name: string) => wholeOrNull(v, name, 1, Number.MA
 function textOrNull(v: unknown, name: string, max = MAX_TEXT): string | null {
   if (v === null || v === undefined) return null;
   if (typeof v !== "string" || [...v].length > max) throw bad(`${name} must be text of at most ${max} characters, or null`);
-  if (!isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
+  wellFormed(v, name);
   return v.trim() === "" ? null : v;
 }
 
@@ -48,7 +48,7 @@ function name(v: unknown, field: string): string {
   if (typeof v !== "string" || v.trim() === "" || [...v.trim()].length > MAX_NAME) {
     throw bad(`${field} must be 1 to ${MAX_NAME} characters`);
   }
-  if (!isWellFormed(v)) throw bad(`${field} is not valid text (lone surrogate)`);
+  wellFormed(v, field);
   return v.trim();
 }
 
