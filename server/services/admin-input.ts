@@ -1,6 +1,6 @@
 import type { AuditQuery } from "../repos/audit.js";
 import type { FarmRole } from "../repos/farms.js";
-import { bad, bodyWith as body, isObject, onlyFields, pathDigits } from "./input.js";
+import { bad, bodyWith as body, isObject, oneOf, onlyFields, pathDigits } from "./input.js";
 
 /** Checks of the administration's and the farm membership's request bodies, queries and path ids. */
 
@@ -21,12 +21,7 @@ function wholeId(v: unknown, name: string): number {
   return v;
 }
 
-function farmRole(v: unknown): FarmRole {
-  if (typeof v !== "string" || !(FARM_ROLES as readonly string[]).includes(v)) {
-    throw bad(`role must be one of ${FARM_ROLES.join(", ")}`);
-  }
-  return v as FarmRole;
-}
+const farmRole = (v: unknown): FarmRole => oneOf(v, "role", FARM_ROLES);
 
 function email(v: unknown): string {
   if (typeof v !== "string" || !v.trim()) throw bad("email is required");

@@ -20,6 +20,12 @@ export function bodyWith(input: unknown, allowed: readonly string[]): Record<str
   return input;
 }
 
+/** One of the listed texts, else a 400 listing them. */
+export function oneOf<T extends string>(v: unknown, name: string, options: readonly T[]): T {
+  if (typeof v !== "string" || !options.includes(v as T)) throw bad(`${name} must be one of ${options.join(", ")}`);
+  return v as T;
+}
+
 /** Length as people count it: code points, so an emoji of two UTF-16 units counts once. */
 export const textLength = (s: string): number => [...s].length;
 

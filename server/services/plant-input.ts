@@ -1,4 +1,4 @@
-import { bad, bodyWith as body, calendarDate, decimalOrNull, isObject, pathDigits, wellFormed, whole, wholeOrNull } from "./input.js";
+import { bad, bodyWith as body, calendarDate, decimalOrNull, isObject, oneOf, pathDigits, wellFormed, whole, wholeOrNull } from "./input.js";
 import { PLANT_STAGES, PLANT_STATUSES, type PlantSource, type PlantStage, type PlantStatus } from "../repos/plants.js";
 import type { ProductUnit, StrainType } from "../repos/plant-catalogs.js";
 import type { FeedUnit } from "../repos/plant-logs.js";
@@ -20,11 +20,6 @@ const STRAIN_TYPES: readonly StrainType[] = ["indica", "sativa", "hybrid"];
 const PRODUCT_UNITS: readonly ProductUnit[] = ["ml", "g"];
 const FEED_UNITS: readonly FeedUnit[] = ["ml", "g", "L"];
 const SOURCES: readonly PlantSource[] = ["seed", "clone"];
-
-function oneOf<T extends string>(v: unknown, name: string, options: readonly T[]): T {
-  if (typeof v !== "string" || !options.includes(v as T)) throw bad(`${name} must be one of ${options.join(", ")}`);
-  return v as T;
-}
 
 function oneOfOrNull<T extends string>(v: unknown, name: string, options: readonly T[]): T | null {
   if (v === null || v === undefined) return null;
