@@ -64,6 +64,10 @@ export function createAuditRepo(db: Db) {
       return statement.all(params) as AuditRow[];
     },
     record: (entry: AuditEntry): void => void insert.run(entry),
+    /** A change a signed-in user made that went through (status 200). */
+    change(actor: { id: number; email: string }, action: string, resource: string, detail: string, at: string): void {
+      insert.run({ timestamp: at, user_id: actor.id, user_email: actor.email, action, resource, detail, status_code: 200 });
+    },
     /** Newest first. */
     recent: (limit = 100): AuditRow[] => recent.all(limit),
   };

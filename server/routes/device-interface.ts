@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../http-error.js";
 import type { Controller } from "../repos/controllers.js";
-import { hashDeviceKey } from "../services/device-keys.js";
+import { DEVICE_KEY_HEADER, hashDeviceKey } from "../services/device-keys.js";
 import { parseDeviceReport, parseFirmwareResult } from "../services/device-report-input.js";
+import { deviceRecord, type DeviceConfig } from "../services/devices.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -11,7 +12,6 @@ declare module "fastify" {
   }
 }
 
-export const DEVICE_KEY_HEADER = "x-device-key";
 const INVALID_KEY = "Invalid device key";
 
 /**
@@ -29,13 +29,8 @@ export async function deviceInterfaceRoutes(app: FastifyInstance) {
     request.controller = controller;
   });
 
-  app.get("/api/device/config", async ({ controller: c }) => ({
-    id: c.id,
-    device_name: c.device_name,
-    zone_count: c.zone_count,
-    zone_names: c.zone_names,
-    lat: c.lat,
-    lon: c.lon,
+  app.get("/api/device/config", async ({ controller: c }): Promise<DeviceConfig> => ({
+    ...deviceRecord(c),
     has_flow_meter: c.has_flow_meter,
     has_pressure_sensor: c.has_pressure_sensor,
     firmware_version: app.repos.admin.firmwareVersion(c.id),

@@ -46,15 +46,7 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
   const now = () => isoAt(clock.now());
 
   function record(actor: ChangeActor, action: string, target: UserRow, detail?: string) {
-    audit.record({
-      timestamp: now(),
-      user_id: actor.id,
-      user_email: actor.email,
-      action,
-      resource: `user:${target.id}`,
-      detail: detail ?? `email=${target.email}`,
-      status_code: 200,
-    });
+    audit.change(actor, action, `user:${target.id}`, detail ?? `email=${target.email}`, now());
   }
 
   // Text that is not well-formed Unicode would be stored altered.

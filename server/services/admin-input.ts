@@ -1,6 +1,6 @@
 import type { AuditQuery } from "../repos/audit.js";
 import type { FarmRole } from "../repos/farms.js";
-import { bad, isObject, onlyFields } from "./input.js";
+import { bad, bodyWith as body, isObject, oneOf, onlyFields, pathDigits } from "./input.js";
 
 /** Checks of the administration's and the farm membership's request bodies, queries and path ids. */
 
@@ -11,17 +11,9 @@ const MAX_EMAIL_LENGTH = 254;
 
 /** A whole-number id from a path; anything else is a 400 naming the parameter. */
 export function pathId(params: unknown, name = "id"): number {
-  const raw = isObject(params) ? params[name] : undefined;
-  if (typeof raw !== "string" || !/^[1-9]\d{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
-    throw bad(`${name} must be a positive whole number`);
-  }
-  return Number(raw);
-}
-
-function body(input: unknown, fields: readonly string[]): Record<string, unknown> {
-  if (!isObject(input)) throw bad("Body must be an object");
-  onlyFields(input, fields);
-  return input;
+  const id = pathDigits(isObject(params) ? params[name] : undefined);
+  if (id === null) throw bad(`${name} must be a positive whole number`);
+  return id;
 }
 
 function wholeId(v: unknown, name: string): number {
@@ -29,12 +21,7 @@ function wholeId(v: unknown, name: string): number {
   return v;
 }
 
-function farmRole(v: unknown): FarmRole {
-  if (typeof v !== "string" || !(FARM_ROLES as readonly string[]).includes(v)) {
-    throw bad(`role must be one of ${FARM_ROLES.join(", ")}`);
-  }
-  return v as FarmRole;
-}
+const farmRole = (v: unknown): FarmRole => oneOf(v, "role", FARM_ROLES);
 
 function email(v: unknown): string {
   if (typeof v !== "string" || !v.trim()) throw bad("email is required");

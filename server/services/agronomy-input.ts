@@ -1,6 +1,6 @@
 import type { AiMode, WeatherSource } from "../repos/agronomy.js";
 import type { SoilCalibration } from "../repos/soil-calibration.js";
-import { bad, isObject, isWellFormed, onlyFields, whole } from "./input.js";
+import { bad, bodyWith, calendarDate, textLength, wellFormed, whole } from "./input.js";
 
 /** Body checks of the set-up and agronomy calls: each refusal is a 400 naming the field. */
 
@@ -17,20 +17,11 @@ export const MAX_CODE_LENGTH = 32;
 /** Longest zone photo: a data URL of at most 360 × 1024 characters. */
 export const MAX_PHOTO_LENGTH = 368_640;
 
-const length = (s: string) => [...s].length;
-
-/** Text that can be stored as sent: a lone surrogate half is refused, never altered. */
-function wellFormed(v: string, name: string): string {
-  if (!isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
-  return v;
-}
-
 function body(input: unknown, allowed: readonly string[], required: readonly string[] = allowed): Record<string, unknown> {
-  if (!isObject(input)) throw bad("Body must be an object");
-  onlyFields(input, allowed);
-  const missing = required.find((k) => !(k in input));
+  const b = bodyWith(input, allowed);
+  const missing = required.find((k) => !(k in b));
   if (missing !== undefined) throw bad(`${missing} is required`);
-  return input;
+  return b;
 }
 
 function choice<T>(v: unknown, name: string, allowed: readonly T[]): T {
@@ -40,12 +31,12 @@ function choice<T>(v: unknown, name: string, allowed: readonly T[]): T {
 
 export function parseClaim(input: unknown): { code: string; name: string } {
   const b = body(input, ["device_code", "device_name"], ["device_code"]);
-  if (typeof b.device_code !== "string" || b.device_code.trim() === "" || length(b.device_code) > MAX_CODE_LENGTH) {
+  if (typeof b.device_code !== "string" || b.device_code.trim() === "" || textLength(b.device_code) > MAX_CODE_LENGTH) {
     throw bad(`device_code must be text of 1 to ${MAX_CODE_LENGTH} characters`);
   }
   wellFormed(b.device_code, "device_code");
   const rawName = b.device_name === undefined ? "My Controller" : b.device_name;
-  if (typeof rawName !== "string" || length(rawName.trim()) < 1 || length(rawName.trim()) > MAX_CLAIM_NAME_LENGTH) {
+  if (typeof rawName !== "string" || textLength(rawName.trim()) < 1 || textLength(rawName.trim()) > MAX_CLAIM_NAME_LENGTH) {
     throw bad(`device_name must be 1 to ${MAX_CLAIM_NAME_LENGTH} characters`);
   }
   wellFormed(rawName, "device_name");
@@ -77,7 +68,7 @@ function depth(v: unknown): number | null {
 
 function notes(v: unknown): string | null {
   if (v === null) return null;
-  if (typeof v !== "string" || length(v) > MAX_NOTES_LENGTH) throw bad(`notes must be text of at most ${MAX_NOTES_LENGTH} characters, or null`);
+  if (typeof v !== "string" || textLength(v) > MAX_NOTES_LENGTH) throw bad(`notes must be text of at most ${MAX_NOTES_LENGTH} characters, or null`);
   const t = wellFormed(v, "notes").trim();
   return t === "" ? null : t;
 }
@@ -104,7 +95,6 @@ export function parseFeedbackChanges(input: unknown): FeedbackChanges {
   return changes;
 }
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 export const MAX_DAYS_AHEAD = 366;
 
@@ -112,9 +102,8 @@ export const MAX_DAYS_AHEAD = 366;
 export function parseCropConfig(input: unknown, now: number): { plant_date: string | null } {
   const b = body(input, ["plant_date"]);
   if (b.plant_date === null) return { plant_date: null };
-  const m = typeof b.plant_date === "string" ? DATE.exec(b.plant_date) : null;
-  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  if (!m || Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== b.plant_date || Number(m[1]) < 1900) {
+  const ms = calendarDate(b.plant_date);
+  if (ms === null || new Date(ms).getUTCFullYear() < 1900) {
     throw bad('plant_date must be a date "YYYY-MM-DD", or null');
   }
   if (ms > now + MAX_DAYS_AHEAD * DAY_MS) throw bad("plant_date may be at most a year ahead");

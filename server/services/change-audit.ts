@@ -8,15 +8,7 @@ export type Actor = { id: number; email: string };
 export const auditChange =
   (repos: Repos, clock: Clock) =>
   (actor: Actor, action: string, controllerId: number, detail: string): void =>
-    repos.audit.record({
-      timestamp: isoAt(clock.now()),
-      user_id: actor.id,
-      user_email: actor.email,
-      action,
-      resource: `controller:${controllerId}`,
-      detail,
-      status_code: 200,
-    });
+    repos.audit.change(actor, action, `controller:${controllerId}`, detail, isoAt(clock.now()));
 
 /** A whole number from a path segment within [min, max], else a 400 naming it. */
 export function pathNumber(param: string, name: string, min: number, max: number): number {

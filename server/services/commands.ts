@@ -30,15 +30,7 @@ export function createCommandService({ db, repos, clock }: CommandServiceDeps) {
       payload: command.payload,
       created_at: at,
     });
-    repos.audit.record({
-      timestamp: at,
-      user_id: actor.id,
-      user_email: actor.email,
-      action: "zone_command",
-      resource: `controller:${controller.id}`,
-      detail: describeCommand(command),
-      status_code: 200,
-    });
+    repos.audit.change(actor, "zone_command", `controller:${controller.id}`, describeCommand(command), at);
     return id;
   });
 

@@ -1,6 +1,6 @@
 import type { ClientFields } from "../repos/clients.js";
 import { cleanEmail } from "./account-input.js";
-import { bad, isObject, isWellFormed, onlyFields } from "./input.js";
+import { bad, isObject, onlyFields, pathDigits, textLength as length, wellFormed } from "./input.js";
 
 /** The console's own words for what a user may do; each stands for one farm role. */
 export const CONSOLE_ROLES = ["owner", "manager", "operator"] as const;
@@ -19,14 +19,6 @@ const CLIENT_FIELDS = Object.keys(LIMITS) as (keyof ClientFields)[];
 /** Enough for any real client; keeps one save from holding the database for long. */
 const MAX_PERMISSION_ENTRIES = 5000;
 const MAX_GRANTS_PER_USER = 5000;
-
-const length = (s: string) => [...s].length;
-
-/** Text that can be stored as sent: no lone surrogate. */
-function wellFormed<T>(v: T, name: string): T {
-  if (typeof v === "string" && !isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
-  return v;
-}
 
 function text(input: Record<string, unknown>, key: keyof ClientFields): string {
   const v = input[key];
@@ -157,7 +149,7 @@ export function parseNewDevice(body: unknown): { farmId: number; deviceName: str
 
 /** A path id: digits only, else a 400 naming it. */
 export function pathId(raw: string, name: string): number {
-  const id = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id)) throw bad(`Invalid ${name} id`);
+  const id = pathDigits(raw);
+  if (id === null) throw bad(`Invalid ${name} id`);
   return id;
 }

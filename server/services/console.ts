@@ -81,15 +81,7 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
   const now = () => isoAt(clock.now());
 
   function record(actor: ChangeActor, action: string, resource: string, detail: string) {
-    repos.audit.record({
-      timestamp: now(),
-      user_id: actor.id,
-      user_email: actor.email,
-      action,
-      resource,
-      detail,
-      status_code: 200,
-    });
+    repos.audit.change(actor, action, resource, detail, now());
   }
 
   function client(id: number): ClientRecord {

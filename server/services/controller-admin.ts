@@ -51,15 +51,7 @@ export function createControllerAdmin({ db, repos, clock }: ControllerAdminDeps)
   const now = () => isoAt(clock.now());
 
   function record(actor: ChangeActor, action: string, controllerId: number, detail: string) {
-    audit.record({
-      timestamp: now(),
-      user_id: actor.id,
-      user_email: actor.email,
-      action,
-      resource: `device:${controllerId}`,
-      detail,
-      status_code: 200,
-    });
+    audit.change(actor, action, `device:${controllerId}`, detail, now());
   }
 
   function existing(id: number): Controller {

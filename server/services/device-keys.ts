@@ -8,6 +8,9 @@ import { createHash, randomBytes } from "node:crypto";
 
 const PREFIX = "vdx_";
 
+/** The header a controller sends its key in. */
+export const DEVICE_KEY_HEADER = "x-device-key";
+
 export interface IssuedDeviceKey {
   /** The key itself: answer it once, never store or log it. */
   key: string;

@@ -16,6 +16,14 @@ export interface DeviceRecord {
   lon: number | null;
 }
 
+/** What the server tells a controller about itself when it asks with its key. */
+export interface DeviceConfig extends DeviceRecord {
+  has_flow_meter: boolean;
+  has_pressure_sensor: boolean;
+  firmware_version: string | null;
+  report_interval_s: number;
+}
+
 export interface CurrentController {
   controller: Controller;
   role: FarmRole;
@@ -28,7 +36,7 @@ export function requireWriter(role: FarmRole): void {
   if (role === "field_hand") throw new HttpError(403, "Read-only role");
 }
 
-const toRecord = (c: Controller): DeviceRecord => ({
+export const deviceRecord = (c: Controller): DeviceRecord => ({
   id: c.id,
   device_name: c.device_name,
   zone_count: c.zone_count,
@@ -51,7 +59,7 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
   return {
     current,
 
-    device: (userId: number): DeviceRecord => toRecord(current(userId).controller),
+    device: (userId: number): DeviceRecord => deviceRecord(current(userId).controller),
 
     /** Applies a change by an owner or agronomist and records it in the audit trail. */
     updateDevice(actor: { id: number; email: string }, body: unknown): DeviceRecord {
@@ -60,16 +68,8 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
       const changes = parseDeviceChanges(body, controller.zone_count);
       return db.transaction(() => {
         repos.controllers.update(controller.id, changes);
-        repos.audit.record({
-          timestamp: isoAt(clock.now()),
-          user_id: actor.id,
-          user_email: actor.email,
-          action: "update_device",
-          resource: `controller:${controller.id}`,
-          detail: Object.keys(changes).join(", "),
-          status_code: 200,
-        });
-        return toRecord(repos.controllers.findById(controller.id)!);
+        repos.audit.change(actor, "update_device", `controller:${controller.id}`, Object.keys(changes).join(", "), isoAt(clock.now()));
+        return deviceRecord(repos.controllers.findById(controller.id)!);
       })();
     },
 

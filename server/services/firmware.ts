@@ -78,15 +78,8 @@ export function createFirmwareService({ db, repos, clock, dir, maxBytes }: Firmw
           uploaded_at: at,
           uploaded_by: actor.id,
         });
-        repos.audit.record({
-          timestamp: at,
-          user_id: actor.id,
-          user_email: actor.email,
-          action: "firmware_upload",
-          resource: `firmware:${image.id}`,
-          detail: `${filename} (${image.size} bytes, version ${image.version}, sha256 ${sha256})`,
-          status_code: 200,
-        });
+        const detail = `${filename} (${image.size} bytes, version ${image.version}, sha256 ${sha256})`;
+        repos.audit.change(actor, "firmware_upload", `firmware:${image.id}`, detail, at);
         return image;
       })();
     },
@@ -98,15 +91,8 @@ export function createFirmwareService({ db, repos, clock, dir, maxBytes }: Firmw
         if (!image) throw bad("No firmware image uploaded yet");
         const at = now();
         const count = repos.firmware.orderAll(image.id, at, actor.id);
-        repos.audit.record({
-          timestamp: at,
-          user_id: actor.id,
-          user_email: actor.email,
-          action: "firmware_push",
-          resource: `firmware:${image.id}`,
-          detail: `Update to ${image.version} ordered for ${count} controller${count === 1 ? "" : "s"}`,
-          status_code: 200,
-        });
+        const detail = `Update to ${image.version} ordered for ${count} controller${count === 1 ? "" : "s"}`;
+        repos.audit.change(actor, "firmware_push", `firmware:${image.id}`, detail, at);
         return { devices_triggered: count, version: image.version };
       })();
     },

@@ -13,6 +13,19 @@ export function onlyFields(obj: Record<string, unknown>, allowed: readonly strin
   if (extra !== undefined) throw bad(`Unknown field${where ? ` in ${where}` : ""}: ${extra.slice(0, 40)}`);
 }
 
+/** A request body: an object with no field outside `allowed`. */
+export function bodyWith(input: unknown, allowed: readonly string[]): Record<string, unknown> {
+  if (!isObject(input)) throw bad("Body must be an object");
+  onlyFields(input, allowed);
+  return input;
+}
+
+/** One of the listed texts, else a 400 listing them. */
+export function oneOf<T extends string>(v: unknown, name: string, options: readonly T[]): T {
+  if (typeof v !== "string" || !options.includes(v as T)) throw bad(`${name} must be one of ${options.join(", ")}`);
+  return v as T;
+}
+
 /** Length as people count it: code points, so an emoji of two UTF-16 units counts once. */
 export const textLength = (s: string): number => [...s].length;
 
@@ -21,6 +34,12 @@ const LONE_SURROGATE = /\p{Cs}/u;
 
 /** False for text with a lone surrogate, which cannot be stored as UTF-8 without being altered. */
 export const isWellFormed = (s: string): boolean => !LONE_SURROGATE.test(s);
+
+/** The value as sent, refused when it is a text with a lone surrogate (it could not be stored unaltered). */
+export function wellFormed<T>(v: T, name: string): T {
+  if (typeof v === "string" && !isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
+  return v;
+}
 
 export interface TextRule {
   /** Fewest code points after trimming (default 0). */
@@ -40,7 +59,7 @@ export function text(v: unknown, name: string, rule: TextRule): string {
   const refusal = () =>
     bad(min > 0 ? `${name} must be ${min} to ${rule.max} characters` : `${name} must be text of at most ${rule.max} characters`);
   if (typeof v !== "string") throw refusal();
-  if (!isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
+  wellFormed(v, name);
   const out = rule.keepBlanks ? v : v.trim();
   const n = textLength(out);
   if (n < min || n > rule.max) throw refusal();
@@ -91,4 +110,29 @@ export function wholeOrNull(v: unknown, name: string, min: number, max: number):
     throw bad(`${name} must be a whole number from ${min} to ${max}, or null`);
   }
   return v;
+}
+
+/** A finite number in [min, max], or null (or the field left out). */
+export function decimalOrNull(v: unknown, name: string, min: number, max: number): number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) {
+    throw bad(`${name} must be a number from ${min} to ${max}, or null`);
+  }
+  return v;
+}
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The UTC midnight of a real calendar date "YYYY-MM-DD" (no 31 February), else null. */
+export function calendarDate(v: unknown): number | null {
+  const m = typeof v === "string" ? DATE.exec(v) : null;
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return new Date(ms).toISOString().slice(0, 10) === v ? ms : null;
+}
+
+/** An id as written in a path: a whole number above 0 in decimal digits, else null. */
+export function pathDigits(v: unknown): number | null {
+  const n = typeof v === "string" && /^[1-9]\d{0,15}$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
 }

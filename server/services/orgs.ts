@@ -43,7 +43,7 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
   }
 
   function record(caller: Caller, action: string, resource: string, detail: string) {
-    audit.record({ timestamp: now(), user_id: caller.id, user_email: caller.email, action, resource, detail, status_code: 200 });
+    audit.change(caller, action, resource, detail, now());
   }
 
   return {

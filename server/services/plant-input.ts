@@ -1,4 +1,4 @@
-import { bad, isObject, isWellFormed, onlyFields, whole, wholeOrNull } from "./input.js";
+import { bad, bodyWith as body, calendarDate, decimalOrNull, isObject, oneOf, pathDigits, wellFormed, whole, wholeOrNull } from "./input.js";
 import { PLANT_STAGES, PLANT_STATUSES, type PlantSource, type PlantStage, type PlantStatus } from "../repos/plants.js";
 import type { ProductUnit, StrainType } from "../repos/plant-catalogs.js";
 import type { FeedUnit } from "../repos/plant-logs.js";
@@ -21,17 +21,6 @@ const PRODUCT_UNITS: readonly ProductUnit[] = ["ml", "g"];
 const FEED_UNITS: readonly FeedUnit[] = ["ml", "g", "L"];
 const SOURCES: readonly PlantSource[] = ["seed", "clone"];
 
-function body(v: unknown, allowed: readonly string[]): Record<string, unknown> {
-  if (!isObject(v)) throw bad("Body must be an object");
-  onlyFields(v, allowed);
-  return v;
-}
-
-function oneOf<T extends string>(v: unknown, name: string, options: readonly T[]): T {
-  if (typeof v !== "string" || !options.includes(v as T)) throw bad(`${name} must be one of ${options.join(", ")}`);
-  return v as T;
-}
-
 function oneOfOrNull<T extends string>(v: unknown, name: string, options: readonly T[]): T | null {
   if (v === null || v === undefined) return null;
   if (typeof v !== "string" || !options.includes(v as T)) {
@@ -42,19 +31,11 @@ function oneOfOrNull<T extends string>(v: unknown, name: string, options: readon
 
 const idOrNull = (v: unknown, name: string) => wholeOrNull(v, name, 1, Number.MAX_SAFE_INTEGER);
 
-function decimalOrNull(v: unknown, name: string, min: number, max: number): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) {
-    throw bad(`${name} must be a number from ${min} to ${max}, or null`);
-  }
-  return v;
-}
-
 /** Free text as typed; an empty or blank text is no text. */
 function textOrNull(v: unknown, name: string, max = MAX_TEXT): string | null {
   if (v === null || v === undefined) return null;
   if (typeof v !== "string" || [...v].length > max) throw bad(`${name} must be text of at most ${max} characters, or null`);
-  if (!isWellFormed(v)) throw bad(`${name} is not valid text (lone surrogate)`);
+  wellFormed(v, name);
   return v.trim() === "" ? null : v;
 }
 
@@ -62,28 +43,24 @@ function name(v: unknown, field: string): string {
   if (typeof v !== "string" || v.trim() === "" || [...v.trim()].length > MAX_NAME) {
     throw bad(`${field} must be 1 to ${MAX_NAME} characters`);
   }
-  if (!isWellFormed(v)) throw bad(`${field} is not valid text (lone surrogate)`);
+  wellFormed(v, field);
   return v.trim();
 }
 
 const zoneOrNull = (v: unknown, zoneCount: number) => wholeOrNull(v, "zone", 1, zoneCount);
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** A calendar date "YYYY-MM-DD" or null. */
 function dateOrNull(v: unknown, field: string): string | null {
   if (v === null || v === undefined) return null;
-  const m = typeof v === "string" ? DATE.exec(v) : null;
-  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
-  if (!m || !d || d.toISOString().slice(0, 10) !== v) throw bad(`${field} must be a date YYYY-MM-DD, or null`);
+  if (calendarDate(v) === null) throw bad(`${field} must be a date YYYY-MM-DD, or null`);
   return v as string;
 }
 
 /** An id in a path: a whole number above 0. */
 export function pathId(v: unknown, what: string): number {
-  const n = typeof v === "string" && /^[1-9]\d{0,15}$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n)) throw bad(`${what} id must be a whole number`);
-  return n;
+  const id = pathDigits(v);
+  if (id === null) throw bad(`${what} id must be a whole number`);
+  return id;
 }
 
 export interface PlantQuery {

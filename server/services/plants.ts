@@ -75,7 +75,7 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
 
   /** Registrations, status changes and catalog additions go into the audit trail too. */
   function audit(actor: Actor, action: string, resource: string, detail: string, at: string): void {
-    repos.audit.record({ timestamp: at, user_id: actor.id, user_email: actor.email, action, resource, detail, status_code: 200 });
+    repos.audit.change(actor, action, resource, detail, at);
   }
 
   function zoneLabel(c: Controller, zone: number): string {

@@ -3,7 +3,7 @@ import type { Repos } from "../repos/index.js";
 import type { PushDebugRow } from "../repos/push.js";
 import type { PushMessage, PushSender } from "./push-sender.js";
 import { HttpError } from "../http-error.js";
-import { bad, isObject, onlyFields } from "./input.js";
+import { bad, isObject, oneOf, onlyFields } from "./input.js";
 
 export const PUSH_PLATFORMS = ["android", "ios"] as const;
 export const MAX_TOKEN_LENGTH = 4096;
@@ -30,10 +30,7 @@ export function parseTokenRegistration(body: unknown): TokenRegistration {
   // The push services issue tokens in plain ASCII; anything else (a lone surrogate above all) would be
   // stored altered and never match the phone's token again.
   if (!/^[\x21-\x7e]+$/.test(token)) throw bad("token must be plain ASCII");
-  if (typeof platform !== "string" || !(PUSH_PLATFORMS as readonly string[]).includes(platform)) {
-    throw bad(`platform must be one of ${PUSH_PLATFORMS.join(", ")}`);
-  }
-  return { token, platform: platform as TokenRegistration["platform"] };
+  return { token, platform: oneOf(platform, "platform", PUSH_PLATFORMS) };
 }
 
 /** The checked diagnostic record, as the JSON text to keep. */

@@ -1,4 +1,4 @@
-import { bad, checkKeptJson, isObject, onlyFields, wholeOrNull } from "./input.js";
+import { bad, checkKeptJson, decimalOrNull as decimal, isObject, onlyFields, wholeOrNull } from "./input.js";
 
 export const MAX_WINDOWS = 10;
 export const MAX_RUN_PER_ZONE = 720;
@@ -65,14 +65,6 @@ export function windowDuration(w: Pick<ScheduleWindow, "zones" | "default_run_pe
 function time(v: unknown, name: string): string | null {
   if (v === null || v === undefined) return null;
   if (typeof v !== "string" || !TIME.test(v)) throw bad(`${name} must be a time HH:MM (00:00 to 23:59) or null`);
-  return v;
-}
-
-function decimal(v: unknown, name: string, min: number, max: number): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) {
-    throw bad(`${name} must be a number from ${min} to ${max}, or null`);
-  }
   return v;
 }
 

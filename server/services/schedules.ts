@@ -37,15 +37,8 @@ export function createScheduleService({ db, repos, clock, devices }: { db: Db; r
       const at = isoAt(clock.now());
       return db.transaction(() => {
         repos.schedules.save(controller.id, input, at, actor.id);
-        repos.audit.record({
-          timestamp: at,
-          user_id: actor.id,
-          user_email: actor.email,
-          action: "update_schedule",
-          resource: `controller:${controller.id}`,
-          detail: `${input.windows.length} window${input.windows.length === 1 ? "" : "s"}`,
-          status_code: 200,
-        });
+        const detail = `${input.windows.length} window${input.windows.length === 1 ? "" : "s"}`;
+        repos.audit.change(actor, "update_schedule", `controller:${controller.id}`, detail, at);
         return view(repos.schedules.get(controller.id));
       })();
     },

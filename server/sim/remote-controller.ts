@@ -1,28 +1,14 @@
 import { systemClock, type Clock } from "../clock.js";
 import type { Controller } from "../repos/controllers.js";
 import type { DeliveredCommand } from "../services/commands.js";
+import { DEVICE_KEY_HEADER } from "../services/device-keys.js";
+import type { DeviceConfig } from "../services/devices.js";
 import type { ScheduleWindow } from "../services/schedule-input.js";
 import type { Reading, ReportedEvent } from "../services/telemetry.js";
 import { systemTimer, type Timer } from "../timer.js";
 import { FieldControllerSim, type FirmwareDelivery, type FirmwareLink } from "./field-controller.js";
 import { DEFAULT_RAIN_CHANCE_PER_HOUR } from "./index.js";
 import { seededRandom } from "./random.js";
-
-export const KEY_HEADER = "X-Device-Key";
-
-/** What the server tells a controller about itself. */
-interface DeviceConfig {
-  id: number;
-  device_name: string;
-  zone_count: number;
-  zone_names: string[];
-  lat: number | null;
-  lon: number | null;
-  has_flow_meter: boolean;
-  has_pressure_sensor: boolean;
-  firmware_version: string | null;
-  report_interval_s: number;
-}
 
 interface Offer {
   version: string;
@@ -77,7 +63,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
   async function call(path: string, init: RequestInit = {}): Promise<Response> {
     const res = await fetch(base + path, {
       ...init,
-      headers: { [KEY_HEADER]: options.key, ...(init.body ? { "Content-Type": "application/json" } : {}), ...init.headers },
+      headers: { [DEVICE_KEY_HEADER]: options.key, ...(init.body ? { "Content-Type": "application/json" } : {}), ...init.headers },
     });
     if (res.status === 401) {
       refuse();
@@ -85,6 +71,11 @@ export function createRemoteController(options: RemoteControllerOptions) {
     }
     if (!res.ok) throw new Error(`${init.method ?? "GET"} ${path} answered ${res.status}: ${await res.text()}`);
     return res;
+  }
+
+  /** Logs a failed call, unless the key was refused: that stops the controller and is logged once. */
+  function failed(what: string, err: unknown): void {
+    if (!(err instanceof KeyRefusedError)) log(`${what} failed: ${(err as Error).message}`);
   }
 
   function refuse(): void {
@@ -113,9 +104,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
   function send(path: string, body: unknown): void {
     sending = sending
       .then(() => call(path, { method: "POST", body: JSON.stringify(body) }))
-      .catch((err) => {
-        if (!(err instanceof KeyRefusedError)) log(`${path} failed: ${(err as Error).message}`);
-      });
+      .catch((err) => failed(path, err));
   }
 
   const firmware: FirmwareLink = {
@@ -146,7 +135,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
       for (const l of listeners) l(controller!.id);
     } catch (err) {
       fetchingVersion = null;
-      if (!(err instanceof KeyRefusedError)) log(`Firmware fetch failed: ${(err as Error).message}`);
+      failed("Firmware fetch", err);
     }
   }
 
@@ -162,7 +151,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
       const offer = answer.firmware;
       if (offer && offer.version !== sim?.firmware && fetchingVersion !== offer.version) void fetchImage(offer);
     } catch (err) {
-      if (!(err instanceof KeyRefusedError)) log(`Command poll failed: ${(err as Error).message}`);
+      failed("Command poll", err);
     }
   }
 
@@ -212,7 +201,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
     loops.push(
       setInterval(() => {
         Promise.all([readConfig().then((c) => (controller = toController(c))), readSchedule()])
-          .catch((err) => !(err instanceof KeyRefusedError) && log(`Config read failed: ${(err as Error).message}`));
+          .catch((err) => failed("Config read", err));
       }, configMs),
     );
     void poll();
