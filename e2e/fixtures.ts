@@ -35,7 +35,7 @@ export const test = base.extend<{ signIn: (email: string, password?: string) => 
         port: 0,
         ...serverOptions,
       };
-      const app = await buildServer(settings);
+      const app = await buildServer(settings, { checkAnswers: true });
       await app.listen({ host: "127.0.0.1", port: 0 });
       const { port } = app.server.address() as AddressInfo;
       await use({ origin: `http://127.0.0.1:${port}`, settings, app });

@@ -5,6 +5,8 @@ import { compression } from "./kernel/compression.js";
 import { controllers } from "./sim/plugin.js";
 import { database } from "./database.js";
 import { errorHandling } from "./kernel/errors.js";
+import { AJV_OPTIONS, answerCheck, schemaErrorFormatter } from "./kernel/validation.js";
+import { apiDocument } from "./docs/plugin.js";
 import { jsonBody } from "./kernel/json-body.js";
 import { liveChannel } from "./live/plugin.js";
 import { securityHeaders } from "./kernel/security-headers.js";
@@ -32,6 +34,8 @@ export interface BuildOptions {
   simulation?: SimulationOptions;
   /** Replaces the logger built from settings.logLevel. */
   logger?: FastifyServerOptions["logger"];
+  /** Checks every answer against its route's schema before it is sent (the tests switch it on). */
+  checkAnswers?: boolean;
 }
 
 /** How a request appears in the log: never with the access token the live channel carries in its query. */
@@ -76,9 +80,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const timer = options.timer ?? systemTimer;
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel, serializers: { req: requestForLog } },
-    // A schema, where a route has one, only checks: it never turns `true` into "true" or drops unknown
-    // fields. Bodies are checked by hand in services/*-input.ts, which refuse both with a 400.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter,
     logController: new RequestLog(),
   });
   try {
@@ -87,6 +90,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(securityHeaders);
     await app.register(compression);
     await app.register(jsonBody);
+    if (options.checkAnswers) await app.register(answerCheck);
+    await app.register(apiDocument);
     await app.register(database, { path: settings.dbPath });
     await app.register(services, { settings, clock, timer });
     await app.register(authentication);

@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifySchemaValidationError, FastifyServerOptions } from "fastify";
+import fp from "fastify-plugin";
+import { HttpError } from "./http-error.js";
+
+/**
+ * How route schemas check what comes in: strictly. Nothing is converted (`true` never becomes "true",
+ * a number sent as a text is refused) and nothing is dropped (an unknown field is refused), so what a
+ * handler gets is exactly what was sent. Path and query values are texts and are declared as such.
+ */
+export const AJV_OPTIONS: FastifyServerOptions["ajv"] = {
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    useDefaults: false,
+    allErrors: false,
+    // The refusal names the field from the schema that failed.
+    verbose: true,
+    keywords: ["x-refusal", "x-name", "x-unit"],
+  },
+};
+
+type SchemaNote = { "x-refusal"?: string; "x-name"?: string };
+/** Ajv's error with `verbose` on: it carries the schema that failed. */
+type VerboseError = FastifySchemaValidationError & { parentSchema?: SchemaNote };
+
+const unescape = (segment: string) => segment.replace(/~1/g, "/").replace(/~0/g, "~");
+
+/** The field's name: the last named step of its path (list positions skipped), or null for the whole body. */
+function fieldName(instancePath: string): string | null {
+  const steps = instancePath.split("/").slice(1).map(unescape).filter((s) => !/^\d+$/.test(s));
+  return steps.length ? steps[steps.length - 1] : null;
+}
+
+/** The 400 detail for a refusal, in the same words the handlers use for the rules they check themselves. */
+export function refusalDetail(errors: VerboseError[], part: string): string {
+  const noted = errors.find((e) => e.parentSchema?.["x-refusal"]);
+  const first = errors[0];
+  if (first?.keyword === "additionalProperties") {
+    const extra = String((first.params as { additionalProperty?: string }).additionalProperty ?? "");
+    const where = first.parentSchema?.["x-name"] ?? fieldName(first.instancePath);
+    return `Unknown field${where ? ` in ${where}` : ""}: ${extra.slice(0, 40)}`;
+  }
+  if (first?.keyword === "required") {
+    return `${String((first.params as { missingProperty?: string }).missingProperty)} is required`;
+  }
+  if (noted) return noted.parentSchema!["x-refusal"]!;
+  if (!first) return "Invalid request";
+  const name = fieldName(first.instancePath);
+  if (name === null) return part === "body" ? "Body must be an object" : `Invalid ${part}`;
+  return `${name} ${first.message ?? "is not valid"}`;
+}
+
+export function schemaErrorFormatter(errors: FastifySchemaValidationError[], part: string): Error {
+  return new HttpError(400, refusalDetail(errors, part));
+}
+
+/**
+ * For the tests: every answer is checked against its route's schema for its status before it is
+ * written, so an answer with a field its schema does not declare (which the serialiser would drop
+ * without a word) or of the wrong type fails the test that caused it.
+ */
+export const answerCheck = fp(
+  async function answerCheck(app: FastifyInstance) {
+    app.addHook("preSerialization", async (request, reply, payload) => {
+      const responses = request.routeOptions.schema?.response as Record<string, object> | undefined;
+      const status = reply.statusCode;
+      // Unexpected failures are the error handler's one plain shape, on every route.
+      if (!responses || status >= 500) return payload;
+      const schema = responses[status] ?? responses[`${String(status)[0]}xx`] ?? responses.default;
+      const route = `${request.method} ${request.routeOptions.url}`;
+      let fault: string | null = null;
+      if (!schema) fault = `${route} answered ${status}, which its schema does not declare`;
+      else {
+        const check = request.compileValidationSchema(schema);
+        if (!check(payload)) fault = `${route} answered ${status} outside its schema: ${JSON.stringify(check.errors)}`;
+      }
+      if (fault === null) return payload;
+      request.log.error(fault);
+      reply.code(500);
+      return { detail: fault };
+    });
+  },
+  { name: "answer-check" },
+);
