@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from "fastify";
 import { systemClock, type Clock } from "./kernel/clock.js";
 import { authentication } from "./auth/plugin.js";
 import { compression } from "./kernel/compression.js";
@@ -36,6 +36,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
   /** Checks every answer against its route's schema before it is sent (the tests switch it on). */
   checkAnswers?: boolean;
+  /** Told of every route as it is registered (the contract test lists them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** How a request appears in the log: never with the access token the live channel carries in its query. */
@@ -85,6 +87,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logController: new RequestLog(),
   });
   try {
+    if (options.onRoute) app.addHook("onRoute", options.onRoute);
     app.decorate("settings", settings);
     await app.register(errorHandling);
     await app.register(securityHeaders);

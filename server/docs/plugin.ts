@@ -12,8 +12,11 @@ import { DEVICE_KEY_HEADER } from "../device/keys.js";
 
 const guide = (name: string) => readFileSync(join(repoRoot, "server", "docs", name), "utf8");
 
-/** Route paths the document leaves out: the pages, the app's files and the document's own viewer. */
-const UNDOCUMENTED = [/^\/api\/docs(\/|$)/, /^\/(?!api\/|ws\/)/];
+/**
+ * Route paths the document leaves out: the pages and the app's files, the document's own viewer, and the
+ * live channel (a WebSocket, which the overview describes in words).
+ */
+const UNDOCUMENTED = [/^\/api\/docs(\/|$)/, /^\/(?!api\/)/];
 
 /**
  * The API document, built from the routes' own schemas: `GET /api/openapi.json`, and `/api/docs` to read

@@ -59,3 +59,16 @@ export const StatusOk = Obj({ status: Type.Literal("ok") });
 
 /** A short message answered by calls that only do something. */
 export const Message = Obj({ message: Type.String() });
+
+/**
+ * The body of a call that takes none: nothing, null or `{}`; anything else is refused. (Stated as "none of
+ * the other shapes" because a missing body reaches the check as undefined.)
+ */
+export const NoBody = {
+  not: {
+    anyOf: [{ type: "object", minProperties: 1 }, { type: "array" }, { type: "string" }, { type: "number" }, { type: "boolean" }],
+  },
+  "x-refusal": "This call takes no body",
+  description: "This call takes no body.",
+  examples: [{}],
+} as const;
