@@ -1,6 +1,6 @@
-import { Type, type Static } from "typebox";
+import { Type, type Static, type TSchema } from "typebox";
 import { Choice, Nullable, Obj, StatusOk, WholeOrNull, failures } from "../kernel/schema.js";
-import { COMMAND_TYPES, MAX_RUN_MINUTES, MAX_SEQUENCE_LENGTH, MAX_CALIBRATION_LITRES } from "../control/command-input.js";
+import { MAX_RUN_MINUTES, MAX_SEQUENCE_LENGTH, MAX_CALIBRATION_LITRES } from "../control/command-input.js";
 
 /** The controller interface's contract: what a controller sends and what it is answered. */
 
@@ -186,27 +186,40 @@ const ZoneRunSchema = Obj({
   minutes: Type.Integer({ minimum: 1, maximum: MAX_RUN_MINUTES }),
 });
 
-const NoPayload = Obj({});
+const delivered = <K extends string, P extends TSchema>(kind: K, payload: P, description: string) =>
+  Obj(
+    {
+      id: Type.Integer(),
+      created_at: Type.String({ description: "When it was sent, UTC." }),
+      command_type: Type.Literal(kind),
+      payload,
+    },
+    { title: kind, description },
+  );
 
-export const DeliveredCommandAnswer = Obj(
-  {
-    id: Type.Integer(),
-    created_at: Type.String({ description: "When it was sent, UTC." }),
-    command_type: Type.Enum([...COMMAND_TYPES]),
-    payload: Type.Union([
-      Obj({ zone: ZoneRunSchema.properties.zone, minutes: ZoneRunSchema.properties.minutes, fert: Type.Boolean() }, { title: "start_zone" }),
-      Obj({ zones: Type.Array(ZoneRunSchema, { maxItems: MAX_SEQUENCE_LENGTH }), fert: Type.Boolean() }, { title: "start_sequence" }),
-      Obj({ litres: Type.Number({ exclusiveMinimum: 0, maximum: MAX_CALIBRATION_LITRES }) }, { title: "save_calibration" }),
-      { ...NoPayload, title: "no payload" },
-    ]),
-  },
-  {
-    description:
-      "`start_zone` {zone, minutes, fert}: run one zone. `start_sequence` {zones: [{zone, minutes}], fert}: run zones one after another. " +
-      "`stop_all` {}: stop every zone, the pump and calibration. `toggle_mode` {}: AUTO ⇄ MANUAL. `toggle_fert` {}: fertiliser pump on/off. " +
-      "`start_calibration` {}: run the fertiliser pump 30 s. `save_calibration` {litres}: the litres collected in those 30 s (rate = litres ÷ 0.5 L/min).",
-  },
-);
+const NO_PAYLOAD = Type.Unsafe<Record<string, never>>(Obj({}));
+
+export const DeliveredCommandAnswer = Type.Union([
+  delivered(
+    "start_zone",
+    Obj({ zone: ZoneRunSchema.properties.zone, minutes: ZoneRunSchema.properties.minutes, fert: Type.Boolean() }),
+    "Run one zone for so many minutes, with the fertiliser pump when `fert`.",
+  ),
+  delivered(
+    "start_sequence",
+    Obj({ zones: Type.Array(ZoneRunSchema, { maxItems: MAX_SEQUENCE_LENGTH }), fert: Type.Boolean() }),
+    "Run the zones one after another.",
+  ),
+  delivered("stop_all", NO_PAYLOAD, "Stop every zone, the fertiliser pump and a calibration run."),
+  delivered("toggle_mode", NO_PAYLOAD, "Switch between AUTO and MANUAL."),
+  delivered("toggle_fert", NO_PAYLOAD, "Switch the fertiliser pump on or off."),
+  delivered("start_calibration", NO_PAYLOAD, "Run the fertiliser pump for 30 s so that its output can be collected."),
+  delivered(
+    "save_calibration",
+    Obj({ litres: Type.Number({ exclusiveMinimum: 0, maximum: MAX_CALIBRATION_LITRES }) }),
+    "The litres collected in the 30 s calibration run; the new rate is litres ÷ 0.5 L/min.",
+  ),
+]);
 
 export const CommandsAnswer = Obj({
   commands: Type.Array(DeliveredCommandAnswer, { description: "Commands waiting for the controller, oldest first; each is answered once." }),

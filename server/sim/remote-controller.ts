@@ -1,20 +1,20 @@
 import { systemClock, type Clock } from "../kernel/clock.js";
 import type { Controller } from "../control/controllers-repo.js";
-import type { DeliveredCommand } from "../control/commands.js";
+import type { Static } from "typebox";
 import { DEVICE_KEY_HEADER } from "../device/keys.js";
-import type { DeviceConfig } from "../control/devices.js";
-import type { ScheduleWindow } from "../schedule/input.js";
+import type { StoredWindow } from "../schedule/schemas.js";
+import type { CommandsAnswer, DeviceConfigAnswer, ReportInput } from "../device/schemas.js";
 import type { Reading, ReportedEvent } from "../live/telemetry.js";
 import { systemTimer, type Timer } from "../kernel/timer.js";
 import { FieldControllerSim, type FirmwareDelivery, type FirmwareLink } from "./field-controller.js";
 import { DEFAULT_RAIN_CHANCE_PER_HOUR } from "./index.js";
 import { seededRandom } from "./random.js";
 
-interface Offer {
-  version: string;
-  sha256: string;
-  size: number;
-}
+// The interface's own answers, as the API document declares them.
+type DeviceConfig = Static<typeof DeviceConfigAnswer>;
+type Commands = Static<typeof CommandsAnswer>;
+type Offer = NonNullable<Commands["firmware"]>;
+type Window = Static<typeof StoredWindow>;
 
 export interface RemoteControllerOptions {
   /** Origin of the server, e.g. http://127.0.0.1:8080 */
@@ -49,11 +49,11 @@ export function createRemoteController(options: RemoteControllerOptions) {
   const pollMs = options.pollMs ?? 2000;
   const configMs = options.configMs ?? 30_000;
   let controller: Controller | null = null;
-  let windows: ScheduleWindow[] = [];
+  let windows: Window[] = [];
   let sim: FieldControllerSim | null = null;
   let stopped = false;
   let refused = false;
-  const pending: DeliveredCommand[] = [];
+  const pending: Commands["commands"] = [];
   const listeners = new Set<(id: number) => void>();
   let delivery: FirmwareDelivery | null = null;
   let fetchingVersion: string | null = null;
@@ -143,7 +143,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
     if (stopped || !controller) return;
     try {
       const res = await call("/api/device/commands");
-      const answer = (await res.json()) as { commands: DeliveredCommand[]; firmware: Offer | null };
+      const answer = (await res.json()) as Commands;
       if (answer.commands.length) {
         pending.push(...answer.commands);
         for (const l of listeners) l(controller.id);
@@ -161,7 +161,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
 
   /** The schedule it waters by in AUTO mode, read with its record. */
   async function readSchedule(): Promise<void> {
-    windows = ((await (await call("/api/device/schedule")).json()) as { windows: ScheduleWindow[] }).windows;
+    windows = ((await (await call("/api/device/schedule")).json()) as { windows: Window[] }).windows;
   }
 
   async function start(): Promise<Controller> {
@@ -175,7 +175,8 @@ export function createRemoteController(options: RemoteControllerOptions) {
       lastReport: null,
       telemetry: {
         reportTelemetry(_id: number, reading: Reading, events: readonly ReportedEvent[] = []) {
-          send("/api/device/report", { reading, events, firmware_version: sim?.firmware });
+          const report: ReportInput = { reading, events: [...events], firmware_version: sim?.firmware };
+          send("/api/device/report", report);
         },
       },
       commands: {
