@@ -72,3 +72,17 @@ export const NoBody = {
   description: "This call takes no body.",
   examples: [{}],
 } as const;
+
+/** The query of a call that reads none: any parameter is refused. */
+export const NoQuery = Obj({}, { "x-unknown": "Unknown query parameter" });
+
+/**
+ * A text field, refused in the words of the handlers' own length check (kernel/input.ts `text`), which
+ * checks the trimmed length in code points where the schema cannot.
+ */
+export const Text = (name: string, max: number, min = 0, options: object = {}) =>
+  Type.String({
+    "x-refusal": min > 0 ? `${name} must be ${min} to ${max} characters` : `${name} must be text of at most ${max} characters`,
+    description: min > 0 ? `${min} to ${max} characters.` : `At most ${max} characters.`,
+    ...options,
+  });

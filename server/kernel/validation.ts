@@ -15,38 +15,42 @@ export const AJV_OPTIONS: FastifyServerOptions["ajv"] = {
     allErrors: false,
     // The refusal names the field from the schema that failed.
     verbose: true,
-    keywords: ["x-refusal", "x-name", "x-unit"],
+    keywords: ["x-refusal", "x-name", "x-unit", "x-unknown"],
   },
 };
 
-type SchemaNote = { "x-refusal"?: string; "x-name"?: string };
+type SchemaNote = { "x-refusal"?: string; "x-name"?: string; "x-unknown"?: string };
 /** Ajv's error with `verbose` on: it carries the schema that failed. */
 type VerboseError = FastifySchemaValidationError & { parentSchema?: SchemaNote };
 
 const unescape = (segment: string) => segment.replace(/~1/g, "/").replace(/~0/g, "~");
 
-/** The field's name: the last named step of its path (list positions skipped), or null for the whole body. */
-function fieldName(instancePath: string): string | null {
-  const steps = instancePath.split("/").slice(1).map(unescape).filter((s) => !/^\d+$/.test(s));
-  return steps.length ? steps[steps.length - 1] : null;
+/** Where a value sits, as the handlers have always named it: `windows[0].min_temp`; "" for the whole body. */
+function pathName(instancePath: string): string {
+  return instancePath
+    .split("/")
+    .slice(1)
+    .map(unescape)
+    .reduce((out, step) => (/^\d+$/.test(step) ? `${out}[${step}]` : out ? `${out}.${step}` : step), "");
 }
 
 /** The 400 detail for a refusal, in the same words the handlers use for the rules they check themselves. */
 export function refusalDetail(errors: VerboseError[], part: string): string {
-  const noted = errors.find((e) => e.parentSchema?.["x-refusal"]);
   const first = errors[0];
-  if (first?.keyword === "additionalProperties") {
+  if (!first) return "Invalid request";
+  if (first.keyword === "additionalProperties") {
     const extra = String((first.params as { additionalProperty?: string }).additionalProperty ?? "");
-    const where = first.parentSchema?.["x-name"] ?? fieldName(first.instancePath);
-    return `Unknown field${where ? ` in ${where}` : ""}: ${extra.slice(0, 40)}`;
+    const where = first.parentSchema?.["x-name"] ?? pathName(first.instancePath);
+    return `${first.parentSchema?.["x-unknown"] ?? "Unknown field"}${where ? ` in ${where}` : ""}: ${extra.slice(0, 40)}`;
   }
-  if (first?.keyword === "required") {
+  if (first.keyword === "required") {
     return `${String((first.params as { missingProperty?: string }).missingProperty)} is required`;
   }
+  if (first.keyword === "type" && first.instancePath === "" && part === "body") return "Body must be an object";
+  const noted = errors.find((e) => e.parentSchema?.["x-refusal"]);
   if (noted) return noted.parentSchema!["x-refusal"]!;
-  if (!first) return "Invalid request";
-  const name = fieldName(first.instancePath);
-  if (name === null) return part === "body" ? "Body must be an object" : `Invalid ${part}`;
+  const name = pathName(first.instancePath);
+  if (name === "") return part === "body" ? "Body must be an object" : `Invalid ${part}`;
   return `${name} ${first.message ?? "is not valid"}`;
 }
 
