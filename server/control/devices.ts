@@ -62,7 +62,7 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
     device: (userId: number): DeviceRecord => deviceRecord(current(userId).controller),
 
     /** Applies a change by an owner or agronomist and records it in the audit trail. */
-    updateDevice(actor: { id: number; email: string }, body: unknown): DeviceRecord {
+    updateDevice(actor: { id: number; email: string }, body: Parameters<typeof parseDeviceChanges>[0]): DeviceRecord {
       const { controller, role } = current(actor.id);
       requireWriter(role);
       const changes = parseDeviceChanges(body, controller.zone_count);
@@ -79,7 +79,7 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
         online: telemetry.isOnline(controller),
         last_seen: controller.last_seen,
         telemetry: repos.telemetry.latest(controller.id),
-        alerts: repos.alerts.listOpen(controller.id),
+        alerts: [...repos.alerts.listOpen(controller.id)],
         org_role: role,
       };
     },

@@ -48,7 +48,8 @@ export function refusalDetail(errors: VerboseError[], part: string): string {
   }
   if (first.keyword === "type" && first.instancePath === "" && part === "body") return "Body must be an object";
   const noted = errors.find((e) => e.parentSchema?.["x-refusal"]);
-  if (noted) return noted.parentSchema!["x-refusal"]!;
+  // "{path}" in a refusal stands for where the value sits, for items of a list: `zone_names[1]`.
+  if (noted) return noted.parentSchema!["x-refusal"]!.replace("{path}", pathName(noted.instancePath));
   const name = pathName(first.instancePath);
   if (name === "") return part === "body" ? "Body must be an object" : `Invalid ${part}`;
   return `${name} ${first.message ?? "is not valid"}`;
