@@ -28,7 +28,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     // The document says so of each of them, and each may answer 401.
     group.addHook("onRoute", (route) => {
       route.schema = { security: [{ bearer: [] }], ...route.schema };
-      if (route.schema.response) route.schema.response = { ...failures(401), ...(route.schema.response as object) };
+      route.schema.response = { ...failures(401), ...(route.schema.response as object) };
     });
     await group.register(accountRoutes);
     await group.register(deviceRoutes);

@@ -86,3 +86,7 @@ export const Text = (name: string, max: number, min = 0, options: object = {}) =
     description: min > 0 ? `${min} to ${max} characters.` : `At most ${max} characters.`,
     ...options,
   });
+
+/** An id as written in a path: a whole number above 0 in decimal digits (the handler reads it with Number). */
+export const PathId = (refusal: string) =>
+  Type.String({ pattern: "^[1-9]\\d{0,15}$", "x-refusal": refusal, description: "A whole number above 0." });

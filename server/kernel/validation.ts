@@ -69,8 +69,9 @@ export const answerCheck = fp(
     app.addHook("preSerialization", async (request, reply, payload) => {
       const responses = request.routeOptions.schema?.response as Record<string, object> | undefined;
       const status = reply.statusCode;
-      // Unexpected failures are the error handler's one plain shape, on every route.
-      if (!responses || status >= 500) return payload;
+      // Unexpected failures are the error handler's one plain shape, on every route; a route that declares
+      // no answer yet is left alone.
+      if (!responses || status >= 500 || !Object.keys(responses).some((code) => code.startsWith("2"))) return payload;
       const schema = responses[status] ?? responses[`${String(status)[0]}xx`] ?? responses.default;
       const route = `${request.method} ${request.routeOptions.url}`;
       let fault: string | null = null;

@@ -22,3 +22,15 @@ export const StoredWindow = Obj(
   },
   { title: "Window" },
 );
+
+/** Kept as the client sent it. */
+const KeptObject = Type.Object({}, { additionalProperties: true, description: "Kept as sent (at most 8 levels deep)." });
+
+export const ScheduleAnswer = Obj({
+  windows: Type.Array(
+    Obj({ ...StoredWindow.properties, duration_min: Type.Integer({ description: "Minutes the window runs in all: zones × run per zone." }) }),
+  ),
+  conditions: KeptObject,
+  rain_settings: KeptObject,
+  updated_at: Nullable(Type.String({ description: "When it was last saved; null before." })),
+});
