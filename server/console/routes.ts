@@ -31,7 +31,13 @@ export async function superadminRoutes(app: FastifyInstance) {
 
   app.get(
     "/api/superadmin/overview",
-    { schema: { summary: "Every client with its farms, controllers and users", querystring: NoQuery, response: { 200: OverviewAnswer } } },
+    {
+      schema: { summary: "Every client with its farms, controllers and users", querystring: NoQuery, response: { 200: OverviewAnswer } },
+      // Tens of thousands of small records, each user with a map of farm roles: the schema serialiser
+      // writes that several times slower than JSON.stringify. The tests check this answer against its
+      // schema like every other, so what it declares still holds.
+      serializerCompiler: () => (data) => JSON.stringify(data),
+    },
     async () => ms.overview(),
   );
 

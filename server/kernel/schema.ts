@@ -1,4 +1,4 @@
-import { Type, type TProperties, type TSchema, type TObjectOptions } from "typebox";
+import { Type, type Static, type TProperties, type TSchema, type TObjectOptions } from "typebox";
 
 /**
  * Building blocks of the route schemas. A schema is a route's check, its answer's serialiser and its
@@ -13,8 +13,16 @@ import { Type, type TProperties, type TSchema, type TObjectOptions } from "typeb
 export const Obj = <P extends TProperties>(properties: P, options: TObjectOptions = {}) =>
   Type.Object(properties, { additionalProperties: false, ...options });
 
-/** The value or null. */
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/**
+ * The value or null. A plain typed schema becomes `type: [its type, "null"]` rather than `anyOf`: the
+ * answers' serialiser writes that directly, where an `anyOf` costs a schema check of every value.
+ */
+export const Nullable = <T extends TSchema>(schema: T) => {
+  const plain = schema as { type?: unknown; enum?: unknown[] };
+  if (typeof plain.type !== "string") return Type.Union([schema, Type.Null()]);
+  const nullable = { ...schema, type: [plain.type, "null"], ...(plain.enum ? { enum: [...plain.enum, null] } : {}) };
+  return Type.Unsafe<Static<T> | null>(nullable);
+};
 
 /** One of the listed texts, refused with the list named. */
 export const Choice = <const T extends readonly string[]>(name: string, values: T, options: object = {}) =>
