@@ -1,7 +1,10 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../kernel/http-error.js";
-import { noBody } from "./input.js";
+import { NoBody, NoQuery, failures } from "../kernel/schema.js";
+import { FirmwareUploadAnswer, FleetAnswer, FleetUpdateAnswer } from "./schemas.js";
+
+const tags = ["Administration"];
 
 /** The fleet list, firmware uploads and fleet-wide update orders. */
 export async function adminFleetRoutes(app: FastifyInstance) {
@@ -9,9 +12,25 @@ export async function adminFleetRoutes(app: FastifyInstance) {
   // Registered here only, so no other route accepts multipart bodies.
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 100 } });
 
-  app.get("/api/admin/fleet", async (_request, reply) => reply.type("application/json; charset=utf-8").send(app.fleet.fleetJson()));
+  // Written as one prepared text (see admin/fleet.ts); the tests check it against the schema all the same.
+  app.get(
+    "/api/admin/fleet",
+    { schema: { tags, summary: "Every controller with its state", querystring: NoQuery, response: { 200: FleetAnswer } } },
+    async (_request, reply) => reply.type("application/json; charset=utf-8").send(app.fleet.fleetJson()),
+  );
 
-  app.post("/api/admin/firmware/upload", async (request) => {
+  app.post(
+    "/api/admin/firmware/upload",
+    {
+      schema: {
+        tags,
+        summary: "Upload a firmware image (.bin)",
+        consumes: ["multipart/form-data"],
+        description: "A multipart form with one part `file` holding the image.",
+        response: { 200: FirmwareUploadAnswer, ...failures(400, 413) },
+      },
+    },
+    async (request) => {
     if (!request.isMultipart()) throw new HttpError(400, 'Send the image as a multipart form with a part "file"');
     let part;
     try {
@@ -32,10 +51,12 @@ export async function adminFleetRoutes(app: FastifyInstance) {
     }
     const image = app.firmware.store(request.user, { filename: part.filename ?? "", data });
     return { size: image.size, sha256: image.sha256, version: image.version, filename: image.filename };
-  });
+    },
+  );
 
-  app.post("/api/admin/fleet/update", async (request) => {
-    noBody(request.body);
-    return app.firmware.orderFleetUpdate(request.user);
-  });
+  app.post(
+    "/api/admin/fleet/update",
+    { schema: { tags, summary: "Order every controller to install the latest image", body: NoBody, response: { 200: FleetUpdateAnswer, ...failures(400, 404) } } },
+    async (request) => app.firmware.orderFleetUpdate(request.user),
+  );
 }

@@ -1,10 +1,12 @@
+import type { Static } from "typebox";
 import type { AuditQuery } from "../kernel/audit-repo.js";
+import type { AuditQuery as AuditQuerySchema } from "./schemas.js";
 import type { FarmRole } from "./farms-repo.js";
-import { bad, bodyWith as body, isObject, oneOf, onlyFields, pathDigits } from "../kernel/input.js";
+import { bad, bodyWith as body, isObject, oneOf, pathDigits } from "../kernel/input.js";
 
 /** Checks of the administration's and the farm membership's request bodies, queries and path ids. */
 
-export const FARM_ROLES: readonly FarmRole[] = ["field_hand", "agronomist", "owner"];
+export const FARM_ROLES = ["field_hand", "agronomist", "owner"] as const satisfies readonly FarmRole[];
 export const MAX_AUDIT_LIMIT = 200;
 export const MAX_AUDIT_OFFSET = 1_000_000;
 const MAX_EMAIL_LENGTH = 254;
@@ -23,18 +25,12 @@ function wholeId(v: unknown, name: string): number {
 
 const farmRole = (v: unknown): FarmRole => oneOf(v, "role", FARM_ROLES);
 
-function email(v: unknown): string {
-  if (typeof v !== "string" || !v.trim()) throw bad("email is required");
+/** An invited address: required once trimmed, and of a bounded length. */
+export function inviteEmail(v: string): string {
+  if (!v.trim()) throw bad("email is required");
   const e = v.trim();
   if (e.length > MAX_EMAIL_LENGTH) throw bad(`email must be at most ${MAX_EMAIL_LENGTH} characters`);
   return e;
-}
-
-export const parseCurrentFarm = (input: unknown): number => wholeId(body(input, ["org_id"]).org_id, "org_id");
-
-export function parseInvite(input: unknown): { email: string; role: FarmRole } {
-  const b = body(input, ["email", "role"]);
-  return { email: email(b.email), role: farmRole(b.role) };
 }
 
 export function parseAssignment(input: unknown): { org_id: number; role: FarmRole } {
@@ -48,7 +44,6 @@ export function noBody(input: unknown): void {
   if (!isObject(input) || Object.keys(input).length) throw bad("This call takes no body");
 }
 
-const AUDIT_KEYS = ["action", "user_email", "from_date", "to_date", "limit", "offset"];
 // Date and time, seconds optional, an optional fraction and zone; read as UTC without a zone.
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
 
@@ -64,9 +59,10 @@ function bound(raw: unknown, name: string, endOfSecond: boolean): string {
   return new Date(endOfSecond && whole ? ms + 999 : ms).toISOString();
 }
 
-function count(raw: unknown, name: string, min: number, max: number, fallback: number): number {
+/** The query's schema lets only digits through: the range is checked here. */
+function count(raw: string | undefined, name: string, min: number, max: number, fallback: number): number {
   if (raw === undefined) return fallback;
-  if (typeof raw !== "string" || !/^\d{1,9}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+  if (Number(raw) < min || Number(raw) > max) {
     throw bad(`${name} must be a whole number from ${min} to ${max}`);
   }
   return Number(raw);
@@ -78,10 +74,11 @@ function text(raw: unknown, name: string, max: number): string | undefined {
   return raw.trim() || undefined;
 }
 
-/** The audit search's query: filters by action, exact e-mail (any case) and a time range. */
-export function parseAuditQuery(query: unknown): AuditQuery {
-  const q = isObject(query) ? query : {};
-  onlyFields(q, AUDIT_KEYS, "query");
+/**
+ * What the audit query's schema cannot state: the ranges of its numbers, dates read as dates, blanks
+ * taken as no filter, and a time range that runs forwards.
+ */
+export function parseAuditQuery(q: Static<typeof AuditQuerySchema>): AuditQuery {
   const filters: AuditQuery = {
     limit: count(q.limit, "limit", 1, MAX_AUDIT_LIMIT, 50),
     offset: count(q.offset, "offset", 0, MAX_AUDIT_OFFSET, 0),

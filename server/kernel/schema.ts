@@ -25,8 +25,8 @@ export const Nullable = <T extends TSchema>(schema: T) => {
 };
 
 /** One of the listed texts, refused with the list named. */
-export const Choice = <const T extends readonly string[]>(name: string, values: T, options: object = {}) =>
-  Type.Enum(values, { "x-refusal": `${name} must be one of ${values.join(", ")}`, ...options });
+export const Choice = <const T extends string[]>(name: string, values: readonly [...T], options: object = {}) =>
+  Type.Enum<T>(values, { "x-refusal": `${name} must be one of ${values.join(", ")}`, ...options });
 
 /** A whole number in [min, max], never a text. */
 export const Whole = (name: string, min: number, max: number, options: object = {}) =>

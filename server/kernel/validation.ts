@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifySchemaValidationError, FastifyServerOptions } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError, FastifyServerOptions } from "fastify";
 import fp from "fastify-plugin";
 import { HttpError } from "./http-error.js";
 
@@ -66,24 +66,36 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], par
  */
 export const answerCheck = fp(
   async function answerCheck(app: FastifyInstance) {
-    app.addHook("preSerialization", async (request, reply, payload) => {
+    const checked = new WeakSet<object>();
+    const faultOf = (request: FastifyRequest, status: number, payload: unknown): string | null => {
       const responses = request.routeOptions.schema?.response as Record<string, object> | undefined;
-      const status = reply.statusCode;
       // Unexpected failures are the error handler's one plain shape, on every route; a route that declares
       // no answer yet is left alone.
-      if (!responses || status >= 500 || !Object.keys(responses).some((code) => code.startsWith("2"))) return payload;
+      if (!responses || status >= 500 || !Object.keys(responses).some((code) => code.startsWith("2"))) return null;
       const schema = responses[status] ?? responses[`${String(status)[0]}xx`] ?? responses.default;
       const route = `${request.method} ${request.routeOptions.url}`;
-      let fault: string | null = null;
-      if (!schema) fault = `${route} answered ${status}, which its schema does not declare`;
-      else {
-        const check = request.compileValidationSchema(schema);
-        if (!check(payload)) fault = `${route} answered ${status} outside its schema: ${JSON.stringify(check.errors)}`;
-      }
-      if (fault === null) return payload;
+      if (!schema) return `${route} answered ${status}, which its schema does not declare`;
+      const check = request.compileValidationSchema(schema);
+      return check(payload) ? null : `${route} answered ${status} outside its schema: ${JSON.stringify(check.errors)}`;
+    };
+    const refuse = (request: FastifyRequest, reply: FastifyReply, fault: string) => {
       request.log.error(fault);
       reply.code(500);
       return { detail: fault };
+    };
+
+    app.addHook("preSerialization", async (request, reply, payload) => {
+      checked.add(request);
+      const fault = faultOf(request, reply.statusCode, payload);
+      return fault === null ? payload : refuse(request, reply, fault);
+    });
+
+    // Answers a route writes as JSON text itself (the fleet list) are read back and checked the same way.
+    app.addHook("onSend", async (request, reply, payload) => {
+      const type = String(reply.getHeader("content-type") ?? "");
+      if (checked.has(request) || typeof payload !== "string" || !type.startsWith("application/json")) return payload;
+      const fault = faultOf(request, reply.statusCode, JSON.parse(payload));
+      return fault === null ? payload : JSON.stringify(refuse(request, reply, fault));
     });
   },
   { name: "answer-check" },

@@ -175,7 +175,8 @@ export function createRemoteController(options: RemoteControllerOptions) {
       lastReport: null,
       telemetry: {
         reportTelemetry(_id: number, reading: Reading, events: readonly ReportedEvent[] = []) {
-          const report: ReportInput = { reading, events: [...events], firmware_version: sim?.firmware };
+          // The simulation keeps its mode and state as plain texts; they are always among the interface's words.
+          const report: ReportInput = { reading: reading as ReportInput["reading"], events: [...events], firmware_version: sim?.firmware };
           send("/api/device/report", report);
         },
       },
