@@ -2,28 +2,14 @@ import type { Static } from "typebox";
 import type { AuditQuery } from "../kernel/audit-repo.js";
 import type { AuditQuery as AuditQuerySchema } from "./schemas.js";
 import type { FarmRole } from "./farms-repo.js";
-import { bad, bodyWith as body, isObject, oneOf, pathDigits } from "../kernel/input.js";
+import { bad } from "../kernel/input.js";
 
-/** Checks of the administration's and the farm membership's request bodies, queries and path ids. */
+/** What the administration's schemas cannot state: trimmed addresses, the audit query's ranges and dates. */
 
 export const FARM_ROLES = ["field_hand", "agronomist", "owner"] as const satisfies readonly FarmRole[];
 export const MAX_AUDIT_LIMIT = 200;
 export const MAX_AUDIT_OFFSET = 1_000_000;
-const MAX_EMAIL_LENGTH = 254;
-
-/** A whole-number id from a path; anything else is a 400 naming the parameter. */
-export function pathId(params: unknown, name = "id"): number {
-  const id = pathDigits(isObject(params) ? params[name] : undefined);
-  if (id === null) throw bad(`${name} must be a positive whole number`);
-  return id;
-}
-
-function wholeId(v: unknown, name: string): number {
-  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 1) throw bad(`${name} must be a positive whole number`);
-  return v;
-}
-
-const farmRole = (v: unknown): FarmRole => oneOf(v, "role", FARM_ROLES);
+export const MAX_EMAIL_LENGTH = 254;
 
 /** An invited address: required once trimmed, and of a bounded length. */
 export function inviteEmail(v: string): string {
@@ -31,17 +17,6 @@ export function inviteEmail(v: string): string {
   const e = v.trim();
   if (e.length > MAX_EMAIL_LENGTH) throw bad(`email must be at most ${MAX_EMAIL_LENGTH} characters`);
   return e;
-}
-
-export function parseAssignment(input: unknown): { org_id: number; role: FarmRole } {
-  const b = body(input, ["org_id", "role"]);
-  return { org_id: wholeId(b.org_id, "org_id"), role: farmRole(b.role) };
-}
-
-/** A request that must carry no body at all (or an empty object). */
-export function noBody(input: unknown): void {
-  if (input === undefined || input === null) return;
-  if (!isObject(input) || Object.keys(input).length) throw bad("This call takes no body");
 }
 
 // Date and time, seconds optional, an optional fraction and zone; read as UTC without a zone.
@@ -96,61 +71,4 @@ export function parseAuditQuery(q: Static<typeof AuditQuerySchema>): AuditQuery 
 /** The administration's zone counts run from 1 to this. */
 export const ADMIN_MAX_ZONES = 15;
 export const DEFAULT_ADMIN_ZONES = 4;
-const MAX_PASSWORD_LENGTH = 200;
-
-function str(v: unknown, name: string, max: number): string {
-  if (typeof v !== "string") throw bad(`${name} must be text`);
-  if (v.length > max) throw bad(`${name} must be at most ${max} characters`);
-  return v;
-}
-
-function optionalStr(v: unknown, name: string, max: number): string | undefined {
-  return v === undefined ? undefined : str(v, name, max);
-}
-
-function zoneCount(v: unknown): number {
-  if (typeof v !== "number" || !Number.isInteger(v) || v < 1 || v > ADMIN_MAX_ZONES) {
-    throw bad(`zone_count must be a whole number from 1 to ${ADMIN_MAX_ZONES}`);
-  }
-  return v;
-}
-
-export function parseNewUser(input: unknown): { email: string; name: string; password: string } {
-  const b = body(input, ["email", "name", "password"]);
-  return {
-    email: str(b.email, "email", MAX_EMAIL_LENGTH),
-    name: optionalStr(b.name, "name", 500) ?? "",
-    password: str(b.password, "password", MAX_PASSWORD_LENGTH),
-  };
-}
-
-export function parseUserEdit(input: unknown): { name?: string; email?: string } {
-  const b = body(input, ["name", "email"]);
-  const changes = { name: optionalStr(b.name, "name", 500), email: optionalStr(b.email, "email", MAX_EMAIL_LENGTH) };
-  if (changes.name === undefined && changes.email === undefined) throw bad("Nothing to change: send name or email");
-  return changes;
-}
-
-export const parsePasswordReset = (input: unknown): string =>
-  str(body(input, ["password"]).password, "password", MAX_PASSWORD_LENGTH);
-
-export function parseNewDevice(input: unknown): { user_id: number; device_name: string; zone_count: number } {
-  const b = body(input, ["user_id", "device_name", "zone_count"]);
-  return {
-    user_id: wholeId(b.user_id, "user_id"),
-    device_name: optionalStr(b.device_name, "device_name", 200) ?? "My Controller",
-    zone_count: b.zone_count === undefined ? DEFAULT_ADMIN_ZONES : zoneCount(b.zone_count),
-  };
-}
-
-export function parseDeviceEdit(input: unknown): { device_name?: string; zone_count: number; zone_names?: string[] } {
-  const b = body(input, ["device_name", "zone_count", "zone_names"]);
-  let names: string[] | undefined;
-  if (b.zone_names !== undefined) {
-    if (!Array.isArray(b.zone_names) || b.zone_names.some((n) => typeof n !== "string")) {
-      throw bad("zone_names must be a list of names");
-    }
-    names = b.zone_names as string[];
-  }
-  return { device_name: optionalStr(b.device_name, "device_name", 200), zone_count: zoneCount(b.zone_count), zone_names: names };
-}
+export const MAX_PASSWORD_LENGTH = 200;

@@ -3,7 +3,7 @@ import type { Db } from "../kernel/db/connection.js";
 import { HttpError } from "../kernel/http-error.js";
 import type { FarmRole } from "./farms-repo.js";
 import type { Repos } from "../repos.js";
-import { inviteEmail, parseAssignment } from "./input.js";
+import { inviteEmail } from "./input.js";
 
 export interface Caller {
   id: number;
@@ -119,8 +119,7 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
     },
 
     /** An administrator puts a user on a farm with a farm role and makes it the farm they look at. */
-    assign(caller: Caller, userId: number, body: unknown): { message: string } {
-      const { org_id, role } = parseAssignment(body);
+    assign(caller: Caller, userId: number, { org_id, role }: { org_id: number; role: FarmRole }): { message: string } {
       const user = users.findById(userId);
       if (!user) throw new HttpError(404, "User not found");
       const farm = farms.findFarm(org_id);

@@ -1,6 +1,6 @@
 import { Type } from "typebox";
-import { Choice, Nullable, Obj } from "../kernel/schema.js";
-import { FARM_ROLES, MAX_AUDIT_LIMIT, MAX_AUDIT_OFFSET } from "./input.js";
+import { Choice, Nullable, Obj, PathId } from "../kernel/schema.js";
+import { ADMIN_MAX_ZONES, FARM_ROLES, MAX_AUDIT_LIMIT, MAX_AUDIT_OFFSET, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from "./input.js";
 
 /** Farms, administration and the service's health. */
 
@@ -90,3 +90,89 @@ export const FleetAnswer = Obj({
   total: Type.Integer(),
   online_count: Type.Integer(),
 });
+
+const Str = (name: string, max: number, options: object = {}) =>
+  Type.String({ maxLength: max, "x-refusal": `${name} must be text of at most ${max} characters`, ...options });
+const Id = (name: string) => Type.Integer({ minimum: 1, "x-refusal": `${name} must be a positive whole number` });
+const ZoneCount = Type.Integer({ minimum: 1, maximum: ADMIN_MAX_ZONES, "x-refusal": `zone_count must be a whole number from 1 to ${ADMIN_MAX_ZONES}` });
+
+export const IdParams = Obj({ id: PathId("id must be a positive whole number") });
+
+export const NewUserBody = Obj(
+  {
+    email: Str("email", MAX_EMAIL_LENGTH),
+    name: Type.Optional(Str("name", 500)),
+    password: Str("password", MAX_PASSWORD_LENGTH, { description: "At least 6 characters." }),
+  },
+  { examples: [{ email: "new@example.com", name: "New Grower", password: "correct horse" }] },
+);
+
+export const UserEditBody = Obj(
+  { name: Type.Optional(Str("name", 500)), email: Type.Optional(Str("email", MAX_EMAIL_LENGTH)) },
+  { minProperties: 1, "x-refusal": "Nothing to change: send name or email", examples: [{ name: "Ann Grower" }] },
+);
+
+export const PasswordResetBody = Obj({ password: Str("password", MAX_PASSWORD_LENGTH) }, { examples: [{ password: "battery staple" }] });
+
+export const AssignmentBody = Obj({ org_id: Id("org_id"), role: FarmRole }, { examples: [{ org_id: 1, role: "owner" }] });
+
+export const NewDeviceBody = Obj(
+  {
+    user_id: Id("user_id"),
+    device_name: Type.Optional(Str("device_name", 200, { description: "Trimmed; \"My Controller\" when blank or left out." })),
+    zone_count: Type.Optional(ZoneCount),
+  },
+  { examples: [{ user_id: 2, device_name: "Field Unit", zone_count: 4 }] },
+);
+
+export const DeviceEditBody = Obj(
+  {
+    device_name: Type.Optional(Str("device_name", 200, { description: "Trimmed; 1 to 60 characters." })),
+    zone_count: ZoneCount,
+    zone_names: Type.Optional(Type.Array(Type.String(), { "x-refusal": "zone_names must be a list of names", description: "Blank names are dropped, the rest trimmed." })),
+  },
+  { examples: [{ device_name: "Field Unit", zone_count: 6, zone_names: ["North", "South"] }] },
+);
+
+export const AdminUsersAnswer = Type.Array(
+  Obj({
+    id: Type.Integer(),
+    email: Type.String(),
+    name: Type.String(),
+    role: Type.String({ enum: ["user", "admin"] }),
+    disabled: Type.Boolean(),
+    device_count: Type.Integer(),
+    org_id: Nullable(Type.Integer({ description: "The farm the user looks at." })),
+    org_role: Nullable(Type.String({ enum: [...FARM_ROLES] })),
+  }),
+);
+
+export const OrgsAnswer = Obj({ orgs: Type.Array(Obj({ id: Type.Integer(), name: Type.String(), device_count: Type.Integer() })) });
+
+export const NewUserAnswer = Obj({ id: Type.Integer(), email: Type.String(), name: Type.String(), role: Type.String({ enum: ["user", "admin"] }) });
+export const UserEditAnswer = Obj({ id: Type.Integer(), email: Type.String(), name: Type.String() });
+export const DisabledAnswer = Obj({ id: Type.Integer(), disabled: Type.Boolean() });
+
+export const UserDevicesAnswer = Type.Array(
+  Obj({
+    id: Type.Integer(),
+    farm_id: Type.Integer(),
+    device_name: Type.String(),
+    api_key: Nullable(Type.String({ description: "Masked: vdx_…abcd." })),
+    zone_count: Type.Integer(),
+    zone_names: Type.Array(Type.String()),
+    firmware_version: Nullable(Type.String()),
+    last_seen: Nullable(Type.String()),
+    online: Type.Boolean(),
+  }),
+);
+
+export const NewDeviceAnswer = Obj({
+  id: Type.Integer(),
+  device_name: Type.String(),
+  zone_count: Type.Integer(),
+  api_key: Type.String({ description: "The controller's key, answered this once: only its digest is kept." }),
+});
+
+export const DeviceEditAnswer = Obj({ id: Type.Integer(), device_name: Type.String(), zone_count: Type.Integer(), zone_names: Type.Array(Type.String()) });
+export const NewKeyAnswer = Obj({ api_key: Type.String({ description: "The new key, answered this once; the old one stops working at once." }) });
