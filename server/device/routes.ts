@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { HttpError } from "../kernel/http-error.js";
 import { bad } from "../kernel/input.js";
-import { failures } from "../kernel/schema.js";
+import { NoQuery, failures } from "../kernel/schema.js";
 import type { Controller } from "../control/controllers-repo.js";
 import type { Reading, ReportedEvent } from "../live/telemetry.js";
 import { StoredWindow } from "../schedule/schemas.js";
@@ -96,7 +96,7 @@ export async function deviceInterfaceRoutes(plain: FastifyInstance) {
 
   app.get(
     "/api/device/config",
-    { schema: { summary: "The controller's own record and how often to report", response: { 200: DeviceConfigAnswer } } },
+    { schema: { summary: "The controller's own record and how often to report", querystring: NoQuery, response: { 200: DeviceConfigAnswer } } },
     async ({ controller: c }): Promise<DeviceConfig> => ({
       ...deviceRecord(c),
       has_flow_meter: c.has_flow_meter,
@@ -111,6 +111,7 @@ export async function deviceInterfaceRoutes(plain: FastifyInstance) {
     {
       schema: {
         summary: "The schedule the controller waters by in AUTO mode",
+        querystring: NoQuery,
         response: { 200: Type.Object({ windows: Type.Array(StoredWindow) }, { additionalProperties: false }) },
       },
     },
@@ -136,7 +137,7 @@ export async function deviceInterfaceRoutes(plain: FastifyInstance) {
 
   app.get(
     "/api/device/commands",
-    { schema: { summary: "Take the waiting commands and any firmware order", response: { 200: CommandsAnswer } } },
+    { schema: { summary: "Take the waiting commands and any firmware order", querystring: NoQuery, response: { 200: CommandsAnswer } } },
     async ({ controller }) => ({
       commands: app.commands.takePending(controller.id),
       firmware: app.firmware.offerFor(controller.id),
@@ -148,6 +149,7 @@ export async function deviceInterfaceRoutes(plain: FastifyInstance) {
     {
       schema: {
         summary: "Fetch the ordered firmware image",
+        querystring: NoQuery,
         response: {
           200: {
             description: "The image's bytes, with its version and SHA-256 in the X-Firmware-Version and X-Firmware-SHA256 headers.",

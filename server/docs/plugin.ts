@@ -7,7 +7,7 @@ import swaggerUi from "@fastify/swagger-ui";
 import { Type } from "typebox";
 import { repoRoot } from "../kernel/paths.js";
 import { serverVersion } from "../kernel/version.js";
-import { ErrorBody } from "../kernel/schema.js";
+import { ErrorBody, NoQuery } from "../kernel/schema.js";
 import { DEVICE_KEY_HEADER } from "../device/keys.js";
 
 const guide = (name: string) => readFileSync(join(repoRoot, "server", "docs", name), "utf8");
@@ -65,7 +65,7 @@ export const apiDocument = fp(
     });
     app.get(
       "/api/openapi.json",
-      { schema: { hide: true, response: { 200: Type.Object({}, { additionalProperties: true }) } } },
+      { schema: { hide: true, querystring: NoQuery, response: { 200: Type.Object({}, { additionalProperties: true }) } } },
       async () => app.swagger(),
     );
   },
