@@ -76,10 +76,8 @@ export async function claimDevice(): Promise<boolean> {
   showToast(typeof body?.message === "string" && body.message ? body.message : "Device claimed!", "success");
   const code = field("claim-code");
   if (code) code.value = "";
-  // The claimed controller is now the current one: the photos held are another controller's zones.
-  clearZonePhotos();
+  // The zone photos stay as they are: a claim does not reload them.
   await refreshAfter("claimed");
-  await loadZonePhotos();
   return true;
 }
 
