@@ -61,6 +61,19 @@ describe("user rows", () => {
     ["a user", {}, ["assign-farm", "add-device", "edit-user", "reset-password", "toggle-disable", "delete-user"]],
   ])("%s gets the buttons %j", (_who, over, expected) => expect(actions(row(over))).toEqual(expected));
 
+  it("names each row button with its user, by name or else by e-mail address", () => {
+    const names = (tr: HTMLElement) => Array.from(tr.querySelectorAll("button[data-action]:not([data-action=open-devices])")).map((b) => b.getAttribute("aria-label"));
+    expect(names(row({ name: "Ana Lima", disabled: false }))).toEqual([
+      "No Farm: assign a farm to Ana Lima",
+      "+Dev: Add device for Ana Lima",
+      "Edit Ana Lima",
+      "Reset password of Ana Lima",
+      "Disable Ana Lima",
+      "Delete Ana Lima",
+    ]);
+    expect(names(row({ name: "", email: "kobus@example.com", disabled: true })).slice(-2)).toEqual(["Enable kobus@example.com", "Delete kobus@example.com"]);
+  });
+
   it("shows a disabled user dimmed with an Enable button, and server text as text", () => {
     const tr = row({ disabled: true, email: "<img src=x>@example.com", name: "" });
     expect(tr.classList.contains("row-disabled")).toBe(true);
