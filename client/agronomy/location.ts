@@ -12,13 +12,19 @@ function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
 
+/** A degree value written plainly: at most six decimals (about 10 cm), no binary rounding tail, never "-0". */
+export function plainDegrees(v: number): string {
+  return String(Number(v.toFixed(6)) || 0);
+}
+
 export function mapBox(lat: number, lon: number): [number, number, number, number] {
   return [lon - BOX, lat - BOX, lon + BOX, lat + BOX];
 }
 
-/** The embed page address for a position: a box of ±0.05° with a marker on it. */
+/** The embed page address for a position: a box of ±0.05° with a marker on it, every figure a plain decimal. */
 export function mapEmbedUrl(lat: number, lon: number, host = settings().mapHost): string {
-  return `${host}/export/embed.html?bbox=${mapBox(lat, lon).join(",")}&layer=mapnik&marker=${lat},${lon}`;
+  const bbox = mapBox(lat, lon).map(plainDegrees).join(",");
+  return `${host}/export/embed.html?bbox=${bbox}&layer=mapnik&marker=${plainDegrees(lat)},${plainDegrees(lon)}`;
 }
 
 export function updateMapPreview(): void {
