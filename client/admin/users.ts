@@ -1,7 +1,7 @@
 import { apiFetch } from "../core/api";
-import { detailOf, readJson } from "../core/contract";
+import { readJson } from "../core/contract";
 import { openDialogFrame, showModal } from "../ui/dialog";
-import { reportAction } from "../ui/report";
+import { messageOr, reportAction } from "../ui/report";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { farmButtonLabel, farmOptionLabel } from "./format";
@@ -236,14 +236,12 @@ export function showAssignFarm(id: number, email: string, orgId: number, orgRole
 }
 
 export async function assignUserFarm(id: number, orgId: number, role: string): Promise<void> {
-  try {
-    const res = await apiFetch(`/api/admin/users/${id}/assign-org`, json("POST", { org_id: orgId, role }));
-    const body = await readJson(res);
-    if (!res.ok) return showToast(detailOf(body) ?? "Failed to assign", "error");
-    showToast(typeof body.message === "string" && body.message ? body.message : "Assigned!", "success");
-  } catch (err) {
-    return showToast((err as Error)?.message || "Failed to assign", "error");
-  }
+  const { ok } = await reportAction(() => apiFetch(`/api/admin/users/${id}/assign-org`, json("POST", { org_id: orgId, role })), {
+    ok: messageOr("Assigned!"),
+    fail: "Failed to assign",
+    network: (err) => (err as Error)?.message || "Failed to assign",
+  });
+  if (!ok) return;
   await loadAdminUsers();
   await _hooks.members();
 }

@@ -1,9 +1,9 @@
 import { fetchDeviceConfig } from "../control/config";
 import { apiFetch } from "../core/api";
-import { detailOf } from "../core/contract";
 import { settings } from "../core/settings";
 import { html, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
+import { reportAction } from "../ui/report";
 
 const BOX = 0.05;
 const GEO_TIMEOUT_MS = 10_000;
@@ -65,19 +65,12 @@ export async function saveLocation(): Promise<boolean> {
     showToast("Enter valid lat/lon coordinates", "error");
     return false;
   }
-  try {
-    const res = await apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify({ lat, lon }) });
-    if (res.ok) {
-      showToast("Location saved — weather will update in ~10 min", "success");
-      await fetchDeviceConfig();
-      return true;
-    }
-    showToast(detailOf(await res.json()) ?? "Failed to save location", "error");
-  } catch (err) {
-    console.debug("location save failed", err);
-    showToast("Network error", "error");
-  }
-  return false;
+  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify({ lat, lon }) }), {
+    ok: "Location saved — weather will update in ~10 min",
+    fail: "Failed to save location",
+  });
+  if (ok) await fetchDeviceConfig();
+  return ok;
 }
 
 export function sixDecimals(v: number): string {

@@ -10,7 +10,7 @@ export const requestsInFlight = (): number => _count;
 /** Counts the request until it settles, whichever way. */
 export function tracked<T>(request: Promise<T>): Promise<T> {
   _count++;
-  return request.finally(() => {
+  return Promise.resolve(request).finally(() => {
     _count--;
     if (_count === 0) for (const fn of [..._idle]) fn();
   });

@@ -14,6 +14,7 @@ import {
   type ScheduleWindow,
 } from "./record";
 import { renderScheduleTimeline, renderTodaySchedule } from "./views";
+import { reportAction } from "../ui/report";
 
 const CONDITIONS = [
   { key: "min_temp", id: "cond-min-temp", whole: false },
@@ -248,19 +249,12 @@ export async function saveSchedule(): Promise<boolean> {
     showToast(`Windows ${overlap[0]} and ${overlap[1]} overlap — adjust times`, "error");
     return false;
   }
-  try {
-    const res = await apiFetch("/api/schedule", {
-      method: "POST",
-      body: JSON.stringify({ windows, conditions: {}, rain_settings: {} }),
-    });
-    showToast(res.ok ? "Schedule saved" : "Save failed", res.ok ? "success" : "error");
-    if (res.ok) setDirty(false);
-    return res.ok;
-  } catch (err) {
-    console.debug("schedule save failed", err);
-    showToast("Network error", "error");
-    return false;
-  }
+  const { ok } = await reportAction(
+    () => apiFetch("/api/schedule", { method: "POST", body: JSON.stringify({ windows, conditions: {}, rain_settings: {} }) }),
+    { ok: "Schedule saved", fail: "Save failed", detail: false },
+  );
+  if (ok) setDirty(false);
+  return ok;
 }
 
 export function scheduleEditorMarkup(): SafeHtml {
