@@ -122,8 +122,11 @@ for (const build of [
     // The card comes first on the Overview, and the header keeps the running zone in view on every width.
     const first = await page.locator("#panel-overview > .slot:visible").first().getAttribute("id");
     expect(first).toBe("slot-watering-now");
-    await expect(page.locator("#sb-zone")).toBeVisible();
     await expect(page.locator("#sb-zone")).toHaveText("Zone 1");
+    // Within the header's one row of pills, not wrapped out of sight below it.
+    const [pill, row] = await Promise.all([page.locator("#sb-zone").boundingBox(), page.locator("#statusbar .pills").boundingBox()]);
+    expect(pill!.y + pill!.height).toBeLessThanOrEqual(row!.y + row!.height + 1);
+    expect(pill!.x + pill!.width).toBeLessThanOrEqual(row!.x + row!.width + 1);
 
     await card.getByRole("button", { name: "■ Stop" }).click();
     await expect(card).toBeHidden({ timeout: 5_000 });
