@@ -51,10 +51,7 @@ function readChoice(form: HTMLElement): FleetTargetChoice {
   return { kind };
 }
 
-/**
- * Asks which controllers get the latest image, saying how many that is, and sends the order. Resolves
- * with the choice once the order went out, or null when cancelled.
- */
+/** Asks which controllers get the latest image, saying how many that is; resolves with the choice, or null when cancelled. */
 export function askFleetTargets(devices: readonly FleetDevice[], version: string | null): Promise<FleetTargetChoice | null> {
   return new Promise((resolve) => {
     const listeners = new AbortController();

@@ -140,9 +140,9 @@ export function queueLine(queue: Telemetry["run_queue"]): string {
 }
 
 /**
- * The "Watering now" card at the top of the Overview (the status bar's zone pill is hidden on phones):
- * the running zone's name, time left and progress, the rest of its sequence, and a polite announcement
- * when a zone starts or stops.
+ * The "Watering now" card at the top of the Overview: the running zone's name, time left and progress and
+ * the rest of its sequence; the header's zone pill marked as running, which keeps it in view on phones; and
+ * a polite announcement when a zone starts or stops.
  */
 export function updateRunningZone(t: Telemetry): void {
   const z = runningZone(t);
