@@ -41,7 +41,10 @@ const WIDTHS = [375, 1280] as const;
 
 /** Every violation on the page as it stands, one line each, naming where it was seen and the rule. */
 async function violations(page: Page, where: string): Promise<string[]> {
-  const { violations: found } = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
+  // The page is judged at rest, as a visitor who asks for less motion sees it: a toast halfway through
+  // fading in or out (the live events and alerts bring them at any moment) has the contrast of neither end.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const { violations: found } = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze().finally(() => page.emulateMedia({ reducedMotion: null }));
   return found.flatMap((v) =>
     v.nodes.map((n) => `${where}: ${v.id} (${v.impact}) ${v.help} at ${n.target.join(" ")}: ${n.failureSummary?.split("\n").slice(1, 2).join("") ?? ""}`),
   );
