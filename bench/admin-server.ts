@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../server/app.ts";
-import { isoAt } from "../server/clock.ts";
-import { loadSettings } from "../server/settings.ts";
+import { isoAt } from "../server/kernel/clock.ts";
+import { loadSettings } from "../server/kernel/settings.ts";
 import { BENCH_PASSWORD, timed } from "./lib.ts";
 
 const TARGET_MS = 50;

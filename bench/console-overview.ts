@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../server/app.ts";
-import { loadSettings } from "../server/settings.ts";
-import { hashPassword } from "../server/services/passwords.ts";
+import { loadSettings } from "../server/kernel/settings.ts";
+import { hashPassword } from "../server/auth/passwords.ts";
 
 const CLIENTS = 200;
 const FARMS_PER_CLIENT = 10;

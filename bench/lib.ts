@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/app.ts";
-import { loadSettings, type Settings } from "../server/settings.ts";
+import { loadSettings, type Settings } from "../server/kernel/settings.ts";
 import { ROOT } from "../scripts/lib.mjs";
 import { median, quantile } from "./stats.ts";
 

@@ -5,8 +5,8 @@ import { chromium, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
 import { cpus } from "node:os";
 import { Worker } from "node:worker_threads";
-import { isoAt } from "../server/clock.ts";
-import { hashRefreshToken, REFRESH_TOKEN_TTL_MS } from "../server/services/tokens.ts";
+import { isoAt } from "../server/kernel/clock.ts";
+import { hashRefreshToken, REFRESH_TOKEN_TTL_MS } from "../server/auth/tokens.ts";
 import { findChromium } from "../scripts/lib.mjs";
 import { figure, median, ms, quantile, signIn, spawnServer, startServer } from "./lib.ts";
 

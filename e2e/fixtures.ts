@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { buildServer, type BuildOptions } from "../server/app.ts";
-import { loadSettings, type Settings } from "../server/settings.ts";
+import { loadSettings, type Settings } from "../server/kernel/settings.ts";
 
 export const DEMO_PASSWORD = "demo-pass-123";
 export const ACCOUNTS = {

@@ -1,5 +1,5 @@
 import jsQR from "jsqr";
-import type { Reading } from "../server/services/telemetry.ts";
+import type { Reading } from "../server/live/telemetry.ts";
 import { expect, panel, test, type Page, type ServerHandle } from "./fixtures";
 
 test.use({ viewport: { width: 375, height: 800 } });

@@ -1,19 +1,19 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
-import { systemClock, type Clock } from "./clock.js";
-import { authentication } from "./plugins/auth.js";
-import { compression } from "./plugins/compression.js";
-import { controllers } from "./plugins/controllers.js";
-import { database } from "./plugins/database.js";
-import { errorHandling } from "./plugins/errors.js";
-import { jsonBody } from "./plugins/json-body.js";
-import { liveChannel } from "./plugins/live-channel.js";
-import { securityHeaders } from "./plugins/security-headers.js";
-import { services } from "./plugins/services.js";
-import { routes } from "./routes/index.js";
-import { seedDemo, seedSpareController, type SeedResult } from "./seed.js";
-import type { Settings } from "./settings.js";
+import { systemClock, type Clock } from "./kernel/clock.js";
+import { authentication } from "./auth/plugin.js";
+import { compression } from "./kernel/compression.js";
+import { controllers } from "./sim/plugin.js";
+import { database } from "./database.js";
+import { errorHandling } from "./kernel/errors.js";
+import { jsonBody } from "./kernel/json-body.js";
+import { liveChannel } from "./live/plugin.js";
+import { securityHeaders } from "./kernel/security-headers.js";
+import { services } from "./services.js";
+import { routes } from "./routes.js";
+import { seedDemo, seedSpareController, type SeedResult } from "./seed/index.js";
+import type { Settings } from "./kernel/settings.js";
 import type { SimulationOptions } from "./sim/index.js";
-import { systemTimer, type Timer } from "./timer.js";
+import { systemTimer, type Timer } from "./kernel/timer.js";
 
 declare module "fastify" {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import { buildServer } from "./app.js";
-import { DEMO_ACCOUNTS } from "./seed.js";
-import { loadSettings } from "./settings.js";
+import { DEMO_ACCOUNTS } from "./seed/index.js";
+import { loadSettings } from "./kernel/settings.js";
 
 function fail(err: unknown): never {
   console.error(`Cannot start the server: ${err instanceof Error ? err.message : String(err)}`);

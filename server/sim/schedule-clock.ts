@@ -1,4 +1,4 @@
-import { WEEK_DAYS, minutesOfDay, type ScheduleWindow } from "../services/schedule-input.js";
+import { WEEK_DAYS, minutesOfDay, type ScheduleWindow } from "../schedule/input.js";
 
 /**
  * When schedule windows start. A controller keeps the time of the place it stands in; the

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { hashDeviceKey } from "../../server/services/device-keys.js";
+import { hashDeviceKey } from "../../server/device/keys.js";
 import { DEMO, PASSWORD, demoApp, gardenController, me, openChannel, refresh, signIn, until } from "./helpers.js";
 
 let app: FastifyInstance;

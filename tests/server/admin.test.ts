@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { hashDeviceKey } from "../../server/services/device-keys.js";
+import { hashDeviceKey } from "../../server/device/keys.js";
 import { DEMO, PASSWORD, bearer, demoApp, gardenController, idleReading, openChannel, signIn, until } from "./helpers.js";
 
 let app: FastifyInstance;

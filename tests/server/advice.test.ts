@@ -2,10 +2,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
-import { repoRoot } from "../../server/paths.js";
-import { adviseGarden, adviseZone, type AdviceInput, type ZoneInput } from "../../server/services/advice.js";
-import { createForecastService, parseOpenMeteo, simulatedForecast, CACHE_MS, type FetchLike } from "../../server/services/forecast.js";
+import { isoAt } from "../../server/kernel/clock.js";
+import { repoRoot } from "../../server/kernel/paths.js";
+import { adviseGarden, adviseZone, type AdviceInput, type ZoneInput } from "../../server/agronomy/advice.js";
+import { createForecastService, parseOpenMeteo, simulatedForecast, CACHE_MS, type FetchLike } from "../../server/agronomy/forecast.js";
 import { DEMO, FakeClock, FakeTimers, bearer, demoApp, gardenController, signIn, strangerWithController } from "./helpers.js";
 
 const NOW = Date.UTC(2030, 5, 15, 9);

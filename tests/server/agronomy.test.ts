@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
-import { CLAIM_MAX_FAILURES, codeHash } from "../../server/services/device-setup.js";
+import { isoAt } from "../../server/kernel/clock.js";
+import { CLAIM_MAX_FAILURES, codeHash } from "../../server/control/setup.js";
 import { FakeClock, DEMO, bearer, demoApp, gardenController, idleReading, signIn, signUp, strangerWithController, type InjectOptions } from "./helpers.js";
 
 const CODE = "K7P4X9QM";

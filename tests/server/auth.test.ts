@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AuthResult, PublicUser } from "../../server/services/auth.js";
+import type { AuthResult, PublicUser } from "../../server/auth/service.js";
 import { DEMO, FakeClock, PASSWORD, bearer, demoApp, login, makeApp, me, signIn, signUp, testSettings, type InjectOptions } from "./helpers.js";
 
 interface Ctx {

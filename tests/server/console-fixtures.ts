@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { isoAt } from "../../server/clock.js";
-import type { FarmRole } from "../../server/repos/farms.js";
-import { hashPassword } from "../../server/services/passwords.js";
+import { isoAt } from "../../server/kernel/clock.js";
+import type { FarmRole } from "../../server/admin/farms-repo.js";
+import { hashPassword } from "../../server/auth/passwords.js";
 import { PASSWORD, gardenController, signIn, signUp } from "./helpers.js";
 
 export const SUPER = "root@example.com";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { csvCell, toCsv, type CsvCell } from "../../server/services/csv.js";
+import { csvCell, toCsv, type CsvCell } from "../../server/kernel/csv.js";
 
 describe("CSV cells", () => {
   it.each<[name: string, value: CsvCell, written: string]>([

@@ -6,9 +6,9 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressBuild } from "../../scripts/compress-build.js";
 import { versionImports } from "../../scripts/version-imports.js";
-import { compression, pickEncoding } from "../../server/plugins/compression.js";
-import { securityHeaders } from "../../server/plugins/security-headers.js";
-import { cacheControlFor } from "../../server/routes/static.js";
+import { compression, pickEncoding } from "../../server/kernel/compression.js";
+import { securityHeaders } from "../../server/kernel/security-headers.js";
+import { cacheControlFor } from "../../server/web/static.js";
 import { DEMO, PASSWORD, bearer, demoApp, signIn } from "./helpers.js";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";

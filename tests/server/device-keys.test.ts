@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { hashDeviceKey, issueDeviceKey } from "../../server/services/device-keys.js";
+import { hashDeviceKey, issueDeviceKey } from "../../server/device/keys.js";
 import { demoApp, gardenController } from "./helpers.js";
 
 let app: FastifyInstance;

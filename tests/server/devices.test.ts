@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
+import { isoAt } from "../../server/kernel/clock.js";
 import {
   DEMO,
   FakeClock,

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
-import type { Controller, NewController } from "../../server/repos/controllers.js";
-import type { NewIrrigationEvent } from "../../server/repos/irrigation-events.js";
-import type { Reading } from "../../server/services/telemetry.js";
+import { isoAt } from "../../server/kernel/clock.js";
+import type { Controller, NewController } from "../../server/control/controllers-repo.js";
+import type { NewIrrigationEvent } from "../../server/history/events-repo.js";
+import type { Reading } from "../../server/live/telemetry.js";
 import { DEMO, FakeClock, bearer, demoApp, gardenController, idleReading, makeApp, signIn, signUp, strangerWithController } from "./helpers.js";
 import { deviceOnlyUser } from "./console-fixtures.js";
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestLog, requestForLog } from "../../server/app.js";
-import { errorHandling } from "../../server/plugins/errors.js";
+import { errorHandling } from "../../server/kernel/errors.js";
 import { bearer, makeApp, signUp } from "./helpers.js";
 
 let dir: string;

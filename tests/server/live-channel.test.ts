@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
-import { isoAt } from "../../server/clock.js";
+import { isoAt } from "../../server/kernel/clock.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HEARTBEAT_MS } from "../../server/plugins/live-channel.js";
+import { HEARTBEAT_MS } from "../../server/live/plugin.js";
 import { createSimulator } from "../../server/sim/index.js";
 import {
   DEMO,
@@ -22,7 +22,7 @@ import {
   type Channel,
 } from "./helpers.js";
 import { deviceOnlyUser } from "./console-fixtures.js";
-import type { AuthResult } from "../../server/services/auth.js";
+import type { AuthResult } from "../../server/auth/service.js";
 
 let app: FastifyInstance;
 afterEach(() => app?.close());

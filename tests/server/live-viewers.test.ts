@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createLiveViewers } from "../../server/services/live-channel.js";
-import { LiveClients } from "../../server/services/live-clients.js";
+import { createLiveViewers } from "../../server/live/channel.js";
+import { LiveClients } from "../../server/live/clients.js";
 import { FakeClock } from "./helpers.js";
 
 describe("the remembered current controller of connected users", () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
-import { localDate, localDates, localDaySpans } from "../../server/services/local-days.js";
+import { isoAt } from "../../server/kernel/clock.js";
+import { localDate, localDates, localDaySpans } from "../../server/kernel/local-days.js";
 import { FakeClock, bearer, idleReading, makeApp, strangerWithController } from "./helpers.js";
 
 // Daily figures follow the farm's local days (the server's local time for now). Node applies a change of

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../server/clock.js";
+import { systemClock } from "../../server/kernel/clock.js";
 import { createRemoteController } from "../../server/sim/remote-controller.js";
 import { DEMO, bearer, demoApp, signIn } from "./helpers.js";
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { splitHundredths } from "../../server/services/plant-split.js";
+import { splitHundredths } from "../../server/plants/split.js";
 import {
   DEMO,
   FakeTimers,

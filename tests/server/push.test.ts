@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
-import { DEBUG_CAP, DEBUG_USER_CAP, MAX_DEBUG_BYTES } from "../../server/services/push.js";
-import { createHttpV1Sender, readPushCredentials } from "../../server/services/push-sender.js";
+import { isoAt } from "../../server/kernel/clock.js";
+import { DEBUG_CAP, DEBUG_USER_CAP, MAX_DEBUG_BYTES } from "../../server/push/service.js";
+import { createHttpV1Sender, readPushCredentials } from "../../server/push/sender.js";
 import { bearer, FakeClock, idleReading, makeApp, signUp, strangerWithController } from "./helpers.js";
 import { FakePushService } from "./push-fake.js";
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AuthResult } from "../../server/services/auth.js";
+import type { AuthResult } from "../../server/auth/service.js";
 import { FakeClock, PASSWORD, bearer, makeApp, signUp } from "./helpers.js";
 
 let app: FastifyInstance;

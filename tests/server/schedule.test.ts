@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ScheduleWindow } from "../../server/services/schedule-input.js";
+import type { ScheduleWindow } from "../../server/schedule/input.js";
 import { nextWindowStart, windowStartsBetween } from "../../server/sim/schedule-clock.js";
 import { DEMO, FakeTimers, bearer, demoApp, gardenController, signIn } from "./helpers.js";
 

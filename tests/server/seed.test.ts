@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
-import { openDatabase } from "../../server/db/connection.js";
-import { runMigrations } from "../../server/db/migrate.js";
-import { createRepos } from "../../server/repos/index.js";
-import { migrations } from "../../server/db/migrations.js";
+import { openDatabase } from "../../server/kernel/db/connection.js";
+import { runMigrations } from "../../server/kernel/db/migrate.js";
+import { createRepos } from "../../server/repos.js";
+import { migrations } from "../../server/kernel/db/migrations.js";
 import { login, makeApp } from "./helpers.js";
 
 const dirs: string[] = [];

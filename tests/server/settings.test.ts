@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { repoRoot } from "../../server/paths.js";
-import { loadSettings } from "../../server/settings.js";
+import { repoRoot } from "../../server/kernel/paths.js";
+import { loadSettings } from "../../server/kernel/settings.js";
 
 let dataDir: string;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadSettings } from "../../server/settings.js";
+import { loadSettings } from "../../server/kernel/settings.js";
 
 let dataDir: string;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
+import { isoAt } from "../../server/kernel/clock.js";
 import { createSimulator } from "../../server/sim/index.js";
 import { seededRandom } from "../../server/sim/random.js";
 import { SOIL_DRY, SOIL_WET, flowFor, pressureFor, soilAfter, weatherAt } from "../../server/sim/weather.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
-import { dryingIntervals, soilProfile, weatherFactor, type RatingPoint } from "../../server/services/soil-profile.js";
+import { isoAt } from "../../server/kernel/clock.js";
+import { dryingIntervals, soilProfile, weatherFactor, type RatingPoint } from "../../server/agronomy/soil-profile.js";
 
 const T0 = Date.UTC(2030, 0, 1);
 const H = 3_600_000;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
-import { CLIENT_BLOCKED } from "../../server/services/auth.js";
-import type { ConsoleClient } from "../../server/services/console.js";
-import { hashDeviceKey } from "../../server/services/device-keys.js";
+import { isoAt } from "../../server/kernel/clock.js";
+import { CLIENT_BLOCKED } from "../../server/auth/service.js";
+import type { ConsoleClient } from "../../server/console/service.js";
+import { hashDeviceKey } from "../../server/device/keys.js";
 import { SUPER, deviceOnlyUser, superAdmin } from "./console-fixtures.js";
 import {
   DEMO,

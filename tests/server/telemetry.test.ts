@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { isoAt } from "../../server/clock.js";
-import type { Reading } from "../../server/services/telemetry.js";
+import { isoAt } from "../../server/kernel/clock.js";
+import type { Reading } from "../../server/live/telemetry.js";
 import { FakeClock, demoApp, gardenController, idleReading } from "./helpers.js";
 
 let app: FastifyInstance;

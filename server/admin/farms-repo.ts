@@ -1,0 +1,72 @@
+import type { Db } from "../kernel/db/connection.js";
+
+export type FarmRole = "owner" | "agronomist" | "field_hand";
+
+export interface ClientRow {
+  id: number;
+  name: string;
+  created_at: string;
+}
+
+export interface FarmRow {
+  id: number;
+  client_id: number | null;
+  name: string;
+  created_at: string;
+}
+
+export type FarmsRepo = ReturnType<typeof createFarmsRepo>;
+
+export function createFarmsRepo(db: Db) {
+  const insertClient = db.prepare("INSERT INTO clients (name, created_at) VALUES (?, ?)");
+  const clientById = db.prepare<[number], ClientRow>("SELECT * FROM clients WHERE id = ?");
+  const insertFarm = db.prepare("INSERT INTO farms (client_id, name, created_at) VALUES (?, ?, ?)");
+  const farmById = db.prepare<[number], FarmRow>("SELECT * FROM farms WHERE id = ?");
+  const upsertMember = db.prepare(
+    `INSERT INTO farm_members (farm_id, user_id, role) VALUES (?, ?, ?)
+     ON CONFLICT (farm_id, user_id) DO UPDATE SET role = excluded.role`,
+  );
+  const memberRole = db
+    .prepare<[number, number], FarmRole>("SELECT role FROM farm_members WHERE farm_id = ? AND user_id = ?")
+    .pluck();
+  const farmsOfUser = db.prepare<[number], FarmRow & { member_role: FarmRole }>(
+    `SELECT f.*, m.role AS member_role FROM farms f
+     JOIN farm_members m ON m.farm_id = f.id
+     WHERE m.user_id = ? ORDER BY f.id`,
+  );
+  const deleteSoleOwned = db.prepare(
+    `DELETE FROM farms WHERE id IN (
+       SELECT m.farm_id FROM farm_members m
+       WHERE m.user_id = @userId AND m.role = 'owner'
+         AND NOT EXISTS (
+           SELECT 1 FROM farm_members o
+           WHERE o.farm_id = m.farm_id AND o.role = 'owner' AND o.user_id <> @userId
+         )
+     )`,
+  );
+
+  const members = db.prepare<[number], { user_id: number; name: string; email: string; role: FarmRole }>(
+    `SELECT u.id AS user_id, u.name, u.email, m.role FROM farm_members m JOIN users u ON u.id = m.user_id
+     WHERE m.farm_id = ? ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'agronomist' THEN 1 ELSE 2 END, u.id`,
+  );
+  const firstFarm = db.prepare<[], number>("SELECT MIN(id) FROM farms").pluck();
+
+  return {
+    /** The farm's members, owners first. */
+    members: (farmId: number) => members.all(farmId),
+    firstFarmId: (): number | null => firstFarm.get() ?? null,
+    createClient(name: string, createdAt: string): ClientRow {
+      return clientById.get(Number(insertClient.run(name, createdAt).lastInsertRowid))!;
+    },
+    createFarm(clientId: number | null, name: string, createdAt: string): FarmRow {
+      return farmById.get(Number(insertFarm.run(clientId, name, createdAt).lastInsertRowid))!;
+    },
+    findFarm: (id: number): FarmRow | undefined => farmById.get(id),
+    setMember: (farmId: number, userId: number, role: FarmRole): void =>
+      void upsertMember.run(farmId, userId, role),
+    memberRole: (farmId: number, userId: number): FarmRole | undefined => memberRole.get(farmId, userId),
+    farmsOfUser: (userId: number) => farmsOfUser.all(userId),
+    /** Deletes the farms whose only owner is this user (and, by cascade, all that hangs off them). */
+    deleteFarmsSolelyOwnedBy: (userId: number): number => deleteSoleOwned.run({ userId }).changes,
+  };
+}

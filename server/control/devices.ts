@@ -1,0 +1,91 @@
+import { isoAt, type Clock } from "../kernel/clock.js";
+import type { Db } from "../kernel/db/connection.js";
+import { HttpError } from "../kernel/http-error.js";
+import type { Controller } from "./controllers-repo.js";
+import type { FarmRole } from "../admin/farms-repo.js";
+import type { Repos } from "../repos.js";
+import { parseDeviceChanges } from "./device-input.js";
+import type { TelemetryService } from "../live/telemetry.js";
+
+export interface DeviceRecord {
+  id: number;
+  device_name: string;
+  zone_count: number;
+  zone_names: string[];
+  lat: number | null;
+  lon: number | null;
+}
+
+/** What the server tells a controller about itself when it asks with its key. */
+export interface DeviceConfig extends DeviceRecord {
+  has_flow_meter: boolean;
+  has_pressure_sensor: boolean;
+  firmware_version: string | null;
+  report_interval_s: number;
+}
+
+export interface CurrentController {
+  controller: Controller;
+  role: FarmRole;
+}
+
+export const NO_DEVICE = "No device registered";
+
+/** Field hands run and stop zones but change nothing about the controller's set-up. */
+export function requireWriter(role: FarmRole): void {
+  if (role === "field_hand") throw new HttpError(403, "Read-only role");
+}
+
+export const deviceRecord = (c: Controller): DeviceRecord => ({
+  id: c.id,
+  device_name: c.device_name,
+  zone_count: c.zone_count,
+  zone_names: c.zone_names,
+  lat: c.lat,
+  lon: c.lon,
+});
+
+export type DeviceService = ReturnType<typeof createDeviceService>;
+
+/** What a signed-in user may read and change about their current controller. */
+export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; repos: Repos; clock: Clock; telemetry: TelemetryService }) {
+  /** The user's current controller; a 404 when they have none. Every call about "my" controller starts here. */
+  function current(userId: number): CurrentController {
+    const found = repos.controllers.currentFor(userId);
+    if (!found) throw new HttpError(404, NO_DEVICE);
+    return found;
+  }
+
+  return {
+    current,
+
+    device: (userId: number): DeviceRecord => deviceRecord(current(userId).controller),
+
+    /** Applies a change by an owner or agronomist and records it in the audit trail. */
+    updateDevice(actor: { id: number; email: string }, body: unknown): DeviceRecord {
+      const { controller, role } = current(actor.id);
+      requireWriter(role);
+      const changes = parseDeviceChanges(body, controller.zone_count);
+      return db.transaction(() => {
+        repos.controllers.update(controller.id, changes);
+        repos.audit.change(actor, "update_device", `controller:${controller.id}`, Object.keys(changes).join(", "), isoAt(clock.now()));
+        return deviceRecord(repos.controllers.findById(controller.id)!);
+      })();
+    },
+
+    state(userId: number) {
+      const { controller, role } = current(userId);
+      return {
+        online: telemetry.isOnline(controller),
+        last_seen: controller.last_seen,
+        telemetry: repos.telemetry.latest(controller.id),
+        alerts: repos.alerts.listOpen(controller.id),
+        org_role: role,
+      };
+    },
+
+    alerts: (userId: number) => repos.alerts.listOpen(current(userId).controller.id),
+
+    soilCalibration: (userId: number) => repos.soilCalibration.get(current(userId).controller.id),
+  };
+}

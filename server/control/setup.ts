@@ -1,0 +1,109 @@
+import { createHash } from "node:crypto";
+import { isoAt, type Clock } from "../kernel/clock.js";
+import type { Db } from "../kernel/db/connection.js";
+import { HttpError } from "../kernel/http-error.js";
+import type { Repos } from "../repos.js";
+import { parseClaim, parsePhoto } from "../agronomy/input.js";
+import { auditChange, pathNumber, type Actor } from "../kernel/change-audit.js";
+import { requireWriter, type DeviceService } from "./devices.js";
+import { checkZonePhoto } from "../kernel/jpeg.js";
+
+/** Wrong set-up codes in a row after which a user must wait. */
+export const CLAIM_MAX_FAILURES = 5;
+export const CLAIM_LOCK_MS = 15 * 60_000;
+
+export const codeHash = (code: string) => createHash("sha256").update(code.trim().toUpperCase()).digest("hex");
+
+export type DeviceSetupService = ReturnType<typeof createDeviceSetupService>;
+
+/** Claiming a spare controller with its set-up code, and the zones' photos. */
+export function createDeviceSetupService({ db, repos, clock, devices }: { db: Db; repos: Repos; clock: Clock; devices: DeviceService }) {
+  const audit = auditChange(repos, clock);
+  const failures = new Map<number, { count: number; lockedUntil: number }>();
+
+  /** The user's current farm, or null for a user of no farm. */
+  function existingFarm(userId: number): number | null {
+    const user = repos.users.findById(userId)!;
+    const farms = repos.farms.farmsOfUser(userId) as { id: number }[];
+    if (user.current_farm_id !== null && farms.some((f) => f.id === user.current_farm_id)) return user.current_farm_id;
+    const withController = repos.controllers.currentFor(userId)?.controller.farm_id;
+    if (withController !== undefined) return withController;
+    return farms.length ? Math.min(...farms.map((f) => f.id)) : null;
+  }
+
+  /** The user's current farm; a user of no farm gets one of their own, which they own. */
+  function currentFarm(userId: number, at: string): number {
+    const found = existingFarm(userId);
+    if (found !== null) return found;
+    const user = repos.users.findById(userId)!;
+    const farm = repos.farms.createFarm(null, `${user.name || user.email}'s Farm`, at);
+    repos.farms.setMember(farm.id, userId, "owner");
+    return farm.id;
+  }
+
+  function refuse(userId: number, now: number, detail: string): never {
+    const lock = failures.get(userId);
+    // A lock that has run out starts the count afresh.
+    const before = lock && lock.lockedUntil !== 0 && lock.lockedUntil <= now ? 0 : (lock?.count ?? 0);
+    const count = before + 1;
+    failures.set(userId, { count, lockedUntil: count >= CLAIM_MAX_FAILURES ? now + CLAIM_LOCK_MS : 0 });
+    throw new HttpError(400, detail);
+  }
+
+  return {
+    claim(actor: Actor, body: unknown) {
+      const now = clock.now();
+      const lock = failures.get(actor.id);
+      if (lock && lock.lockedUntil > now) {
+        throw new HttpError(429, "Too many wrong device codes; try again later", { "retry-after": String(Math.ceil((lock.lockedUntil - now) / 1000)) });
+      }
+      const { code, name } = parseClaim(body);
+      // A field hand is refused before the code is looked at, so that codes cannot be tried from a read-only seat.
+      const farm = existingFarm(actor.id);
+      if (farm !== null && repos.farms.memberRole(farm, actor.id) === "field_hand") throw new HttpError(403, "Read-only role");
+      const spare = repos.agronomy.spareByCodeHash(codeHash(code));
+      if (!spare) refuse(actor.id, now, "Unknown device code");
+      if (spare.claimed_at !== null) refuse(actor.id, now, "This device has already been claimed");
+      const at = isoAt(now);
+      const controller = db.transaction(() => {
+        const farmId = currentFarm(actor.id, at);
+        if (repos.farms.memberRole(farmId, actor.id) === "field_hand") throw new HttpError(403, "Read-only role");
+        const c = repos.controllers.create({
+          farm_id: farmId,
+          device_name: name,
+          zone_count: spare.zone_count,
+          has_flow_meter: spare.has_flow_meter,
+          has_pressure_sensor: spare.has_pressure_sensor,
+          created_at: at,
+        });
+        if (!repos.agronomy.markClaimed(spare.id, c.id, at)) throw new HttpError(400, "This device has already been claimed");
+        repos.users.setCurrentFarm(actor.id, farmId);
+        repos.agronomy.chooseController(actor.id, c.id);
+        audit(actor, "claim_device", c.id, `${name} (${spare.zone_count} zones)`);
+        return c;
+      })();
+      failures.delete(actor.id);
+      return { message: `${controller.device_name} claimed: ${controller.zone_count} zones ready`, id: controller.id };
+    },
+
+    photo(userId: number, zoneParam: string) {
+      const c = devices.current(userId).controller;
+      const zone = pathNumber(zoneParam, "zone", 1, c.zone_count);
+      const image = repos.agronomy.photo(c.id, zone);
+      if (!image) throw new HttpError(404, "No photo for this zone");
+      return { zone, image };
+    },
+
+    savePhoto(actor: Actor, zoneParam: string, body: unknown) {
+      const { controller: c, role } = devices.current(actor.id);
+      requireWriter(role);
+      const zone = pathNumber(zoneParam, "zone", 1, c.zone_count);
+      const image = checkZonePhoto(parsePhoto(body));
+      db.transaction(() => {
+        repos.agronomy.savePhoto(c.id, zone, image, isoAt(clock.now()));
+        audit(actor, "zone_photo", c.id, `zone ${zone}, ${image.length} characters`);
+      })();
+      return { status: "saved", zone };
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import type { Clock } from "../kernel/clock.js";
+import type { Repos } from "../repos.js";
+import type { LiveClients } from "./clients.js";
+
+/** One open real-time connection of a signed-in user. */
+export interface LiveConnection {
+  readonly userId: number;
+  readonly sessionId: number;
+  /** When the connection's session runs out (ms since the epoch), as last read from the record. */
+  sessionExpiresAt: number;
+  /** Sends a text message (given as text or as its UTF-8 bytes). */
+  send(text: string | Buffer): void;
+  close(code: number, reason: string): void;
+}
+
+/** The notice that a controller's state changed: the client then reads it again over HTTP. */
+export const STATE_NOTICE = JSON.stringify({ type: "telemetry" });
+/** The notice encoded once, not once per connection. */
+const STATE_NOTICE_BYTES = Buffer.from(STATE_NOTICE);
+export const PONG = JSON.stringify({ type: "pong" });
+/** WebSocket close code for a refused or ended sign-in. */
+export const POLICY_VIOLATION = 1008;
+export const SESSION_ENDED = "Session ended";
+
+/** When a session runs out as the record has it now (ms since the epoch); 0 for one that is gone. */
+export function sessionEnd(repos: Pick<Repos, "sessions">, sessionId: number): number {
+  const session = repos.sessions.findById(sessionId);
+  return session ? Date.parse(session.expires_at) : 0;
+}
+
+export interface LiveNotifierDeps {
+  clients: LiveClients<LiveConnection>;
+  /** Ids of the users who may see the controller. */
+  viewerIds: (controllerId: number) => readonly number[];
+  /** The controller a user's calls act on now (their current controller), or null. */
+  controllerOf: (userId: number) => number | null;
+  /**
+   * Reads the connection's session again once its known end has passed (renewals push it back):
+   * its new end while the sign-in still holds, else null.
+   */
+  sessionEndsAt: (connection: LiveConnection) => number | null;
+  clock: Clock;
+}
+
+/**
+ * Sends the state notice to the open connections of the users whose current controller is the one
+ * that changed: a user who may see several controllers hears only about the one their screen shows.
+ * Sessions are not looked up per notice: a connection's sign-in is checked when it opens and whenever
+ * sign-ins end (see the live channel plugin); here only the session's known end is compared, in
+ * memory, and the record is read again only once that end has passed.
+ */
+export function createLiveNotifier({ clients, viewerIds, controllerOf, sessionEndsAt, clock }: LiveNotifierDeps) {
+  /** Whether the session still holds: from memory, and from the record only once its known end passed. */
+  function holds(connection: LiveConnection, now: number): boolean {
+    if (now < connection.sessionExpiresAt) return true;
+    const endsAt = sessionEndsAt(connection);
+    if (endsAt === null || endsAt <= now) return false;
+    connection.sessionExpiresAt = endsAt;
+    return true;
+  }
+
+  return (controllerId: number): void => {
+    if (clients.count === 0) return;
+    const now = clock.now();
+    for (const userId of viewerIds(controllerId)) {
+      if (!clients.has(userId) || controllerOf(userId) !== controllerId) continue;
+      for (const connection of clients.ofUser(userId)) {
+        if (holds(connection, now)) connection.send(STATE_NOTICE_BYTES);
+        else connection.close(POLICY_VIOLATION, SESSION_ENDED);
+      }
+    }
+  };
+}
+
+export interface LiveViewersDeps {
+  /** Reads a user's current controller from the record (the one `GET /api/state` answers about). */
+  currentControllerId: (userId: number) => number | null;
+  clock: Clock;
+  /** How long a looked-up answer is trusted without a `changed` call; the safety net for a missed one. */
+  maxAgeMs?: number;
+  random?: () => number;
+}
+
+export interface LiveViewers {
+  /** The user's current controller, from memory when looked up recently. */
+  controllerOf(userId: number): number | null;
+  /**
+   * Call after anything that may change which controller a user's calls act on — a change of the
+   * chosen farm, a membership added or removed, a controller added, moved or deleted, access to a
+   * device granted or taken. Without ids every user is looked up again.
+   */
+  changed(userIds?: readonly number[]): void;
+}
+
+export const VIEWER_MAX_AGE_MS = 30_000;
+
+/**
+ * Remembers each connected user's current controller, so that a report costs no lookup per viewer.
+ * An entry is dropped by `changed` and, failing that, looked up again after at most `maxAgeMs`
+ * (spread over the second half of that time, so that entries do not all expire in one report).
+ */
+export function createLiveViewers({ currentControllerId, clock, maxAgeMs = VIEWER_MAX_AGE_MS, random = Math.random }: LiveViewersDeps): LiveViewers {
+  const known = new Map<number, { controllerId: number | null; until: number }>();
+  return {
+    controllerOf(userId) {
+      const now = clock.now();
+      const entry = known.get(userId);
+      if (entry && now < entry.until) return entry.controllerId;
+      const controllerId = currentControllerId(userId);
+      known.set(userId, { controllerId, until: now + maxAgeMs * (0.5 + random() / 2) });
+      return controllerId;
+    },
+    changed(userIds) {
+      if (!userIds) known.clear();
+      else for (const id of userIds) known.delete(id);
+    },
+  };
+}

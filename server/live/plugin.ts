@@ -1,0 +1,129 @@
+import websocket from "@fastify/websocket";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import type { WebSocket } from "ws";
+import { HttpError } from "../kernel/http-error.js";
+import { liveSessionUser } from "../auth/plugin.js";
+import { PONG, POLICY_VIOLATION, SESSION_ENDED, sessionEnd, type LiveConnection } from "./channel.js";
+import { every } from "../kernel/timer.js";
+
+/** A connection that neither sent anything nor answered a ping for this long is dropped. */
+export const HEARTBEAT_MS = 30_000;
+const MAX_MESSAGE_BYTES = 4096;
+/** Channels whose sessions the heartbeat checks in one go. */
+const SWEEP_SLICE = 250;
+/** One options object for every send (notices go out as text frames, also when handed over as bytes). */
+const TEXT_FRAME = { binary: false } as const;
+
+function isPing(data: Buffer | ArrayBuffer | Buffer[]): boolean {
+  const text = Buffer.isBuffer(data) ? data.toString("utf8").trim() : "";
+  if (text === "ping") return true;
+  try {
+    return (JSON.parse(text) as { type?: unknown } | null)?.type === "ping";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The live channel `GET /ws/state?token=…`: after a valid access token it receives
+ * `{"type":"telemetry"}` whenever one of the user's controllers changes; a bad token is closed
+ * with 1008 before anything is sent.
+ */
+export const liveChannel = fp(
+  async function liveChannel(app: FastifyInstance) {
+    await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    const heard = new WeakSet<WebSocket>();
+
+    function open(socket: WebSocket, request: FastifyRequest<{ Querystring: { token?: string } }>): void {
+      let user;
+      try {
+        user = app.verifyAccessToken(typeof request.query.token === "string" ? request.query.token : "");
+      } catch (err) {
+        socket.close(POLICY_VIOLATION, err instanceof HttpError ? err.message : "Not authenticated");
+        return;
+      }
+      const connection: LiveConnection = {
+        userId: user.id,
+        sessionId: user.sessionId,
+        sessionExpiresAt: sessionEnd(app.repos, user.sessionId),
+        // No callback per send: a failed write closes the socket, which removes the connection.
+        send(text) {
+          if (socket.readyState === socket.OPEN) socket.send(text, TEXT_FRAME);
+        },
+        close: (code, reason) => socket.close(code, reason),
+      };
+      // A new channel looks up the user's current controller afresh.
+      app.liveViewers.changed([user.id]);
+      const remove = app.liveClients.add(connection);
+      heard.add(socket);
+      socket.on("close", () => {
+        remove();
+        if (!app.liveClients.has(connection.userId)) app.liveViewers.changed([connection.userId]);
+      });
+      socket.on("pong", () => heard.add(socket));
+      socket.on("message", (data) => {
+        heard.add(socket);
+        if (isPing(data)) connection.send(PONG);
+      });
+    }
+
+    app.route<{ Querystring: { token?: string } }>({
+      method: "GET",
+      url: "/ws/state",
+      // A plain request (no upgrade) is told what this address is for.
+      handler: async (_request, reply) =>
+        reply.code(426).header("upgrade", "websocket").send({ detail: "Open this address as a WebSocket" }),
+      wsHandler: open,
+    });
+
+    /** Closes the given connections whose sign-in no longer holds (session ended, account disabled or gone). */
+    function closeEnded(connections: Iterable<LiveConnection>): void {
+      // One look per session, however many channels it has open.
+      const verdicts = new Map<number, boolean>();
+      for (const connection of connections) {
+        let holds = verdicts.get(connection.sessionId);
+        if (holds === undefined) {
+          holds = liveSessionUser(app, connection.userId, connection.sessionId) !== null;
+          verdicts.set(connection.sessionId, holds);
+        }
+        if (!holds) connection.close(POLICY_VIOLATION, SESSION_ENDED);
+      }
+    }
+
+    /** The heartbeat's check of every channel, a slice at a time so that requests get their turn between slices. */
+    let closing = false;
+    function sweep(rest: LiveConnection[]): void {
+      if (closing) return;
+      closeEnded(rest.slice(0, SWEEP_SLICE));
+      if (rest.length > SWEEP_SLICE) setImmediate(sweep, rest.slice(SWEEP_SLICE));
+    }
+
+    // Sessions are checked at the open, at once whenever sign-ins end (the event below), and on each
+    // heartbeat as a safety net for a change that raised no event — never per notice.
+    const stopHeartbeat = every(app.timer, HEARTBEAT_MS, () => {
+      // Drops connections gone silent (a client that vanished without closing) so the count stays true.
+      for (const socket of app.websocketServer.clients) {
+        if (!heard.has(socket)) {
+          socket.terminate();
+          continue;
+        }
+        heard.delete(socket);
+        socket.ping();
+      }
+      sweep([...app.liveClients]);
+    });
+    const stopListening = app.sessionEvents.onEnded((userIds) => {
+      closeEnded(userIds.flatMap((id) => app.liveClients.ofUser(id)));
+    });
+    // A deleted controller may have been someone's current one: look everyone's up again.
+    const stopFollowingRemovals = app.controllerAdmin.onRemoved(() => app.liveViewers.changed());
+    app.addHook("preClose", async () => {
+      closing = true;
+      stopHeartbeat();
+      stopListening();
+      stopFollowingRemovals();
+    });
+  },
+  { name: "live-channel", dependencies: ["services", "authentication"] },
+);

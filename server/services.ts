@@ -1,0 +1,164 @@
+import jwt from "@fastify/jwt";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import type { Clock } from "./kernel/clock.js";
+import type { Settings } from "./kernel/settings.js";
+import type { Timer } from "./kernel/timer.js";
+import { createAccountService, type AccountService } from "./auth/accounts.js";
+import { createAgronomyService, type AgronomyService } from "./agronomy/service.js";
+import { createAuthService, type AuthService } from "./auth/service.js";
+import { createControllerAdmin, type ControllerAdmin } from "./admin/controller-admin.js";
+import { createDeviceSetupService, type DeviceSetupService } from "./control/setup.js";
+import { createSoilFeedbackService, type SoilFeedbackService } from "./agronomy/soil-feedback.js";
+import { createForecastService } from "./agronomy/forecast.js";
+import { DEFAULT_WEATHER_URL } from "./kernel/settings.js";
+import { createCommandService, type CommandService } from "./control/commands.js";
+import { createConsoleService, type ConsoleService } from "./console/service.js";
+import { createDeviceService, type DeviceService } from "./control/devices.js";
+import { createHistoryService, type HistoryService } from "./history/service.js";
+import { createLiveNotifier, createLiveViewers, sessionEnd, type LiveConnection, type LiveViewers } from "./live/channel.js";
+import { LiveClients } from "./live/clients.js";
+import { createSessionEvents, type SessionEvents } from "./auth/session-events.js";
+import { createPushService, type PushService } from "./push/service.js";
+import { createHttpV1Sender, createLoggingSender, readPushCredentials } from "./push/sender.js";
+import { createScheduleService, type ScheduleService } from "./schedule/service.js";
+import { createPlantService, type PlantService } from "./plants/service.js";
+import { LoginThrottle } from "./auth/login-throttle.js";
+import { liveSessionUser } from "./auth/plugin.js";
+import { createTelemetryService, type TelemetryService } from "./live/telemetry.js";
+import { createTokenService, type TokenService } from "./auth/tokens.js";
+import { join } from "node:path";
+import { createAdminDeviceService, type AdminDeviceService } from "./admin/devices.js";
+import { createFirmwareService, type FirmwareService } from "./admin/firmware.js";
+import { createFleetService, type FleetService } from "./admin/fleet.js";
+import { createOrgService, type OrgService } from "./admin/orgs.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    clock: Clock;
+    timer: Timer;
+    tokens: TokenService;
+    loginThrottle: LoginThrottle;
+    authService: AuthService;
+    /** Account changes by administrators and the console. */
+    accounts: AccountService;
+    /** Controllers created, re-keyed and deleted by administrators and the console. */
+    controllerAdmin: ControllerAdmin;
+    /** The super-administrator's console: clients, their farms, users, controllers and permissions. */
+    console: ConsoleService;
+    liveClients: LiveClients<LiveConnection>;
+    /**
+     * Which controller each connected user's live notices are about. Call `app.liveViewers.changed(ids)`
+     * after anything that may change a user's current controller (the chosen farm, memberships, access).
+     */
+    liveViewers: LiveViewers;
+    /** Raised after a change that may end users' sign-ins, so that open channels are checked at once. */
+    sessionEvents: SessionEvents;
+    telemetry: TelemetryService;
+    commands: CommandService;
+    devices: DeviceService;
+    history: HistoryService;
+    schedules: ScheduleService;
+    push: PushService;
+    agronomy: AgronomyService;
+    deviceSetup: DeviceSetupService;
+    soilFeedback: SoilFeedbackService;
+    plants: PlantService;
+    // administration
+    firmware: FirmwareService;
+    fleet: FleetService;
+    orgs: OrgService;
+    adminDevices: AdminDeviceService;
+  }
+}
+
+export interface ServicesOptions {
+  settings: Settings;
+  clock: Clock;
+  timer: Timer;
+}
+
+function pushSender(app: FastifyInstance, settings: Settings) {
+  const { pushSender: kind, pushCredentialsFile, pushApiOrigin } = settings.shell;
+  if (kind === "http" && pushCredentialsFile) {
+    return createHttpV1Sender({ credentials: readPushCredentials(pushCredentialsFile), apiOrigin: pushApiOrigin, log: app.log });
+  }
+  return createLoggingSender(app.log);
+}
+
+/** Builds the application services on top of the database plugin. */
+export const services = fp(
+  async function services(app: FastifyInstance, { settings, clock, timer }: ServicesOptions) {
+    await app.register(jwt, {
+      secret: settings.jwtSecret,
+      sign: { algorithm: "HS256" },
+      // Expiry is checked by the token service against the app's clock: with no options per call, one
+      // verifier (and one key object) serves every request instead of a new one each time.
+      verify: { algorithms: ["HS256"], ignoreExpiration: true },
+    });
+    const { db, repos } = app;
+    const tokens = createTokenService(app.jwt, clock, settings.accessTokenTtl);
+    const throttle = new LoginThrottle({ clock });
+    const liveClients = new LiveClients<LiveConnection>();
+    const liveViewers = createLiveViewers({
+      currentControllerId: (userId) => repos.controllers.currentFor(userId)?.controller.id ?? null,
+      clock,
+    });
+    const notify = createLiveNotifier({
+      clients: liveClients,
+      viewerIds: repos.controllers.viewerIds,
+      controllerOf: liveViewers.controllerOf,
+      sessionEndsAt: (c) => (liveSessionUser(app, c.userId, c.sessionId) ? sessionEnd(repos, c.sessionId) : null),
+      clock,
+    });
+    const push = createPushService({ repos, clock, sender: pushSender(app, settings) });
+    const telemetry = createTelemetryService({
+      db,
+      repos,
+      clock,
+      intervalSeconds: settings.telemetryInterval,
+      onChange: notify,
+      onAlert: push.alertRaised,
+    });
+    app.decorate("clock", clock);
+    app.decorate("timer", timer);
+    app.decorate("tokens", tokens);
+    app.decorate("loginThrottle", throttle);
+    app.decorate("liveClients", liveClients);
+    app.decorate("liveViewers", liveViewers);
+    const sessionEvents = createSessionEvents();
+    sessionEvents.onEnded(push.sessionsEnded);
+    app.decorate("sessionEvents", sessionEvents);
+    app.decorate("push", push);
+    app.addHook("onClose", () => push.settled());
+    app.decorate("accounts", createAccountService({ db, repos, clock, sessionEvents }));
+    app.decorate("controllerAdmin", createControllerAdmin({ db, repos, clock }));
+    const { accounts, controllerAdmin } = app;
+    app.decorate("console", createConsoleService({ db, repos, clock, accounts, controllerAdmin, sessionEvents }));
+    app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
+    app.decorate("telemetry", telemetry);
+    app.decorate("commands", createCommandService({ db, repos, clock }));
+    const devices = createDeviceService({ db, repos, clock, telemetry });
+    app.decorate("devices", devices);
+    app.decorate("schedules", createScheduleService({ db, repos, clock, devices }));
+    app.decorate("history", createHistoryService({ repos, clock, devices }));
+    const forecast = createForecastService({
+      provider: settings.weatherProvider ?? "simulated",
+      url: settings.weatherUrl ?? DEFAULT_WEATHER_URL,
+      now: () => clock.now(),
+      onError: (err) => app.log.warn({ err }, "forecast service failed; using the simulated forecast"),
+    });
+    app.decorate("agronomy", createAgronomyService({ db, repos, clock, devices, forecast }));
+    app.decorate("deviceSetup", createDeviceSetupService({ db, repos, clock, devices }));
+    app.decorate("soilFeedback", createSoilFeedbackService({ db, repos, clock, devices }));
+    app.decorate("plants", createPlantService({ db, repos, clock, devices }));
+    // administration
+    const firmwareDir = join(settings.dataDir, "firmware");
+    app.decorate("firmware", createFirmwareService({ db, repos, clock, dir: firmwareDir, maxBytes: settings.firmwareMaxBytes }));
+    app.decorate("fleet", createFleetService({ repos, telemetry, clock, intervalSeconds: settings.telemetryInterval }));
+    const orgs = createOrgService({ db, repos, clock });
+    app.decorate("orgs", orgs);
+    app.decorate("adminDevices", createAdminDeviceService({ db, repos, controllerAdmin: app.controllerAdmin, orgs }));
+  },
+  { name: "services", dependencies: ["database"] },
+);
