@@ -98,9 +98,11 @@ async function stopAll(page: Page): Promise<void> {
   await expect(page.locator("#ov-running")).toBeHidden({ timeout: 15_000 });
 }
 
-/** Both looks of the AI card's zone cards are on screen: a skipped zone and a running one. */
+/**
+ * Both looks of the AI card's zone cards are on screen: a skipped zone and a running one. (A schedule
+ * window that waters one wet zone meanwhile leaves the other wet zone skipped.)
+ */
 async function expectSkipAndRun(page: Page, container: string): Promise<void> {
-  await expect(page.locator(`${container} .ai-mini.skip`)).toHaveCount(WET_ZONES.length);
   await expect(page.locator(`${container} .ai-mini.skip`).first()).toBeVisible();
   await expect(page.locator(`${container} .ai-mini:not(.skip)`).first()).toBeVisible();
 }
