@@ -1,7 +1,8 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../kernel/http-error.js";
-import { NoBody, NoQuery, failures } from "../kernel/schema.js";
+import { NoQuery, failures } from "../kernel/schema.js";
+import { parseFleetTarget } from "./input.js";
 import { FirmwareUploadAnswer, FleetAnswer, FleetUpdateAnswer } from "./schemas.js";
 
 const tags = ["Administration"];
@@ -54,9 +55,16 @@ export async function adminFleetRoutes(app: FastifyInstance) {
     },
   );
 
+  // The targets' rules (one kind of target with its own fields) are checked in admin/input.ts.
   app.post(
     "/api/admin/fleet/update",
-    { schema: { tags, summary: "Order every controller to install the latest image", body: NoBody, response: { 200: FleetUpdateAnswer, ...failures(400, 404) } } },
-    async (request) => app.firmware.orderFleetUpdate(request.user),
+    {
+      schema: {
+        tags,
+        summary: "Order controllers to install the latest image: all, one client, one farm or chosen ones",
+        response: { 200: FleetUpdateAnswer, ...failures(400, 404) },
+      },
+    },
+    async (request) => app.firmware.orderFleetUpdate(request.user, parseFleetTarget(request.body)),
   );
 }

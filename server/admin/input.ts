@@ -2,7 +2,8 @@ import type { Static } from "typebox";
 import type { AuditQuery } from "../kernel/audit-repo.js";
 import type { AuditQuery as AuditQuerySchema } from "./schemas.js";
 import type { FarmRole } from "./farms-repo.js";
-import { bad } from "../kernel/input.js";
+import type { FleetTarget } from "./firmware-repo.js";
+import { bad, bodyWith as body, isObject, oneOf, onlyFields } from "../kernel/input.js";
 
 /** What the administration's schemas cannot state: trimmed addresses, the audit query's ranges and dates. */
 
@@ -17,6 +18,33 @@ export function inviteEmail(v: string): string {
   const e = v.trim();
   if (e.length > MAX_EMAIL_LENGTH) throw bad(`email must be at most ${MAX_EMAIL_LENGTH} characters`);
   return e;
+}
+
+function wholeId(v: unknown, name: string): number {
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 1) throw bad(`${name} must be a positive whole number`);
+  return v;
+}
+
+export const MAX_FLEET_TARGET_IDS = 10_000;
+
+/** A fleet order's targets; no body (or an empty one) means every controller. */
+export function parseFleetTarget(input: unknown): FleetTarget {
+  if (input === undefined || input === null || (isObject(input) && !Object.keys(input).length)) return { target: "all" };
+  const b = body(input, ["target", "id", "ids"]);
+  const target = oneOf(b.target, "target", ["all", "client", "farm", "controllers"] as const);
+  if (target === "all") {
+    onlyFields(b, ["target"]);
+    return { target };
+  }
+  if (target === "controllers") {
+    onlyFields(b, ["target", "ids"]);
+    if (!Array.isArray(b.ids) || !b.ids.length || b.ids.length > MAX_FLEET_TARGET_IDS) {
+      throw bad(`ids must list 1 to ${MAX_FLEET_TARGET_IDS} controller ids`);
+    }
+    return { target, ids: [...new Set(b.ids.map((v) => wholeId(v, "ids")))] };
+  }
+  onlyFields(b, ["target", "id"]);
+  return { target, id: wholeId(b.id, "id") };
 }
 
 // Date and time, seconds optional, an optional fraction and zone; read as UTC without a zone.

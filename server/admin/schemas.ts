@@ -81,14 +81,29 @@ export const FleetAnswer = Obj({
       device_name: Type.String(),
       org_id: Type.Integer(),
       org_name: Type.String(),
+      client_id: Nullable(Type.Integer()),
+      client_name: Nullable(Type.String()),
       last_seen: Nullable(Type.String()),
       zone_count: Type.Integer(),
       firmware_version: Nullable(Type.String()),
       online: Type.Boolean({ description: "A report within three report intervals." }),
+      rollout: Nullable(
+        Obj(
+          {
+            state: Type.String({ enum: ["ordered", "downloading", "installed", "failed"] }),
+            version: Type.String(),
+            detail: Nullable(Type.String()),
+            ordered_at: Type.String(),
+            finished_at: Nullable(Type.String()),
+          },
+          { description: "The controller's latest firmware order; null without one." },
+        ),
+      ),
     }),
   ),
   total: Type.Integer(),
   online_count: Type.Integer(),
+  latest_firmware: Nullable(Type.String({ description: "The version of the latest uploaded image; null before any." })),
 });
 
 const Str = (name: string, max: number, options: object = {}) =>

@@ -62,6 +62,10 @@ export const TelemetryAnswer = Obj(
     fert_on: Type.Boolean(),
     fert_rate: Nullable(Type.Number({ description: "L/min" })),
     calibration_remaining: Nullable(Type.Integer({ description: "s" })),
+    run_minutes: Type.Optional(Nullable(Type.Integer({ description: "Minutes the running zone was started for; null when none runs." }))),
+    run_queue: Type.Optional(
+      Type.Array(Obj({ zone: Type.Integer(), minutes: Type.Integer() }), { description: "The runs queued after the running zone, in order." }),
+    ),
   },
   { description: "The controller's latest report." },
 );

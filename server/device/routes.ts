@@ -53,6 +53,11 @@ function reportOf(body: ReportInput, zoneCount: number, now: number): { reading:
     rain_lock: r.rain_lock ?? false,
     fert_on: r.fert_on ?? false,
     calibration_remaining: r.calibration_remaining ?? null,
+    run_minutes: r.run_minutes ?? null,
+    run_queue: (r.run_queue ?? []).map((run) => {
+      if (run.zone > zoneCount) throw bad(`run_queue zone must be a whole number from 1 to ${zoneCount}`);
+      return { zone: run.zone, minutes: run.minutes };
+    }),
   };
   const events = (body.events ?? []).map((e): ReportedEvent => {
     const out: ReportedEvent = { event: e.event, detail: e.detail };

@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from "typebox";
-import { Choice, Nullable, Obj, StatusOk, WholeOrNull, failures } from "../kernel/schema.js";
+import { Choice, Nullable, Obj, StatusOk, Whole, WholeOrNull, failures } from "../kernel/schema.js";
 import { MAX_RUN_MINUTES, MAX_SEQUENCE_LENGTH, MAX_CALIBRATION_LITRES } from "../control/command-input.js";
 
 /** The controller interface's contract: what a controller sends and what it is answered. */
@@ -10,6 +10,8 @@ export const MAX_DETAIL_LENGTH = 500;
 export const MAX_ZONES = 15;
 const MAX_READING = 1e6;
 const MAX_SECONDS = 7 * 24 * 3600;
+export const MAX_QUEUED_RUNS = 64;
+const MAX_RUN_MINUTES_REPORTED = 24 * 60;
 
 export const MODES = ["AUTO", "MANUAL"] as const;
 export const STATES = ["IDLE", "IRRIGATING", "RAIN_LOCK", "CALIBRATING"] as const;
@@ -53,6 +55,27 @@ export const ReadingBody = Obj(
     fert_on: flag("fert_on", "True while the fertiliser pump runs."),
     calibration_remaining: Type.Optional(
       WholeOrNull("calibration_remaining", 0, MAX_SECONDS, { description: "Seconds left of a fertiliser-pump calibration run.", "x-unit": "s" }),
+    ),
+    run_minutes: Type.Optional(
+      WholeOrNull("run_minutes", 1, MAX_RUN_MINUTES_REPORTED, { description: "Minutes the running zone was started for; null when none runs.", "x-unit": "min" }),
+    ),
+    run_queue: Type.Optional(
+      Type.Union(
+        [
+          Type.Array(
+            Obj(
+              {
+                zone: Whole("run_queue zone", 1, MAX_ZONES, { description: "1 … the zone count." }),
+                minutes: Whole("run_queue minutes", 1, MAX_RUN_MINUTES_REPORTED, { "x-unit": "min" }),
+              },
+              { "x-name": "run_queue" },
+            ),
+            { maxItems: MAX_QUEUED_RUNS },
+          ),
+          Type.Null(),
+        ],
+        { "x-refusal": `run_queue must be a list of at most ${MAX_QUEUED_RUNS} runs`, description: "The runs queued after the running zone, in order." },
+      ),
     ),
   },
   { "x-name": "reading", description: "What the controller measures and its state at the moment of the report. The server stamps the time." },

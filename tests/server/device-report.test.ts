@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
+import { MAX_QUEUED_RUNS } from "../../server/device/schemas.js";
 import { DEMO, bearer, demoApp, idleReading, signIn } from "./helpers.js";
 
 let app: FastifyInstance;
@@ -65,5 +66,31 @@ describe("a controller's report", () => {
   ])("refuses a firmware result with %s", async (_name, body, detail) => {
     const res = await post("/api/device/firmware/result", body);
     expect([res.statusCode, res.json()]).toEqual([400, { detail }]);
+  });
+});
+
+describe("a controller's running sequence in its report", () => {
+  const report = (fields: Record<string, unknown>) => post("/api/device/report", { reading: { ...idleReading(), ...fields } });
+  it.each([
+    ["none said", {}, { run_minutes: null, run_queue: [] }],
+    ["a run and two queued", { run_minutes: 10, run_queue: [{ zone: 2, minutes: 5 }, { zone: 4, minutes: 1 }] }, { run_minutes: 10, run_queue: [{ zone: 2, minutes: 5 }, { zone: 4, minutes: 1 }] }],
+    ["an empty queue", { run_minutes: 3, run_queue: [] }, { run_minutes: 3, run_queue: [] }],
+  ])("reads %s", async (_name, fields, expected) => {
+    expect((await report(fields)).statusCode).toBe(200);
+    expect(app.repos.telemetry.latest(id)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["a zone beyond the controller's", { run_queue: [{ zone: 5, minutes: 1 }] }],
+    ["zero minutes", { run_queue: [{ zone: 1, minutes: 0 }] }],
+    ["a run that is not an object", { run_queue: [3] }],
+    ["an extra field in a run", { run_queue: [{ zone: 1, minutes: 1, fert: true }] }],
+    ["a queue that is not a list", { run_queue: "1,2" }],
+    ["too long a queue", { run_queue: Array.from({ length: MAX_QUEUED_RUNS + 1 }, () => ({ zone: 1, minutes: 1 })) }],
+    ["run minutes of 0", { run_minutes: 0 }],
+  ])("refuses %s", async (_name, fields) => {
+    const res = await report(fields);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().detail).toMatch(/run_/);
   });
 });

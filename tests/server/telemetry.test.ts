@@ -7,7 +7,8 @@ import { FakeClock, demoApp, gardenController, idleReading } from "./helpers.js"
 let app: FastifyInstance;
 afterEach(() => app?.close());
 
-const running = (zone: number) => idleReading({ state: "IRRIGATING", active_zone: zone, zone_remaining: 300 });
+const running = (zone: number) =>
+  idleReading({ state: "IRRIGATING", active_zone: zone, zone_remaining: 300, run_minutes: 5, run_queue: [{ zone: zone + 1, minutes: 4 }] });
 const raining = idleReading({ state: "RAIN_LOCK", rain_lock: true });
 const RAIN_LOCK = ["RAIN_LOCK", "Rain lock engaged — irrigation paused"];
 
@@ -53,3 +54,4 @@ describe("reports", () => {
     expect(app.repos.telemetry.count(999)).toBe(0);
   });
 });
+
