@@ -6,6 +6,7 @@ import { controllers } from "./sim/plugin.js";
 import { database } from "./database.js";
 import { errorHandling } from "./kernel/errors.js";
 import { jsonBody } from "./kernel/json-body.js";
+import { textGate } from "./kernel/text-gate.js";
 import { liveChannel } from "./live/plugin.js";
 import { securityHeaders } from "./kernel/security-headers.js";
 import { services } from "./services.js";
@@ -87,6 +88,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(securityHeaders);
     await app.register(compression);
     await app.register(jsonBody);
+    await app.register(textGate);
     await app.register(database, { path: settings.dbPath });
     await app.register(services, { settings, clock, timer });
     await app.register(authentication);
