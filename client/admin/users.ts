@@ -58,6 +58,8 @@ function actionButton(action: string, id: number, label: string, tip: string, ex
 /** One row of the user table. */
 export function userRowMarkup(u: AdminUser, orgs: readonly AdminOrg[]): SafeHtml {
   const isAdmin = u.role === "admin";
+  // The server refuses changes to an account above the caller's rank; its row offers none.
+  const manage = u.can_manage !== false;
   return html`<tr class="${u.disabled ? "row-disabled" : ""}" data-user="${u.id}">
     <td class="user-email">${u.email}</td>
     <td class="user-name">${u.name || "--"}</td>
@@ -65,11 +67,13 @@ export function userRowMarkup(u: AdminUser, orgs: readonly AdminOrg[]): SafeHtml
     <td>${u.disabled ? html`<span class="badge danger">DISABLED</span>` : html`<span class="badge on">ACTIVE</span>`}</td>
     <td class="user-devices"><span class="user-devices-label" aria-hidden="true">Devices</span><button type="button" class="link-btn" data-action="open-devices" data-id="${u.id}" aria-label="${`Devices of ${u.email}: ${u.device_count}`}">${u.device_count}</button></td>
     <td class="user-actions"><div class="adm-actions">
-      <button type="button" class="btn btn-ghost btn-sm" data-action="assign-farm" data-id="${u.id}" title="Assign Farm">${farmButtonLabel(u, orgs)}</button>
+      ${manage
+        ? html`<button type="button" class="btn btn-ghost btn-sm" data-action="assign-farm" data-id="${u.id}" title="Assign Farm">${farmButtonLabel(u, orgs)}</button>`
+        : html`<span class="badge" title="Farm">${farmButtonLabel(u, orgs)}</span>`}
       <button type="button" class="btn btn-ghost btn-sm" data-action="add-device" data-id="${u.id}" title="Add device" aria-label="+Dev: Add device">+Dev</button>
-      ${actionButton("edit-user", u.id, "✏️", "Edit")}
-      ${actionButton("reset-password", u.id, "🔑", "Reset password")}
-      ${isAdmin ? "" : html`${u.disabled ? actionButton("toggle-disable", u.id, "✅", "Enable") : actionButton("toggle-disable", u.id, "⛔", "Disable")}
+      ${manage ? html`${actionButton("edit-user", u.id, "✏️", "Edit")}
+      ${actionButton("reset-password", u.id, "🔑", "Reset password")}` : ""}
+      ${isAdmin || !manage ? "" : html`${u.disabled ? actionButton("toggle-disable", u.id, "✅", "Enable") : actionButton("toggle-disable", u.id, "⛔", "Disable")}
       ${actionButton("delete-user", u.id, "🗑️", "Delete")}`}
     </div></td>
   </tr>`;

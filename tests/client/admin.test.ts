@@ -49,7 +49,15 @@ describe("user rows", () => {
     ["an administrator", { role: "admin" }, ["assign-farm", "add-device", "edit-user", "reset-password"]],
     ["a disabled administrator", { role: "admin", disabled: true }, ["assign-farm", "add-device", "edit-user", "reset-password"]],
     ["a user", {}, ["assign-farm", "add-device", "edit-user", "reset-password", "toggle-disable", "delete-user"]],
+    ["an administrator above the caller's rank", { role: "admin", can_manage: false }, ["add-device"]],
+    ["a super-administrator seen by an administrator", { role: "admin", is_superadmin: true, can_manage: false }, ["add-device"]],
+    ["an administrator seen by a super-administrator", { role: "admin", can_manage: true }, ["assign-farm", "add-device", "edit-user", "reset-password"]],
   ])("%s gets the buttons %j", (_who, over, expected) => expect(actions(row(over))).toEqual(expected));
+
+  it("still shows the farm of an account above the caller's rank, as text", () => {
+    const tr = row({ role: "admin", can_manage: false, org_id: 1, org_role: "owner" });
+    expect(tr.querySelector(".adm-actions")!.textContent).toContain("Owner @ Green Valley");
+  });
 
   it("shows a disabled user dimmed with an Enable button, and server text as text", () => {
     const tr = row({ disabled: true, email: "<img src=x>@example.com", name: "" });

@@ -115,14 +115,15 @@ describe("users", () => {
   });
 
   it("never deletes or disables oneself, so the last administrator stays", async () => {
-    const admin = await adminApp();
-    const other = await app.inject({ method: "DELETE", url: `/api/admin/users/${idOf("super@example.com")}`, ...as(admin) });
+    await adminApp();
+    const chief = await tokenOf("super@example.com");
+    const other = await app.inject({ method: "DELETE", url: `/api/admin/users/${idOf(DEMO.admin)}`, ...as(chief) });
     expect(other.statusCode).toBe(200);
     for (const [method, url] of [["DELETE", ""], ["PATCH", "/disable"]]) {
-      const self = await app.inject({ method: method as "PATCH", url: `/api/admin/users/${idOf(DEMO.admin)}${url}`, ...as(admin) });
+      const self = await app.inject({ method: method as "PATCH", url: `/api/admin/users/${idOf("super@example.com")}${url}`, ...as(chief) });
       expect(self.statusCode).toBe(400);
     }
-    expect(app.repos.users.findByEmail(DEMO.admin)).toMatchObject({ role: "admin", disabled: 0 });
+    expect(app.repos.users.findByEmail("super@example.com")).toMatchObject({ role: "admin", disabled: 0 });
   });
 
 });
