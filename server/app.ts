@@ -81,6 +81,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // fields. Bodies are checked by hand in services/*-input.ts, which refuse both with a 400.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logController: new RequestLog(),
+    // X-Forwarded-For, -Host and -Proto are anyone's to write unless a proxy in front rewrites them.
+    trustProxy: settings.trustProxy ?? false,
   });
   try {
     app.decorate("settings", settings);

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
-import { CLAIM_MAX_FAILURES, codeHash } from "../../server/control/setup.js";
+import { codeHash } from "../../server/control/setup.js";
+import { DEFAULT_LIMITS } from "../../server/kernel/settings.js";
 import { FakeClock, DEMO, bearer, demoApp, gardenController, idleReading, signIn, signUp, strangerWithController, type InjectOptions } from "./helpers.js";
 
 const CODE = "K7P4X9QM";
@@ -81,6 +82,7 @@ describe("claiming the spare controller", () => {
   });
 
   it("refuses a field hand, and several wrong codes in a row for a while", async () => {
+    const CLAIM_MAX_FAILURES = DEFAULT_LIMITS.setupCodeMaxPerAccount;
     const clock = new FakeClock(NOW);
     app = await demoApp({ spareDeviceCode: CODE }, { clock });
     const fieldHand = (await signIn(app, DEMO.fieldHand)).access_token;

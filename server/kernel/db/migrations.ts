@@ -471,4 +471,20 @@ export const migrations: readonly Migration[] = [
       SELECT 1;
     `,
   },
+  {
+    version: 12,
+    name: "throttle_hits",
+    sql: `
+      -- Attempts at sign-in, registration and set-up codes, counted per e-mail, account or address, so
+      -- that a restart does not reset the limits. Rows older than every window are swept away.
+      CREATE TABLE throttle_hits (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX throttle_hits_scope_key_at ON throttle_hits(scope, key, at);
+      CREATE INDEX throttle_hits_at ON throttle_hits(at);
+    `,
+  },
 ];
