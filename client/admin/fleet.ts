@@ -50,6 +50,21 @@ export function fleetCardMarkup(): SafeHtml {
 
 const localTime = (ts: string | null | undefined): string => utcDate(ts)?.toLocaleString() ?? "—";
 
+/** The last update order's outcome: what was ordered and how it ended, with the controller's reason for a failure. */
+export function updateOutcome(d: FleetDevice): SafeHtml {
+  const version = d.update_version ? ` ${d.update_version}` : "";
+  switch (d.update_status) {
+    case "pending":
+      return html`<span class="dim">Pending${version}</span>`;
+    case "installed":
+      return html`<span class="fleet-online">Installed${version}</span>`;
+    case "failed":
+      return html`<span class="fleet-offline">Failed${version}</span>${d.update_detail ? html`<span class="dim">: ${d.update_detail}</span>` : ""}`;
+    default:
+      return html`—`;
+  }
+}
+
 export function fleetMarkup(body: { devices?: FleetDevice[]; total?: number; online_count?: number }): SafeHtml {
   const devices = Array.isArray(body.devices) ? body.devices : [];
   if (!devices.length) return html`<p class="dim">No devices registered.</p>`;
@@ -58,7 +73,7 @@ export function fleetMarkup(body: { devices?: FleetDevice[]; total?: number; onl
   return html`<p class="fleet-summary">${plural(total, "device")} — <span class="fleet-online">${online} online</span> — <span class="fleet-offline">${total - online} offline</span></p>
     <div class="table-scroll" tabindex="0" role="region" aria-label="Fleet">
       <table class="adm-table fleet-table">
-        <thead><tr><th scope="col">Status</th><th scope="col">Device</th><th scope="col">Org</th><th scope="col">Last Seen</th><th scope="col">Zones</th><th scope="col">Firmware</th></tr></thead>
+        <thead><tr><th scope="col">Status</th><th scope="col">Device</th><th scope="col">Org</th><th scope="col">Last Seen</th><th scope="col">Zones</th><th scope="col">Firmware</th><th scope="col">Last Update</th></tr></thead>
         <tbody>${devices.map(
           (d) => html`<tr>
             <td><span class="status-dot ${d.online ? "on" : "off"}"></span>${d.online ? "Online" : "Offline"}</td>
@@ -67,6 +82,7 @@ export function fleetMarkup(body: { devices?: FleetDevice[]; total?: number; onl
             <td>${localTime(d.last_seen)}</td>
             <td>${d.zone_count ?? ""}</td>
             <td>${d.firmware_version || "—"}</td>
+            <td>${updateOutcome(d)}</td>
           </tr>`,
         )}</tbody>
       </table>

@@ -34,6 +34,11 @@ export interface AdminDevice {
 
 export interface FleetDevice {
   online?: boolean;
+  /** The outcome of the controller's last update order: "pending", "installed", "failed", or null without one. */
+  update_status?: string | null;
+  update_version?: string | null;
+  /** The controller's reason for a failed update. */
+  update_detail?: string | null;
   device_name?: string;
   org_name?: string;
   last_seen?: string | null;

@@ -83,11 +83,16 @@ export function createAdminRepo(db: Db) {
     `SELECT json_group_array(json_object(
          'id', c.id, 'device_name', c.device_name, 'org_id', f.id, 'org_name', f.name,
          'last_seen', c.last_seen, 'zone_count', c.zone_count, 'firmware_version', c.firmware_version,
-         'online', json(CASE WHEN c.last_seen >= @onlineSince THEN 'true' ELSE 'false' END)
+         'online', json(CASE WHEN c.last_seen >= @onlineSince THEN 'true' ELSE 'false' END),
+         'update_status', CASE WHEN o.controller_id IS NULL THEN NULL WHEN o.finished_at IS NULL THEN 'pending' ELSE o.outcome END,
+         'update_version', i.version,
+         'update_detail', o.outcome_detail
        )) AS devices,
        COUNT(*) AS total,
        SUM(c.last_seen >= @onlineSince) AS online
-     FROM (SELECT * FROM controllers ORDER BY id) c JOIN farms f ON f.id = c.farm_id`,
+     FROM (SELECT * FROM controllers ORDER BY id) c JOIN farms f ON f.id = c.farm_id
+       LEFT JOIN firmware_orders o ON o.controller_id = c.id
+       LEFT JOIN firmware_images i ON i.id = o.image_id`,
   );
   const setFirmware = db.prepare("UPDATE controllers SET firmware_version = ? WHERE id = ?");
   const firmwareOf = db

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
 import { clearFarmSelector, initFarmSelector } from "../../client/admin/farm-selector";
 import { countFleet } from "../../client/admin/fleet-count";
+import { fleetMarkup } from "../../client/admin/fleet";
 import {
   auditPath,
   certificateLook,
@@ -141,6 +142,22 @@ describe("audit query", () => {
     [{ action: "login", user: "a+b@example.com", from: "", to: "" }, 50, "/api/admin/audit?limit=50&offset=50&action=login&user_email=a%2Bb%40example.com"],
     [{ action: "", user: "", from: "2026-12-01", to: "2026-12-23" }, 0, "/api/admin/audit?limit=50&offset=0&from_date=2026-12-01T00%3A00%3A00Z&to_date=2026-12-23T23%3A59%3A59Z"],
   ])("%j at offset %i asks for %s", (filters, offset, path) => expect(auditPath(filters, offset)).toBe(path));
+});
+
+describe("fleet overview", () => {
+  const lastUpdate = (device: object) => {
+    const box = document.createElement("div");
+    box.innerHTML = fleetMarkup({ devices: [{ device_name: "Pump", ...device }], total: 1, online_count: 0 }).value;
+    return box.querySelector("tbody td:last-child")!.textContent;
+  };
+
+  it.each([
+    [{}, "—"],
+    [{ update_status: "pending", update_version: "5.41.0" }, "Pending 5.41.0"],
+    [{ update_status: "installed", update_version: "5.41.0" }, "Installed 5.41.0"],
+    [{ update_status: "failed", update_version: "5.41.0", update_detail: "sha256 mismatch" }, "Failed 5.41.0: sha256 mismatch"],
+    [{ update_status: "failed", update_version: "5.41.0", update_detail: "<img src=x>" }, "Failed 5.41.0: <img src=x>"],
+  ])("shows the last update of %j as %j", (device, text) => expect(lastUpdate(device)).toBe(text));
 });
 
 describe("fleet strip counting", () => {

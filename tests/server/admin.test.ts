@@ -309,6 +309,28 @@ describe("firmware", () => {
     expect(app.repos.firmware.orderOf(id)).toMatchObject({ outcome: "failed", outcome_detail: "Image missing on the server" });
   });
 
+  it("keeps a controller's failed update with its reason: the fleet lists it and the audit trail records it", async () => {
+    const admin = await adminApp();
+    await upload(admin, "irrigator-5.41.0.bin", Buffer.from("image"));
+    const { id, api_key } = await createDevice(admin);
+    const fleetRow = async () =>
+      (await app.inject({ method: "GET", url: "/api/admin/fleet", ...as(admin) })).json().devices.find((d: { id: number }) => d.id === id);
+    expect(await fleetRow()).toMatchObject({ update_status: null, update_version: null, update_detail: null });
+    await app.inject({ method: "POST", url: "/api/admin/fleet/update", ...as(admin) });
+    expect(await fleetRow()).toMatchObject({ update_status: "pending", update_version: "5.41.0" });
+    const result = await app.inject({
+      method: "POST",
+      url: "/api/device/firmware/result",
+      headers: { "x-device-key": api_key },
+      payload: { ok: false, version: "5.41.0", detail: "sha256 mismatch" },
+    });
+    expect(result.statusCode).toBe(200);
+    expect(await fleetRow()).toMatchObject({ update_status: "failed", update_version: "5.41.0", update_detail: "sha256 mismatch" });
+    expect(app.repos.audit.search({ action: "firmware_failed", limit: 5, offset: 0 })).toEqual([
+      expect.objectContaining({ resource: `controller:${id}`, detail: "Field Unit: update to 5.41.0 failed: sha256 mismatch" }),
+    ]);
+  });
+
   it("refuses a fleet order before any image was uploaded", async () => {
     const admin = await adminApp();
     const res = await app.inject({ method: "POST", url: "/api/admin/fleet/update", ...as(admin) });
