@@ -7,6 +7,7 @@ import { HttpError } from "../kernel/http-error.js";
 import type { FirmwareImage } from "./firmware-repo.js";
 import type { Repos } from "../repos.js";
 import { bad } from "../kernel/input.js";
+import { checkFileName } from "../kernel/text-gate.js";
 
 /** What a controller is told about its update order; it fetches the image and checks the digest itself. */
 export interface FirmwareOffer {
@@ -74,7 +75,7 @@ export function createFirmwareService({ db, repos, clock, dir, maxBytes }: Firmw
 
     /** Checks and keeps an uploaded image; its name is only recorded, never used as a path. */
     store(actor: { id: number; email: string }, upload: { filename: string; data: Buffer }): FirmwareImage {
-      const filename = basename(upload.filename.replace(/\\/g, "/")).slice(0, 200);
+      const filename = basename(checkFileName(upload.filename).replace(/\\/g, "/")).slice(0, 200);
       if (!filename.endsWith(".bin")) throw bad("File must be a .bin firmware image");
       if (upload.data.length === 0) throw bad("The firmware image is empty");
       if (upload.data.length > maxBytes) throw new HttpError(413, `Firmware image larger than ${maxBytes} bytes`);
