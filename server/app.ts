@@ -7,6 +7,7 @@ import { database } from "./database.js";
 import { errorHandling } from "./kernel/errors.js";
 import { jsonBody } from "./kernel/json-body.js";
 import { textGate } from "./kernel/text-gate.js";
+import { routeList } from "./kernel/route-list.js";
 import { liveChannel } from "./live/plugin.js";
 import { securityHeaders } from "./kernel/security-headers.js";
 import { services } from "./services.js";
@@ -86,6 +87,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   try {
     app.decorate("settings", settings);
+    await app.register(routeList);
     await app.register(errorHandling);
     await app.register(securityHeaders);
     await app.register(compression);

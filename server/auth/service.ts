@@ -8,6 +8,7 @@ import { checkNewPassword, cleanEmail, cleanName } from "./account-input.js";
 import type { LoginThrottle } from "./login-throttle.js";
 import { retryAfter, type Throttle } from "../kernel/throttle.js";
 import type { Limits } from "../kernel/settings.js";
+import { keepingOwners } from "../admin/owners.js";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords.js";
 import {
   REFRESH_TOKEN_TTL_MS,
@@ -238,9 +239,12 @@ export function createAuthService({ db, repos, tokens, throttle, attempts, limit
       db.transaction(() => {
         const user = users.findById(actor.id);
         if (!user) throw new HttpError(401, "Not authenticated");
-        const farmsDeleted = farms.deleteFarmsSolelyOwnedBy(user.id);
-        users.delete(user.id);
-        log("delete_user", 200, user, `farms_deleted=${farmsDeleted}`);
+        // A farm shared with owners whose accounts are disabled would be left with none enabled.
+        keepingOwners(farms, farms.farmsOfUser(user.id).map((f) => f.id), () => {
+          const farmsDeleted = farms.deleteFarmsSolelyOwnedBy(user.id);
+          users.delete(user.id);
+          log("delete_user", 200, user, `farms_deleted=${farmsDeleted}`);
+        });
       })();
     },
   };
