@@ -28,7 +28,8 @@ function pathOf(place: Place | null, root: string): string {
 }
 
 /**
- * Throws a 400 naming the field when a parsed value holds a text or key that is not well-formed. Walks
+ * Throws a 400 naming the field when a parsed value holds a text or key that is not well-formed, or a
+ * number too large to be finite. Walks
  * with its own stack, so that a deeply nested body cannot exhaust the call stack: how deep a field may
  * nest is the route's own rule.
  */
@@ -38,6 +39,9 @@ export function checkTexts(value: unknown, root = ""): void {
     const [v, place] = stack.pop()!;
     if (typeof v === "string") {
       if (!isWellFormed(v)) throw bad(`${pathOf(place, root)} is not valid text (lone surrogate)`);
+    } else if (typeof v === "number") {
+      // JSON reads 1e309 as Infinity, which no field takes and SQLite would keep as something else.
+      if (!Number.isFinite(v)) throw bad(`${pathOf(place, root)} must be a finite number`);
     } else if (typeof v === "object" && v !== null) {
       if (Array.isArray(v)) {
         for (let i = 0; i < v.length; i++) stack.push([v[i], { parent: place, key: i }]);
@@ -79,6 +83,9 @@ export function checkFileName(name: string): string {
   return name.normalize("NFC");
 }
 
+const isEmpty = (body: unknown) =>
+  body === undefined || body === null || (typeof body === "object" && !Array.isArray(body) && Object.keys(body).length === 0);
+
 export const textGate = fp(
   async function textGate(app: FastifyInstance) {
     app.addHook("onRequest", async (request: FastifyRequest) => {
@@ -87,6 +94,8 @@ export const textGate = fp(
     app.addHook("preValidation", async (request: FastifyRequest) => {
       checkTexts(request.query, "query");
       checkTexts(request.body);
+      // No deletion takes a body: one sent is a mistake to answer, not a thing to ignore.
+      if (request.method === "DELETE" && !isEmpty(request.body)) throw bad("This call takes no body");
     });
   },
   { name: "text-gate" },
