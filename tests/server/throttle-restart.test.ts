@@ -66,6 +66,19 @@ describe("limits that survive a restart", () => {
 });
 
 describe("limits that fresh accounts do not reset", () => {
+  it.each([
+    ["counts attempts per the address the connection came from, whatever X-Forwarded-For claims", false, 429],
+    ["believes X-Forwarded-For behind a trusted proxy", true, 200],
+  ])("%s", async (_what, trustProxy, status) => {
+    app = await demoApp({ trustProxy, limits: { ...DEFAULT_LIMITS, registerMaxPerAddress: 2 } }, { clock: new FakeClock() });
+    dataDir = mkdtempSync(join(tmpdir(), "verdix-throttle-"));
+    const register = (email: string, forwarded: string) =>
+      app!.inject({ method: "POST", url: "/api/auth/register", payload: { email, password: PASSWORD }, remoteAddress: "10.9.9.9", headers: { "x-forwarded-for": forwarded } });
+    expect((await register("a@example.com", "192.0.2.1")).statusCode).toBe(200);
+    expect((await register("b@example.com", "192.0.2.2")).statusCode).toBe(200);
+    expect((await register("c@example.com", "192.0.2.3")).statusCode).toBe(status);
+  });
+
   it("counts wrong set-up codes per address, whichever account sends them", async () => {
     app = await demoApp({ spareDeviceCode: CODE, limits: { ...DEFAULT_LIMITS, setupCodeMaxPerAddress: 6 } }, { clock: new FakeClock() });
     dataDir = mkdtempSync(join(tmpdir(), "verdix-throttle-"));
