@@ -1,7 +1,7 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../kernel/http-error.js";
-import { noBody } from "./input.js";
+import { parseFleetTarget } from "./input.js";
 
 const NOT_A_FORM = 'Send the image as a multipart form with a part "file"';
 const ONE_FILE = 'Send one file only: the form may hold nothing but its part "file"';
@@ -48,7 +48,6 @@ export async function adminFleetRoutes(app: FastifyInstance) {
   });
 
   app.post("/api/admin/fleet/update", async (request) => {
-    noBody(request.body);
-    return app.firmware.orderFleetUpdate(request.user);
+    return app.firmware.orderFleetUpdate(request.user, parseFleetTarget(request.body));
   });
 }
