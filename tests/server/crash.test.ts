@@ -18,7 +18,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts `node --import tsx server/main.ts` on the data folder; resolves with its origin once it listens. */
+/**
+ * Starts `node --import tsx server/main.ts` on the data folder; resolves with its origin once it listens.
+ * On a machine busy with the rest of the suite, loading and seeding can take many seconds.
+ */
 function start(): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,
@@ -39,7 +42,7 @@ function start(): Promise<{ child: ChildProcess; origin: string }> {
   child.on("exit", () => running.delete(child));
   return new Promise((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
     const read = (chunk: Buffer) => {
       out += chunk.toString();
       const found = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
@@ -67,7 +70,7 @@ const signIn = async (origin: string) =>
   (await call(origin, null, "POST", "/api/auth/login", { email: DEMO.grower, password: PASSWORD })).body.access_token as string;
 
 describe("a server killed during writes", () => {
-  it("keeps every write it acknowledged", { timeout: 90_000 }, async () => {
+  it("keeps every write it acknowledged", { timeout: 180_000 }, async () => {
     const first = await start();
     const token = await signIn(first.origin);
     const plant = ((await call(first.origin, token, "POST", "/api/plants", { count: 1 })).body.plants as { id: number }[])[0].id;
