@@ -34,13 +34,14 @@ test("a phone photo with its position and orientation is served without the posi
   const tokenOf = async (email: string) =>
     (await (await page.request.post("/api/auth/login", { data: { email, password: DEMO_PASSWORD } })).json()).access_token as string;
   const url = "/api/my/device/zones/2/photo";
-  const saved = await page.request.post(url, {
-    headers: { Authorization: `Bearer ${await tokenOf(ACCOUNTS.grower)}` },
-    data: { image: `data:image/jpeg;base64,${photo.toString("base64")}` },
-  });
+  // The server-side tests read it back as another member of the farm; here what matters is what a browser makes of it.
+  const grower = { Authorization: `Bearer ${await tokenOf(ACCOUNTS.grower)}` };
+  const saved = await page.request.post(url, { headers: grower, data: { image: `data:image/jpeg;base64,${photo.toString("base64")}` } });
   expect(saved.status()).toBe(200);
 
-  const served = (await (await page.request.get(url, { headers: { Authorization: `Bearer ${await tokenOf("agronomist@example.com")}` } })).json()).image as string;
+  const answer = await page.request.get(url, { headers: grower });
+  expect(answer.status()).toBe(200);
+  const served = (await answer.json()).image as string;
   const bytes = Buffer.from(served.split(",")[1], "base64");
   for (const leak of ["GPS", "xmpmeta", "Garden Lane", "Berlin"]) expect(bytes.includes(Buffer.from(leak)), leak).toBe(false);
   expect(await shownSize(page, served)).toEqual([20, 40]);
