@@ -208,18 +208,19 @@ export async function applyAIRecommendation(fromOverview = true): Promise<void> 
     button.disabled = true;
     button.textContent = "Applying…";
   }
-  let accepted = 0;
-  for (const z of runs) {
-    try {
-      const res = await apiFetch("/api/commands", {
-        method: "POST",
-        body: JSON.stringify({ command_type: "start_zone", payload: { zone: z.zone_id, minutes: z.recommended_runtime } }),
-      });
-      if (res.ok) accepted++;
-      else console.debug("AI apply: zone refused", z.zone_id, res.status);
-    } catch (err) {
-      console.debug("AI apply: zone failed", z.zone_id, err);
-    }
+  // One sequence, not one start per zone: the controller stops a running zone for the next start, so
+  // separate starts would leave only the last zone watering.
+  const sequence = [...runs].sort((a, b) => a.zone_id - b.zone_id).map((z) => ({ zone: z.zone_id, minutes: z.recommended_runtime }));
+  let accepted = false;
+  try {
+    const res = await apiFetch("/api/commands", {
+      method: "POST",
+      body: JSON.stringify({ command_type: "start_sequence", payload: { zones: sequence, fert: false } }),
+    });
+    accepted = res.ok;
+    if (!res.ok) console.debug("AI apply: sequence refused", res.status);
+  } catch (err) {
+    console.debug("AI apply: sequence failed", err);
   }
   showToast(accepted ? "AI recommendation applied" : "Failed — check device connection", accepted ? "success" : "error");
   if (button) {

@@ -199,30 +199,36 @@ describe("the event log", () => {
 describe("applying the AI decision", () => {
   const rec = (zones: { zone_id: number; recommended_runtime: number; skip_watering?: boolean }[]) => renderAIDecisionPanel({ ai_mode: "ADVISORY", zones });
 
-  it("previews every zone, skips included, then starts the others one after another", async () => {
-    rec([{ zone_id: 2, recommended_runtime: 12 }, { zone_id: 1, recommended_runtime: 0, skip_watering: true }, { zone_id: 3, recommended_runtime: 7 }]);
+  it("previews every zone, skips included, then runs the others as one sequence with their own minutes", async () => {
+    rec([{ zone_id: 3, recommended_runtime: 7 }, { zone_id: 1, recommended_runtime: 0, skip_watering: true }, { zone_id: 2, recommended_runtime: 12 }]);
     expect(applyPreview([{ zone_id: 2, recommended_runtime: 12 }, { zone_id: 1, recommended_runtime: 0, skip_watering: true }])).toBe("Will run:\nBeds: 12 min\nLawn: SKIP");
-    let inFlight = 0;
-    let most = 0;
-    answer = async (s) => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await new Promise((r) => setTimeout(r, 5));
-      inFlight--;
-      return new Response("{}", { status: (s.body as { payload: { zone: number } }).payload.zone === 2 ? 500 : 200 });
-    };
+    let release: () => void = () => undefined;
+    answer = () => new Promise((r) => (release = () => r(new Response("{}", { status: 200 }))));
     const done = applyAIRecommendation(true);
     await confirmDialog();
     await vi.waitFor(() => expect((el("ai-ov-apply") as HTMLButtonElement).textContent).toBe("Applying…"));
+    expect((el("ai-ov-apply") as HTMLButtonElement).disabled).toBe(true);
+    release();
     await done;
     expect(sent.map((s) => s.body)).toEqual([
-      { command_type: "start_zone", payload: { zone: 2, minutes: 12 } },
-      { command_type: "start_zone", payload: { zone: 3, minutes: 7 } },
+      { command_type: "start_sequence", payload: { zones: [{ zone: 2, minutes: 12 }, { zone: 3, minutes: 7 }], fert: false } },
     ]);
-    expect(most).toBe(1);
     expect(toast()).toBe("AI recommendation applied");
     expect((el("ai-ov-apply") as HTMLButtonElement).disabled).toBe(false);
     expect(el("ai-ov-apply").textContent).toBe("APPLY RECOMMENDATION");
+  });
+
+  it.each([
+    ["a refusal", () => Promise.resolve(new Response('{"detail":"Controller offline"}', { status: 409 }))],
+    ["no answer", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("reports a failure, not success, after %s", async (_name, reply) => {
+    rec([{ zone_id: 1, recommended_runtime: 5 }]);
+    answer = reply;
+    const done = applyAIRecommendation(true);
+    await confirmDialog();
+    await done;
+    expect(toast()).toBe("Failed — check device connection");
+    expect((el("ai-ov-apply") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("reports nothing to run when every zone is marked skip, and no data without zones", async () => {
