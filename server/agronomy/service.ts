@@ -3,7 +3,8 @@ import type { Db } from "../kernel/db/connection.js";
 import type { AgronomySettings } from "./repo.js";
 import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
-import { adviseGarden, adviseZone, type AdviceInput, type WeatherToday, type ZoneInput } from "./advice.js";
+import { RATING_WORDS, adviseGarden, adviseZone, type AdviceInput, type WeatherToday, type ZoneAdvice, type ZoneInput } from "./advice.js";
+import { farmClock, farmDay } from "../kernel/local-days.js";
 import { parseAiConfig, parseCropConfig, parseFlowRate, parseSoilCalibration } from "./input.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { DEFAULT_KC, growthStage } from "./crop-stage.js";
@@ -105,6 +106,19 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     return forecast.forPosition(c.lat, c.lon);
   }
 
+  /**
+   * A skip's reason as it reads later in the day: the time of the rating, not its age at the moment of
+   * deciding, which would be wrong by evening.
+   */
+  function skipWhy(c: Controller, z: ZoneInput, a: ZoneAdvice, input: AdviceInput): string {
+    const r = z.rating;
+    const when = r && (farmDay(c, r.at) === farmDay(c, input.now) ? `at ${farmClock(c, r.at)}` : `on ${farmDay(c, r.at)} at ${farmClock(c, r.at)}`);
+    const rating = r && `soil rated ${r.value} (${RATING_WORDS[r.value]}) ${when}`;
+    if (a.skip_code === "raining_now") return "raining now";
+    if (a.skip_code === "rain_expected") return `${input.weather?.rain_probability} % chance of rain`;
+    return rating ?? a.reason;
+  }
+
   const baseRuntime = (query: Query) => wholeParam(query, "base_runtime", 1, 720, 10);
 
   function offAdvice(zones: ZoneInput[], base: number) {
@@ -181,8 +195,9 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
       const input = adviceInput(c, minutes, answer, now);
       const inputs = zoneInputs(c, now);
       return zones.map((z) => {
-        const a = adviseZone(inputs[z - 1] ?? { zone: z, rating: null, dryingRate: null, wateredSince: false, hoursUntil: null }, input);
-        return { zone: z, minutes: a.recommended_runtime, skip: a.skip_watering, reason: a.reason };
+        const zi = inputs[z - 1] ?? { zone: z, rating: null, dryingRate: null, wateredSince: false, hoursUntil: null };
+        const a = adviseZone(zi, input);
+        return { zone: z, minutes: a.recommended_runtime, skip: a.skip_watering, reason: a.skip_watering ? skipWhy(c, zi, a, input) : a.reason };
       });
     },
 

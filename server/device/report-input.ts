@@ -1,6 +1,8 @@
 import type { Reading, ReportedEvent } from "../live/telemetry.js";
 import { bad, isObject, onlyFields, wholeOrNull } from "../kernel/input.js";
 import { checkFirmwareVersion } from "../admin/firmware.js";
+import { DECISION_REASONS, isDecisionReason } from "../schedule/decisions.js";
+import { MAX_WINDOWS } from "../schedule/input.js";
 
 /** Checks of what a controller sends over its own interface. */
 
@@ -15,7 +17,7 @@ const MODES = ["AUTO", "MANUAL"];
 const STATES = ["IDLE", "IRRIGATING", "RAIN_LOCK", "CALIBRATING"];
 const NUMBERS = ["air_temp", "humidity", "soil_temp", "soil_moisture", "rain_raw", "flow_rate", "pressure", "fert_rate"] as const;
 const READING_FIELDS = [...NUMBERS, "mode", "state", "active_zone", "zone_remaining", "rain_lock", "fert_on", "calibration_remaining"];
-const EVENT_FIELDS = ["event", "detail", "timestamp", "zone", "minutes", "duration_s", "litres"];
+const EVENT_FIELDS = ["event", "detail", "timestamp", "zone", "minutes", "duration_s", "litres", "window", "reason"];
 
 export interface DeviceReport {
   reading: Reading;
@@ -78,6 +80,14 @@ function parseEvent(v: unknown, zoneCount: number, now: number): ReportedEvent {
   const litres = num(v.litres, "litres");
   if (litres !== null && litres < 0) throw bad("litres must not be negative");
   e.litres = litres;
+  // A window's decision comes whole: its number and why, or neither.
+  if (v.window !== undefined || v.reason !== undefined) {
+    const window = wholeOrNull(v.window, "window", 1, MAX_WINDOWS);
+    if (window === null) throw bad(`window must be a whole number from 1 to ${MAX_WINDOWS} when reason is given`);
+    if (!isDecisionReason(v.reason)) throw bad(`reason must be one of ${DECISION_REASONS.join(", ")} when window is given`);
+    e.window = window;
+    e.reason = v.reason;
+  }
   return e;
 }
 

@@ -156,7 +156,8 @@ describe("a controller whose AI mode is AUTO", () => {
       ["SCHEDULE_START", null, 13],
       ["ZONE_START", 2, 13],
     ]);
-    expect(events[0].detail).toMatch(/Zone 1 \(Front Lawn\) skipped by AI advice: Soil rated 9 \(saturated\)/);
+    // The time of the rating, not its age: the reason is read later in the day too.
+    expect(events[0].detail).toBe("Zone 1 (Front Lawn) skipped by AI advice: soil rated 9 (saturated) at 05:58");
     expect(events[1].detail).toMatch(/Zone 2 \(Vegetable Beds\) 10 → 13 min by AI advice: .*\+30 %/);
   });
 });
