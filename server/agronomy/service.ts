@@ -119,6 +119,23 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     return rating ?? a.reason;
   }
 
+  /**
+   * What the advice was worked out from: each zone's last soil rating and when it was taken, the forecast
+   * with its source and time, and the controller's own sensor reading, each only when it was used.
+   */
+  function basisOf(c: Controller, zones: readonly ZoneInput[], answer: WeatherAnswer | null, aiOn: boolean) {
+    const source = repos.agronomy.settings(c.id).weather_source;
+    const latest = repos.telemetry.latest(c.id);
+    const forecastUsed = aiOn && answer !== null && source !== "LOCAL";
+    const sensorsUsed = aiOn && latest !== null && (source !== "FORECAST" || answer === null);
+    return {
+      soil: zones.map((z) => ({ zone: z.zone, rating: z.rating?.value ?? null, rated_at: z.rating ? isoAt(z.rating.at) : null })),
+      weather_source: source,
+      forecast: forecastUsed ? { source: answer.source, simulated: answer.simulated, fetched_at: answer.fetched_at } : null,
+      sensors_at: sensorsUsed ? latest.ts : null,
+    };
+  }
+
   const baseRuntime = (query: Query) => wholeParam(query, "base_runtime", 1, 720, 10);
 
   function offAdvice(zones: ZoneInput[], base: number) {
@@ -162,10 +179,12 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
           reason: "AI is off: the schedule's run time is used unchanged",
           zone_count: c.zone_count,
           zones: offAdvice(zones, base),
+          basis: basisOf(c, zones, null, false),
         };
       }
-      const garden = adviseGarden(zones, adviceInput(c, base, await weatherFor(c), now), (n) => label(c, n));
-      return { ai_mode: mode, ...garden };
+      const answer = await weatherFor(c);
+      const garden = adviseGarden(zones, adviceInput(c, base, answer, now), (n) => label(c, n));
+      return { ai_mode: mode, ...garden, basis: basisOf(c, zones, answer, true) };
     },
     async zoneRecommendation(userId: number, query: Query) {
       const c = devices.current(userId).controller;
