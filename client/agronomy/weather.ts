@@ -1,5 +1,6 @@
 import { sendCmd } from "../control/commands";
 import { apiFetch } from "../core/api";
+import { detailOf } from "../core/contract";
 import { showModal } from "../ui/dialog";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
@@ -107,6 +108,17 @@ export async function loadWeatherData(): Promise<void> {
   }
 }
 
+let _onSkipped: (today: unknown) => void = () => undefined;
+
+/** Who is told of today's windows once they are skipped (set by the entry module). */
+export function setSkipTodayListener(listener: (today: unknown) => void): void {
+  _onSkipped = listener;
+}
+
+/**
+ * Stops what runs now, then asks the server to skip the rest of today's windows; the answer is today's
+ * plan with them marked skipped.
+ */
 export async function skipWateringToday(): Promise<boolean> {
   const ok = await showModal({
     title: "Skip Watering",
@@ -116,8 +128,22 @@ export async function skipWateringToday(): Promise<boolean> {
   });
   if (ok !== true) return false;
   const accepted = await sendCmd("stop_all");
-  if (accepted) showToast("Stop command sent — irrigation skipped", "success");
-  return accepted;
+  if (!accepted) return false;
+  try {
+    const res = await apiFetch("/api/schedule/skip-today", { method: "POST" });
+    const body: unknown = await res.json().catch(() => null);
+    if (!res.ok) {
+      showToast(detailOf(body) ?? "Stopped, but today's windows could not be skipped", "error");
+      return false;
+    }
+    showToast("Stop command sent — irrigation skipped", "success");
+    _onSkipped(body);
+    return true;
+  } catch (err) {
+    console.debug("skip today failed", err);
+    showToast("Network error", "error");
+    return false;
+  }
 }
 
 export function weatherCardMarkup(): SafeHtml {
