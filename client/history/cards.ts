@@ -29,8 +29,8 @@ export function mountHistoryCards(): void {
     html`<div class="card">
       <div class="card-title-row"><h2 class="card-title">Irrigation Events</h2>
         <button type="button" class="btn btn-ghost btn-sm" data-action="export-csv" title="Download up to 5000 events as CSV">⬇ Export CSV</button></div>
-      <label class="field field-inline"><span class="field-label">Show</span>
-        <select class="input input-sm" id="event-kind">${EVENT_KINDS.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select></label>
+      <div class="field field-inline"><label class="field-label" for="event-kind">Show</label>
+        <select class="input input-sm" id="event-kind">${EVENT_KINDS.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select></div>
       <div class="event-list" id="event-list"><p class="dim">No events yet.</p></div>
     </div>`,
   );

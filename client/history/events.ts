@@ -63,7 +63,7 @@ const LABELS: Record<string, (e: IrrigationEvent) => string> = {
 
 /** Why a window or run was skipped, in a few words, from the controller's sentence. */
 const SKIP_WORDS: [RegExp, string][] = [
-  [/skipped by hand/i, "skipped by hand"],
+  [/skipped by hand/i, "by hand"],
   [/rain lock/i, "rain lock"],
   [/since the rain/i, "after rain"],
   [/MANUAL mode/, "manual mode"],
