@@ -77,7 +77,7 @@ export function outcomeLine(o: WindowOutcome, skip: TodaySkip | null): { text: s
     case "ran": {
       const ran = o.ran ?? { zones: 0, minutes: 0 };
       if (!ran.zones) return { text: "Started, stopped before a zone finished", tone: "done" };
-      return { text: `✓ Ran ${plural(ran.zones, "zone")} · ${ran.minutes} min`, tone: "done" };
+      return { text: `✓ Ran ${plural(ran.zones, "zone")} · ${ran.minutes ? `${ran.minutes} min` : "under 1 min"}`, tone: "done" };
     }
     case "running":
       return { text: `Running now: ${zoneName(o.running_zone ?? 0)}`, tone: "running" };

@@ -34,7 +34,7 @@ describe("event rows", () => {
     [{ event: "SCHEDULE_END", detail: "" }, "Scheduled run finished"],
     [{ event: "RAIN_SKIP", detail: "Window A skipped: rain lock engaged (6 mm in the last 24 h)" }, "Skipped: rain lock"],
     [{ event: "RAIN_SKIP", detail: "Window A skipped: less than 6 h since the rain" }, "Skipped: after rain"],
-    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: today's watering was skipped by hand" }, "Skipped: skipped by hand"],
+    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: today's watering was skipped by hand" }, "Skipped: by hand"],
     [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: controller in MANUAL mode" }, "Skipped: manual mode"],
     [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: air 3 °C is below the 5 °C minimum" }, "Skipped: too cold"],
     [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: AI advice skips every zone (soil rated 8)" }, "Skipped: AI advice"],

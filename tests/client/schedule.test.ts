@@ -184,6 +184,7 @@ describe("today's plan: what became of each window", () => {
   it.each<[string, WindowOutcome, typeof mine | null, string | null]>([
     ["ran", { window: 1, status: "ran", ran: { zones: 4, minutes: 58 } }, null, "✓ Ran 4 zones · 58 min"],
     ["ran one zone", { window: 1, status: "ran", ran: { zones: 1, minutes: 3 } }, null, "✓ Ran 1 zone · 3 min"],
+    ["ran for seconds only", { window: 1, status: "ran", ran: { zones: 1, minutes: 0 } }, null, "✓ Ran 1 zone · under 1 min"],
     ["started but stopped at once", { window: 1, status: "ran", ran: { zones: 0, minutes: 0 } }, null, "Started, stopped before a zone finished"],
     ["running", { window: 1, status: "running", running_zone: 2 }, null, "Running now: Beds"],
     ["skipped by the rain lock", { window: 1, status: "skipped", reason: "rain_lock", text: "rain lock engaged (6 mm in the last 24 h)" }, null, "Skipped — rain lock engaged (6 mm in the last 24 h)"],
