@@ -13,7 +13,7 @@ import { loadCropConfig, loadFlowRateConfig, loadSoilCalibration, paintRawReadin
 import { loadWeatherData, setSkipTodayListener } from "./agronomy/weather";
 import { _updateCalibUI } from "./control/flow-calibration";
 import { afterSetupChange, loadZonePhotos, wireSetup } from "./control/setup";
-import { setCalibrationDisplay, setSoilReadingDisplay } from "./live/dashboard";
+import { setCalibrationDisplay, setRunningZoneListener, setSoilReadingDisplay } from "./live/dashboard";
 import { loadTodayOutcomes, setTodayOutcomes, wireTodayCard } from "./schedule/views";
 import { onSessionEnd } from "./core/api";
 import { IS_PHONE_BUILD, settings } from "./core/settings";
@@ -148,6 +148,7 @@ function registerStartup(): void {
   setSoilReadingDisplay(paintRawReading);
   setScheduleBaseSource(() => scheduleData()?.windows?.[0]?.duration_min);
   setSkipTodayListener(setTodayOutcomes);
+  setRunningZoneListener(() => void loadTodayOutcomes());
   const rebuildWindows = () => {
     renderScheduleWindows(windowCardCount());
     return loadSchedule();
