@@ -69,8 +69,10 @@ test("today's plan says what each window did and why, and Skip Today can be undo
   await page.locator(".wx-expected").getByRole("button", { name: "Skip Today" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Skip Today" }).click();
   await expect(plan.getByRole("button", { name: "Undo" })).toBeVisible();
+  // Away from the page while the clock jumps: an open page would renew its sign-in at the same moment.
+  await page.goto("about:blank");
   jumpTo(server, morning + 12 * 60 * MIN + 10 * MIN + 30_000);
-  await page.reload();
+  await page.goto("/app/");
   await expect(item("B").locator(".plan-mark")).toHaveText(/^Skipped by you at /);
   await expect(plan.locator(".plan-skip")).toContainText("Today's remaining watering is skipped");
   await expect(plan.getByRole("button", { name: "Undo" })).toHaveCount(0);

@@ -63,11 +63,11 @@ export function gardenBaseRuntime(duration: number | null | undefined): number {
   return Number.isFinite(n) && n > 0 ? n : 10;
 }
 
-function ago(ms: number): string {
+function age(ms: number): string {
   const min = Math.max(0, Math.round(ms / 60_000));
-  if (min < 60) return `${min} min ago`;
+  if (min < 60) return `${min} min`;
   const h = Math.round(min / 60);
-  return h < 48 ? `${h} h ago` : `${Math.round(h / 24)} d ago`;
+  return h < 48 ? `${h} h` : `${Math.round(h / 24)} d`;
 }
 
 const clockAt = (iso: string) => utcDate(iso)?.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }) ?? "--";
@@ -80,12 +80,12 @@ export function basisText(b: AdviceBasis | undefined, now: Date = new Date()): s
   const ages = soil.flatMap((z) => (z.rated_at ? [now.getTime() - (utcDate(z.rated_at)?.getTime() ?? now.getTime())] : []));
   if (!ages.length) parts.push("no soil ratings yet");
   else {
-    const span = ages.length === 1 ? ago(ages[0]) : `newest ${ago(Math.min(...ages))}, oldest ${ago(Math.max(...ages))}`;
-    parts.push(`soil ratings of ${ages.length} of ${soil.length} zones (${span})`);
+    const [newest, oldest] = [age(Math.min(...ages)), age(Math.max(...ages))];
+    parts.push(`${ages.length} of ${soil.length} zones rated (${newest === oldest ? newest : `${newest} to ${oldest}`} ago)`);
   }
   const f = b.forecast;
   if (f) parts.push(`${f.simulated ? "simulated forecast" : `forecast from ${f.source ?? "the weather service"}`} of ${f.fetched_at ? clockAt(f.fetched_at) : "--"}`);
-  if (b.sensors_at) parts.push(`the controller's sensors at ${clockAt(b.sensors_at)}`);
+  if (b.sensors_at) parts.push(`sensors at ${clockAt(b.sensors_at)}`);
   if (!f && !b.sensors_at) parts.push("no weather");
   return "Based on: " + parts.join(" · ");
 }

@@ -260,9 +260,9 @@ describe("what the AI advice is based on", () => {
 
   it.each([
     ["ratings of different ages and a simulated forecast", { soil: soil(2, null, 75), forecast: { source: "simulated", simulated: true, fetched_at: hoursAgo(1) } },
-      `Based on: soil ratings of 2 of 3 zones (newest 2 h ago, oldest 3 d ago) · simulated forecast of ${clock(hoursAgo(1))}`],
+      `Based on: 2 of 3 zones rated (2 h to 3 d ago) · simulated forecast of ${clock(hoursAgo(1))}`],
     ["one rating, a real forecast and the sensors", { soil: soil(0.5), forecast: { source: "open-meteo", simulated: false, fetched_at: hoursAgo(2) }, sensors_at: hoursAgo(0) },
-      `Based on: soil ratings of 1 of 1 zones (30 min ago) · forecast from open-meteo of ${clock(hoursAgo(2))} · the controller's sensors at ${clock(hoursAgo(0))}`],
+      `Based on: 1 of 1 zones rated (30 min ago) · forecast from open-meteo of ${clock(hoursAgo(2))} · sensors at ${clock(hoursAgo(0))}`],
     ["nothing at all", { soil: soil(null, null), forecast: null, sensors_at: null }, "Based on: no soil ratings yet · no weather"],
     ["no basis in the answer", undefined, ""],
   ])("%s", (_name, basis, text) => expect(basisText(basis, now)).toBe(text));
