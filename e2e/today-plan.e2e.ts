@@ -1,16 +1,16 @@
 import { ACCOUNTS, DEMO_PASSWORD, expect, test, type ServerHandle } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 900 } });
-// A server of its own: the test moves its clock a day on, which the other files' servers must not see.
-test.use({ serverOptions: { logLevel: "error" } });
+// A server of its own (the test moves its clock a day on, which other files must not see), without rain.
+test.use({ buildOptions: { simulation: { seed: 11, rainChancePerHour: 0 } } });
 test.describe.configure({ timeout: 60_000 });
 
 const MIN = 60_000;
 
-/** Moves the server's clock on to `to` and lets the simulated controllers catch up, without rain. */
+/** Moves the server's clock on to `to` and lets the simulated controllers catch up. */
 function jumpTo(server: ServerHandle, to: number): void {
   server.clock.advance(to - server.clock.now());
-  // endRain wakes a controller: it plays everything due up to now, then lifts any rain that began.
+  // endRain wakes a controller: it plays everything due up to now (and there is no rain to end).
   for (const sim of server.app.simulators.values()) sim.endRain();
 }
 
