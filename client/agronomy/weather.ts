@@ -1,9 +1,8 @@
 import { sendCmd } from "../control/commands";
 import { apiFetch } from "../core/api";
-import { detailOf } from "../core/contract";
+import { reportAction } from "../ui/report";
 import { showModal } from "../ui/dialog";
 import { html, setHtml, type SafeHtml } from "../ui/text";
-import { showToast } from "../ui/toast";
 
 export interface WeatherToday {
   is_raining_now?: boolean;
@@ -129,21 +128,12 @@ export async function skipWateringToday(): Promise<boolean> {
   if (ok !== true) return false;
   const accepted = await sendCmd("stop_all");
   if (!accepted) return false;
-  try {
-    const res = await apiFetch("/api/schedule/skip-today", { method: "POST" });
-    const body: unknown = await res.json().catch(() => null);
-    if (!res.ok) {
-      showToast(detailOf(body) ?? "Stopped, but today's windows could not be skipped", "error");
-      return false;
-    }
-    showToast("Stop command sent — irrigation skipped", "success");
-    _onSkipped(body);
-    return true;
-  } catch (err) {
-    console.debug("skip today failed", err);
-    showToast("Network error", "error");
-    return false;
-  }
+  const skipped = await reportAction(() => apiFetch("/api/schedule/skip-today", { method: "POST" }), {
+    ok: "Stop command sent — irrigation skipped",
+    fail: "Stopped, but today's windows could not be skipped",
+  });
+  if (skipped.ok) _onSkipped(skipped.body);
+  return skipped.ok;
 }
 
 export function weatherCardMarkup(): SafeHtml {

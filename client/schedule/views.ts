@@ -1,8 +1,7 @@
 import { deviceConfig, zoneName } from "../control/config";
 import { apiFetch } from "../core/api";
-import { detailOf } from "../core/contract";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
-import { showToast } from "../ui/toast";
+import { reportAction } from "../ui/report";
 import type { ScheduleWindow } from "./record";
 
 type Win = Partial<ScheduleWindow>;
@@ -155,19 +154,11 @@ export async function loadTodayOutcomes(): Promise<void> {
 
 /** Takes today's skip back; the windows still to come run again. */
 export async function undoSkipToday(): Promise<void> {
-  try {
-    const res = await apiFetch("/api/schedule/skip-today", { method: "DELETE" });
-    const body: unknown = await res.json().catch(() => null);
-    if (!res.ok) {
-      showToast(detailOf(body) ?? "Could not undo the skip", "error");
-      return;
-    }
-    showToast("Skip undone — today's windows will run", "success");
-    setTodayOutcomes(body);
-  } catch (err) {
-    console.debug("undo skip failed", err);
-    showToast("Network error", "error");
-  }
+  const { ok, body } = await reportAction(() => apiFetch("/api/schedule/skip-today", { method: "DELETE" }), {
+    ok: "Skip undone — today's windows will run",
+    fail: "Could not undo the skip",
+  });
+  if (ok) setTodayOutcomes(body);
 }
 
 /** The today card's own control: its Undo button. */
