@@ -71,6 +71,10 @@ export const ROUTES: Row[] = [
   ["GET", "/api/analytics/export", SIGNED_IN],
   ["GET", "/api/schedule", SIGNED_IN],
   ["POST", "/api/schedule", WRITERS, body({ windows: [] })],
+  ["GET", "/api/schedule/today", SIGNED_IN],
+  // Any farm member may skip today's watering, as anyone who may stop the zones may.
+  ["POST", "/api/schedule/skip-today", SIGNED_IN],
+  ["DELETE", "/api/schedule/skip-today", SIGNED_IN],
   ["POST", "/api/push/register-token", SIGNED_IN, body({ token: "route-table-token", platform: "android" })],
   ["POST", "/api/push/debug", SIGNED_IN, body({ note: "route table" })],
   ["GET", "/api/push/debug", ADMINS],
