@@ -3,7 +3,7 @@ import type { Db } from "../kernel/db/connection.js";
 import type { AgronomySettings } from "./repo.js";
 import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
-import { adviseGarden, adviseZone, type AdviceInput, type WeatherToday, type ZoneInput } from "./advice.js";
+import { adviseGarden, adviseZone, ago, type AdviceInput, type WeatherToday, type ZoneInput } from "./advice.js";
 import { parseAiConfig, parseCropConfig, parseFlowRate, parseSoilCalibration } from "./input.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { DEFAULT_KC, growthStage } from "./crop-stage.js";
@@ -73,7 +73,7 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     const local: WeatherToday | null = t
       ? { rain_probability: null, temp_max: t.air_temp, raining_now: t.rain_lock || (t.rain_raw !== null && t.rain_raw < RAIN_RAW_WET) }
       : null;
-    const fc: WeatherToday | null = answer
+    const fc: WeatherToday | null = answer?.forecast
       ? { rain_probability: answer.forecast.today.rain_prob, temp_max: answer.forecast.today.temp_max, raining_now: answer.forecast.today.is_raining_now }
       : null;
     if (source === "LOCAL" || !fc) return local;
@@ -85,15 +85,25 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     };
   }
 
+  /** What the advice must say when the settings ask for the forecast and the service could not give a current one. */
+  function weatherNote(source: AgronomySettings["weather_source"], answer: WeatherAnswer | null, weather: WeatherToday | null, now: number): string | null {
+    if (source === "LOCAL" || !answer) return null;
+    if (answer.unavailable) return weather ? "decided without a forecast (service unavailable), on the controller's sensors only" : "decided without weather: no forecast (service unavailable)";
+    if (answer.stale && answer.fetched_at) return `forecast from ${ago((now - Date.parse(answer.fetched_at)) / HOUR_MS)} (service unavailable)`;
+    return null;
+  }
+
   function adviceInput(c: Controller, base: number, answer: WeatherAnswer | null, now: number): AdviceInput {
     const s = repos.agronomy.settings(c.id);
     const stage = s.plant_date ? growthStage(s.plant_date, now) : null;
+    const weather = weatherToday(c, s.weather_source, answer);
     return {
       base,
       maxPct: s.max_adjustment_pct,
       kc: stage?.kc ?? DEFAULT_KC,
       stage: stage?.stage ?? null,
-      weather: weatherToday(c, s.weather_source, answer),
+      weather,
+      weatherNote: weatherNote(s.weather_source, answer, weather, now),
       now,
     };
   }
