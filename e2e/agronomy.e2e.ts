@@ -91,6 +91,12 @@ test("applying the AI decision starts the advised zones in the preview's order",
     .toEqual(expected);
 });
 
+test("the demo's weather card says its forecast is simulated", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  await expect(page.locator("#weather-card .wx-origin")).toHaveText("Simulated forecast");
+  await expect(page.locator("#weather-card .wx-hour")).toHaveCount(12);
+});
+
 test("Skip Today on a rainy forecast stops the running zone", async ({ page, signIn }) => {
   await page.route("**/api/weather", (route) =>
     route.fulfill({
