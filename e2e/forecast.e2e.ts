@@ -11,6 +11,8 @@ interface DeadService {
 
 const test = base.extend<object, { deadService: DeadService; serverOptions: Partial<Settings> }>({
   deadService: [
+    // Playwright reads what a fixture needs from the pattern of its first parameter: this one needs nothing.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const state = { url: "", requests: 0 };
       const server: Server = createServer((_req, res) => {
