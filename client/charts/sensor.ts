@@ -99,8 +99,13 @@ export function _ranges(series: Series[]): Ranges {
 
 const steps = [0, 1, 2, 3, 4, 5];
 
-/** Rows further apart than this many typical steps leave a gap in the lines. */
+/** Rows further apart than this many typical steps leave a gap in the lines… */
 const GAP_STEPS = 3;
+/**
+ * …but never rows closer than this: a list that mixes a controller's live reports (every few seconds) with
+ * its older samples (every ten minutes) is one line, and one missing ten-minute sample is bridged.
+ */
+const MIN_GAP_MS = 20 * 60_000;
 
 /**
  * Where each row sits along the time axis, as a share 0…1 of the time shown, by its timestamp; null for a row
@@ -117,7 +122,7 @@ export function _timeShares(rows: SensorRow[]): (number | null)[] {
 
 /**
  * Which rows start a new stretch of line: those further from the row before than GAP_STEPS times the
- * typical (median) step between rows. A time gap is thus drawn as a gap, not bridged.
+ * typical (median) step between rows, and at least MIN_GAP_MS. A time gap is thus drawn as a gap.
  */
 export function _breaks(rows: SensorRow[]): Set<number> {
   const times = rows.map((r) => parseTs(r.t)?.getTime() ?? null);
@@ -130,7 +135,8 @@ export function _breaks(rows: SensorRow[]): Set<number> {
   });
   const sorted = steps.map(([, d]) => d).sort((a, b) => a - b);
   const typical = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  return new Set(typical > 0 ? steps.filter(([, d]) => d > GAP_STEPS * typical).map(([i]) => i) : []);
+  const gap = Math.max(GAP_STEPS * typical, MIN_GAP_MS);
+  return new Set(typical > 0 ? steps.filter(([, d]) => d > gap).map(([i]) => i) : []);
 }
 
 /**

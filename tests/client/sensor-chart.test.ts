@@ -308,6 +308,14 @@ describe("time along the axis", () => {
     expect(strokes[1].points[0][0] - strokes[0].points.at(-1)![0]).toBeCloseTo((53 / 103) * (PLOT.right - PLOT.left));
   });
 
+  it("draws ten-minute samples followed by live reports every 5 s as one line", () => {
+    const older = Array.from({ length: 6 }, (_, i) => BASE + i * 10 * 60_000);
+    const live = Array.from({ length: 40 }, (_, i) => older.at(-1)! + 5000 * (i + 1));
+    draw([...older, ...live].map((t) => ({ t: stamp(t), air_temp: 20 })));
+    expect(lines().map((s) => s.points.length)).toEqual([46]);
+    expect(ctx.ops.filter((o) => o.name === "arc")).toEqual([]);
+  });
+
   it("still runs straight across a missing value where the rows are not far apart", () => {
     draw(rowsOf(5, 5 * 60_000, (i) => ({ air_temp: i === 2 ? null : 20 })));
     expect(lines().map((s) => s.points.length)).toEqual([4]);
