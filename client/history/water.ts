@@ -64,7 +64,7 @@ export function changeText(r: AgainstPrevious, total: number, days: number): str
   const period = `the previous ${days === 1 ? "day" : `${days} days`}`;
   const was = `(${one(before)} L${r.previous_estimated ? ", estimated" : ""})`;
   if (typeof r.change_pct !== "number") return total > 0 ? `No water used in ${period}` : "";
-  if (r.change_pct === 0) return `The same as ${period} ${was}`;
+  if (r.change_pct === 0) return `${one(total) === one(before) ? "The same as" : "About the same as"} ${period} ${was}`;
   return `${r.change_pct > 0 ? "↑" : "↓"} ${Math.abs(r.change_pct)} % against ${period} ${was}`;
 }
 
