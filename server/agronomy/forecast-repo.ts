@@ -22,7 +22,10 @@ export function createForecastRepo(db: Db): ForecastStore {
       const row = find.get(place);
       if (!row) return null;
       const fetchedAt = Date.parse(row.fetched_at);
-      return Number.isFinite(fetchedAt) ? { forecast: JSON.parse(row.forecast) as Forecast, offsetS: row.utc_offset_s, fetchedAt } : null;
+      const forecast = JSON.parse(row.forecast) as Forecast;
+      // Only rows this code wrote are read; one of another shape is as good as none.
+      if (!Number.isFinite(fetchedAt) || !forecast?.today || !Array.isArray(forecast.hourly) || !Array.isArray(forecast.forecast)) return null;
+      return { forecast, offsetS: row.utc_offset_s, fetchedAt };
     },
     save(place, lat, lon, parsed, fetchedAt) {
       db.transaction(() => {

@@ -9,7 +9,7 @@ import { openDatabase, type Db } from "../../server/kernel/db/connection.js";
 import { createForecastRepo } from "../../server/agronomy/forecast-repo.js";
 import { CACHE_MS, FAILURE_MEMORY_MS, STALE_LIMIT_MS, createForecastService, forecastFrom, simulatedForecast, type ForecastStore } from "../../server/agronomy/forecast.js";
 import { parseOpenMeteo } from "../../server/agronomy/open-meteo.js";
-import { DEMO, FakeClock, bearer, demoApp, gardenController, signIn, strangerWithController } from "./helpers.js";
+import { DEMO, FakeClock, FakeTimers, bearer, demoApp, gardenController, signIn, strangerWithController } from "./helpers.js";
 
 const FIXTURE = JSON.parse(readFileSync(join(repoRoot, "tests/fixtures/open-meteo-forecast.json"), "utf8"));
 /** 13:45 at the fixture's place (UTC+2), the fixture's "current" time. */
@@ -327,5 +327,29 @@ describe("the weather and the advice with a failing forecast service", () => {
     (app.clock as FakeClock).advance(12 * MINUTE);
     const zone = (await app.inject({ method: "GET", url: "/api/ai/recommendation?zone_id=2&base_runtime=10", headers: auth })).json();
     expect(zone.reason).toMatch(/forecast from 12 min ago \(service unavailable\)/);
+  });
+
+  it("lets a window in AI mode AUTO decide without the forecast, and says so in its log", async () => {
+    upstream.mode = "500";
+    const start = new Date(2030, 0, 1, 5, 58).getTime();
+    const timers = new FakeTimers(start);
+    app = await demoApp({ simulate: true, telemetryInterval: 60, weatherProvider: "open-meteo", weatherUrl: url }, { clock: timers, simulation: { seed: 3, rainChancePerHour: 0 } });
+    const garden = gardenController(app);
+    const at = new Date(start).toISOString();
+    app.repos.schedules.save(
+      garden.id,
+      { windows: [{ window: 1, start_time: "06:00", end_time: null, zones: [1, 2], fert: false, active_days: [], default_run_per_zone: 10, min_temp: null, max_temp: null, soil_threshold: null, rain_min_duration: null, pause_after_rain: null }], conditions: {}, rain_settings: {} },
+      at,
+      null,
+    );
+    app.repos.agronomy.saveSettings(garden.id, { ai_mode: "AUTO", max_adjustment_pct: 30, weather_source: "FORECAST", plant_date: null, assumed_lpm: null }, at);
+    app.repos.soilRatings.insert(garden.id, { zone: 1, timestamp: at, rating: 9, depth_cm: null, notes: null, user_id: null });
+    app.repos.soilRatings.insert(garden.id, { zone: 2, timestamp: at, rating: 2, depth_cm: null, notes: null, user_id: null });
+    timers.advance(3 * MINUTE);
+    const events = app.repos.irrigationEvents.recent(garden.id, 10).reverse().filter((e) => Date.parse(e.timestamp) > start);
+    const skip = events.find((e) => e.event === "AI_SKIP")!;
+    const adjust = events.find((e) => e.event === "AI_ADJUST")!;
+    expect(skip.detail).toMatch(/Zone 1 \(Front Lawn\) skipped by AI advice: Soil rated 9 .*decided without a forecast \(service unavailable\)/);
+    expect(adjust.detail).toMatch(/Zone 2 \(Vegetable Beds\) 10 → \d+ min by AI advice: .*decided without a forecast \(service unavailable\)/);
   });
 });
