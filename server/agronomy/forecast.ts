@@ -157,7 +157,6 @@ export function simulatedForecast(lat: number, lon: number, now: number): Foreca
   };
 }
 
-
 /** The place's local calendar date at `ms`. */
 const localDate = (ms: number, offsetS: number) => new Date(ms + offsetS * 1000).toISOString().slice(0, 10);
 
