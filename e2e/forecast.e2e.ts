@@ -32,14 +32,16 @@ const test = base.extend<object, { deadService: DeadService; serverOptions: Part
 test.use({ viewport: { width: 1280, height: 900 } });
 
 test("a dead forecast service shows no forecast, and the advice says it decided without one", async ({ page, signIn, deadService }) => {
+  const before = deadService.requests;
   await signIn(ACCOUNTS.grower);
   const card = page.locator("#weather-card");
   await expect(card).toContainText("Forecast unavailable");
   await expect(card).toContainText("Watering advice decides without a forecast");
   await expect(card.locator(".wx-today")).toHaveCount(0);
   await expect(page.locator("#ai-ov-reason")).toContainText("Decided without a forecast (service unavailable)");
-  // The failure is remembered: the weather and the advice together asked the dead service once.
-  expect(deadService.requests).toBe(1);
+  // The failure is remembered: the weather and the advice together asked the dead service at most once
+  // (not at all when another test of this server asked it less than a minute ago).
+  expect(deadService.requests - before).toBeLessThanOrEqual(1);
 });
 
 test("the last good forecast is shown with its time, and missing figures as a dash", async ({ page, signIn }) => {
