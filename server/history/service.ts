@@ -63,7 +63,7 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
 
   /** The `days` local days before the last `days`: the period a water figure is compared with. */
   function previousWindow(days: number) {
-    const spans = localDaySpans(localDates(clock.now(), 2 * days));
+    const { spans } = dayWindow(2 * days);
     return { since: spans[0].since, until: isoAt(Date.parse(spans[days].since) - 1) };
   }
 
