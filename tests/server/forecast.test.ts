@@ -16,7 +16,11 @@ const FIXTURE = JSON.parse(readFileSync(join(repoRoot, "tests/fixtures/open-mete
 const NOW = Date.UTC(2026, 11, 23, 11, 45);
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
-const TIMEOUT_MS = 150;
+/**
+ * The time-out of a client that is meant to give up on the slow stand-ins. A client meant to get its answer
+ * waits the usual 5 s, so that a busy machine does not turn a good answer into a time-out.
+ */
+const SHORT_TIMEOUT_MS = 150;
 const [LAT, LON] = [-33.92, 18.42];
 
 /** The fixture with some values knocked out, as the service sends them when a model has no figure. */
@@ -103,8 +107,10 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-const service = (over: { store?: ForecastStore } = {}) =>
-  createForecastService({ provider: "open-meteo", url, now: () => now, store, timeoutMs: TIMEOUT_MS, onError: (e) => errors.push(e), ...over });
+const service = (over: { store?: ForecastStore; timeoutMs?: number } = {}) =>
+  createForecastService({ provider: "open-meteo", url, now: () => now, store, onError: (e) => errors.push(e), ...over });
+/** A client that gives up after SHORT_TIMEOUT_MS, sharing the store with the others. */
+const impatient = () => service({ timeoutMs: SHORT_TIMEOUT_MS });
 
 describe("reading the forecast service's answer", () => {
   it("keeps every hour with its UTC start, and shows 12 of them from the current hour", () => {
@@ -186,17 +192,18 @@ describe("the forecast service client", () => {
     ["malformed", /JSON|Unexpected|Unterminated/i],
     ["wrong-shape", /without readable daily data/],
   ])("on %s: never an invented forecast; the last good one, marked stale, for 6 hours; then none", async (mode, error) => {
-    const svc = service();
+    // Only the stand-ins that never answer need a client that gives up early.
+    const failing = () => (mode === "slow" || mode === "stalled-body" ? impatient() : service());
     upstream.mode = mode;
-    expect(await svc.forPosition(LAT, LON)).toEqual({ forecast: null, source: "open-meteo", simulated: false, lat: LAT, lon: LON, fetched_at: null, stale: false, unavailable: true });
+    expect(await failing().forPosition(LAT, LON)).toEqual({ forecast: null, source: "open-meteo", simulated: false, lat: LAT, lon: LON, fetched_at: null, stale: false, unavailable: true });
     expect(String(errors[0])).toMatch(error);
 
     upstream.mode = "ok";
-    now += FAILURE_MEMORY_MS;
-    await svc.forPosition(LAT, LON);
+    await service().forPosition(LAT, LON);
     const goodAt = new Date(now).toISOString();
     upstream.mode = mode;
     now += CACHE_MS;
+    const svc = failing();
     const stale = await svc.forPosition(LAT, LON);
     expect(stale).toMatchObject({ source: "open-meteo", simulated: false, stale: true, unavailable: false, fetched_at: goodAt });
     expect(stale.forecast?.today.temp_max).toBe(24.6);
@@ -205,6 +212,15 @@ describe("the forecast service client", () => {
     expect(await svc.forPosition(LAT, LON)).toMatchObject({ stale: true, fetched_at: goodAt });
     now += 1;
     expect(await svc.forPosition(LAT, LON)).toMatchObject({ forecast: null, unavailable: true, fetched_at: null });
+  });
+
+  it("turns to its own last good forecast, marked stale, when the service fails after answering", async () => {
+    const svc = service({ store: undefined });
+    await svc.forPosition(LAT, LON);
+    upstream.mode = "500";
+    now += CACHE_MS;
+    expect(await svc.forPosition(LAT, LON)).toMatchObject({ stale: true, unavailable: false, fetched_at: new Date(NOW).toISOString() });
+    expect(upstream.requests).toHaveLength(2);
   });
 
   it("remembers a failure for a minute instead of asking a dead service on every request", async () => {
