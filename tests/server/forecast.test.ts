@@ -365,7 +365,7 @@ describe("the weather and the advice with a failing forecast service", () => {
     const events = app.repos.irrigationEvents.recent(garden.id, 10).reverse().filter((e) => Date.parse(e.timestamp) > start);
     const skip = events.find((e) => e.event === "AI_SKIP")!;
     const adjust = events.find((e) => e.event === "AI_ADJUST")!;
-    expect(skip.detail).toMatch(/Zone 1 \(Front Lawn\) skipped by AI advice: Soil rated 9 .*decided without a forecast \(service unavailable\)/);
+    expect(skip.detail).toMatch(/Zone 1 \(Front Lawn\) skipped by AI advice: soil rated 9 .*decided without a forecast \(service unavailable\)/);
     expect(adjust.detail).toMatch(/Zone 2 \(Vegetable Beds\) 10 → \d+ min by AI advice: .*decided without a forecast \(service unavailable\)/);
   });
 });
