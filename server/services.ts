@@ -156,7 +156,8 @@ export const services = fp(
       provider: settings.weatherProvider ?? "simulated",
       url: settings.weatherUrl ?? DEFAULT_WEATHER_URL,
       now: () => clock.now(),
-      onError: (err) => app.log.warn({ err }, "forecast service failed; using the simulated forecast"),
+      store: repos.forecasts,
+      onError: (err) => app.log.warn({ err }, "forecast service failed; answering the last good forecast, if any"),
     });
     app.decorate("agronomy", createAgronomyService({ db, repos, clock, devices, forecast }));
     app.decorate("deviceSetup", createDeviceSetupService({ db, repos, clock, devices, attempts, limits }));

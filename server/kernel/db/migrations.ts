@@ -526,4 +526,21 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX throttle_hits_at ON throttle_hits(at);
     `,
   },
+  {
+    version: 15,
+    name: "kept_forecasts",
+    sql: `
+      -- The last good answer of the forecast service per place (position to 4 decimals), so that a
+      -- failing service after a restart still has the recent forecast to show. One row per place.
+      CREATE TABLE forecasts (
+        place TEXT PRIMARY KEY,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        forecast TEXT NOT NULL CHECK (json_valid(forecast)),
+        utc_offset_s INTEGER NOT NULL,
+        fetched_at TEXT NOT NULL
+      );
+      CREATE INDEX forecasts_fetched_at ON forecasts(fetched_at);
+    `,
+  },
 ];
