@@ -8,6 +8,8 @@ import { errorHandling } from "./kernel/errors.js";
 import { AJV_OPTIONS, answerCheck, schemaErrorFormatter } from "./kernel/validation.js";
 import { apiDocument } from "./docs/plugin.js";
 import { jsonBody } from "./kernel/json-body.js";
+import { textGate } from "./kernel/text-gate.js";
+import { routeList } from "./kernel/route-list.js";
 import { liveChannel } from "./live/plugin.js";
 import { securityHeaders } from "./kernel/security-headers.js";
 import { services } from "./services.js";
@@ -85,14 +87,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
     logController: new RequestLog(),
+    // X-Forwarded-For, -Host and -Proto are anyone's to write unless a proxy in front rewrites them.
+    trustProxy: settings.trustProxy ?? false,
   });
   try {
     if (options.onRoute) app.addHook("onRoute", options.onRoute);
     app.decorate("settings", settings);
+    await app.register(routeList);
     await app.register(errorHandling);
     await app.register(securityHeaders);
     await app.register(compression);
     await app.register(jsonBody);
+    await app.register(textGate);
     if (options.checkAnswers) await app.register(answerCheck);
     await app.register(apiDocument);
     await app.register(database, { path: settings.dbPath });

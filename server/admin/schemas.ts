@@ -159,6 +159,8 @@ export const AdminUsersAnswer = Type.Array(
     device_count: Type.Integer(),
     org_id: Nullable(Type.Integer({ description: "The farm the user looks at." })),
     org_role: Nullable(Type.String({ enum: [...FARM_ROLES] })),
+    is_superadmin: Type.Boolean(),
+    can_manage: Type.Boolean({ description: "Whether the caller may change this account." }),
   }),
 );
 

@@ -21,6 +21,8 @@ import {
   UserEditAnswer,
   UserEditBody,
 } from "./schemas.js";
+import { outranks } from "../auth/rank.js";
+import type { UserRole } from "../auth/users-repo.js";
 
 /** Users, farms, and each user's controllers with their keys. */
 export async function adminUserRoutes(plain: FastifyInstance) {
@@ -31,7 +33,14 @@ export async function adminUserRoutes(plain: FastifyInstance) {
   app.get(
     "/api/admin/users",
     { schema: { summary: "Every user with their controller count and farm", querystring: NoQuery, response: { 200: AdminUsersAnswer } } },
-    async () => app.repos.admin.users(),
+    // Each row says whether the caller may change that account, so the panel offers only what will go through.
+    async (request) => {
+      const actor = app.repos.users.findById(request.user.id);
+      return app.repos.admin.users().map((u) => ({
+        ...u,
+        can_manage: outranks(actor, { id: u.id, role: u.role as UserRole, is_superadmin: u.is_superadmin ? 1 : 0 }),
+      }));
+    },
   );
 
   app.get(

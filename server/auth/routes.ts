@@ -12,7 +12,7 @@ export async function authRoutes(plain: FastifyInstance) {
   app.post(
     "/api/auth/register",
     { schema: { tags, summary: "Create an account and sign in", body: RegisterBody, response: { 200: AuthAnswer, ...failures(400, 409, 429) } } },
-    async (request) => app.authService.register(parseRegister(request.body)),
+    async (request) => app.authService.register(parseRegister(request.body), request.ip),
   );
 
   app.post(

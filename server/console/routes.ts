@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../kernel/http-error.js";
-import { NoQuery, failures } from "../kernel/schema.js";
+import { NoBody, NoQuery, failures } from "../kernel/schema.js";
 import { ClientParams, OverviewAnswer, UserParams } from "./schemas.js";
 
 export const SUPERADMIN_REQUIRED = "Super-admin access required";
@@ -49,8 +49,10 @@ export async function superadminRoutes(app: FastifyInstance) {
     ms.updateClient(request.user, clientId(request), request.body),
   );
 
-  app.patch("/api/superadmin/clients/:clientId/toggle-active", { schema: clientParams }, async (request: WithClient) =>
-    ms.toggleActive(request.user, clientId(request)),
+  app.patch(
+    "/api/superadmin/clients/:clientId/toggle-active",
+    { schema: { ...clientParams, body: NoBody } },
+    async (request: WithClient) => ms.toggleActive(request.user, clientId(request)),
   );
 
   app.post("/api/superadmin/clients/:clientId/farms", { schema: clientParams }, async (request: WithClient, reply) =>

@@ -6,12 +6,14 @@ import { bad } from "../kernel/input.js";
 import { NoQuery, failures } from "../kernel/schema.js";
 import type { Controller } from "../control/controllers-repo.js";
 import type { Reading, ReportedEvent } from "../live/telemetry.js";
-import { StoredWindow } from "../schedule/schemas.js";
+import { DECISION_REASONS } from "../schedule/decisions.js";
+import { MAX_WINDOWS } from "../schedule/input.js";
 import { DEVICE_KEY_HEADER, hashDeviceKey } from "./keys.js";
 import { deviceRecord, type DeviceConfig } from "../control/devices.js";
 import {
   CommandsAnswer,
   DeviceConfigAnswer,
+  DeviceScheduleAnswer,
   FirmwareResultBody,
   ReportBody,
   StatusOk,
@@ -70,6 +72,13 @@ function reportOf(body: ReportInput, zoneCount: number, now: number): { reading:
     out.minutes = e.minutes ?? null;
     out.duration_s = e.duration_s ?? null;
     out.litres = e.litres ?? null;
+    // A window's decision comes whole: its number and why, or neither.
+    if (e.window !== undefined || e.reason !== undefined) {
+      if (e.window === undefined) throw bad(`window must be a whole number from 1 to ${MAX_WINDOWS} when reason is given`);
+      if (e.reason === undefined) throw bad(`reason must be one of ${DECISION_REASONS.join(", ")} when window is given`);
+      out.window = e.window;
+      out.reason = e.reason;
+    }
     return out;
   });
   return { reading, events };
@@ -117,10 +126,13 @@ export async function deviceInterfaceRoutes(plain: FastifyInstance) {
       schema: {
         summary: "The schedule the controller waters by in AUTO mode",
         querystring: NoQuery,
-        response: { 200: Type.Object({ windows: Type.Array(StoredWindow) }, { additionalProperties: false }) },
+        response: { 200: DeviceScheduleAnswer },
       },
     },
-    async ({ controller }) => ({ windows: app.repos.schedules.windows(controller.id) }),
+    async ({ controller }) => {
+      const skipUntil = app.scheduleToday.skipUntil(controller.id);
+      return { windows: app.repos.schedules.windows(controller.id), skip_until: skipUntil === null ? null : new Date(skipUntil).toISOString() };
+    },
   );
 
   app.post(

@@ -1,5 +1,8 @@
 import { Type, type Static, type TSchema } from "typebox";
 import { Choice, Nullable, Obj, StatusOk, Whole, WholeOrNull, failures } from "../kernel/schema.js";
+import { DECISION_REASONS } from "../schedule/decisions.js";
+import { StoredWindow } from "../schedule/schemas.js";
+import { MAX_WINDOWS } from "../schedule/input.js";
 import { MAX_RUN_MINUTES, MAX_SEQUENCE_LENGTH, MAX_CALIBRATION_LITRES } from "../control/command-input.js";
 
 /** The controller interface's contract: what a controller sends and what it is answered. */
@@ -139,6 +142,18 @@ export const ReportedEventBody = Obj(
         description: "Litres the flow meter measured during the run; null without a meter.",
       }),
     ),
+    window: Type.Optional(
+      Whole("window", 1, MAX_WINDOWS, {
+        "x-refusal": `window must be a whole number from 1 to ${MAX_WINDOWS} when reason is given`,
+        description: "The schedule window the event decides about; sent together with `reason`.",
+      }),
+    ),
+    reason: Type.Optional(
+      Choice("reason", DECISION_REASONS, {
+        "x-refusal": `reason must be one of ${DECISION_REASONS.join(", ")} when window is given`,
+        description: "Why the window ran or was skipped; sent together with `window`.",
+      }),
+    ),
   },
   { "x-name": "event" },
 );
@@ -247,6 +262,11 @@ export const DeliveredCommandAnswer = Type.Union([
 export const CommandsAnswer = Obj({
   commands: Type.Array(DeliveredCommandAnswer, { description: "Commands waiting for the controller, oldest first; each is answered once." }),
   firmware: Nullable(FirmwareOffer),
+});
+
+export const DeviceScheduleAnswer = Obj({
+  windows: Type.Array(StoredWindow),
+  skip_until: Nullable(Type.String({ description: "Skip every window starting before this UTC time (\"skip today\"); null when none is skipped." })),
 });
 
 export const DeviceFailures = failures(400, 401);

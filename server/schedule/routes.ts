@@ -5,6 +5,7 @@ import { ScheduleAnswer } from "./schemas.js";
 
 const tags = ["Schedule"];
 
+
 /** The watering schedule of the signed-in user's current controller; registered inside the authenticated group. */
 export async function scheduleRoutes(plain: FastifyInstance) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -19,5 +20,15 @@ export async function scheduleRoutes(plain: FastifyInstance) {
     "/api/schedule",
     { schema: { tags, summary: "Replace the whole schedule", response: { 200: ScheduleAnswer, ...failures(400, 403, 404) } } },
     async (request) => app.schedules.save(request.user, request.body),
+  );
+
+  app.get("/api/schedule/today", { schema: { querystring: NoQuery } }, async (request) => app.scheduleToday.today(request.user.id));
+
+  app.post("/api/schedule/skip-today", { schema: { querystring: NoQuery } }, async (request) =>
+    app.scheduleToday.skipToday(request.user, request.body),
+  );
+
+  app.delete("/api/schedule/skip-today", { schema: { querystring: NoQuery } }, async (request) =>
+    app.scheduleToday.undoSkip(request.user, request.body),
   );
 }

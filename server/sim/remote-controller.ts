@@ -3,7 +3,7 @@ import type { Controller } from "../control/controllers-repo.js";
 import type { Static } from "typebox";
 import { DEVICE_KEY_HEADER } from "../device/keys.js";
 import type { StoredWindow } from "../schedule/schemas.js";
-import type { CommandsAnswer, DeviceConfigAnswer, ReportInput } from "../device/schemas.js";
+import type { CommandsAnswer, DeviceConfigAnswer, DeviceScheduleAnswer, ReportInput } from "../device/schemas.js";
 import type { Reading, ReportedEvent } from "../live/telemetry.js";
 import { systemTimer, type Timer } from "../kernel/timer.js";
 import { FieldControllerSim, type FirmwareDelivery, type FirmwareLink } from "./field-controller.js";
@@ -15,6 +15,7 @@ type DeviceConfig = Static<typeof DeviceConfigAnswer>;
 type Commands = Static<typeof CommandsAnswer>;
 type Offer = NonNullable<Commands["firmware"]>;
 type Window = Static<typeof StoredWindow>;
+type Schedule = Static<typeof DeviceScheduleAnswer>;
 
 export interface RemoteControllerOptions {
   /** Origin of the server, e.g. http://127.0.0.1:8080 */
@@ -50,6 +51,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
   const configMs = options.configMs ?? 30_000;
   let controller: Controller | null = null;
   let windows: Window[] = [];
+  let skipUntil: number | null = null;
   let sim: FieldControllerSim | null = null;
   let stopped = false;
   let refused = false;
@@ -159,9 +161,11 @@ export function createRemoteController(options: RemoteControllerOptions) {
     return (await (await call("/api/device/config")).json()) as DeviceConfig;
   }
 
-  /** The schedule it waters by in AUTO mode, read with its record. */
+  /** The schedule it waters by in AUTO mode, and how long it is skipped, read with its record. */
   async function readSchedule(): Promise<void> {
-    windows = ((await (await call("/api/device/schedule")).json()) as { windows: Window[] }).windows;
+    const answer = (await (await call("/api/device/schedule")).json()) as Schedule;
+    windows = answer.windows;
+    skipUntil = answer.skip_until ? Date.parse(answer.skip_until) : null;
   }
 
   async function start(): Promise<Controller> {
@@ -188,6 +192,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
         },
       },
       windows: () => windows,
+      skipUntil: () => skipUntil,
       clock: options.clock ?? systemClock,
       timer: options.timer ?? systemTimer,
       intervalMs: config.report_interval_s * 1000,

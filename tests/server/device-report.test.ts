@@ -94,3 +94,24 @@ describe("a controller's running sequence in its report", () => {
     expect(res.json().detail).toMatch(/run_/);
   });
 });
+
+describe("a window's decision in a controller's report", () => {
+  const report = (event: object) =>
+    post("/api/device/report", { reading: {}, events: [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: why", ...event }] });
+
+  it("takes the window and the reason together", async () => {
+    expect((await report({ window: 2, reason: "rain_lock" })).json()).toEqual({ status: "ok" });
+    expect(app.repos.irrigationEvents.recent(id)[0]).toMatchObject({ event: "SCHEDULE_SKIP", detail: "Window A skipped: why" });
+  });
+
+  it.each([
+    [{ window: 2 }, "reason must be one of"],
+    [{ reason: "rain_lock" }, "window must be a whole number from 1 to 10"],
+    [{ window: 11, reason: "rain_lock" }, "window must be a whole number from 1 to 10"],
+    [{ window: 1, reason: "because" }, "reason must be one of"],
+  ])("refuses %j", async (event, detail) => {
+    const res = await report(event);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().detail).toContain(detail);
+  });
+});
