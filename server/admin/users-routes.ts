@@ -79,7 +79,7 @@ export async function adminUserRoutes(plain: FastifyInstance) {
 
   app.patch(
     "/api/admin/users/:id/disable",
-    { schema: { summary: "Disable or enable a user", params, body: NoBody, response: { 200: DisabledAnswer, ...failures(400, 404) } } },
+    { schema: { summary: "Disable or enable a user", params, body: NoBody, response: { 200: DisabledAnswer, ...failures(400, 404, 409) } } },
     async (request) => {
       const id = Number(request.params.id);
       const user = app.repos.users.findById(id);
@@ -91,7 +91,7 @@ export async function adminUserRoutes(plain: FastifyInstance) {
 
   app.delete(
     "/api/admin/users/:id",
-    { schema: { summary: "Delete a user with their data", params, body: NoBody, response: { 200: Message, ...failures(400, 404) } } },
+    { schema: { summary: "Delete a user with their data", params, body: NoBody, response: { 200: Message, ...failures(400, 404, 409) } } },
     async (request) => {
       accounts.deleteUser(request.user, Number(request.params.id));
       // The farms the user alone owned went with them, and their controllers with those farms.
@@ -102,7 +102,7 @@ export async function adminUserRoutes(plain: FastifyInstance) {
 
   app.post(
     "/api/admin/users/:id/assign-org",
-    { schema: { summary: "Put a user on a farm with a role", params, body: AssignmentBody, response: { 200: Message, ...failures(400, 404) } } },
+    { schema: { summary: "Put a user on a farm with a role", params, body: AssignmentBody, response: { 200: Message, ...failures(400, 404, 409) } } },
     async (request) => {
       const id = Number(request.params.id);
       const answer = app.orgs.assign(request.user, id, request.body);

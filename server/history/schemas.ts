@@ -56,13 +56,23 @@ export const EventsAnswer = Type.Array(
   { description: "Newest first." },
 );
 
+/** The period before, of the same length, to compare with. */
+const AgainstPrevious = {
+  previous_total_litres: Type.Number({ description: "Litres of the period before, of the same length." }),
+  previous_estimated: Type.Boolean(),
+  change_pct: Nullable(Type.Integer({ description: "Change against the period before, in %; null when that had none." })),
+};
+
 export const WeeklyUsageAnswer = Obj({
+  ...AgainstPrevious,
   total_litres: Type.Number(),
   by_zone: Type.Array(Obj({ zone: Type.Integer(), zone_name: Type.String(), litres: Type.Number(), runs: Type.Integer() })),
   estimated: Type.Boolean({ description: "True when some litres were estimated from run times." }),
 });
 
 export const DailyUsageAnswer = Obj({
+  ...AgainstPrevious,
+  total_litres: Type.Number({ description: "Litres of the whole range." }),
   days: Type.Array(
     Obj({
       date: Type.String(),
