@@ -35,6 +35,11 @@ export interface Settings {
   shell: ShellSettings;
   /** Largest firmware image an administrator may upload, in bytes. */
   firmwareMaxBytes: number;
+  /**
+   * A PostgreSQL database shared by several server processes (postgres://…). For now it carries only
+   * the live notices between the processes; the records stay in the SQLite file in `dataDir`.
+   */
+  databaseUrl?: string;
 }
 
 export interface ShellSettings {
@@ -151,6 +156,13 @@ function weatherProvider(env: Env): "simulated" | "open-meteo" {
   return raw;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = value(env, "DATABASE_URL");
+  if (raw === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(raw)) throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address");
+  return raw;
+}
+
 /**
  * Reads the server settings from the environment. Creates the data folder when missing and,
  * without JWT_SECRET, the secret file inside it.
@@ -180,5 +192,6 @@ export function loadSettings(env: Env = process.env): Settings {
     weatherProvider: weatherProvider(env),
     weatherUrl: value(env, "WEATHER_URL") ?? DEFAULT_WEATHER_URL,
     firmwareMaxBytes: integer(env, "FIRMWARE_MAX_BYTES", 4 * 1024 * 1024, 1, 64 * 1024 * 1024),
+    databaseUrl: databaseUrl(env),
   };
 }
