@@ -170,7 +170,7 @@ export async function createPgNoticeBus<Topics extends object>(options: PgNotice
   }
 
   function deliver(notice: unknown): void {
-    if (!Array.isArray(notice) || typeof notice[0] !== "string") return;
+    if (!Array.isArray(notice) || notice.length !== 2 || typeof notice[0] !== "string") return;
     subscribers.deliver(notice[0], notice[1]);
   }
 
