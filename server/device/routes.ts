@@ -30,7 +30,7 @@ export async function deviceInterfaceRoutes(app: FastifyInstance) {
   });
 
   app.get("/api/device/config", async ({ controller: c }): Promise<DeviceConfig> => ({
-    ...deviceRecord(c),
+    ...deviceRecord(c, app.repos.farms.timeZoneOf(c.farm_id)),
     has_flow_meter: c.has_flow_meter,
     has_pressure_sensor: c.has_pressure_sensor,
     firmware_version: app.repos.admin.firmwareVersion(c.id),

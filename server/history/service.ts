@@ -54,11 +54,14 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
   /** The flow the farm assumes for the controller's unmeasured runs. */
   const lpmOf = (c: { id: number }) => repos.agronomy.settings(c.id).assumed_lpm ?? ASSUMED_FLOW_LPM;
 
-  /** The last `days` local days, and the ISO times from the start of the first of them to now. */
-  function dayWindow(days: number) {
+  const zoneOf = (c: { farm_id: number }) => repos.farms.timeZoneOf(c.farm_id);
+
+  /** The last `days` days of the controller's farm, and the ISO times from the start of the first of them to now. */
+  function dayWindow(c: { farm_id: number }, days: number) {
     const now = clock.now();
-    const spans = localDaySpans(localDates(now, days));
-    return { dates: spans.map((s) => s.date), spans, since: spans[0].since, until: isoAt(now) };
+    const tz = zoneOf(c);
+    const spans = localDaySpans(localDates(now, days, tz), tz);
+    return { tz, dates: spans.map((s) => s.date), spans, since: spans[0].since, until: isoAt(now) };
   }
 
   return {
@@ -72,7 +75,7 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
     climate(userId: number, query: Query): ClimateDay[] {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
-      const { spans } = dayWindow(days);
+      const { spans } = dayWindow(c, days);
       // Up to now, as before: the end of a span is not included, so one millisecond past now.
       spans[spans.length - 1].until = isoAt(clock.now() + 1);
       return telemetry.dailyClimate(c.id, spans);
@@ -104,24 +107,24 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
     weeklyUsage(userId: number, query: Query) {
       const c = mine(userId);
       choiceParam(query, "period", ["week"]);
-      const { since, until } = dayWindow(7);
+      const { since, until } = dayWindow(c, 7);
       return usageByZone(irrigationEvents.zoneStops(c.id, since, until), c, lpmOf(c));
     },
 
     dailyUsage(userId: number, query: Query) {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
-      const { dates, since, until } = dayWindow(days);
-      return usageByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpmOf(c));
+      const { tz, dates, since, until } = dayWindow(c, days);
+      return usageByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpmOf(c), tz);
     },
 
     waterEstimate(userId: number, query: Query) {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
-      const { dates, since, until } = dayWindow(days);
+      const { tz, dates, since, until } = dayWindow(c, days);
       const lpm = lpmOf(c);
       return {
-        days: estimateByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpm),
+        days: estimateByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpm, tz),
         assumed_flow_lpm: lpm,
         note: estimateNote(c.has_flow_meter, lpm),
       };

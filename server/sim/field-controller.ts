@@ -54,6 +54,8 @@ export interface FieldControllerDeps {
   commands: Pick<CommandService, "takePending" | "onQueued">;
   /** The controller's schedule windows as saved now; they run in AUTO mode. */
   windows?: (controllerId: number) => ScheduleWindow[];
+  /** The clock of the controller's farm as set now (an IANA zone); the windows start by it. */
+  timeZone?: (controllerId: number) => string;
   /**
    * The irrigation advice for a window's zones when the farm lets it decide (AI "AUTO"): each zone's
    * minutes or a skip, with the reason; null to run the window as saved.
@@ -127,6 +129,8 @@ export class FieldControllerSim {
   private scheduleCheckedAt = 0;
   /** The schedule as read at the last turn; each turn reads it afresh, so a save takes effect at the next. */
   private windows: ScheduleWindow[] = [];
+  /** The farm's time zone as read at the last turn; undefined for the server's own. */
+  private timeZone: string | undefined;
   private evolvedAt = 0;
   private rainCheckedAt = 0;
   private nextReportAt = 0;
@@ -241,7 +245,7 @@ export class FieldControllerSim {
   }
 
   private nextWindowStart(): number | null {
-    return nextWindowStart(this.windows, this.scheduleCheckedAt);
+    return nextWindowStart(this.windows, this.scheduleCheckedAt, this.timeZone);
   }
 
   /**
@@ -277,7 +281,8 @@ export class FieldControllerSim {
     const from = Math.max(this.scheduleCheckedAt, now - SCHEDULE_GRACE_MS);
     this.scheduleCheckedAt = Math.max(this.scheduleCheckedAt, now);
     this.windows = this.deps.windows?.(this.controllerId) ?? [];
-    const due = windowStartsBetween(this.windows, from, now);
+    this.timeZone = this.deps.timeZone?.(this.controllerId);
+    const due = windowStartsBetween(this.windows, from, now, this.timeZone);
     if (this.mode !== "AUTO") {
       return due
         .filter(({ window }) => isRunnable(window))

@@ -186,6 +186,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
         },
       },
       windows: () => windows,
+      timeZone: () => config.time_zone,
       clock: options.clock ?? systemClock,
       timer: options.timer ?? systemTimer,
       intervalMs: config.report_interval_s * 1000,

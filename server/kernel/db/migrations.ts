@@ -471,4 +471,13 @@ export const migrations: readonly Migration[] = [
       SELECT 1;
     `,
   },
+  {
+    version: 12,
+    name: "farm_time_zone",
+    sql: `
+      -- The farm's clock, an IANA zone name: its schedule windows start and its days begin by it.
+      -- NULL (farms made before zones were kept) means the server's own zone.
+      ALTER TABLE farms ADD COLUMN time_zone TEXT;
+    `,
+  },
 ];
