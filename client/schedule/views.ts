@@ -1,5 +1,6 @@
 import { deviceConfig, zoneName } from "../control/config";
 import { apiFetch } from "../core/api";
+import { farmParts, farmTimeOn, sameFarmDay } from "../ui/farm-time";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { windowLetter, type ScheduleWindow } from "./record";
 
@@ -47,11 +48,9 @@ export type PlanMark = { kind: "done" } | { kind: "skipped"; reason: string } | 
 let _lastWindows: Win[] = [];
 let _todayEvents: PlanEvent[] = [];
 
-const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
+/** Today's start of a window by the farm's clock. */
 function startToday(w: Win, now: Date): Date {
-  const [h, m] = (w.start_time || "00:00").split(":").map(Number);
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), h || 0, m || 0);
+  return farmTimeOn(now, w.start_time || "00:00");
 }
 
 /**
@@ -61,7 +60,7 @@ function startToday(w: Win, now: Date): Date {
 export function planMarks(windows: Win[], events: readonly PlanEvent[], now: Date): PlanMark[] {
   const today = events.filter((e) => {
     const d = utcDate(e.time);
-    return d !== null && sameLocalDay(d, now);
+    return d !== null && sameFarmDay(d, now);
   });
   let nextSeen = false;
   return windows.map((w) => {
@@ -96,7 +95,7 @@ export function renderTodaySchedule(windows: Win[], now: Date = new Date()): voi
   _lastWindows = windows;
   const el = document.getElementById("today-schedule");
   if (!windows.length) return setHtml(el, html`<p class="dim">No schedule configured</p>`);
-  const today = WEEKDAY[now.getDay()];
+  const today = WEEKDAY[farmParts(now).weekday];
   const controller = deviceConfig().device_name || "Garden";
   const runsToday = windows.map((w, i) => ({ w, i })).filter(({ w }) => !(w.active_days?.length && !w.active_days.includes(today)));
   const marks = planMarks(runsToday.map(({ w }) => w), _todayEvents, now);
