@@ -25,7 +25,6 @@ function isZone(name: string): boolean {
 /** Takes the farm's zone (an IANA name); anything else leaves the browser's zone in its place. */
 export function setFarmTimeZone(zone: unknown): void {
   const next = typeof zone === "string" && zone !== "" && isZone(zone) ? zone : null;
-  if (next !== _zone) _formats.clear();
   _zone = next;
   // Painted on every load too: a frame drawn again after signing in has empty lines.
   paintZoneNotes();
@@ -38,7 +37,7 @@ export function farmTimeZone(): string {
 
 /** A formatter of the user's locale that reads the farm's clock. */
 export function farmFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = JSON.stringify(options);
+  const key = farmTimeZone() + JSON.stringify(options);
   let f = _formats.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat(undefined, { ...options, timeZone: farmTimeZone() });

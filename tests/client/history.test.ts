@@ -39,7 +39,7 @@ describe("event rows", () => {
     el.innerHTML = eventRow({ event: "<img src=x>start", zone: 2, time: null }).value;
     expect(el.querySelector("img")).toBeNull();
     expect(el.querySelector(".badge")!.textContent).toBe("Zone 2");
-    expect(el.textContent).toContain("-- at --");
+    expect(el.querySelector(".event-body .dim")!.textContent).toBe("--");
   });
 });
 
