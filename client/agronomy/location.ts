@@ -42,9 +42,22 @@ export function updateMapPreview(): void {
   wrap.hidden = false;
 }
 
+/** Zones some browsers still list by their old names, under the names people know them by now. */
+const RENAMED: Record<string, string> = {
+  "Africa/Asmera": "Africa/Asmara",
+  "America/Buenos_Aires": "America/Argentina/Buenos_Aires",
+  "America/Godthab": "America/Nuuk",
+  "Asia/Calcutta": "Asia/Kolkata",
+  "Asia/Katmandu": "Asia/Kathmandu",
+  "Asia/Rangoon": "Asia/Yangon",
+  "Asia/Saigon": "Asia/Ho_Chi_Minh",
+  "Atlantic/Faeroe": "Atlantic/Faroe",
+  "Europe/Kiev": "Europe/Kyiv",
+};
+
 /** The zones the platform knows, with UTC and the ones given (the farm's, the browser's) among them. */
 export function timeZoneChoices(...given: (string | null | undefined)[]): string[] {
-  const known = typeof Intl.supportedValuesOf === "function" ? Intl.supportedValuesOf("timeZone") : [];
+  const known = (typeof Intl.supportedValuesOf === "function" ? Intl.supportedValuesOf("timeZone") : []).map((z) => RENAMED[z] ?? z);
   const all = new Set([...known, "UTC", ...given.filter((z): z is string => !!z)]);
   return [...all].sort((a, b) => a.localeCompare(b));
 }
@@ -56,7 +69,8 @@ export function timeZoneChoices(...given: (string | null | undefined)[]): string
 export function fillTimeZoneField(zone: string | null | undefined): void {
   const select = document.getElementById("loc-tz") as HTMLSelectElement | null;
   if (!select) return;
-  const mine = browserTimeZone();
+  const own = browserTimeZone();
+  const mine = RENAMED[own] ?? own;
   const chosen = zone || mine;
   setHtml(
     select,
