@@ -58,7 +58,7 @@ function runningZone(t: Telemetry): number | null {
 
 function paintSoilTile(raw: number | null | undefined): void {
   const vwc = rawToVwc(raw, soilCal());
-  setText("t-soil", vwc !== null ? vwc + "%" : fmtNum(raw, 0));
+  setText("t-soil", vwc !== null ? fmtNum(Number(vwc), 1) + "%" : fmtNum(raw, 0));
   setText("t-soil-unit", vwc !== null ? "VWC" : "raw");
 }
 
