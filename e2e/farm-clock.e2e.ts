@@ -107,19 +107,25 @@ test.describe("the farm's time zone in the Location Settings card", () => {
   });
 });
 
-test.describe("a browser in German", () => {
-  test.use({ locale: "de-DE", timezoneId: "America/Los_Angeles" });
+for (const { locale, minutes, litres, day } of [
+  // A decimal comma, thousands (if any) grouped with points: "2.801,0 L"; the day before its month: "25. Dez.".
+  { locale: "de-DE", minutes: 37, litres: /^\d{1,3}(\.\d{3})*,\d L$/, day: /^\d{1,2}\. / },
+  // Lakh grouping past the thousands ("12,34,567.5 L"), the day before its month.
+  { locale: "hi-IN", minutes: 41, litres: /^(\d{1,2},)*\d{1,3}\.\d L$/, day: /^\d{1,2} / },
+]) {
+  test.describe(`a browser in ${locale}`, () => {
+    test.use({ locale, timezoneId: "America/Los_Angeles" });
 
-  test("writes numbers and dates the German way, with no English glued between them", async ({ page, signIn, server }) => {
-    const at = recordRun(server, 7 * MIN, 37);
-    await signIn(ACCOUNTS.grower);
-    // Litres with a decimal comma, thousands (if any) grouped with points: "2.801,0 L".
-    await expect(page.locator("#water-week .water-total")).toHaveText(/^\d{1,3}(\.\d{3})*,\d L$/);
-    await openFromSidebar(page, "Analytics");
-    const row = panel(page, "history").locator(".event-row").filter({ hasText: "37 min · " });
-    const when = await written(page, at, FARM_ZONE, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
-    await expect(row.locator(".event-body .dim").first()).toHaveText(when);
-    await expect(row.locator(".event-body .dim").first()).not.toContainText(" at ");
-    expect(when).toMatch(/^\d{1,2}\. /);
+    test("writes numbers and dates the locale's way, with no English glued between them", async ({ page, signIn, server }) => {
+      const at = recordRun(server, 7 * MIN, minutes);
+      await signIn(ACCOUNTS.grower);
+      await expect(page.locator("#water-week .water-total")).toHaveText(litres);
+      await openFromSidebar(page, "Analytics");
+      const row = panel(page, "history").locator(".event-row").filter({ hasText: `${minutes} min · ` });
+      const when = await written(page, at, FARM_ZONE, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
+      await expect(row.locator(".event-body .dim").first()).toHaveText(when);
+      await expect(row.locator(".event-body .dim").first()).not.toContainText(" at ");
+      expect(when).toMatch(day);
+    });
   });
-});
+}
