@@ -111,32 +111,45 @@ export function addDays(date: string, days: number): string {
  * (fall back) is its first pass.
  */
 export function localTimeToUtc(date: string, time: string, tz = serverTimeZone()): number {
+  const key = `${tz} ${date} ${time}`;
+  let at = placed.get(key);
+  if (at === undefined) {
+    at = place(date, time, tz);
+    // The schedule clock asks for the same few days over and over; a bound keeps the memory small.
+    if (placed.size >= 4096) placed.clear();
+    placed.set(key, at);
+  }
+  return at;
+}
+
+const placed = new Map<string, number>();
+
+function place(date: string, time: string, tz: string): number {
   const [y, m, d] = splitDate(date);
   const [h, min] = time.split(":").map(Number);
   const wall = Date.UTC(y, m - 1, d, h || 0, min || 0);
-  // The offsets a few hours either side cover both sides of any change on that day.
-  const candidates = [...new Set([utcOffsetMs(wall - 14 * HOUR_MS, tz), utcOffsetMs(wall, tz), utcOffsetMs(wall + 14 * HOUR_MS, tz)])]
+  // The offsets half a day and more either side cover both sides of any change on that day.
+  const before = utcOffsetMs(wall - 14 * HOUR_MS, tz);
+  const after = utcOffsetMs(wall + 14 * HOUR_MS, tz);
+  if (before === after && utcOffsetMs(wall - before, tz) === before) return wall - before;
+  const reads = (t: number) => {
+    const p = zonedParts(t, tz);
+    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute);
+  };
+  const candidates = [...new Set([before, utcOffsetMs(wall, tz), after])]
     .map((offset) => wall - offset)
-    .filter((t) => {
-      const p = zonedParts(t, tz);
-      return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) === wall;
-    })
+    .filter((t) => reads(t) === wall)
     .sort((a, b) => a - b);
   if (candidates.length) return candidates[0];
   // Skipped: the first minute whose local time is at or after the wanted one.
-  const offsets = [utcOffsetMs(wall - 14 * HOUR_MS, tz), utcOffsetMs(wall + 14 * HOUR_MS, tz)];
-  let lo = wall - Math.max(...offsets);
-  let hi = wall - Math.min(...offsets);
-  const reached = (t: number) => {
-    const p = zonedParts(t, tz);
-    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) >= wall;
-  };
+  let lo = wall - Math.max(before, after);
+  let hi = wall - Math.min(before, after);
   while (hi - lo > MINUTE_MS) {
     const mid = lo + Math.floor((hi - lo) / 2 / MINUTE_MS) * MINUTE_MS;
-    if (reached(mid)) hi = mid;
+    if (reads(mid) >= wall) hi = mid;
     else lo = mid;
   }
-  return reached(lo) ? lo : hi;
+  return reads(lo) >= wall ? lo : hi;
 }
 
 /** The instant a local date begins (days across a clock change are 23 or 25 hours). */
