@@ -79,17 +79,15 @@ export interface FarmParts {
   weekday: number;
 }
 
+const _partFormats = new Map<string, Intl.DateTimeFormat>();
+
 function partsIn(zone: string, d: Date | number): FarmParts {
   const p: Record<string, number> = {};
-  const f = new Intl.DateTimeFormat("en-US", {
-    timeZone: zone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "numeric",
-    minute: "numeric",
-  });
+  let f = _partFormats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", { timeZone: zone, hourCycle: "h23", year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric" });
+    _partFormats.set(zone, f);
+  }
   for (const { type, value } of f.formatToParts(d)) if (type !== "literal") p[type] = Number(value);
   const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay();
   return { year: p.year, month: p.month, day: p.day, hour: p.hour % 24, minute: p.minute, weekday };
