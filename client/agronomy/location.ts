@@ -1,10 +1,10 @@
 import { fetchDeviceConfig } from "../control/config";
 import { apiFetch } from "../core/api";
-import { detailOf } from "../core/contract";
 import { settings } from "../core/settings";
 import { browserTimeZone } from "../ui/farm-time";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
+import { reportAction } from "../ui/report";
 
 const BOX = 0.05;
 const GEO_TIMEOUT_MS = 10_000;
@@ -13,13 +13,19 @@ function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
 
+/** A degree value written plainly: at most six decimals (about 10 cm), no binary rounding tail, never "-0". */
+export function plainDegrees(v: number): string {
+  return String(Number(v.toFixed(6)) || 0);
+}
+
 export function mapBox(lat: number, lon: number): [number, number, number, number] {
   return [lon - BOX, lat - BOX, lon + BOX, lat + BOX];
 }
 
-/** The embed page address for a position: a box of ±0.05° with a marker on it. */
+/** The embed page address for a position: a box of ±0.05° with a marker on it, every figure a plain decimal. */
 export function mapEmbedUrl(lat: number, lon: number, host = settings().mapHost): string {
-  return `${host}/export/embed.html?bbox=${mapBox(lat, lon).join(",")}&layer=mapnik&marker=${lat},${lon}`;
+  const bbox = mapBox(lat, lon).map(plainDegrees).join(",");
+  return `${host}/export/embed.html?bbox=${bbox}&layer=mapnik&marker=${plainDegrees(lat)},${plainDegrees(lon)}`;
 }
 
 export function updateMapPreview(): void {
@@ -89,19 +95,12 @@ function chosenTimeZone(): string | null {
 export async function saveTimeZone(): Promise<boolean> {
   const time_zone = chosenTimeZone();
   if (!time_zone) return false;
-  try {
-    const res = await apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify({ time_zone }) });
-    if (res.ok) {
-      showToast(`Time zone saved: ${time_zone.replace(/_/g, " ")}`, "success");
-      await fetchDeviceConfig();
-      return true;
-    }
-    showToast(detailOf(await res.json()) ?? "Failed to save time zone", "error");
-  } catch (err) {
-    console.debug("time zone save failed", err);
-    showToast("Network error", "error");
-  }
-  return false;
+  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify({ time_zone }) }), {
+    ok: `Time zone saved: ${time_zone.replace(/_/g, " ")}`,
+    fail: "Failed to save time zone",
+  });
+  if (ok) await fetchDeviceConfig();
+  return ok;
 }
 
 /** Puts the configuration's position into the fields; the map follows 100 ms after a longitude. */
@@ -123,21 +122,14 @@ export async function saveLocation(): Promise<boolean> {
     showToast("Enter valid lat/lon coordinates", "error");
     return false;
   }
-  try {
-    const time_zone = chosenTimeZone();
-    const body = time_zone ? { lat, lon, time_zone } : { lat, lon };
-    const res = await apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify(body) });
-    if (res.ok) {
-      showToast("Location saved — weather will update in ~10 min", "success");
-      await fetchDeviceConfig();
-      return true;
-    }
-    showToast(detailOf(await res.json()) ?? "Failed to save location", "error");
-  } catch (err) {
-    console.debug("location save failed", err);
-    showToast("Network error", "error");
-  }
-  return false;
+  const time_zone = chosenTimeZone();
+  const body = time_zone ? { lat, lon, time_zone } : { lat, lon };
+  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify(body) }), {
+    ok: "Location saved — weather will update in ~10 min",
+    fail: "Failed to save location",
+  });
+  if (ok) await fetchDeviceConfig();
+  return ok;
 }
 
 export function sixDecimals(v: number): string {

@@ -102,19 +102,15 @@ describe("claiming", () => {
     expect(sent[1].url).toMatch(/\/api\/my\/device$/);
   });
 
-  it("drops the photos of the controller held before and loads the claimed one's", async () => {
-    setZonePhoto(1, "data:image/jpeg;base64,old");
+  it("leaves the zone photos alone: none is dropped and none is asked for", async () => {
+    setZonePhoto(1, "data:image/jpeg;base64,kept");
     answer = async (s) =>
       s.url.endsWith("/claim")
         ? new Response(JSON.stringify({ message: "ok" }), { status: 200 })
-        : s.url.endsWith("/api/my/device")
-          ? new Response(JSON.stringify({ id: 9, zone_count: 8 }), { status: 200 })
-          : s.url.endsWith("/zones/2/photo")
-            ? new Response(JSON.stringify({ image: "data:image/jpeg;base64,new" }), { status: 200 })
-            : new Response(JSON.stringify({ detail: "No photo for this zone" }), { status: 404 });
+        : new Response(JSON.stringify({ id: 9, zone_count: 8 }), { status: 200 });
     expect(await claim("ABCD")).toBe(true);
-    expect(sent.filter((s) => s.url.endsWith("/photo")).map((s) => s.url.match(/zones\/(\d)/)![1])).toEqual(["1", "2", "3", "4", "5", "6", "7", "8"]);
-    expect([zonePhoto(1), zonePhoto(2)]).toEqual([undefined, "data:image/jpeg;base64,new"]);
+    expect(sent.filter((s) => s.url.endsWith("/photo"))).toEqual([]);
+    expect(zonePhoto(1)).toBe("data:image/jpeg;base64,kept");
   });
 
   it("shows the refusal's detail, else the fixed text", async () => {
@@ -296,6 +292,16 @@ describe("location", () => {
   it("boxes the map 0.05° around the position and marks it", () => {
     expect(mapBox(-33.9, 18.4).map((v) => v.toFixed(2))).toEqual(["18.35", "-33.95", "18.45", "-33.85"]);
     expect(mapEmbedUrl(10, 20, "https://maps.test")).toBe("https://maps.test/export/embed.html?bbox=19.95,9.95,20.05,10.05&layer=mapnik&marker=10,20");
+  });
+
+  it.each([
+    [-33.9249, 18.4241, "bbox=18.3741,-33.9749,18.4741,-33.8749&layer=mapnik&marker=-33.9249,18.4241"],
+    [0.05, -0.05, "bbox=-0.1,0,0,0.1&layer=mapnik&marker=0.05,-0.05"],
+    [-33.12345678, 151.2, "bbox=151.15,-33.173457,151.25,-33.073457&layer=mapnik&marker=-33.123457,151.2"],
+  ])("writes the address of %f, %f in plain decimals", (lat, lon, query) => {
+    const url = mapEmbedUrl(lat, lon, "https://maps.test");
+    expect(url).toBe(`https://maps.test/export/embed.html?${query}`);
+    expect(url).not.toMatch(/\d{7,}|e-/);
   });
 
   it("refuses a position that is not a number, sends latitude 95 unchanged and shows the server's refusal", async () => {
