@@ -181,3 +181,29 @@ export function localDaySpans(dates: readonly string[], tz = serverTimeZone()): 
     until: new Date(localDayStart(nextLocalDate(date), tz)).toISOString(),
   }));
 }
+
+/** What a farm's calendar needs of its controller: the clock of its farm (a controller record carries it). */
+export type FarmPlace = { time_zone?: string | null };
+
+const zoneOf = (place: FarmPlace) => place.time_zone || serverTimeZone();
+
+/** The local date a farm is living at `now`. */
+export function farmDay(place: FarmPlace, now: number): string {
+  return localDate(now, zoneOf(place));
+}
+
+/** The instant the farm's day of `now` ends: its next local midnight. */
+export function farmDayEnd(place: FarmPlace, now: number): number {
+  return localDayStart(nextLocalDate(farmDay(place, now)), zoneOf(place));
+}
+
+/** The instant the farm's day of `now` began. */
+export function farmDayStart(place: FarmPlace, now: number): number {
+  return localDayStart(farmDay(place, now), zoneOf(place));
+}
+
+/** The farm's wall-clock time "HH:MM" of an instant. */
+export function farmClock(place: FarmPlace, ms: number): string {
+  const p = zonedParts(ms, zoneOf(place));
+  return `${pad(p.hour)}:${pad(p.minute)}`;
+}

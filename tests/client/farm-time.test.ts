@@ -3,7 +3,7 @@ import { _setDeviceConfig } from "../../client/control/config";
 import { entryDate } from "../../client/agronomy/feedback";
 import { eventDetail, eventRow } from "../../client/history/events";
 import { formatStoredAt } from "../../client/live/link";
-import { planMarks } from "../../client/schedule/views";
+import { outcomeLine } from "../../client/schedule/views";
 import {
   calendarDay,
   farmClock,
@@ -130,15 +130,9 @@ describe("times on screen follow the farm's clock", () => {
     expect(formatStoredAt(new Date("2030-01-13T21:00:00Z"), now)).not.toBe(clock(23));
   });
 
-  it("marks today's windows with the events of the farm's today, not the browser's", () => {
+  it("names the time a day's watering was skipped by the farm's clock", () => {
     setFarmTimeZone("Africa/Johannesburg");
-    // 20:00 on the 14th in Johannesburg; in Auckland it is already 07:00 on the 15th.
-    const now = new Date("2030-01-14T18:00:00Z");
-    const windows = [{ window: 1, start_time: "06:00" }, { window: 2, start_time: "21:00" }];
-    const events = [
-      { time: "2030-01-14T04:00:00Z", event: "SCHEDULE_START", detail: "Window A started" }, // 06:00 farm time today
-      { time: "2030-01-13T19:00:00Z", event: "SCHEDULE_SKIP", detail: "Window B skipped: yesterday" }, // 21:00 the day before
-    ];
-    expect(planMarks(windows, events, now)).toEqual([{ kind: "done" }, { kind: "next", inMs: 60 * 60_000 }]);
+    const skip = { skipped_at: "2030-01-14T08:04:00Z", by: "grower@example.com", by_you: true, can_undo: true };
+    expect(outcomeLine({ window: 1, status: "skipped", reason: "skipped_by_user" }, skip)).toEqual({ text: `Skipped by you at ${clock(10, 4)}`, tone: "skipped" });
   });
 });
