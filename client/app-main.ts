@@ -125,7 +125,7 @@ function registerTabLoads(): void {
 
 /** The advice and today's outcomes that read the schedule, loaded side by side once it has been loaded. */
 const loadScheduleReaders = () => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayOutcomes()]);
-const fillLocationFromConfig = () => fillLocationFields(deviceConfig().lat, deviceConfig().lon);
+const fillLocationFromConfig = () => fillLocationFields(deviceConfig().lat, deviceConfig().lon, deviceConfig().time_zone);
 
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
 function registerStartup(): void {

@@ -67,7 +67,11 @@ test("the last good forecast is shown with its time, and missing figures as a da
   );
   await signIn(ACCOUNTS.grower);
   const card = page.locator("#weather-card");
-  const time = await page.evaluate((iso) => new Date(iso).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }), at.toISOString());
+  // By the demo farm's clock (Johannesburg), whatever the browser's.
+  const time = await page.evaluate(
+    (iso) => new Date(iso).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit", timeZone: "Africa/Johannesburg" }),
+    at.toISOString(),
+  );
   await expect(card.locator(".wx-origin")).toHaveText(`Forecast from ${time} (service unavailable)`);
   await expect(card.locator(".wx-temp")).toHaveText("— – 24.5°C");
   await expect(card.locator(".wx-today .dim")).toHaveText("Partly cloudy · Humidity — · Rain 30%");

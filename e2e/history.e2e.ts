@@ -49,7 +49,7 @@ test("the water card gives one figure for the period, marked, with its change ag
   await expect(page.locator("#water-week .water-basis")).toContainText(/the previous 7 days/);
   await openFromSidebar(page, "Analytics");
   const card = page.locator("#water-total-line").locator("xpath=..");
-  await expect(page.locator("#water-total-line")).toHaveText(/^Total: [\d.]+ L over 7 days \(measured\)$/);
+  await expect(page.locator("#water-total-line")).toHaveText(/^Total: [\d.,]+ L over 7 days \(measured\)$/);
   await expect(page.locator("#water-change")).toHaveText(/the previous 7 days/);
   // No estimate of its own beside the measured figure.
   await expect(page.locator("#water-estimate")).toBeHidden();

@@ -1,3 +1,4 @@
+import { addDays, localDate, localTimeToUtc } from "../server/kernel/local-days.ts";
 import { ACCOUNTS, DEMO_PASSWORD, expect, test, type ServerHandle } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -14,11 +15,13 @@ function jumpTo(server: ServerHandle, to: number): void {
   for (const sim of server.app.simulators.values()) sim.endRain();
 }
 
-/** The next 05:50 on the server's (local) clock, so that the windows below fall the same way whatever the hour. */
-function nextMorning(now: number): number {
-  const d = new Date(now);
-  const t = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 5, 50).getTime();
-  return t > now ? t : new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 5, 50).getTime();
+/** The next 05:50 by the demo farm's clock, so that the windows below fall the same way whatever the hour. */
+function nextMorning(server: ServerHandle, now: number): number {
+  const { repos } = server.app;
+  const tz = repos.controllers.all().find((c) => repos.farms.findFarm(c.farm_id)?.name === "Green Valley Farm")!.time_zone;
+  const today = localDate(now, tz);
+  const t = localTimeToUtc(today, "05:50", tz);
+  return t > now ? t : localTimeToUtc(addDays(today, 1), "05:50", tz);
 }
 
 async function saveSchedule(server: ServerHandle, windows: object[]): Promise<void> {
@@ -33,7 +36,7 @@ async function saveSchedule(server: ServerHandle, windows: object[]): Promise<vo
 }
 
 test("today's plan says what each window did and why, and Skip Today can be undone until the next window", async ({ page, signIn, server }) => {
-  const morning = nextMorning(server.clock.now());
+  const morning = nextMorning(server, server.clock.now());
   jumpTo(server, morning);
   await saveSchedule(server, [
     { window: 1, start_time: "06:00", zones: [1, 2], default_run_per_zone: 1 },

@@ -2,6 +2,7 @@ import { readRunTime } from "../control/commands";
 import { zoneName } from "../control/config";
 import { apiFetch } from "../core/api";
 import { showModal } from "../ui/dialog";
+import { farmClock } from "../ui/farm-time";
 import { html, setHtml, setText, utcDate, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { nextCardText, nextMiniText, nextZoneLine, ratingText, runtimeText } from "./format";
@@ -72,7 +73,10 @@ function age(ms: number): string {
   return h < 48 ? `${h} h` : `${Math.round(h / 24)} d`;
 }
 
-const clockAt = (iso: string) => utcDate(iso)?.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }) ?? "--";
+const clockAt = (iso: string) => {
+  const d = utcDate(iso);
+  return d ? farmClock(d) : "--";
+};
 
 /** "Based on: …": the soil ratings and their age, the forecast with its source and time, the controller's sensors. */
 export function basisText(b: AdviceBasis | undefined, now: Date = new Date()): string {

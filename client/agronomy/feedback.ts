@@ -1,7 +1,8 @@
 import { zoneCount, zoneName } from "../control/config";
 import { apiFetch } from "../core/api";
 import { showModal } from "../ui/dialog";
-import { html, setHtml, type SafeHtml } from "../ui/text";
+import { farmDateKey, farmParts } from "../ui/farm-time";
+import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { fetchAIRecommendation } from "./ai";
 import { RATING_LABELS, ratingTone } from "./ratings";
@@ -64,9 +65,12 @@ export async function submitSoilFeedback(zone: number): Promise<boolean> {
   return ok;
 }
 
-/** "2024-05-01T06:30:00Z" shows "2024-05-01 06:30", the server's time as sent. */
+/** "2024-05-01T06:30:00Z" shows "2024-05-01 08:30" on a farm two hours ahead of UTC: the farm's clock. */
 export function entryDate(ts: string | null | undefined): string {
-  return ts ? ts.slice(0, 16).replace("T", " ") : "--";
+  const d = utcDate(ts);
+  if (!d) return ts ? ts.slice(0, 16).replace("T", " ") : "--";
+  const p = farmParts(d);
+  return `${farmDateKey(d)} ${String(p.hour).padStart(2, "0")}:${String(p.minute).padStart(2, "0")}`;
 }
 
 function rowMarkup(e: SoilEntry): SafeHtml {

@@ -1,3 +1,5 @@
+import { fixed } from "../ui/text";
+
 /** Number forms shared by the advice cards. */
 
 /** Rounds to `digits` decimals with halves away from zero. */
@@ -6,7 +8,7 @@ export function roundAway(v: number, digits = 0): number {
   return (Math.sign(v) * Math.round(Math.abs(v) * f)) / f;
 }
 
-const one = (v: number) => roundAway(v, 1).toFixed(1);
+const one = (v: number) => fixed(roundAway(v, 1), 1);
 
 export function ratingText(v: number | null | undefined): string {
   return v === null || v === undefined ? "--" : `${v}/10`;

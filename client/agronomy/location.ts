@@ -1,7 +1,8 @@
 import { fetchDeviceConfig } from "../control/config";
 import { apiFetch } from "../core/api";
 import { settings } from "../core/settings";
-import { html, type SafeHtml } from "../ui/text";
+import { browserTimeZone } from "../ui/farm-time";
+import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { reportAction } from "../ui/report";
 
@@ -47,8 +48,64 @@ export function updateMapPreview(): void {
   wrap.hidden = false;
 }
 
+/** Zones some browsers still list by their old names, under the names people know them by now. */
+const RENAMED: Record<string, string> = {
+  "Africa/Asmera": "Africa/Asmara",
+  "America/Buenos_Aires": "America/Argentina/Buenos_Aires",
+  "America/Godthab": "America/Nuuk",
+  "Asia/Calcutta": "Asia/Kolkata",
+  "Asia/Katmandu": "Asia/Kathmandu",
+  "Asia/Rangoon": "Asia/Yangon",
+  "Asia/Saigon": "Asia/Ho_Chi_Minh",
+  "Atlantic/Faeroe": "Atlantic/Faroe",
+  "Europe/Kiev": "Europe/Kyiv",
+};
+
+/** The zones the platform knows, with UTC and the ones given (the farm's, the browser's) among them. */
+export function timeZoneChoices(...given: (string | null | undefined)[]): string[] {
+  const known = (typeof Intl.supportedValuesOf === "function" ? Intl.supportedValuesOf("timeZone") : []).map((z) => RENAMED[z] ?? z);
+  const all = new Set([...known, "UTC", ...given.filter((z): z is string => !!z)]);
+  return [...all].sort((a, b) => a.localeCompare(b));
+}
+
+/**
+ * Fills the time zone choice with the farm's zone chosen; a farm that has none yet is offered the
+ * browser's. The browser's own zone is marked, so that a farm set up from afar can tell the difference.
+ */
+export function fillTimeZoneField(zone: string | null | undefined): void {
+  const select = document.getElementById("loc-tz") as HTMLSelectElement | null;
+  if (!select) return;
+  const own = browserTimeZone();
+  const mine = RENAMED[own] ?? own;
+  const chosen = zone || mine;
+  setHtml(
+    select,
+    html`${timeZoneChoices(chosen, mine).map(
+      (z) => html`<option value="${z}"${z === chosen ? html` selected` : ""}>${z.replace(/_/g, " ")}${z === mine ? " (this device)" : ""}</option>`,
+    )}`,
+  );
+  select.value = chosen;
+}
+
+function chosenTimeZone(): string | null {
+  return (document.getElementById("loc-tz") as HTMLSelectElement | null)?.value || null;
+}
+
+/** Saves the chosen time zone alone, for the farm the controller stands on. */
+export async function saveTimeZone(): Promise<boolean> {
+  const time_zone = chosenTimeZone();
+  if (!time_zone) return false;
+  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify({ time_zone }) }), {
+    ok: `Time zone saved: ${time_zone.replace(/_/g, " ")}`,
+    fail: "Failed to save time zone",
+  });
+  if (ok) await fetchDeviceConfig();
+  return ok;
+}
+
 /** Puts the configuration's position into the fields; the map follows 100 ms after a longitude. */
-export function fillLocationFields(lat: number | null | undefined, lon: number | null | undefined): void {
+export function fillLocationFields(lat: number | null | undefined, lon: number | null | undefined, timeZone?: string | null): void {
+  fillTimeZoneField(timeZone);
   const la = input("loc-lat");
   const lo = input("loc-lon");
   if (la && lat !== null && lat !== undefined) la.value = String(lat);
@@ -65,7 +122,9 @@ export async function saveLocation(): Promise<boolean> {
     showToast("Enter valid lat/lon coordinates", "error");
     return false;
   }
-  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify({ lat, lon }) }), {
+  const time_zone = chosenTimeZone();
+  const body = time_zone ? { lat, lon, time_zone } : { lat, lon };
+  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify(body) }), {
     ok: "Location saved — weather will update in ~10 min",
     fail: "Failed to save location",
   });
@@ -108,6 +167,11 @@ export function locationCardMarkup(): SafeHtml {
       <label class="field"><span class="field-label">Latitude</span><input class="input" type="number" step="0.0001" id="loc-lat" placeholder="-33.9249" data-field-hand="disable"></label>
       <label class="field"><span class="field-label">Longitude</span><input class="input" type="number" step="0.0001" id="loc-lon" placeholder="18.4241" data-field-hand="disable"></label>
     </div>
+    <div class="tz-row">
+      <label class="field"><span class="field-label">Time zone</span><select class="input" id="loc-tz" data-field-hand="disable"></select></label>
+      <button type="button" class="btn btn-ghost" data-action="loc-save-tz" data-field-hand="disable">Save Time Zone</button>
+    </div>
+    <p class="dim small">Schedules run and days begin by the farm's clock; every time in the app is shown in it.</p>
     <div class="two-buttons">
       <button type="button" class="btn btn-ghost" data-action="loc-detect" data-field-hand="disable">📍 Use My Location</button>
       <button type="button" class="btn btn-primary" data-action="loc-save" data-field-hand="disable">Save Location</button>

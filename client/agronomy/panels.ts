@@ -1,7 +1,7 @@
 import { slot } from "../ui/frame";
 import { html, setHtml } from "../ui/text";
 import { aiDecisionCardMarkup, aiOverviewCardMarkup, aiSettingsCardMarkup, applyAIRecommendation, saveAIConfig, toggleAIZoneDetails } from "./ai";
-import { autoDetectLocation, locationCardMarkup, saveLocation, updateMapPreview } from "./location";
+import { autoDetectLocation, locationCardMarkup, saveLocation, saveTimeZone, updateMapPreview } from "./location";
 import { sanityMarkup } from "./sanity";
 import {
   cropCardMarkup,
@@ -64,6 +64,8 @@ export function wireAgronomy(root: HTMLElement): void {
         return autoDetectLocation();
       case "loc-save":
         return void saveLocation();
+      case "loc-save-tz":
+        return void saveTimeZone();
       case "crop-save":
         return void savePlantDate();
       case "cal-save":

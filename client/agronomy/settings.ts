@@ -2,6 +2,7 @@ import { fetchSoilCalibration, rawToVwc } from "../live/soil-cal";
 import { apiFetch } from "../core/api";
 import { html, setText, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
+import { farmDay } from "../ui/farm-time";
 import { reportAction } from "../ui/report";
 
 export interface GrowthStage {
@@ -25,7 +26,7 @@ export function harvestText(days: number, now: Date = new Date()): string {
   const left = SEASON_DAYS - days;
   if (left <= 0) return "Ready / End season";
   const at = new Date(now.getTime() + left * DAY_MS);
-  return "~" + at.toLocaleDateString(undefined, { month: "short", day: "numeric" });
+  return "~" + farmDay(at);
 }
 
 export function updateGrowthStageCard(g: GrowthStage, plantDate: string | null | undefined, now: Date = new Date()): void {

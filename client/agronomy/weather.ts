@@ -2,6 +2,7 @@ import { sendCmd } from "../control/commands";
 import { apiFetch } from "../core/api";
 import { reportAction } from "../ui/report";
 import { showModal } from "../ui/dialog";
+import { farmClock } from "../ui/farm-time";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 
 // Every figure may be missing (null) where the forecast has none: it is shown as "—", never as 0.
@@ -68,8 +69,6 @@ const shown = (v: unknown): v is number => typeof v === "number" && Number.isFin
 /** A figure with its unit, or "—" when the forecast has none. */
 const fig = (v: unknown, unit: string): string => (shown(v) ? `${v}${unit}` : "—");
 
-const clockTime = new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
-
 /** The hours from the current one on: an answer kept for a while must not show hours already past. */
 export function hoursFrom(hours: readonly HourEntry[], now: number): HourEntry[] {
   const hourStart = Math.floor(now / 3_600_000) * 3_600_000;
@@ -83,7 +82,7 @@ export function hoursFrom(hours: readonly HourEntry[], now: number): HourEntry[]
 export function originLine(o: WeatherOrigin): string {
   if (o.unavailable) return "Forecast unavailable";
   const at = o.fetched_at ? new Date(o.fetched_at) : null;
-  const time = at && !Number.isNaN(+at) ? clockTime.format(at) : null;
+  const time = at && !Number.isNaN(+at) ? farmClock(at) : null;
   if (o.stale) return time ? `Forecast from ${time} (service unavailable)` : "Earlier forecast (service unavailable)";
   if (o.simulated) return "Simulated forecast";
   return time ? `Forecast from ${time}` : "";

@@ -1,7 +1,7 @@
 // The sensor history chart: up to five series over time on one canvas, with a legend of pills that toggle them.
 // Rows sit along the axis by their timestamps, so a stretch without samples shows as a gap in the lines.
 import { DIM, GRID, dot, labels, message, path, prepare, rules, under, type Label, type Pt } from "./surface";
-import { dayLabel, parseTs, timeLabel } from "./time";
+import { dayLabel, parseTs, timeLabel, useClock, wholeLabel, type ChartClock } from "./time";
 import type { SensorRow } from "./types";
 
 const KEYS = ["air_temp", "soil_temp", "humidity", "soil_moisture", "rain_raw"] as const;
@@ -165,8 +165,7 @@ export function _labelRows(rows: SensorRow[], count: number, text: (d: Date) => 
 
 /** A whole-degree axis label; -0.3 rounds to "0°", never "-0°". */
 export function degreeLabel(v: number): string {
-  const text = v.toFixed(0);
-  return (text === "-0" ? "0" : text) + "°";
+  return wholeLabel(v) + "°";
 }
 
 export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Series[], { left, right }: Ranges): void {
@@ -188,7 +187,7 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
   rules(ctx, GRID, 1, gridY, 46, edge);
   if (left) labels(ctx, LINES[0], 10, steps.map((i) => [degreeLabel(hi - ((hi - lo) * i) / 5), 41, gridY[i] + 4, "right"]));
   if (right) {
-    labels(ctx, LINES[2], 10, steps.map((i) => [100 - 20 * i + "%", edge + 5, gridY[i] + 4, "left"]));
+    labels(ctx, LINES[2], 10, steps.map((i) => [wholeLabel(100 - 20 * i) + "%", edge + 5, gridY[i] + 4, "left"]));
     ctx.strokeStyle = "rgba(59,130,246,0.18)";
     path(ctx, [
       [edge, 14],
@@ -287,8 +286,9 @@ function draw(rows: SensorRow[]): void {
   _renderLegend(series);
 }
 
-/** Remembers the rows for later toggles and draws them with the series that are not hidden. */
-export function renderSensorChart(rows: SensorRow[] | null | undefined): void {
+/** Remembers the rows for later toggles and draws them with the series that are not hidden, times by `clock`. */
+export function renderSensorChart(rows: SensorRow[] | null | undefined, clock?: ChartClock): void {
+  useClock(clock);
   lastRows = rows ?? null;
   draw(rows ?? []);
 }

@@ -1,13 +1,14 @@
 // The soil profile chart: the ratings given so far, the predicted drying after them, the irrigation threshold and
 // the irrigation events, on a 0–10 rating axis over time.
 import { alignFor, BG, DIM, dot, GRID, labels, message, path, prepare, rules, under, type Pt } from "./surface";
-import { dayLabel, msOf, timeLabel } from "./time";
+import { dayLabel, msOf, timeLabel, useClock, type ChartClock } from "./time";
 import type { RatingPoint, SoilProfile } from "./types";
 
 const GREEN = "#00B894";
 const ratings = [0, 2, 4, 6, 8, 10];
 
-export function renderSoilProfileChart(surface: HTMLCanvasElement | string | null, profile: SoilProfile | null | undefined): void {
+export function renderSoilProfileChart(surface: HTMLCanvasElement | string | null, profile: SoilProfile | null | undefined, clock?: ChartClock): void {
+  useClock(clock);
   const s = prepare(surface, 0.8, 240, 300);
   if (!s) return;
   const [ctx, W, H] = s;

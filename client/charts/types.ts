@@ -28,12 +28,17 @@ export interface SoilProfile {
   data_points?: number;
 }
 
+/** The clock the charts label times by: the farm's IANA zone, else the browser's. */
+export interface ChartClock {
+  timeZone?: string | null;
+}
+
 /** What the chart module offers the app. */
 export interface ChartModule {
   /** Remembers the rows, thins them and draws the sensor chart and its legend. */
-  renderSensorChart(rows: SensorRow[] | null | undefined): void;
+  renderSensorChart(rows: SensorRow[] | null | undefined, clock?: ChartClock): void;
   toggleChartSeries(key: string): void;
-  renderSoilProfileChart(surface: HTMLCanvasElement | string | null, profile: SoilProfile | null | undefined): void;
+  renderSoilProfileChart(surface: HTMLCanvasElement | string | null, profile: SoilProfile | null | undefined, clock?: ChartClock): void;
   parseTs(text: string | null | undefined): Date | null;
 }
 

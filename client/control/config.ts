@@ -1,4 +1,5 @@
 import { apiFetch } from "../core/api";
+import { setFarmTimeZone } from "../ui/farm-time";
 
 /** The signed-in user's current controller, as the server describes it. */
 export interface DeviceConfig {
@@ -8,6 +9,8 @@ export interface DeviceConfig {
   zone_names?: string[];
   lat?: number | null;
   lon?: number | null;
+  /** The farm's clock, an IANA zone name: every time on screen is shown by it. */
+  time_zone?: string | null;
 }
 
 const INITIAL: DeviceConfig = { zone_count: 4, zone_names: [] };
@@ -42,6 +45,7 @@ export async function fetchDeviceConfig(): Promise<void> {
     const body: unknown = await res.json();
     if (!body || typeof body !== "object" || Array.isArray(body) || "_offline" in body) return;
     _deviceConfig = body as DeviceConfig;
+    setFarmTimeZone(_deviceConfig.time_zone);
     for (const hook of _onLoaded) hook();
   } catch (err) {
     console.debug("device configuration load failed", err);
@@ -51,4 +55,5 @@ export async function fetchDeviceConfig(): Promise<void> {
 /** Test hook: puts a record in place as if the server had sent it. */
 export function _setDeviceConfig(config: DeviceConfig): void {
   _deviceConfig = config;
+  setFarmTimeZone(config.time_zone);
 }

@@ -1,6 +1,7 @@
 import { apiFetch, apiUrl } from "../core/api";
 import { detailOf } from "../core/contract";
 import { readKey } from "../core/storage";
+import { farmClock, farmDayClock } from "../ui/farm-time";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 
@@ -93,8 +94,6 @@ const KINDS: { match: string[]; icon: string; tone: string }[] = [
   { match: ["boot", "auth"], icon: "⚙️", tone: "warn" },
 ];
 
-const shortDate = (d: Date) => d.toLocaleDateString([], { month: "short", day: "numeric" });
-const shortTime = (d: Date) => d.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
 
 /** The detail line of an event, or null when it has none. */
 export function eventDetail(e: IrrigationEvent): string | null {
@@ -102,7 +101,7 @@ export function eventDetail(e: IrrigationEvent): string | null {
   const when = utcDate(e.time);
   const whole = e.value === null || e.value === undefined ? NaN : parseInt(String(e.value), 10);
   if (title.includes("start") && e.zone !== null && e.zone !== undefined && whole > 0 && when) {
-    return `📋 ${whole} min · ends ~${shortTime(new Date(when.getTime() + whole * 60000))}`;
+    return `📋 ${whole} min · ends ~${farmClock(new Date(when.getTime() + whole * 60000))}`;
   }
   if (title.includes("stop") && !Number.isNaN(whole)) {
     return "⏱ Ran for " + (whole >= 60 ? Math.round(whole / 60) + " min" : whole + " s");
@@ -123,7 +122,7 @@ export function eventRow(e: IrrigationEvent): SafeHtml {
     <span class="event-icon">${kind?.icon ?? "ℹ️"}</span>
     <div class="event-body">
       <div><strong class="event-title tone-${kind?.tone ?? "plain"}">${title}</strong>${zone ? html` <span class="badge">Zone ${e.zone}</span>` : ""}</div>
-      <div class="dim small">${when ? shortDate(when) : "--"} at ${when ? shortTime(when) : "--"}</div>
+      <div class="dim small">${when ? farmDayClock(when) : "--"}</div>
       <div class="dim small">${detail ? html`${detail} · ` : ""}<code class="event-code">${code}</code></div>
     </div>
   </div>`;

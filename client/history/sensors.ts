@@ -1,6 +1,7 @@
 import type { SensorRow, SoilProfile } from "../charts/types";
 import { apiFetch } from "../core/api";
 import { zoneCount, zoneName } from "../control/config";
+import { farmTimeZone } from "../ui/farm-time";
 import { html, setHtml, setText, type SafeHtml } from "../ui/text";
 import { charts } from "./charts";
 
@@ -25,7 +26,7 @@ export async function refreshSensorHistory(): Promise<void> {
   const rows = await readList(days ? `/api/analytics/climate?days=${_days}` : `/api/history/sensors?hours=${_range}`);
   if (!rows) return;
   setText("sensor-samples", rows.length + (days ? " day avg" : " samples"));
-  charts()?.renderSensorChart(rows as SensorRow[]);
+  charts()?.renderSensorChart(rows as SensorRow[], { timeZone: farmTimeZone() });
 }
 
 function highlight(chip: HTMLElement | null, group: string): void {
@@ -93,6 +94,6 @@ export async function loadSoilProfile(zone?: number): Promise<void> {
     console.debug("soil profile load failed", err);
     return;
   }
-  requestAnimationFrame(() => charts()?.renderSoilProfileChart("soil-profile-chart", profile));
+  requestAnimationFrame(() => charts()?.renderSoilProfileChart("soil-profile-chart", profile, { timeZone: farmTimeZone() }));
   setHtml(document.getElementById("soil-stats"), soilStatsMarkup(profile));
 }

@@ -1,6 +1,7 @@
 import { apiFetch } from "../core/api";
 import { zoneCount, zoneName } from "../control/config";
-import { html, setHtml } from "../ui/text";
+import { calendarDay } from "../ui/farm-time";
+import { fixed, html, setHtml } from "../ui/text";
 
 export const ZONE_COLORS = ["#10b981", "#3b82f6", "#f59e0b", "#ef4444", "#8b5cf6", "#06b6d4", "#ec4899", "#84cc16"];
 
@@ -37,7 +38,7 @@ let _chartEstimated: boolean | null = null;
 
 /** One decimal with halves rounded up, also where binary fractions fall just short (0.25 → 0.3). */
 export function one(n: number): string {
-  return (Math.round(n * 10 + 1e-9) / 10).toFixed(1);
+  return fixed(Math.round(n * 10 + 1e-9) / 10, 1);
 }
 
 export function zoneColor(zone: number): string {
@@ -48,7 +49,7 @@ export function zoneColor(zone: number): string {
 export function waterAxisLabels(maxL: number): string[] {
   return [0, 1, 2, 3, 4].map((i) => {
     const v = (i / 4) * maxL;
-    return (maxL < 5 ? one(v) : String(Math.round(v))) + "L";
+    return (maxL < 5 ? one(v) : fixed(Math.round(v), 0)) + "L";
   });
 }
 
@@ -155,7 +156,7 @@ export function renderWaterChart(record: WaterUsage): void {
     }
     if (d.date) {
       ctx.fillStyle = "#64748b";
-      ctx.fillText(d.date.slice(5), 42 + i * slot + slot / 2, H - 6);
+      ctx.fillText(calendarDay(d.date), 42 + i * slot + slot / 2, H - 6);
     }
   });
   setHtml(

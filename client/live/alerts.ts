@@ -5,6 +5,7 @@ import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { askNotificationPermission, notifyAlert } from "./notify";
 import type { AlertRecord } from "./types";
+import { farmDateTime } from "../ui/farm-time";
 
 /**
  * Alerts already announced on this page, by id. It lives as long as the page: a sign-out followed by a
@@ -42,7 +43,8 @@ export function announceAlerts(alerts: AlertList): void {
 
 function alertRow(a: AlertRecord): SafeHtml {
   const kind = String(a.alert_type ?? "").trim() || "ALERT";
-  const when = utcDate(a.timestamp)?.toLocaleString() ?? "";
+  const at = utcDate(a.timestamp);
+  const when = at ? farmDateTime(at) : "";
   return html`<div class="alert-row">
     <span class="alert-text">⚠️ <strong>${kind}:</strong> ${a.message ?? ""}</span>
     ${when ? html`<span class="alert-time">${when}</span>` : ""}

@@ -5,6 +5,7 @@ import { announceAlerts, renderAlertsBanner } from "./alerts";
 import { applyRoleRules } from "./roles";
 import { _loadCalOnce, rawToVwc, soilCal } from "./soil-cal";
 import type { Snapshot, Telemetry } from "./types";
+import { farmClock } from "../ui/farm-time";
 
 /** Per zone, the remaining seconds first seen while it runs: the base of its progress bar. */
 let _zoneStartRemaining: Map<number, number> | null = null;
@@ -30,7 +31,6 @@ export function setSoilReadingDisplay(display: (raw: number | null | undefined) 
   _soilReadingDisplay = display;
 }
 
-const CLOCK = new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -64,7 +64,7 @@ function runningZone(t: Telemetry): number | null {
 
 function paintSoilTile(raw: number | null | undefined): void {
   const vwc = rawToVwc(raw, soilCal());
-  setText("t-soil", vwc !== null ? vwc + "%" : fmtNum(raw, 0));
+  setText("t-soil", vwc !== null ? fmtNum(Number(vwc), 1) + "%" : fmtNum(raw, 0));
   setText("t-soil-unit", vwc !== null ? "VWC" : "raw");
 }
 
@@ -78,7 +78,7 @@ export function updateStatusBar(s: Snapshot): void {
   setText("sb-mode", t.mode || "--");
   const z = runningZone(t);
   setText("sb-zone", z !== null ? "Zone " + z : "Idle");
-  setText("sb-time", CLOCK.format(new Date()));
+  setText("sb-time", farmClock(new Date()));
   const count = s.alerts?.length ?? 0;
   setText("sb-alert-count", count);
   show("sb-alerts", count > 0);

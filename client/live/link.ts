@@ -1,3 +1,5 @@
+import { farmClock, farmDayClock, sameFarmDay } from "../ui/farm-time";
+
 /**
  * How the page's link to the server stands, shown in the status bar: while the live channel is down and the
  * snapshot requests fail too, the controller pill reads "RECONNECTING" instead of the last known state; while
@@ -7,11 +9,8 @@ let _channelUp = false;
 let _snapshotFailing = false;
 let _storedAt: Date | null = null;
 
-const SAME_DAY = new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
-const OTHER_DAY = new Intl.DateTimeFormat([], { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
-
 export function formatStoredAt(at: Date, now = new Date()): string {
-  return (at.toDateString() === now.toDateString() ? SAME_DAY : OTHER_DAY).format(at);
+  return sameFarmDay(at, now) ? farmClock(at) : farmDayClock(at);
 }
 
 /** The last snapshot request brought nothing fresh. */

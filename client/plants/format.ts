@@ -1,3 +1,4 @@
+import { farmDateTime } from "../ui/farm-time";
 import { html, raw, utcDate, type SafeHtml } from "../ui/text";
 import type { FeedingAnswer, Plant, PlantSummary, TimelineEntry } from "./model";
 
@@ -185,9 +186,9 @@ export function timelineBody(e: TimelineEntry): SafeHtml {
   }
 }
 
-/** The small line under an entry: local date and time, then who made it. */
+/** The small line under an entry: date and time by the farm's clock, then who made it. */
 export function timelineWhen(e: TimelineEntry): SafeHtml {
   const d = utcDate(e.timestamp ?? null);
-  const when = d ? d.toLocaleString() : "";
+  const when = d ? farmDateTime(d) : "";
   return html`${when}${present(e.by) ? html` · ${e.by}` : raw("")}`;
 }

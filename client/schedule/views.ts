@@ -1,5 +1,6 @@
 import { deviceConfig, zoneName } from "../control/config";
 import { apiFetch } from "../core/api";
+import { farmClock, farmParts } from "../ui/farm-time";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { reportAction } from "../ui/report";
 import type { ScheduleWindow } from "./record";
@@ -66,7 +67,7 @@ let _today: TodayAnswer | null = null;
 
 const clockTime = (iso: string) => {
   const d = utcDate(iso);
-  return d ? d.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }) : "--";
+  return d ? farmClock(d) : "--";
 };
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
@@ -113,7 +114,7 @@ export function renderTodaySchedule(windows: Win[], now: Date = new Date()): voi
   _lastWindows = windows;
   const el = document.getElementById("today-schedule");
   if (!windows.length) return setHtml(el, html`<p class="dim">No schedule configured</p>`);
-  const today = WEEKDAY[now.getDay()];
+  const today = WEEKDAY[farmParts(now).weekday];
   const controller = deviceConfig().device_name || "Garden";
   const runsToday = windows.map((w, i) => ({ w, i })).filter(({ w }) => !(w.active_days?.length && !w.active_days.includes(today)));
   const items = runsToday.map(({ w, i }) => {

@@ -104,7 +104,7 @@ export function slot(name: string): HTMLElement {
 function panels(): SafeHtml {
   return html`${TABS.map(
     (t) => html`<section class="panel" data-panel="${t.key}" id="tab-${t.key}" aria-labelledby="title-${t.key}"${t.key === "overview" ? "" : raw(" hidden")}>
-      <header class="panel-head"><h1 id="title-${t.key}">${t.title}</h1><p>${t.subtitle}</p></header>
+      <header class="panel-head"><h1 id="title-${t.key}">${t.title}</h1><p>${t.subtitle}</p><p class="zone-note" data-zone-note hidden></p></header>
       <div class="panel-body" id="panel-${t.key}">${slots(t.key)}</div>
     </section>`,
   )}`;

@@ -33,10 +33,20 @@ export function utcDate(text: string | null | undefined): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-/** A number written with `decimals` decimals, rounded; a value that rounds to zero never shows as "-0". */
+const _numberFormats = new Map<number, Intl.NumberFormat>();
+
+/**
+ * A number written with `decimals` decimals, rounded, in the user's locale ("2,801.0"; "2.801,0" in German);
+ * a value that rounds to zero never shows as "-0".
+ */
 export function fixed(value: number, decimals: number): string {
-  const text = value.toFixed(decimals);
-  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
+  let f = _numberFormats.get(decimals);
+  if (!f) {
+    f = new Intl.NumberFormat(undefined, { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+    _numberFormats.set(decimals, f);
+  }
+  if (Number.isNaN(value)) return value.toFixed(decimals);
+  return f.format(Math.abs(value) < 0.5 * 10 ** -decimals ? 0 : value);
 }
 
 export function fmtNum(value: unknown, decimals = 1): string {

@@ -1,4 +1,5 @@
 import type { Db } from "../kernel/db/connection.js";
+import { serverTimeZone } from "../kernel/local-days.js";
 
 export type FarmRole = "owner" | "agronomist" | "field_hand";
 
@@ -13,6 +14,8 @@ export interface FarmRow {
   client_id: number | null;
   name: string;
   created_at: string;
+  /** IANA zone name; null for a farm that never got one (it keeps the server's zone). */
+  time_zone: string | null;
 }
 
 export type FarmsRepo = ReturnType<typeof createFarmsRepo>;
@@ -20,7 +23,9 @@ export type FarmsRepo = ReturnType<typeof createFarmsRepo>;
 export function createFarmsRepo(db: Db) {
   const insertClient = db.prepare("INSERT INTO clients (name, created_at) VALUES (?, ?)");
   const clientById = db.prepare<[number], ClientRow>("SELECT * FROM clients WHERE id = ?");
-  const insertFarm = db.prepare("INSERT INTO farms (client_id, name, created_at) VALUES (?, ?, ?)");
+  const insertFarm = db.prepare("INSERT INTO farms (client_id, name, created_at, time_zone) VALUES (?, ?, ?, ?)");
+  const farmZone = db.prepare<[number], string | null>("SELECT time_zone FROM farms WHERE id = ?").pluck();
+  const setZone = db.prepare("UPDATE farms SET time_zone = ? WHERE id = ?");
   const farmById = db.prepare<[number], FarmRow>("SELECT * FROM farms WHERE id = ?");
   const upsertMember = db.prepare(
     `INSERT INTO farm_members (farm_id, user_id, role) VALUES (?, ?, ?)
@@ -68,9 +73,13 @@ export function createFarmsRepo(db: Db) {
     createClient(name: string, createdAt: string): ClientRow {
       return clientById.get(Number(insertClient.run(name, createdAt).lastInsertRowid))!;
     },
-    createFarm(clientId: number | null, name: string, createdAt: string): FarmRow {
-      return farmById.get(Number(insertFarm.run(clientId, name, createdAt).lastInsertRowid))!;
+    /** A new farm keeps the clock it is given, else the server's zone at the time it is made. */
+    createFarm(clientId: number | null, name: string, createdAt: string, timeZone: string = serverTimeZone()): FarmRow {
+      return farmById.get(Number(insertFarm.run(clientId, name, createdAt, timeZone).lastInsertRowid))!;
     },
+    /** The farm's time zone; the server's for a farm without one (or none found). */
+    timeZoneOf: (farmId: number): string => farmZone.get(farmId) ?? serverTimeZone(),
+    setTimeZone: (farmId: number, timeZone: string): void => void setZone.run(timeZone, farmId),
     findFarm: (id: number): FarmRow | undefined => farmById.get(id),
     setMember: (farmId: number, userId: number, role: FarmRole): void =>
       void upsertMember.run(farmId, userId, role),

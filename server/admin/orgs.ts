@@ -18,6 +18,8 @@ export interface MyFarm {
   name: string;
   role: FarmRole;
   current: boolean;
+  /** The farm's clock, an IANA zone name. */
+  time_zone: string;
 }
 
 const FARM_NOT_FOUND = "Farm not found";
@@ -54,7 +56,13 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
     /** The caller's farms, the one they are looking at first. */
     myFarms(caller: Caller): MyFarm[] {
       const current = farmOf(caller);
-      const list = farms.farmsOfUser(caller.id).map((f) => ({ id: f.id, name: f.name, role: f.member_role, current: f.id === current }));
+      const list = farms.farmsOfUser(caller.id).map((f) => ({
+        id: f.id,
+        name: f.name,
+        role: f.member_role,
+        current: f.id === current,
+        time_zone: f.time_zone ?? farms.timeZoneOf(f.id),
+      }));
       return [...list.filter((f) => f.current), ...list.filter((f) => !f.current)];
     },
 

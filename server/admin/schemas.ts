@@ -17,7 +17,13 @@ export const InviteBody = Obj(
 );
 
 export const MyFarmsAnswer = Type.Array(
-  Obj({ id: Type.Integer(), name: Type.String(), role: FarmRole, current: Type.Boolean({ description: "The farm the caller looks at." }) }),
+  Obj({
+    id: Type.Integer(),
+    name: Type.String(),
+    role: FarmRole,
+    current: Type.Boolean({ description: "The farm the caller looks at." }),
+    time_zone: Type.String({ description: "IANA time zone name of the farm." }),
+  }),
   { description: "The caller's farms, the current one first." },
 );
 

@@ -8,6 +8,7 @@ import { parseFeedbackChanges, parseNewFeedback } from "./input.js";
 import { auditChange, pathNumber, type Actor } from "../kernel/change-audit.js";
 import type { DeviceService } from "../control/devices.js";
 import { wholeParam, type Query } from "../history/input.js";
+import { localDate } from "../kernel/local-days.js";
 
 const DAY_MS = 86_400_000;
 /** A rating this far (in levels) from what the soil probe read at the time is flagged. */
@@ -76,7 +77,8 @@ export function createSoilFeedbackService({ db, repos, clock, devices }: { db: D
       }
       if (last.rating >= 9) {
         const starts = repos.irrigationEvents.zoneStarts(c.id, zone, isoAt(now - 3 * DAY_MS), isoAt(now));
-        if (new Set(starts.map((s) => s.slice(0, 10))).size >= 3) {
+        const tz = repos.farms.timeZoneOf(c.farm_id);
+        if (new Set(starts.map((s) => localDate(Date.parse(s), tz))).size >= 3) {
           flags.push({ zone_id: zone, kind: "overwatered", message: `${name} is watered every day yet rated ${last.rating} (waterlogged): shorten its runs` });
         }
       }

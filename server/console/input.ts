@@ -1,6 +1,7 @@
 import type { ClientFields } from "./clients-repo.js";
 import { cleanEmail } from "../auth/account-input.js";
 import { bad, isObject, onlyFields, textLength as length, wellFormed } from "../kernel/input.js";
+import { timeZoneField } from "../control/device-input.js";
 
 /** The console's own words for what a user may do; each stands for one farm role. */
 export const CONSOLE_ROLES = ["owner", "manager", "operator"] as const;
@@ -51,13 +52,19 @@ export function parseClientFields(body: unknown, current?: ClientFields): Client
 
 export function parseFarmName(body: unknown): string {
   if (!isObject(body)) throw bad("Body must be an object");
-  onlyFields(body, ["name"]);
+  onlyFields(body, ["name", "time_zone"]);
   if (typeof body.name !== "string") throw bad("name is required");
   const name = wellFormed(body.name, "name").trim();
   if (length(name) < 1 || length(name) > MAX_FARM_NAME_LENGTH) {
     throw bad(`name must be 1 to ${MAX_FARM_NAME_LENGTH} characters`);
   }
   return name;
+}
+
+/** A new farm's time zone when the body names one (checked with its name by `parseFarmName`). */
+export function parseFarmTimeZone(body: unknown): string | undefined {
+  if (!isObject(body) || body.time_zone === undefined) return undefined;
+  return timeZoneField(body.time_zone);
 }
 
 export interface PermissionEntry {

@@ -10,6 +10,7 @@ import type { ControllerAdmin } from "../admin/controller-admin.js";
 import {
   parseClientFields,
   parseFarmName,
+  parseFarmTimeZone,
   parseNewDevice,
   parseNewUser,
   parsePassword,
@@ -196,13 +197,14 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
       return { id, is_active: !blocking };
     },
 
-    createFarm(actor: ChangeActor, clientId: number, body: unknown): { id: number; name: string } {
+    createFarm(actor: ChangeActor, clientId: number, body: unknown): { id: number; name: string; time_zone: string } {
       client(clientId);
       const name = parseFarmName(body);
+      const timeZone = parseFarmTimeZone(body);
       return db.transaction(() => {
-        const farm = repos.farms.createFarm(clientId, name, now());
-        record(actor, "console_create_farm", `farm:${farm.id}`, `client=${clientId} name=${name}`);
-        return { id: farm.id, name: farm.name };
+        const farm = repos.farms.createFarm(clientId, name, now(), timeZone);
+        record(actor, "console_create_farm", `farm:${farm.id}`, `client=${clientId} name=${name} time_zone=${farm.time_zone}`);
+        return { id: farm.id, name: farm.name, time_zone: repos.farms.timeZoneOf(farm.id) };
       })();
     },
 

@@ -1,5 +1,6 @@
 import type { Db } from "../kernel/db/connection.js";
 import type { FarmRole } from "../admin/farms-repo.js";
+import { serverTimeZone } from "../kernel/local-days.js";
 
 interface ControllerRow {
   id: number;
@@ -15,6 +16,8 @@ interface ControllerRow {
   last_seen: string | null;
   api_key_hash: string | null;
   api_key_masked: string | null;
+  /** Read from the controller's farm. */
+  time_zone: string | null;
 }
 
 export interface Controller {
@@ -29,6 +32,8 @@ export interface Controller {
   has_pressure_sensor: boolean;
   created_at: string;
   last_seen: string | null;
+  /** The clock of the controller's farm (an IANA zone): its windows start and its days begin by it. */
+  time_zone: string;
 }
 
 export interface NewController {
@@ -58,8 +63,12 @@ function toController({ api_key_hash: _hash, api_key_masked: _masked, ...row }: 
     zone_names: JSON.parse(row.zone_names) as string[],
     has_flow_meter: row.has_flow_meter === 1,
     has_pressure_sensor: row.has_pressure_sensor === 1,
+    time_zone: row.time_zone ?? serverTimeZone(),
   };
 }
+
+/** A controller with its farm's clock; every read of a controller goes through it. */
+const SELECT_CONTROLLER = "SELECT controllers.*, (SELECT f.time_zone FROM farms f WHERE f.id = controllers.farm_id) AS time_zone FROM controllers";
 
 export type ControllersRepo = ReturnType<typeof createControllersRepo>;
 
@@ -68,8 +77,8 @@ export function createControllersRepo(db: Db) {
     `INSERT INTO controllers (farm_id, device_name, zone_count, zone_names, lat, lon, has_flow_meter, has_pressure_sensor, created_at)
      VALUES (@farm_id, @device_name, @zone_count, @zone_names, @lat, @lon, @has_flow_meter, @has_pressure_sensor, @created_at)`,
   );
-  const byId = db.prepare<[number], ControllerRow>("SELECT * FROM controllers WHERE id = ?");
-  const all = db.prepare<[], ControllerRow>("SELECT * FROM controllers ORDER BY id");
+  const byId = db.prepare<[number], ControllerRow>(`${SELECT_CONTROLLER} WHERE id = ?`);
+  const all = db.prepare<[], ControllerRow>(`${SELECT_CONTROLLER} ORDER BY id`);
 
   // Who may see a controller is the view controller_viewers (farm members, and users granted that
   // controller alone); both queries below read it and add no rule of their own.
@@ -81,7 +90,7 @@ export function createControllersRepo(db: Db) {
          EXISTS (SELECT 1 FROM farm_members m WHERE m.user_id = u.id AND m.farm_id = u.current_farm_id)
          OR EXISTS (SELECT 1 FROM seen WHERE seen.farm_id = u.current_farm_id))
      )
-     SELECT c.*, s.role AS member_role FROM seen s
+     SELECT c.*, (SELECT f.time_zone FROM farms f WHERE f.id = c.farm_id) AS time_zone, s.role AS member_role FROM seen s
      JOIN controllers c ON c.id = s.controller_id
      WHERE s.farm_id = COALESCE((SELECT farm_id FROM chosen), (SELECT MIN(farm_id) FROM seen))
      ORDER BY c.id = (SELECT controller_id FROM chosen_controllers WHERE user_id = @userId) DESC, c.id, s.via_device
@@ -100,7 +109,7 @@ export function createControllersRepo(db: Db) {
      WHERE id = @id`,
   );
   const setKey = db.prepare("UPDATE controllers SET api_key_hash = ?, api_key_masked = ? WHERE id = ?");
-  const byKeyHash = db.prepare<[string], ControllerRow>("SELECT * FROM controllers WHERE api_key_hash = ?");
+  const byKeyHash = db.prepare<[string], ControllerRow>(`${SELECT_CONTROLLER} WHERE api_key_hash = ?`);
   const maskedKey = db
     .prepare<[number], string | null>("SELECT api_key_masked FROM controllers WHERE id = ?")
     .pluck();
@@ -108,7 +117,7 @@ export function createControllersRepo(db: Db) {
   const setZones = db.prepare("UPDATE controllers SET zone_count = ?, zone_names = ? WHERE id = ?");
   const touch = db.prepare("UPDATE controllers SET last_seen = ? WHERE id = ?");
   const silentSince = db.prepare<[string], ControllerRow>(
-    "SELECT * FROM controllers WHERE COALESCE(last_seen, created_at) < ? ORDER BY id",
+    `${SELECT_CONTROLLER} WHERE COALESCE(last_seen, created_at) < ? ORDER BY id`,
   );
 
   return {

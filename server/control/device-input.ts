@@ -1,19 +1,32 @@
 import type { Static } from "typebox";
 import { bad, text } from "../kernel/input.js";
+import { timeZoneName } from "../kernel/local-days.js";
 import type { ControllerChanges } from "./controllers-repo.js";
 import type { DeviceChangesBody } from "./schemas.js";
 
-type DeviceChanges = Static<typeof DeviceChangesBody>;
+type DeviceChangesInput = Static<typeof DeviceChangesBody>;
 
 export const MAX_DEVICE_NAME_LENGTH = 60;
 export const MAX_ZONE_NAME_LENGTH = 40;
+
+/** A change to the controller's record, and to the clock of the farm it stands on. */
+export interface DeviceChanges extends ControllerChanges {
+  time_zone?: string;
+}
+
+/** An IANA time zone name ("Pacific/Auckland", "UTC"); anything else is refused. */
+export function timeZoneField(v: unknown, name = "time_zone"): string {
+  const zone = timeZoneName(v);
+  if (zone === null) throw bad(`${name} must be an IANA time zone name, such as "Africa/Johannesburg" or "UTC"`);
+  return zone;
+}
 
 /**
  * What the schema of a change to a controller's record cannot state: names are trimmed and their trimmed
  * lengths checked; zone names may be empty (the zone then shows its number) and no more than the zones.
  */
-export function parseDeviceChanges(input: DeviceChanges, zoneCount: number): ControllerChanges {
-  const changes: ControllerChanges = {};
+export function parseDeviceChanges(input: DeviceChangesInput, zoneCount: number): DeviceChanges {
+  const changes: DeviceChanges = {};
   if (input.device_name !== undefined) {
     changes.device_name = text(input.device_name, "device_name", { min: 1, max: MAX_DEVICE_NAME_LENGTH });
   }
@@ -24,5 +37,6 @@ export function parseDeviceChanges(input: DeviceChanges, zoneCount: number): Con
   }
   if (input.lat !== undefined) changes.lat = input.lat;
   if (input.lon !== undefined) changes.lon = input.lon;
+  if (input.time_zone !== undefined) changes.time_zone = timeZoneField(input.time_zone);
   return changes;
 }

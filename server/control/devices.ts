@@ -14,6 +14,8 @@ export interface DeviceRecord {
   zone_names: string[];
   lat: number | null;
   lon: number | null;
+  /** The clock of the controller's farm, an IANA zone name. */
+  time_zone: string;
 }
 
 /** What the server tells a controller about itself when it asks with its key. */
@@ -36,13 +38,14 @@ export function requireWriter(role: FarmRole): void {
   if (role === "field_hand") throw new HttpError(403, "Read-only role");
 }
 
-export const deviceRecord = (c: Controller): DeviceRecord => ({
+export const deviceRecord = (c: Controller, timeZone: string): DeviceRecord => ({
   id: c.id,
   device_name: c.device_name,
   zone_count: c.zone_count,
   zone_names: c.zone_names,
   lat: c.lat,
   lon: c.lon,
+  time_zone: timeZone,
 });
 
 export type DeviceService = ReturnType<typeof createDeviceService>;
@@ -56,20 +59,28 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
     return found;
   }
 
+  const record = (c: Controller) => deviceRecord(c, repos.farms.timeZoneOf(c.farm_id));
+
   return {
     current,
 
-    device: (userId: number): DeviceRecord => deviceRecord(current(userId).controller),
+    device: (userId: number): DeviceRecord => record(current(userId).controller),
+
+    /** The clock of the user's current controller's farm. */
+    timeZone: (userId: number): string => repos.farms.timeZoneOf(current(userId).controller.farm_id),
 
     /** Applies a change by an owner or agronomist and records it in the audit trail. */
     updateDevice(actor: { id: number; email: string }, body: Parameters<typeof parseDeviceChanges>[0]): DeviceRecord {
       const { controller, role } = current(actor.id);
       requireWriter(role);
-      const changes = parseDeviceChanges(body, controller.zone_count);
+      const { time_zone, ...changes } = parseDeviceChanges(body, controller.zone_count);
       return db.transaction(() => {
         repos.controllers.update(controller.id, changes);
-        repos.audit.change(actor, "update_device", `controller:${controller.id}`, Object.keys(changes).join(", "), isoAt(clock.now()));
-        return deviceRecord(repos.controllers.findById(controller.id)!);
+        // The zone belongs to the farm: every controller on it follows the one clock.
+        if (time_zone !== undefined) repos.farms.setTimeZone(controller.farm_id, time_zone);
+        const fields = [...Object.keys(changes), ...(time_zone !== undefined ? ["time_zone"] : [])];
+        repos.audit.change(actor, "update_device", `controller:${controller.id}`, fields.join(", "), isoAt(clock.now()));
+        return record(repos.controllers.findById(controller.id)!);
       })();
     },
 

@@ -16,6 +16,7 @@ export const DeviceRecordAnswer = Obj({
   zone_names: Type.Array(Type.String(), { description: "May be shorter than zone_count and hold \"\" (shown as \"Zone N\")." }),
   lat: Nullable(Type.Number()),
   lon: Nullable(Type.Number()),
+  time_zone: Type.String({ description: "IANA time zone name of the farm; every time of the farm is shown in it." }),
 });
 
 const coordinate = (name: string, limit: number) =>
@@ -34,11 +35,14 @@ export const DeviceChangesBody = Obj(
     ),
     lat: coordinate("lat", 90),
     lon: coordinate("lon", 180),
+    time_zone: Type.Optional(
+      Type.String({ maxLength: 64, "x-refusal": 'time_zone must be an IANA time zone name, such as "Africa/Johannesburg" or "UTC"', description: "IANA time zone name of the farm, such as \"Pacific/Auckland\"; owners and agronomists only." }),
+    ),
   },
   {
     minProperties: 1,
     "x-unknown": "Field cannot be changed",
-    "x-refusal": "Nothing to change: send any of device_name, zone_names, lat, lon",
+    "x-refusal": "Nothing to change: send any of device_name, zone_names, lat, lon, time_zone",
     examples: [{ device_name: "Garden Controller", zone_names: ["Lawn", "Beds"], lat: 51.5, lon: -0.12 }],
   },
 );

@@ -112,7 +112,7 @@ export async function deviceInterfaceRoutes(plain: FastifyInstance) {
     "/api/device/config",
     { schema: { summary: "The controller's own record and how often to report", querystring: NoQuery, response: { 200: DeviceConfigAnswer } } },
     async ({ controller: c }): Promise<DeviceConfig> => ({
-      ...deviceRecord(c),
+      ...deviceRecord(c, app.repos.farms.timeZoneOf(c.farm_id)),
       has_flow_meter: c.has_flow_meter,
       has_pressure_sensor: c.has_pressure_sensor,
       firmware_version: app.repos.admin.firmwareVersion(c.id),

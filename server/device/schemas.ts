@@ -213,6 +213,7 @@ export const DeviceConfigAnswer = Obj({
   zone_names: Type.Array(Type.String(), { description: "May be shorter than zone_count and hold \"\" (shown as \"Zone N\")." }),
   lat: Nullable(Type.Number()),
   lon: Nullable(Type.Number()),
+  time_zone: Type.String({ description: "IANA time zone name of the farm: schedule windows start at their local times in it." }),
   has_flow_meter: Type.Boolean(),
   has_pressure_sensor: Type.Boolean(),
   firmware_version: Nullable(Type.String({ description: "The version it last reported." })),

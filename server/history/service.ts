@@ -64,22 +64,25 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
   /** The flow the farm assumes for the controller's unmeasured runs. */
   const lpmOf = (c: { id: number }) => repos.agronomy.settings(c.id).assumed_lpm ?? ASSUMED_FLOW_LPM;
 
-  /** The last `days` local days, and the ISO times from the start of the first of them to now. */
-  function dayWindow(days: number) {
+  const zoneOf = (c: { farm_id: number }) => repos.farms.timeZoneOf(c.farm_id);
+
+  /** The last `days` days of the controller's farm, and the ISO times from the start of the first of them to now. */
+  function dayWindow(c: { farm_id: number }, days: number) {
     const now = clock.now();
-    const spans = localDaySpans(localDates(now, days));
-    return { dates: spans.map((s) => s.date), spans, since: spans[0].since, until: isoAt(now) };
+    const tz = zoneOf(c);
+    const spans = localDaySpans(localDates(now, days, tz), tz);
+    return { tz, dates: spans.map((s) => s.date), spans, since: spans[0].since, until: isoAt(now) };
   }
 
   /** The `days` local days before the last `days`: the period a water figure is compared with. */
-  function previousWindow(days: number) {
-    const { spans } = dayWindow(2 * days);
+  function previousWindow(c: { farm_id: number }, days: number) {
+    const { spans } = dayWindow(c, 2 * days);
     return { since: spans[0].since, until: isoAt(Date.parse(spans[days].since) - 1) };
   }
 
   /** Zone stops of the period before the last `days` days. */
-  const previousStops = (c: { id: number }, days: number) => {
-    const { since, until } = previousWindow(days);
+  const previousStops = (c: { id: number; farm_id: number }, days: number) => {
+    const { since, until } = previousWindow(c, days);
     return irrigationEvents.zoneStops(c.id, since, until);
   };
 
@@ -94,7 +97,7 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
     climate(userId: number, query: Query): ClimateDay[] {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
-      const { spans } = dayWindow(days);
+      const { spans } = dayWindow(c, days);
       // Up to now, as before: the end of a span is not included, so one millisecond past now.
       spans[spans.length - 1].until = isoAt(clock.now() + 1);
       return telemetry.dailyClimate(c.id, spans);
@@ -133,7 +136,7 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
     weeklyUsage(userId: number, query: Query) {
       const c = mine(userId);
       choiceParam(query, "period", ["week"]);
-      const { since, until } = dayWindow(7);
+      const { since, until } = dayWindow(c, 7);
       const usage = usageByZone(irrigationEvents.zoneStops(c.id, since, until), c, lpmOf(c));
       return { ...usage, ...againstPrevious(usage.total_litres, previousStops(c, 7), c, lpmOf(c)) };
     },
@@ -141,8 +144,8 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
     dailyUsage(userId: number, query: Query) {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
-      const { dates, since, until } = dayWindow(days);
-      const usage = usageByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpmOf(c));
+      const { tz, dates, since, until } = dayWindow(c, days);
+      const usage = usageByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpmOf(c), tz);
       const total_litres = Math.round(usage.days.reduce((t, d) => t + d.total, 0) * 10) / 10;
       return { ...usage, total_litres, ...againstPrevious(total_litres, previousStops(c, days), c, lpmOf(c)) };
     },
@@ -150,10 +153,10 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
     waterEstimate(userId: number, query: Query) {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
-      const { dates, since, until } = dayWindow(days);
+      const { tz, dates, since, until } = dayWindow(c, days);
       const lpm = lpmOf(c);
       return {
-        days: estimateByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpm),
+        days: estimateByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpm, tz),
         assumed_flow_lpm: lpm,
         note: estimateNote(c.has_flow_meter, lpm),
       };

@@ -24,10 +24,10 @@ export const zoneName = (c: Pick<Controller, "zone_names">, zone: number): strin
 type Meter = Pick<Controller, "zone_count" | "has_flow_meter">;
 
 /** Stops of the controller's zones with their litres; stops of no zone or of a zone it does not have are left out. */
-function measured(stops: readonly ZoneStop[], c: Meter, lpm: number) {
+function measured(stops: readonly ZoneStop[], c: Meter, lpm: number, tz?: string) {
   const runs = stops
     .filter((s) => s.zone !== null && s.zone >= 1 && s.zone <= c.zone_count)
-    .map((s) => ({ zone: s.zone!, date: localDate(Date.parse(s.timestamp)), ...litresOf(s, c.has_flow_meter, lpm) }));
+    .map((s) => ({ zone: s.zone!, date: localDate(Date.parse(s.timestamp), tz), ...litresOf(s, c.has_flow_meter, lpm) }));
   return { runs, estimated: !c.has_flow_meter || runs.some((r) => r.estimated) };
 }
 
@@ -41,9 +41,12 @@ export function usageByZone(stops: readonly ZoneStop[], c: Meter & Pick<Controll
   return { total_litres: round1(runs.reduce((t, r) => t + r.litres, 0)), by_zone, estimated };
 }
 
-/** Litres per local day and zone for each of `dates`, days without runs included with nothing in them. */
-export function usageByDay(stops: readonly ZoneStop[], c: Meter, dates: readonly string[], lpm = ASSUMED_FLOW_LPM) {
-  const { runs, estimated } = measured(stops, c, lpm);
+/**
+ * Litres per local day (of the farm's zone `tz`) and zone for each of `dates`, days without runs included
+ * with nothing in them.
+ */
+export function usageByDay(stops: readonly ZoneStop[], c: Meter, dates: readonly string[], lpm = ASSUMED_FLOW_LPM, tz?: string) {
+  const { runs, estimated } = measured(stops, c, lpm, tz);
   const days = dates.map((date) => {
     const zones: Record<string, number> = {};
     let total = 0;
@@ -59,8 +62,8 @@ export function usageByDay(stops: readonly ZoneStop[], c: Meter, dates: readonly
 }
 
 /** The estimate from run times alone for each of `dates`, whatever the controller measures. */
-export function estimateByDay(stops: readonly ZoneStop[], c: Pick<Controller, "zone_count">, dates: readonly string[], lpm = ASSUMED_FLOW_LPM) {
-  return usageByDay(stops, { zone_count: c.zone_count, has_flow_meter: false }, dates, lpm).days.map(({ date, total }) => ({ date, total }));
+export function estimateByDay(stops: readonly ZoneStop[], c: Pick<Controller, "zone_count">, dates: readonly string[], lpm = ASSUMED_FLOW_LPM, tz?: string) {
+  return usageByDay(stops, { zone_count: c.zone_count, has_flow_meter: false }, dates, lpm, tz).days.map(({ date, total }) => ({ date, total }));
 }
 
 export const estimateNote = (hasFlowMeter: boolean, lpm = ASSUMED_FLOW_LPM): string =>

@@ -67,7 +67,7 @@ export function createScheduleTodayService({ db, repos, clock, devices }: { db: 
 
   /** Today's window starts, in time order. */
   function starts(c: Controller, now: number) {
-    return windowStartsBetween(schedules.windows(c.id), farmDayStart(c, now) - 1, farmDayEnd(c, now) - 1);
+    return windowStartsBetween(schedules.windows(c.id), farmDayStart(c, now) - 1, farmDayEnd(c, now) - 1, c.time_zone);
   }
 
   /** The windows that came up between the skip and now: once one has, the skip has done its work. */

@@ -73,7 +73,8 @@ export function seedConsoleDemo(repos: Repos, companyId: number, at: string, pas
     const farms = new Map<string, number>();
     const controllers = new Map<string, number>();
     for (const f of demo.farms) {
-      const farm = repos.farms.createFarm(id, f.name, at);
+      // The demo clients farm in South Africa, like the demo company.
+      const farm = repos.farms.createFarm(id, f.name, at, "Africa/Johannesburg");
       farms.set(f.name, farm.id);
       for (const c of f.controllers) controllers.set(c.device_name, repos.controllers.create({ ...c, farm_id: farm.id, created_at: at }).id);
     }

@@ -7,7 +7,7 @@ import type { ScheduleWindow } from "../schedule/input.js";
 import { formatDuration } from "../sim/field-controller.js";
 import { jitter, round, seededRandom } from "../sim/random.js";
 import { windowLetter, windowStartsBetween } from "../sim/schedule-clock.js";
-import { farmDay } from "../kernel/local-days.js";
+import { addDays, farmDay, localDate, localDayStart, startOfLocalDay } from "../kernel/local-days.js";
 import type { ScheduleDecision } from "../schedule/decisions-repo.js";
 import { SOIL_DRY, SOIL_WET, flowFor, pressureFor, soilAfter, weatherAt, type Weather } from "../sim/weather.js";
 
@@ -71,11 +71,6 @@ function pick<T>(list: readonly T[], n: number, random: () => number): T[] {
 
 const NOTES = ["Spade test", "Top 5 cm dry, moist below", "Holds together when squeezed", "Surface crusted"];
 
-/** Local midnight of the day of `t`. */
-function dayOf(t: number): number {
-  const d = new Date(t);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
 
 /**
  * Writes about five weeks of plausible history for a demo controller up to just before `now`: a report
@@ -88,12 +83,13 @@ export function seedHistory(repos: Repos, c: Controller, now: number, schedule: 
   const random = seededRandom(now + c.id);
   const hoursPerLevel = Array.from({ length: c.zone_count }, (_, i) => dryingHours[i] ?? DEFAULT_HOURS_PER_LEVEL);
   const from = Math.ceil((now - HISTORY_DAYS * DAY_MS) / SAMPLE_MS) * SAMPLE_MS;
-  // Local midnights from the first day to today: the windows run by the controller's local clock.
+  // Local midnights from the first day to today: the windows run by the clock of the controller's farm.
+  const tz = repos.farms.timeZoneOf(c.farm_id);
+  const dayOf = (t: number) => startOfLocalDay(t, tz);
   const days: number[] = [];
-  const fromDate = new Date(from);
-  for (let d = new Date(fromDate.getFullYear(), fromDate.getMonth(), fromDate.getDate()); d.getTime() < now; d.setDate(d.getDate() + 1)) days.push(d.getTime());
+  for (let d = localDate(from, tz); localDayStart(d, tz) < now; d = addDays(d, 1)) days.push(localDayStart(d, tz));
   const fits = (start: number, zones: number[], minutes: number) => start >= from && start + zones.length * minutes * MINUTE_MS < now;
-  const starts = windowStartsBetween(schedule, from, now).filter(({ window: w, at }) => fits(at, w.zones, w.default_run_per_zone!));
+  const starts = windowStartsBetween(schedule, from, now, tz).filter(({ window: w, at }) => fits(at, w.zones, w.default_run_per_zone!));
   const firstWindowStarts = starts.filter((s) => s.window === starts[0]?.window);
   const label = (zone: number) => (c.zone_names[zone - 1] ? `Zone ${zone} (${c.zone_names[zone - 1]})` : `Zone ${zone}`);
   const events: NewIrrigationEvent[] = [];

@@ -34,6 +34,8 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
 
 interface DemoFarm {
   name: string;
+  /** The farm's clock, where it lies. */
+  timeZone: string;
   members: Record<string, FarmRole>;
   controller: Omit<NewController, "farm_id" | "created_at">;
   schedule: ScheduleWindow[];
@@ -47,6 +49,7 @@ const DEMO_CONDITIONS = { min_temp: 2, max_temp: 38, soil_threshold: null, rain_
 export const DEMO_FARMS: readonly DemoFarm[] = [
   {
     name: "Green Valley Farm",
+    timeZone: "Africa/Johannesburg",
     members: { "grower@example.com": "owner", "agronomist@example.com": "agronomist", "fieldhand@example.com": "field_hand" },
     controller: {
       device_name: "Garden Controller",
@@ -65,6 +68,7 @@ export const DEMO_FARMS: readonly DemoFarm[] = [
   },
   {
     name: "Hillside Vineyard",
+    timeZone: "Africa/Johannesburg",
     members: { "grower@example.com": "owner" },
     controller: {
       device_name: "Vineyard Controller",
@@ -108,7 +112,7 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
     );
     const random = seededRandom(now);
     for (const demo of DEMO_FARMS) {
-      const farm = repos.farms.createFarm(company.id, demo.name, at);
+      const farm = repos.farms.createFarm(company.id, demo.name, at, demo.timeZone);
       for (const [email, role] of Object.entries(demo.members)) repos.farms.setMember(farm.id, userIds.get(email)!, role);
       const c = repos.controllers.create({ ...demo.controller, farm_id: farm.id, created_at: at });
       seedHistory(repos, c, now, demo.schedule, demo.dryingHours);

@@ -57,6 +57,8 @@ export interface FieldControllerDeps {
   commands: Pick<CommandService, "takePending" | "onQueued">;
   /** The controller's schedule windows as saved now; they run in AUTO mode. */
   windows?: (controllerId: number) => ScheduleWindow[];
+  /** The clock of the controller's farm as set now (an IANA zone); the windows start by it. */
+  timeZone?: (controllerId: number) => string;
   /** Windows due before this instant are skipped ("skip today"); null when nothing is skipped. */
   skipUntil?: (controllerId: number) => number | null;
   /**
@@ -134,6 +136,8 @@ export class FieldControllerSim {
   private scheduleCheckedAt = 0;
   /** The schedule as read at the last turn; each turn reads it afresh, so a save takes effect at the next. */
   private windows: ScheduleWindow[] = [];
+  /** The farm's time zone as read at the last turn; undefined for the server's own. */
+  private timeZone: string | undefined;
   private evolvedAt = 0;
   private rainCheckedAt = 0;
   private nextReportAt = 0;
@@ -248,7 +252,7 @@ export class FieldControllerSim {
   }
 
   private nextWindowStart(): number | null {
-    return nextWindowStart(this.windows, this.scheduleCheckedAt);
+    return nextWindowStart(this.windows, this.scheduleCheckedAt, this.timeZone);
   }
 
   /**
@@ -284,7 +288,8 @@ export class FieldControllerSim {
     const from = Math.max(this.scheduleCheckedAt, now - SCHEDULE_GRACE_MS);
     this.scheduleCheckedAt = Math.max(this.scheduleCheckedAt, now);
     this.windows = this.deps.windows?.(this.controllerId) ?? [];
-    const due = windowStartsBetween(this.windows, from, now).filter(({ window }) => isRunnable(window));
+    this.timeZone = this.deps.timeZone?.(this.controllerId);
+    const due = windowStartsBetween(this.windows, from, now, this.timeZone).filter(({ window }) => isRunnable(window));
     if (!due.length) return [];
     const skipUntil = this.deps.skipUntil?.(this.controllerId) ?? null;
     return due.flatMap(({ window, at }) => {

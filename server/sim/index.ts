@@ -24,6 +24,7 @@ export function createSimulator(app: FastifyInstance, controllerId: number, opti
     telemetry: app.telemetry,
     commands: app.commands,
     windows: (id) => app.repos.schedules.windows(id),
+    timeZone: (id) => app.repos.farms.timeZoneOf(app.repos.controllers.findById(id)?.farm_id ?? -1),
     skipUntil: (id) => app.scheduleToday.skipUntil(id),
     advise: (id, zones, minutes) => app.agronomy.windowAdvice(id, zones, minutes),
     clock: app.clock,

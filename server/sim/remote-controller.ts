@@ -100,6 +100,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
     has_pressure_sensor: c.has_pressure_sensor,
     created_at: "",
     last_seen: null,
+    time_zone: c.time_zone,
   });
 
   /** Sends in order, one at a time; a failure is logged and the next report carries on. */
@@ -192,6 +193,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
         },
       },
       windows: () => windows,
+      timeZone: () => config.time_zone,
       skipUntil: () => skipUntil,
       clock: options.clock ?? systemClock,
       timer: options.timer ?? systemTimer,

@@ -3,7 +3,16 @@ import { applyAIRecommendation, applyPreview, basisText, gardenBaseRuntime, load
 import { eventDetail } from "../../client/history/events";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
-import { mapBox, mapEmbedUrl, saveLocation, sixDecimals, updateMapPreview } from "../../client/agronomy/location";
+import {
+  fillLocationFields,
+  mapBox,
+  mapEmbedUrl,
+  saveLocation,
+  saveTimeZone,
+  sixDecimals,
+  timeZoneChoices,
+  updateMapPreview,
+} from "../../client/agronomy/location";
 import { mountAgronomyCards } from "../../client/agronomy/panels";
 import { ratingColor } from "../../client/agronomy/ratings";
 import { calibrationBody, harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
@@ -432,6 +441,34 @@ describe("location", () => {
     updateMapPreview();
     expect((el("loc-map") as HTMLIFrameElement).src).toBe(src);
     expect(el("loc-map-wrap").hidden).toBe(false);
+  });
+
+  it("offers the farm's time zone chosen, the browser's marked, and every zone by its current name", () => {
+    fillLocationFields(-33.9, 18.4, "Africa/Johannesburg");
+    const select = el("loc-tz") as HTMLSelectElement;
+    expect(select.value).toBe("Africa/Johannesburg");
+    expect([...select.options].filter((o) => o.textContent!.endsWith(" (this device)"))).toHaveLength(1);
+    const choices = timeZoneChoices("Antarctica/Troll");
+    expect(choices).toEqual(expect.arrayContaining(["UTC", "Asia/Kolkata", "Antarctica/Troll"]));
+    expect(choices).not.toContain("Asia/Calcutta");
+    // A farm without a zone yet is offered the browser's.
+    fillLocationFields(null, null, null);
+    expect(select.selectedOptions[0].textContent).toMatch(/\(this device\)$/);
+  });
+
+  it("saves the time zone alone, or beside the position", async () => {
+    fillLocationFields(null, null, "Africa/Johannesburg");
+    (el("loc-tz") as HTMLSelectElement).value = "Pacific/Auckland";
+    expect(await saveTimeZone()).toBe(true);
+    expect(sent[0]).toEqual({ url: expect.stringMatching(/\/api\/my\/device$/), method: "PATCH", body: { time_zone: "Pacific/Auckland" } });
+    expect(toast()).toBe("Time zone saved: Pacific/Auckland");
+    set("loc-lat", "-33.9");
+    set("loc-lon", "18.4");
+    expect(await saveLocation()).toBe(true);
+    expect(sent.find((s) => s.method === "PATCH" && "lat" in (s.body as object))!.body).toEqual({ lat: -33.9, lon: 18.4, time_zone: "Pacific/Auckland" });
+    answer = async () => new Response(JSON.stringify({ detail: "time_zone must be an IANA time zone name" }), { status: 400 });
+    expect(await saveTimeZone()).toBe(false);
+    expect(toast()).toBe("time_zone must be an IANA time zone name");
   });
 
   it("writes a detected position with six decimals", () => {

@@ -110,7 +110,7 @@ describe("updateDashboard", () => {
 
   it("converts the soil moisture tile with the held calibration", () => {
     updateDashboard({ telemetry: { soil_moisture: 2550 } });
-    expect([text("t-soil"), text("t-soil-unit"), text("rp-soil")]).toEqual(["50.0%", "VWC", "2550"]);
+    expect([text("t-soil"), text("t-soil-unit"), text("rp-soil")]).toEqual(["50.0%", "VWC", (2550).toLocaleString()]);
   });
 });
 

@@ -63,7 +63,7 @@ describe("event rows", () => {
     el.innerHTML = eventRow({ event: "<img src=x>start", zone: 2, time: null }).value;
     expect(el.querySelector("img")).toBeNull();
     expect(el.querySelector(".badge")!.textContent).toBe("Zone 2");
-    expect(el.textContent).toContain("-- at --");
+    expect(el.querySelector(".event-body .dim")!.textContent).toBe("--");
   });
 });
 
@@ -185,7 +185,7 @@ describe("one water figure for the period", () => {
     ["more than before", { previous_total_litres: 70, previous_estimated: true, change_pct: 20 }, 84, "↑ 20 % against the previous 7 days (70.0 L, estimated)"],
     ["less than before", { previous_total_litres: 336, previous_estimated: false, change_pct: -75 }, 84, "↓ 75 % against the previous 7 days (336.0 L)"],
     ["the same", { previous_total_litres: 84, change_pct: 0 }, 84, "The same as the previous 7 days (84.0 L)"],
-    ["less than half a per cent apart", { previous_total_litres: 3033, change_pct: 0 }, 3025.5, "About the same as the previous 7 days (3033.0 L)"],
+    ["less than half a per cent apart", { previous_total_litres: 3033, change_pct: 0 }, 3025.5, `About the same as the previous 7 days (${(3033).toLocaleString(undefined, { minimumFractionDigits: 1 })} L)`],
     ["nothing before", { previous_total_litres: 0, change_pct: null }, 84, "No water used in the previous 7 days"],
     ["nothing in either", { previous_total_litres: 0, change_pct: null }, 0, ""],
     ["a server that does not compare", {}, 84, ""],

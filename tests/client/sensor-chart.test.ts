@@ -88,6 +88,42 @@ describe("parseTs", () => {
   });
 });
 
+describe("on the farm's clock", () => {
+  const savedTz = process.env.TZ;
+  beforeEach(() => void (process.env.TZ = "America/Los_Angeles"));
+  afterAll(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+  const inZone = (zone: string, options: Intl.DateTimeFormatOptions) => (ms: number) => new Intl.DateTimeFormat([], { ...options, timeZone: zone }).format(ms);
+
+  it("labels the times of a day's samples in the farm's zone, not the browser's", () => {
+    ctx.clear();
+    charts.renderSensorChart(rowsOf(7, HOUR), { timeZone: "Africa/Johannesburg" });
+    const farmClock = inZone("Africa/Johannesburg", { hour: "2-digit", minute: "2-digit" });
+    expect(timeLabels().map((t) => t.text)).toEqual([0, 1, 2, 3, 4, 6].map((h) => farmClock(BASE + h * HOUR)));
+    expect(timeLabels()[0].text).not.toBe(clock(BASE));
+  });
+
+  it("labels daily rows with their own dates wherever the farm and the browser are", () => {
+    const rows = Array.from({ length: 7 }, (_, i) => ({ t: `2026-12-${17 + i}`, air_temp: 10 }));
+    for (const timeZone of ["Pacific/Kiritimati", "Pacific/Auckland", "Africa/Johannesburg", "Pacific/Pago_Pago"]) {
+      ctx.clear();
+      charts.renderSensorChart(rows, { timeZone });
+      const labels = timeLabels().map((t) => t.text);
+      expect(labels[0]).toBe(inZone("UTC", { month: "short", day: "numeric" })(Date.UTC(2026, 11, 17)));
+      expect(labels.at(-1)).toBe(inZone("UTC", { month: "short", day: "numeric" })(Date.UTC(2026, 11, 23)));
+    }
+  });
+
+  it("writes axis numbers in the locale's digits, and never as -0", () => {
+    draw([{ t: stamp(BASE), air_temp: -0.2 }, { t: stamp(BASE + HOUR), air_temp: 0.2 }]);
+    const degrees = labelsIn("#ef4444").map((t) => t.text);
+    expect(degrees).not.toContain("-0°");
+    expect(degrees).toContain("0°");
+  });
+});
+
 describe("sizing", () => {
   it.each([
     [600, 1, "400px", 600, 400],

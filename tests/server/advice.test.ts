@@ -4,6 +4,7 @@ import { isoAt } from "../../server/kernel/clock.js";
 import { adviseGarden, adviseZone, type AdviceInput, type ZoneInput } from "../../server/agronomy/advice.js";
 import { simulatedForecast } from "../../server/agronomy/forecast.js";
 import { DEMO, FakeClock, FakeTimers, bearer, demoApp, gardenController, signIn, strangerWithController } from "./helpers.js";
+import { localTimeToUtc } from "../../server/kernel/local-days.js";
 
 const NOW = Date.UTC(2030, 5, 15, 9);
 const HOUR = 3_600_000;
@@ -97,7 +98,8 @@ describe("GET /api/weather", () => {
 
 describe("a controller whose AI mode is AUTO", () => {
   it("runs each zone of a window for the advised time, skips the moist one, and logs why", async () => {
-    const start = new Date(2030, 0, 1, 5, 58).getTime();
+    // 05:58 by the demo farm's clock, two minutes before its morning window.
+    const start = localTimeToUtc("2030-01-01", "05:58", "Africa/Johannesburg");
     const timers = new FakeTimers(start);
     app = await demoApp({ simulate: true, telemetryInterval: 60 }, { clock: timers, simulation: { seed: 3, rainChancePerHour: 0 } });
     const garden = gardenController(app);

@@ -32,6 +32,7 @@ const GARDEN = {
   zone_names: ["Front Lawn", "Vegetable Beds", "Orchard", "Greenhouse"],
   lat: -33.9249,
   lon: 18.4241,
+  time_zone: "Africa/Johannesburg",
 };
 
 describe("the user's current controller", () => {
@@ -105,6 +106,7 @@ describe("GET /api/my/device", () => {
       zone_names: ["Block A", "", "Block C"],
       lat: null,
       lon: null,
+      time_zone: "Africa/Johannesburg",
     });
   });
 });
@@ -120,6 +122,18 @@ describe("PATCH /api/my/device", () => {
     { name: "no position", status: 200, payload: { lat: null, lon: null }, expected: { lat: null, lon: null } },
     { name: "everything at once", status: 200, payload: { device_name: "G", zone_names: ["A"], lat: 1.5, lon: -2.5 }, expected: { device_name: "G", zone_names: ["A"], lat: 1.5, lon: -2.5 } },
     { name: "a name of 60 emoji, counted as 60 characters", status: 200, payload: { device_name: "🌱".repeat(60) }, expected: { device_name: "🌱".repeat(60) } },
+    { name: "a time zone alone", status: 200, payload: { time_zone: "Pacific/Auckland" }, expected: { time_zone: "Pacific/Auckland" } },
+    { name: "a time zone beside the position", status: 200, payload: { lat: 1, lon: 2, time_zone: "UTC" }, expected: { lat: 1, lon: 2, time_zone: "UTC" } },
+    { name: "a time zone in other letter case", status: 200, payload: { time_zone: "america/los_angeles" }, expected: { time_zone: "America/Los_Angeles" } },
+    { name: "an alias of a time zone, as written", status: 200, payload: { time_zone: "Asia/Kolkata" }, expected: { time_zone: "Asia/Kolkata" } },
+    ...["Mars/Olympus_Mons", "GMT+2", "+02:00", "", "Europe/Berlin/", "../etc/passwd", "x".repeat(65)].map((time_zone) => ({
+      name: `the time zone ${JSON.stringify(time_zone.slice(0, 20))}`,
+      status: 400,
+      payload: { time_zone },
+      expected: 'time_zone must be an IANA time zone name, such as "Africa/Johannesburg" or "UTC"',
+    })),
+    { name: "a time zone that is not text", status: 400, payload: { time_zone: 2 }, expected: 'time_zone must be an IANA time zone name, such as "Africa/Johannesburg" or "UTC"' },
+    { name: "a null time zone", status: 400, payload: { time_zone: null }, expected: 'time_zone must be an IANA time zone name, such as "Africa/Johannesburg" or "UTC"' },
     { name: "a name of 60 lone surrogates", status: 400, payload: { device_name: "\ud800".repeat(60) }, expected: "device_name is not valid text (lone surrogate)" },
     { name: "a zone name with a lone surrogate", status: 400, payload: { zone_names: ["Lawn\udfff"] }, expected: "zone_names[0] is not valid text (lone surrogate)" },
     { name: "an empty name", status: 400, payload: { device_name: "   " }, expected: "device_name must be 1 to 60 characters" },
@@ -133,7 +147,7 @@ describe("PATCH /api/my/device", () => {
     { name: "longitude -180.5", status: 400, payload: { lon: -180.5 }, expected: "lon must be a number from -180 to 180, or null" },
     { name: "a latitude as text", status: 400, payload: { lat: "1" }, expected: "lat must be a number from -90 to 90, or null" },
     { name: "the zone count", status: 400, payload: { zone_count: 8 }, expected: "Field cannot be changed: zone_count" },
-    { name: "nothing", status: 400, payload: {}, expected: "Nothing to change: send any of device_name, zone_names, lat, lon" },
+    { name: "nothing", status: 400, payload: {}, expected: "Nothing to change: send any of device_name, zone_names, lat, lon, time_zone" },
     { name: "a list", status: 400, payload: [], expected: "Body must be an object" },
   ])("with $name → $status", async ({ payload, status, expected }) => {
     app = await demoApp();
@@ -163,6 +177,20 @@ describe("PATCH /api/my/device", () => {
     const entry = app.repos.audit.recent(1)[0];
     if (status === 200) expect(entry).toMatchObject({ user_email: who, action: "update_device", resource: `controller:${gardenController(app).id}`, detail: "device_name" });
     else expect(entry.action).not.toBe("update_device");
+  });
+
+  it.each([
+    [DEMO.agronomist, 200],
+    [DEMO.fieldHand, 403],
+  ])("sets the time zone of the whole farm by %s → %i, named in the audit trail", async (who, status) => {
+    app = await demoApp();
+    const res = await patchDevice((await signIn(app, who)).access_token, { time_zone: "Europe/Berlin" });
+    expect(res.status).toBe(status);
+    const farm = gardenController(app).farm_id;
+    expect(app.repos.farms.timeZoneOf(farm)).toBe(status === 200 ? "Europe/Berlin" : "Africa/Johannesburg");
+    if (status === 200) expect(app.repos.audit.recent(1)[0]).toMatchObject({ action: "update_device", detail: "time_zone" });
+    const farms = (await call((await signIn(app, DEMO.grower)).access_token, { method: "GET", url: "/api/orgs/my" })).body;
+    expect(farms.find((f: { id: number }) => f.id === farm).time_zone).toBe(status === 200 ? "Europe/Berlin" : "Africa/Johannesburg");
   });
 });
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../../server/kernel/paths.js";
+import { localTimeToUtc } from "../../server/kernel/local-days.js";
 import { openDatabase, type Db } from "../../server/kernel/db/connection.js";
 import { createForecastRepo } from "../../server/agronomy/forecast-repo.js";
 import { CACHE_MS, FAILURE_MEMORY_MS, STALE_LIMIT_MS, createForecastService, forecastFrom, simulatedForecast, type ForecastStore } from "../../server/agronomy/forecast.js";
@@ -347,7 +348,8 @@ describe("the weather and the advice with a failing forecast service", () => {
 
   it("lets a window in AI mode AUTO decide without the forecast, and says so in its log", async () => {
     upstream.mode = "500";
-    const start = new Date(2030, 0, 1, 5, 58).getTime();
+    // 05:58 by the demo farm's clock, two minutes before its morning window.
+    const start = localTimeToUtc("2030-01-01", "05:58", "Africa/Johannesburg");
     const timers = new FakeTimers(start);
     app = await demoApp({ simulate: true, telemetryInterval: 60, weatherProvider: "open-meteo", weatherUrl: url }, { clock: timers, simulation: { seed: 3, rainChancePerHour: 0 } });
     const garden = gardenController(app);

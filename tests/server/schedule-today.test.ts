@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScheduleWindow } from "../../server/schedule/input.js";
+import { localTimeToUtc } from "../../server/kernel/local-days.js";
 import { DEMO, FakeTimers, bearer, demoApp, gardenController, signIn } from "./helpers.js";
 
 let app: FastifyInstance;
@@ -8,8 +9,9 @@ afterEach(() => app?.close());
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-/** Local time like the controller's clock: Tuesday 1 January 2030. */
-const at = (h: number, m = 0, day = 1) => new Date(2030, 0, day, h, m).getTime();
+/** The demo farm's clock (Johannesburg), as the controller keeps it: Tuesday 1 January 2030. */
+const at = (h: number, m = 0, day = 1) =>
+  localTimeToUtc(`2030-01-${String(day).padStart(2, "0")}`, `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`, "Africa/Johannesburg");
 
 function win(overrides: Partial<ScheduleWindow> = {}): ScheduleWindow {
   return {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScheduleWindow } from "../../server/schedule/input.js";
 import { nextWindowStart, windowStartsBetween } from "../../server/sim/schedule-clock.js";
+import { localTimeToUtc } from "../../server/kernel/local-days.js";
 import { DEMO, FakeTimers, bearer, demoApp, gardenController, signIn } from "./helpers.js";
 
 let app: FastifyInstance;
@@ -176,7 +177,10 @@ describe("window starts", () => {
 });
 
 describe("the simulated controller waters by the schedule", () => {
-  async function simulated(windows: ScheduleWindow[], start = new Date(2030, 0, 1, 5, 58).getTime()) {
+  /** An instant on 1 January 2030 by the demo farm's clock. */
+  const farmTime = (time: string) => localTimeToUtc("2030-01-01", time, "Africa/Johannesburg");
+
+  async function simulated(windows: ScheduleWindow[], start = farmTime("05:58")) {
     const timers = new FakeTimers(start);
     // Reports once a minute: the day-long runs below stay light.
     app = await demoApp({ simulate: true, telemetryInterval: 60 }, { clock: timers, simulation: { seed: 3, rainChancePerHour: 0 } });
@@ -231,7 +235,7 @@ describe("the simulated controller waters by the schedule", () => {
   });
 
   it("does not start a window it missed while the server was down", async () => {
-    const s = await simulated([win({ start_time: "05:00" })], new Date(2030, 0, 1, 5, 30).getTime());
+    const s = await simulated([win({ start_time: "05:00" })], farmTime("05:30"));
     s.timers.advance(10 * MIN);
     expect(s.events()).toEqual([]);
   });

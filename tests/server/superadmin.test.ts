@@ -205,6 +205,7 @@ describe("malformed bodies", () => {
     ["a farm name of only spaces", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: "  " } }), "name must be 1 to 100 characters"],
     ["a farm name that is no text", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: 7 } }), "name is required"],
     ["a farm with an unknown field", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: "X", client_id: 9 } }), "Unknown field: client_id"],
+    ["a farm in a time zone that is no IANA name", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: "X", time_zone: "Moon/Base" } }), 'time_zone must be an IANA time zone name, such as "Africa/Johannesburg" or "UTC"'],
     ["a user without an e-mail", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/users`, payload: { password: "secret1" } }), "email is required"],
     ["a user whose name is no text", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/users`, payload: { email: "n@example.com", name: 5, password: "secret1" } }), "name must be text"],
     ["a user made a super-administrator", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/users`, payload: { email: "n@example.com", password: "secret1", is_superadmin: true } }), "Unknown field: is_superadmin"],
@@ -220,6 +221,15 @@ describe("malformed bodies", () => {
     const before = snapshot();
     expect(await call(request({ client: client.id, user: user.id, farm: farm.id }))).toEqual({ status: 400, body: { detail } });
     expect(snapshot()).toBe(before);
+  });
+
+  it("makes a farm in the time zone it is given, else in the server's", async () => {
+    await consoleApp();
+    const { client, farm } = await smallClient();
+    expect(farm.time_zone).toBe(new Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const south = await post(`/api/superadmin/clients/${client.id}/farms`, { name: "South", time_zone: "Pacific/Auckland" });
+    expect(south).toEqual({ status: 201, body: { id: expect.any(Number), name: "South", time_zone: "Pacific/Auckland" } });
+    expect(app.repos.farms.timeZoneOf(south.body.id)).toBe("Pacific/Auckland");
   });
 });
 

@@ -543,4 +543,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX forecasts_fetched_at ON forecasts(fetched_at);
     `,
   },
+  {
+    version: 16,
+    name: "farm_time_zone",
+    sql: `
+      -- The farm's clock, an IANA zone name: its schedule windows start and its days begin by it.
+      -- NULL (farms made before zones were kept) means the server's own zone.
+      ALTER TABLE farms ADD COLUMN time_zone TEXT;
+    `,
+  },
 ];
