@@ -13,6 +13,28 @@ export async function orgRoutes(app: FastifyInstance) {
     return answer;
   });
 
+  app.get("/api/orgs/devices", async (request) => orgs.devices(request.user));
+
+  app.put<{ Body: { device_id: number } }>(
+    "/api/orgs/current-device",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["device_id"],
+          additionalProperties: false,
+          properties: { device_id: { type: "integer", minimum: 1 } },
+        },
+      },
+    },
+    async (request) => {
+      const answer = orgs.setCurrentDevice(request.user, request.body.device_id);
+      // The caller's live notices are about the chosen controller from now on.
+      app.liveViewers.changed([request.user.id]);
+      return answer;
+    },
+  );
+
   app.get("/api/org/members", async (request) => orgs.members(request.user));
 
   app.post("/api/org/invite", async (request) => {

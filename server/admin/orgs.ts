@@ -4,6 +4,7 @@ import { HttpError } from "../kernel/http-error.js";
 import type { FarmRole } from "./farms-repo.js";
 import type { Repos } from "../repos.js";
 import { parseAssignment, parseCurrentFarm, parseInvite } from "./input.js";
+import type { ControllerChoice } from "../control/controllers-repo.js";
 
 export interface Caller {
   id: number;
@@ -16,6 +17,15 @@ export interface MyFarm {
   name: string;
   role: FarmRole;
   current: boolean;
+}
+
+/** The controllers of the farm a caller looks at, for the controller chooser. */
+export interface FarmDevices {
+  farm_id: number | null;
+  /** The caller's role on their current controller, else in the farm they look at; null in none. */
+  farm_role: FarmRole | null;
+  current_id: number | null;
+  devices: ControllerChoice[];
 }
 
 const FARM_NOT_FOUND = "Farm not found";
@@ -54,6 +64,35 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
       const current = farmOf(caller);
       const list = farms.farmsOfUser(caller.id).map((f) => ({ id: f.id, name: f.name, role: f.member_role, current: f.id === current }));
       return [...list.filter((f) => f.current), ...list.filter((f) => !f.current)];
+    },
+
+    /** The controllers of the farm the caller looks at (the farm of their current controller), and which is current. */
+    devices(caller: Caller): FarmDevices {
+      const current = repos.controllers.currentFor(caller.id);
+      const farmId = current?.controller.farm_id ?? farmOf(caller);
+      const role = current?.role ?? (farmId !== null ? (farms.memberRole(farmId, caller.id) ?? null) : null);
+      return {
+        farm_id: farmId,
+        farm_role: role,
+        current_id: current?.controller.id ?? null,
+        devices: farmId !== null ? repos.controllers.visibleInFarm(caller.id, farmId) : [],
+      };
+    },
+
+    /**
+     * Makes a controller the caller may see their current one, and its farm the farm they look at. The
+     * choice holds while they may still see it; after that the first controller they may see is current.
+     */
+    setCurrentDevice(caller: Caller, deviceId: number): { device_id: number; device_name: string } {
+      const farmId = repos.controllers.visibleFarmOf(caller.id, deviceId);
+      const controller = farmId !== undefined ? repos.controllers.findById(deviceId) : undefined;
+      if (farmId === undefined || !controller) throw new HttpError(404, "Controller not found");
+      db.transaction(() => {
+        users.setCurrentFarm(caller.id, farmId);
+        repos.agronomy.chooseController(caller.id, deviceId);
+        record(caller, "switch_device", `controller:${deviceId}`, controller.device_name);
+      })();
+      return { device_id: controller.id, device_name: controller.device_name };
     },
 
     /** Makes a farm the caller's current one; only a farm they belong to (administrators: any farm). */
