@@ -13,7 +13,7 @@ import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
 import { mountControlCards } from "../../client/control/panels";
 import { clearZonePhotos, setZonePhoto, zonePhoto } from "../../client/control/photos";
-import { claimDevice, fitSize, resizeImage, renameList, splitZoneNames } from "../../client/control/setup";
+import { claimDevice, fitSize, resizeImage, renameList, setClaimFollowUps, splitZoneNames } from "../../client/control/setup";
 import { planMarks } from "../../client/schedule/views";
 import { frameMarkup } from "../../client/ui/frame";
 
@@ -84,28 +84,42 @@ describe("claiming", () => {
     expect(sent).toEqual([]);
   });
 
-  it("sends twelve characters as typed and the default name, empties the code and shows the server's message", async () => {
-    answer = async (s) => new Response(JSON.stringify(s.url.endsWith("/claim") ? { message: "Back claimed: 8 zones ready" } : { id: 9, zone_count: 8 }), { status: 200 });
+  let followUps: string[];
+  beforeEach(() => {
+    followUps = [];
+    setClaimFollowUps(
+      async () => void followUps.push("views"),
+      async () => void followUps.push("chooser"),
+    );
+  });
+
+  it("sends twelve characters as typed and the default name, empties the code and shows the claimed controller", async () => {
+    answer = async () => new Response(JSON.stringify({ message: "Back claimed: 8 zones ready", id: 9, device_name: "Back", current: null }), { status: 200 });
     expect(await claim("  abCD1234efGH  ")).toBe(true);
     expect(sent[0]).toMatchObject({ method: "POST", body: { device_code: "abCD1234efGH", device_name: "My Controller" } });
     expect(toast()).toBe("Back claimed: 8 zones ready");
     expect((el("claim-code") as HTMLInputElement).value).toBe("");
-    expect(sent[1].url).toMatch(/\/api\/my\/device$/);
+    // The claimed controller is the one in view: everything shown of a controller is loaded again, photos kept until then.
+    expect(followUps).toEqual(["views"]);
   });
 
-  it("drops the photos of the controller held before and loads the claimed one's", async () => {
-    setZonePhoto(1, "data:image/jpeg;base64,old");
-    answer = async (s) =>
-      s.url.endsWith("/claim")
-        ? new Response(JSON.stringify({ message: "ok" }), { status: 200 })
-        : s.url.endsWith("/api/my/device")
-          ? new Response(JSON.stringify({ id: 9, zone_count: 8 }), { status: 200 })
-          : s.url.endsWith("/zones/2/photo")
-            ? new Response(JSON.stringify({ image: "data:image/jpeg;base64,new" }), { status: 200 })
-            : new Response(JSON.stringify({ detail: "No photo for this zone" }), { status: 404 });
-    expect(await claim("ABCD")).toBe(true);
-    expect(sent.filter((s) => s.url.endsWith("/photo")).map((s) => s.url.match(/zones\/(\d)/)![1])).toEqual(["1", "2", "3", "4", "5", "6", "7", "8"]);
-    expect([zonePhoto(1), zonePhoto(2)]).toEqual([undefined, "data:image/jpeg;base64,new"]);
+  const keptAnswer = { message: "Back Field claimed: 8 zones ready on Green Valley Farm · still showing Garden Controller", id: 9, device_name: "Back Field", current: { id: 1, device_name: "Garden Controller" } };
+
+  it.each<[string, boolean, string[], string[]]>([
+    ["switches to the claimed controller when asked to", true, ["chooser", "views"], ["POST /api/my/devices/claim", "PUT /api/orgs/current-device"]],
+    ["stays on the controller in view otherwise, with its photos", false, ["chooser"], ["POST /api/my/devices/claim"]],
+  ])("with another controller in view, asks whether to switch, and %s", async (_what, yes, loads, requests) => {
+    setZonePhoto(1, "data:image/jpeg;base64,kept");
+    answer = async (s) => new Response(JSON.stringify(s.url.endsWith("/claim") ? keptAnswer : { device_id: 9 }), { status: 200 });
+    const done = claim("ABCD", "Back Field");
+    await vi.waitFor(() => expect(document.getElementById("modal")?.hidden).toBe(false));
+    expect(el("modal").textContent).toContain("You are viewing Garden Controller. Switch to Back Field now?");
+    el(yes ? "modal-confirm" : "modal-cancel").click();
+    expect(await done).toBe(true);
+    expect(sent.map((r) => `${r.method} ${new URL(r.url, "http://x").pathname}`)).toEqual(requests);
+    if (yes) expect(sent[1].body).toEqual({ device_id: 9 });
+    expect(followUps).toEqual(loads);
+    expect(zonePhoto(1)).toBe("data:image/jpeg;base64,kept");
   });
 
   it("shows the refusal's detail, else the fixed text", async () => {
