@@ -6,7 +6,7 @@
 import { clearFarmSelector, initFarmSelector, paintControllerChooser } from "./admin/farm-selector";
 import { clearFarmControllers, controllerPresence, loadFarmControllers } from "./control/controllers";
 import { applyControllerPresence, openAddDevice } from "./control/presence";
-import { mountOwnerMembersCard, ownerLoadMembers } from "./admin/owner-members";
+import { mountFarmMembersCard, ownerLoadMembers, showInviteForm } from "./admin/members-card";
 import { loadAIConfig, loadGardenAIRecommendation, setScheduleBaseSource } from "./agronomy/ai";
 import { fillLocationFields } from "./agronomy/location";
 import { mountAgronomyCards, wireAgronomy } from "./agronomy/panels";
@@ -28,7 +28,7 @@ import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } 
 import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
 import { startPolling, stopLive } from "./live/channel";
 import { mountLiveCards } from "./live/overview";
-import { applyFieldHandLocks, setMembersLoader } from "./live/roles";
+import { applyFieldHandLocks, setInviteGate, setMembersLoader } from "./live/roles";
 import {
   loadSchedule,
   renderScheduleWindows,
@@ -84,8 +84,10 @@ function mountFeatures(app: HTMLElement): void {
   wireSetup(app);
   applyFieldHandLocks();
   // administration: the Overview's members card is first-screen; the Admin panel loads on first opening
-  mountOwnerMembersCard();
+  mountFarmMembersCard(slot("farm-members"), "overview");
   setMembersLoader(ownerLoadMembers);
+  // Only a farm's owners may add members; an agronomist reads the list.
+  setInviteGate((role) => showInviteForm("overview", role === "owner"));
 
   for (const t of TABS) mountPlaceholder(t.key);
 }

@@ -19,7 +19,7 @@ import {
 import { firmwareCardMarkup, triggerFleetUpdate, uploadFirmware } from "./firmware";
 import { fleetCardMarkup, loadFleetHealth, loadFleetOverview } from "./fleet";
 import { healthCardMarkup, loadSystemHealth } from "./health";
-import { inviteFarmMember, loadFarmMembers, membersCardMarkup } from "./members";
+import { farmMembersCardMarkup, inviteMember, loadFarmMembers } from "./members-card";
 import {
   addUserCardMarkup,
   adminUser,
@@ -46,7 +46,7 @@ function onClick(e: Event): void {
     case "create-user":
       return void run(createAdminUser());
     case "invite-member":
-      return void run(inviteFarmMember());
+      return void run(inviteMember("admin"));
     case "open-devices":
       return void (user && run(loadAdminDevices(id, user.email)));
     case "assign-farm":
@@ -104,7 +104,7 @@ export function mountAdminPanel(): void {
   const body = panelBody("admin");
   body?.querySelectorAll(":scope > .empty-state").forEach((el) => el.remove());
   setHtml(slot("admin-add-user"), addUserCardMarkup());
-  setHtml(slot("admin-farm-members"), membersCardMarkup());
+  setHtml(slot("admin-farm-members"), farmMembersCardMarkup("admin"));
   setHtml(slot("admin-users"), usersCardMarkup());
   setHtml(slot("admin-devices"), devicesCardMarkup());
   setHtml(slot("admin-fleet"), fleetCardMarkup());

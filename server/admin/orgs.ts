@@ -30,6 +30,9 @@ export interface FarmDevices {
 
 const FARM_NOT_FOUND = "Farm not found";
 
+/** How a farm role reads in a message to a person. */
+const ROLE_NAMES: Record<FarmRole, string> = { owner: "owner", agronomist: "agronomist", field_hand: "field hand" };
+
 export type OrgService = ReturnType<typeof createOrgService>;
 
 /**
@@ -139,7 +142,7 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
         farms.setMember(farmId, user.id, role);
         record(caller, "invite_member", `farm:${farmId}`, `${user.email} added as ${role}`);
       })();
-      return { message: `${user.email} added as ${role}` };
+      return { message: `${user.email} added as ${ROLE_NAMES[role]}` };
     },
 
     /**
@@ -169,7 +172,7 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
         users.setCurrentFarm(user.id, farm.id);
         record(caller, "assign_farm", `user:${user.id}`, `${user.email} → ${farm.name} as ${role}`);
       })();
-      return { message: `${user.email} assigned to ${farm.name} as ${role}` };
+      return { message: `${user.email} assigned to ${farm.name} as ${ROLE_NAMES[role]}` };
     },
   };
 }

@@ -13,7 +13,8 @@ import {
   zoneNamesFrom,
 } from "../../client/admin/format";
 import { healthMarkup } from "../../client/admin/health";
-import { membersMarkup } from "../../client/admin/member-list";
+import { farmMembersCardMarkup, membersMarkup, showInviteForm } from "../../client/admin/members-card";
+import { _resetRoleRules, applyRoleRules, setInviteGate } from "../../client/live/roles";
 import { mountAdminPanel } from "../../client/admin/admin-panel";
 import { loadAdminUsers, showAssignFarm, toggleDisableUser, userRowMarkup } from "../../client/admin/users";
 import { storeSession } from "../../client/core/session";
@@ -35,7 +36,7 @@ const actions = (tr: HTMLElement) => [...tr.querySelectorAll<HTMLElement>(".adm-
 
 describe("user rows", () => {
   it.each([
-    [{ org_id: 1, org_role: "field_hand" }, "Field_hand @ Green Valley"],
+    [{ org_id: 1, org_role: "field_hand" }, "Field hand @ Green Valley"],
     [{ org_id: 2, org_role: "owner" }, "Owner @ Hillside"],
     [{ org_id: 99, org_role: "agronomist" }, "Agronomist @ ?"],
     [{ org_id: null, org_role: null }, "No Farm"],
@@ -115,6 +116,44 @@ describe("firmware and health", () => {
     box.innerHTML = healthMarkup({ status: "ok", websocket_clients: 3, ssl: { checked: true, days_remaining: 9, expires: "<b>soon</b>" } }).value;
     expect([...box.querySelectorAll(".health-value")].map((v) => v.textContent)).toEqual(["OK", "9 days", "3"]);
     expect(box.querySelector(".health-expiry")!.textContent).toBe("SSL expires: <b>soon</b>");
+  });
+
+  it.each([
+    ["field_hand", "Field hand"],
+    ["agronomist", "Agronomist"],
+    ["owner", "Owner"],
+    ["night_watch", "Night watch"],
+  ])("tags a member whose role is %s as %j", (role, tag) => {
+    const box = document.createElement("div");
+    box.innerHTML = membersMarkup({ members: [{ name: "A", email: "a@example.com", role }] }).value;
+    expect(box.querySelector(".role-tag")!.textContent).toBe(tag);
+  });
+
+  it("is one card in both places, whose role choices say what each role does", () => {
+    for (const place of ["admin", "overview"] as const) {
+      const box = document.createElement("div");
+      box.innerHTML = farmMembersCardMarkup(place).value;
+      expect([...box.querySelectorAll("option")].map((o) => [o.value, o.textContent])).toEqual([
+        ["field_hand", "Field hand — runs zones, changes no set-up"],
+        ["agronomist", "Agronomist — edits schedules and settings"],
+        ["owner", "Owner — full access, adds members"],
+      ]);
+      expect(box.textContent).not.toMatch(/view only|field_hand/);
+    }
+  });
+
+  it.each([
+    ["owner", true, true],
+    ["agronomist", true, false],
+    ["field_hand", false, false],
+    [undefined, false, false],
+  ])("on the Overview, a %s sees the card: %s, its invite form: %s", (role, card, form) => {
+    document.body.innerHTML = farmMembersCardMarkup("overview").value;
+    setInviteGate((r) => showInviteForm("overview", r === "owner"));
+    applyRoleRules(role);
+    expect(document.getElementById("farm-members-card")!.hidden).toBe(!card);
+    expect(document.getElementById("owner-invite-form")!.hidden).toBe(!form);
+    _resetRoleRules();
   });
 
   it("lists a member without a name under their address twice", () => {
