@@ -9,7 +9,7 @@ import { applyControllerPresence, openAddDevice } from "./control/presence";
 import { mountFarmMembersCard, ownerLoadMembers, showInviteForm } from "./admin/members-card";
 import { loadAIConfig, loadGardenAIRecommendation, setScheduleBaseSource } from "./agronomy/ai";
 import { fillLocationFields } from "./agronomy/location";
-import { mountAgronomyCards, wireAgronomy } from "./agronomy/panels";
+import { mountAgronomyCards, placeLocationCard, wireAgronomy } from "./agronomy/panels";
 import { loadSanityWarnings } from "./agronomy/sanity";
 import { loadCropConfig, loadFlowRateConfig, loadSoilCalibration, paintRawReading } from "./agronomy/settings";
 import { loadWeatherData } from "./agronomy/weather";
@@ -148,6 +148,8 @@ function registerStartup(): void {
   setConfigLoader(loadCurrentController);
   on("controller", applyControllerPresence);
   on("controller", paintControllerChooser);
+  on("controller", placeLocationCard);
+  on("user", placeLocationCard);
   onDeviceConfigLoaded(renderQuickZoneBtns);
   on("config", () => {
     renderZoneControls();

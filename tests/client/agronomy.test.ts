@@ -4,11 +4,13 @@ import { eventDetail } from "../../client/history/events";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
 import { mapBox, mapEmbedUrl, saveLocation, sixDecimals, updateMapPreview } from "../../client/agronomy/location";
-import { mountAgronomyCards } from "../../client/agronomy/panels";
+import { mountAgronomyCards, placeLocationCard } from "../../client/agronomy/panels";
+import { _setFarmControllers } from "../../client/control/controllers";
+import { storeSession } from "../../client/core/session";
 import { ratingColor } from "../../client/agronomy/ratings";
 import { calibrationBody, harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
 import { _loadCalOnce, _setSoilCal, soilCal } from "../../client/live/soil-cal";
-import { loadWeatherData, rainExpected, rainingNow, renderWeatherCard, weatherRecord } from "../../client/agronomy/weather";
+import { loadWeatherData, locationHintMarkup, locationPlace, rainExpected, rainingNow, renderWeatherCard, weatherRecord } from "../../client/agronomy/weather";
 import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
 import { mountControlCards } from "../../client/control/panels";
@@ -277,8 +279,10 @@ describe("weather", () => {
 
   it("replaces the card with the location hint on 204, and gives the title back on a later forecast", async () => {
     answer = async () => new Response(null, { status: 204 });
+    _setFarmControllers({ farm_id: 1, farm_role: "owner", current_id: 1, devices: [] });
     await loadWeatherData();
-    expect(el("weather-card").textContent).toContain("Set your farm location in Admin → Location to enable weather forecasts");
+    _setFarmControllers(null);
+    expect(el("weather-card").textContent).toContain("Set your farm location in AI & Settings → Location to enable weather forecasts");
     expect(sent).toHaveLength(1);
     answer = async () => new Response(JSON.stringify({ forecast: { today: { rain_prob: 5, temp_min: 9, temp_max: 21 }, forecast: [] } }), { status: 200 });
     await loadWeatherData();
@@ -408,5 +412,30 @@ describe("the soil calibration at start-up", () => {
     await loadSoilCalibration();
     expect(sent.filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(2);
     _setSoilCal(null);
+  });
+});
+
+describe("where the farm's position is set", () => {
+  const farm = (farm_role: "owner" | "agronomist" | "field_hand" | null) => ({ farm_id: 1, farm_role, current_id: 1, devices: [] });
+  afterEach(() => {
+    _setFarmControllers(null);
+    localStorage.clear();
+  });
+
+  it.each<[string, "user" | "admin", "owner" | "agronomist" | "field_hand" | null, string, string | null]>([
+    ["an owner", "user", "owner", "ai-location", "AI & Settings → Location"],
+    ["an agronomist", "user", "agronomist", "ai-location", "AI & Settings → Location"],
+    ["a field hand", "user", "field_hand", "location", null],
+    ["a platform administrator", "admin", null, "location", "Admin → Location"],
+    ["a platform administrator who owns a farm", "admin", "owner", "location", "Admin → Location"],
+  ])("for %s: the card sits in slot %s and the weather hint names %j", (_who, role, farmRoleNow, slotName, place) => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "u@example.com", role } });
+    _setFarmControllers(farm(farmRoleNow));
+    placeLocationCard();
+    expect(el("location-card").parentElement!.id).toBe("slot-" + slotName);
+    expect(locationPlace()).toBe(place);
+    const box = document.createElement("div");
+    box.innerHTML = locationHintMarkup(place).value;
+    expect(box.textContent).toContain(place ?? "once the farm's owner sets its location");
   });
 });
