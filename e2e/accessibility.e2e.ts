@@ -1,10 +1,37 @@
 import AxeBuilder from "@axe-core/playwright";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { ACCOUNTS, DEMO_PASSWORD, expect, test, type Page } from "./fixtures";
+import { ACCOUNTS, DEMO_PASSWORD, expect, test as base, type Page, type ServerHandle } from "./fixtures";
+import { startFixedForecast } from "./fixed-weather";
+import { cachedPaths, openWithWorker } from "./offline-helpers";
 
 // The engine is the axe-core the project pins, not the older copy the Playwright integration carries.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * Every run starts from the same weather and the same soil, whatever the day and hour: the forecast comes
+ * from a stand-in service with one fixed answer, and the simulated controllers never start a shower (which
+ * would skip every zone and refuse a start).
+ */
+const test = base.extend<object, { forecastUrl: string }>({
+  forecastUrl: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const forecast = await startFixedForecast();
+      await use(forecast.url);
+      await forecast.close();
+    },
+    { scope: "worker" },
+  ],
+  serverOptions: [async ({ forecastUrl }, use) => use({ weatherProvider: "open-meteo", weatherUrl: forecastUrl }), { scope: "worker" }],
+});
+test.use({ buildOptions: { simulation: { rainChancePerHour: 0 } } });
+
+/** Rated wet, the advice skips these zones; rated dry, it runs the others. One of each in either schedule window. */
+const WET_ZONES = [1, 3];
+const RUN_ZONE = 4;
+const ALERT_TYPE = "PRESSURE_LOW";
+const API_CACHE = "verdix-api-v5.8";
 
 const BUILDS = [
   { build: "web", path: "/app/" },
@@ -14,7 +41,10 @@ const WIDTHS = [375, 1280] as const;
 
 /** Every violation on the page as it stands, one line each, naming where it was seen and the rule. */
 async function violations(page: Page, where: string): Promise<string[]> {
-  const { violations: found } = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
+  // The page is judged at rest, as a visitor who asks for less motion sees it: a toast halfway through
+  // fading in or out (the live events and alerts bring them at any moment) has the contrast of neither end.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const { violations: found } = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze().finally(() => page.emulateMedia({ reducedMotion: null }));
   return found.flatMap((v) =>
     v.nodes.map((n) => `${where}: ${v.id} (${v.impact}) ${v.help} at ${n.target.join(" ")}: ${n.failureSummary?.split("\n").slice(1, 2).join("") ?? ""}`),
   );
@@ -26,6 +56,55 @@ async function signInOn(page: Page, path: string, email: string): Promise<void> 
   await page.locator("#login-password").fill(DEMO_PASSWORD);
   await page.getByRole("button", { name: "Sign In" }).click();
   await expect(page.locator("#app")).toBeVisible();
+}
+
+/** Signs in through the API as well, for the commands and device look-ups the set-up needs. */
+async function apiHeaders(page: Page): Promise<Record<string, string>> {
+  const token = await page.evaluate(() => localStorage.getItem("token"));
+  return { Authorization: `Bearer ${token}` };
+}
+
+/**
+ * Puts the grower's farm in the state every check starts from: fresh hand ratings of every zone (wet or dry)
+ * and an open alert. Returns a function that resolves the alert again.
+ */
+async function farmState(page: Page, server: ServerHandle): Promise<() => void> {
+  const headers = await apiHeaders(page);
+  const device = (await (await page.request.get("/api/my/device", { headers })).json()) as { id: number; zone_count: number };
+  // The weather is the stand-in's, not the simulated fallback that follows the date.
+  expect(await (await page.request.get("/api/weather", { headers })).json()).toMatchObject({ source: "open-meteo", forecast: { today: { is_raining_now: false, rain_prob: 10 } } });
+  const at = new Date(Date.now() - 1000).toISOString();
+  for (let zone = 1; zone <= device.zone_count; zone++) {
+    const wet = WET_ZONES.includes(zone);
+    server.app.repos.soilRatings.insert(device.id, { zone, timestamp: at, rating: wet ? 8 : 2, depth_cm: 10, notes: null, user_id: null });
+  }
+  server.app.repos.alerts.open(device.id, ALERT_TYPE, "Line pressure below 1.0 bar", at);
+  return () => void server.app.repos.alerts.resolve(device.id, ALERT_TYPE, new Date().toISOString());
+}
+
+/** Starts a zone through the API and waits until the Overview shows it watering. */
+async function startZone(page: Page, zone: number): Promise<void> {
+  const res = await page.request.post("/api/commands", {
+    headers: await apiHeaders(page),
+    data: { command_type: "start_zone", payload: { zone, minutes: 20, fert: false } },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  await expect(page.locator("#ov-running")).toBeVisible({ timeout: 15_000 });
+}
+
+/** The server is shared by the worker's later tests: leave the controller idle. */
+async function stopAll(page: Page): Promise<void> {
+  await page.request.post("/api/commands", { headers: await apiHeaders(page), data: { command_type: "stop_all", payload: {} } });
+  await expect(page.locator("#ov-running")).toBeHidden({ timeout: 15_000 });
+}
+
+/**
+ * Both looks of the AI card's zone cards are on screen: a skipped zone and a running one. (A schedule
+ * window that waters one wet zone meanwhile leaves the other wet zone skipped.)
+ */
+async function expectSkipAndRun(page: Page, container: string): Promise<void> {
+  await expect(page.locator(`${container} .ai-mini.skip`).first()).toBeVisible();
+  await expect(page.locator(`${container} .ai-mini:not(.skip)`).first()).toBeVisible();
 }
 
 /** The tabs this user can open in this build, read from the frame itself so that new panels are checked too. */
@@ -67,33 +146,61 @@ for (const { build, path } of BUILDS) {
       // The super-administrator opens every tab (with empty states: no farm of their own); the grower
       // sees the panels filled with a farm's data.
       for (const [who, email] of [["super-administrator", ACCOUNTS.super], ["grower", ACCOUNTS.grower]] as const) {
-        test(`every panel the ${who} can open has no accessibility violation`, async ({ page }) => {
+        test(`every panel the ${who} can open has no accessibility violation`, async ({ page, server }) => {
           test.setTimeout(240_000);
           await signInOn(page, path, email);
           if (who === "super-administrator") {
             // The role-gated entries appear once the user record is confirmed.
             await expect(page.locator('.sidebar [data-tab="mothership"]')).not.toHaveAttribute("hidden");
           }
-          const tabs = await openableTabs(page);
-          expect(tabs.map((t) => t.key)).toEqual(expect.arrayContaining(["overview", "schedule", "history", "account"]));
-          const found: string[] = [];
-          for (const { key, label } of tabs) {
-            await openTab(page, key, width);
-            found.push(...(await violations(page, `panel "${label}" (${key}) for the ${who}, ${width} px, ${build} build`)));
+          // The grower's farm shows every state a card has: zones the advice skips and runs, a zone
+          // watering and an open alert.
+          const grower = who === "grower";
+          let resolveAlert = () => {};
+          if (grower) {
+            resolveAlert = await farmState(page, server);
+            await page.reload();
+            await expect(page.locator("#app")).toBeVisible();
+            await expect(page.locator("#alerts-banner")).toContainText(ALERT_TYPE);
+            await startZone(page, RUN_ZONE);
           }
-          if (width < 768) {
-            await page.locator("#more-btn").click();
-            await expect(page.locator("#more-sheet")).toBeVisible();
-            found.push(...(await violations(page, `More sheet for the ${who}, ${width} px, ${build} build`)));
-            await page.keyboard.press("Escape");
+          try {
+            const tabs = await openableTabs(page);
+            expect(tabs.map((t) => t.key)).toEqual(expect.arrayContaining(["overview", "schedule", "history", "account"]));
+            const found: string[] = [];
+            for (const { key, label } of tabs) {
+              await openTab(page, key, width);
+              if (grower && key === "overview") {
+                if (await page.locator("#ai-ov-zones").isHidden()) await page.locator("#ai-ov-toggle").click();
+                await expectSkipAndRun(page, "#ai-ov-zones");
+                await expect(page.locator("#ov-running")).toBeVisible();
+              }
+              if (grower && key === "ai") await expectSkipAndRun(page, "#ai-full-zone-cards");
+              found.push(...(await violations(page, `panel "${label}" (${key}) for the ${who}, ${width} px, ${build} build`)));
+            }
+            if (grower) expect(tabs.map((t) => t.key)).toEqual(expect.arrayContaining(["ai"]));
+            if (width < 768) {
+              await page.locator("#more-btn").click();
+              await expect(page.locator("#more-sheet")).toBeVisible();
+              found.push(...(await violations(page, `More sheet for the ${who}, ${width} px, ${build} build`)));
+              await page.keyboard.press("Escape");
+            }
+            expect(found).toEqual([]);
+          } finally {
+            if (grower) {
+              resolveAlert();
+              await stopAll(page);
+            }
           }
-          expect(found).toEqual([]);
         });
       }
 
-      test("a grower's Overview while a zone runs, and the Quick Irrigate dialog, have no accessibility violation", async ({ page }) => {
+      test("a grower's Overview while a zone runs, and the Quick Irrigate dialog, have no accessibility violation", async ({ page, server }) => {
         test.setTimeout(90_000);
         await signInOn(page, path, ACCOUNTS.grower);
+        const resolveAlert = await farmState(page, server);
+        await page.reload();
+        await expect(page.locator("#alerts-banner")).toContainText(ALERT_TYPE);
         await page.locator("#quick-zones").getByRole("button").first().click();
         await expect(page.getByRole("dialog", { name: "Quick Irrigate" })).toBeVisible();
         const found = await violations(page, `Quick Irrigate dialog, ${width} px, ${build} build`);
@@ -102,18 +209,49 @@ for (const { build, path } of BUILDS) {
           await expect(page.locator("#ov-running")).toBeVisible({ timeout: 15_000 });
           found.push(...(await violations(page, `Overview with a running zone, ${width} px, ${build} build`)));
         } finally {
-          // The server is shared by the worker's later tests: leave the controller idle.
-          const token = await page.evaluate(() => localStorage.getItem("token"));
-          await page.request.post("/api/commands", {
-            headers: { Authorization: `Bearer ${token}` },
-            data: { command_type: "stop_all", payload: {} },
-          });
+          resolveAlert();
+          await stopAll(page);
         }
         expect(found).toEqual([]);
       });
     });
   }
 }
+
+test.describe("web build showing stored data while offline", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  for (const width of WIDTHS) {
+    test(`the Overview and the AI panel with the last known data line, ${width} px, have no accessibility violation`, async ({ page, context, server }) => {
+      test.setTimeout(90_000);
+      await page.setViewportSize({ width, height: 800 });
+      await openWithWorker(page);
+      await signInOn(page, "/app/", ACCOUNTS.grower);
+      const resolveAlert = await farmState(page, server);
+      try {
+        // One visit with the farm in its state stores the answers the offline page shows.
+        await page.reload();
+        await expect(page.locator("#alerts-banner")).toContainText(ALERT_TYPE);
+        await expect.poll(() => cachedPaths(page, API_CACHE)).toEqual(expect.arrayContaining(["/api/state", expect.stringMatching(/^\/api\/ai\/garden-recommendation/)]));
+        await context.setOffline(true);
+        await page.reload();
+        await expect(page.locator("#app")).toBeVisible();
+        await expect(page.locator("#sb-stale")).toHaveText(/^Last known data from \d/);
+        if (await page.locator("#ai-ov-zones").isHidden()) await page.locator("#ai-ov-toggle").click();
+        await expectSkipAndRun(page, "#ai-ov-zones");
+        const found = await violations(page, `Overview with stored data, ${width} px`);
+        await openTab(page, "ai", width);
+        await expectSkipAndRun(page, "#ai-full-zone-cards");
+        await expect(page.locator("#sb-stale")).toBeVisible();
+        found.push(...(await violations(page, `AI panel with stored data, ${width} px`)));
+        expect(found).toEqual([]);
+      } finally {
+        await context.setOffline(false);
+        resolveAlert();
+      }
+    });
+  }
+});
 
 test.describe("touch targets at 375 px", () => {
   test.use({ viewport: { width: 375, height: 800 } });

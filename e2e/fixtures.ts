@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { buildServer } from "../server/app.ts";
+import { buildServer, type BuildOptions } from "../server/app.ts";
 import { loadSettings, type Settings } from "../server/kernel/settings.ts";
 
 export const DEMO_PASSWORD = "demo-pass-123";
@@ -21,13 +21,19 @@ export interface ServerHandle {
   app: Awaited<ReturnType<typeof buildServer>>;
 }
 
-type WorkerFixtures = { serverOptions: Partial<Settings>; server: ServerHandle };
+type WorkerFixtures = {
+  serverOptions: Partial<Settings>;
+  /** How the server is built: its clock, timer or the simulated controllers' seed and rain. */
+  buildOptions: BuildOptions;
+  server: ServerHandle;
+};
 
 /** Each worker runs its own stand-in server on a random loopback port with a fresh data folder. */
 export const test = base.extend<{ signIn: (email: string, password?: string) => Promise<void> }, WorkerFixtures>({
   serverOptions: [{}, { option: true, scope: "worker" }],
+  buildOptions: [{}, { option: true, scope: "worker" }],
   server: [
-    async ({ serverOptions }, use) => {
+    async ({ serverOptions, buildOptions }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "verdix-e2e-"));
       const settings: Settings = {
         ...loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD, JWT_SECRET: "e2e-secret-".padEnd(48, String(Math.random())), LOG_LEVEL: "warn" }),
@@ -35,7 +41,7 @@ export const test = base.extend<{ signIn: (email: string, password?: string) => 
         port: 0,
         ...serverOptions,
       };
-      const app = await buildServer(settings);
+      const app = await buildServer(settings, buildOptions);
       await app.listen({ host: "127.0.0.1", port: 0 });
       const { port } = app.server.address() as AddressInfo;
       await use({ origin: `http://127.0.0.1:${port}`, settings, app });

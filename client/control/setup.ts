@@ -7,6 +7,7 @@ import { deviceConfig, fetchDeviceConfig, zoneName } from "./config";
 import { chooseController } from "./controllers";
 import { clearZonePhotos, setZonePhoto } from "./photos";
 import { renderSequenceChecks, renderZoneControls } from "./zones-view";
+import { reportAction } from "../ui/report";
 
 export const MAX_PHOTO_CHARS = 368_640;
 export const PHOTO_WIDTH = 480;
@@ -114,19 +115,11 @@ export async function claimDevice(): Promise<boolean> {
 
 /** PATCHes the device record and reports it; true on success. */
 async function patchDevice(changes: object, success: string, failure: string): Promise<boolean> {
-  try {
-    const res = await apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify(changes) });
-    if (res.ok) {
-      showToast(success, "success");
-      return true;
-    }
-    const body: unknown = await res.json();
-    showToast(detailOf(body) ?? failure, "error");
-  } catch (err) {
-    console.debug("device update failed", err);
-    showToast("Network error", "error");
-  }
-  return false;
+  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify(changes) }), {
+    ok: success,
+    fail: failure,
+  });
+  return ok;
 }
 
 export function openZoneRenameCard(): void {

@@ -307,6 +307,16 @@ describe("location", () => {
     expect(mapEmbedUrl(10, 20, "https://maps.test")).toBe("https://maps.test/export/embed.html?bbox=19.95,9.95,20.05,10.05&layer=mapnik&marker=10,20");
   });
 
+  it.each([
+    [-33.9249, 18.4241, "bbox=18.3741,-33.9749,18.4741,-33.8749&layer=mapnik&marker=-33.9249,18.4241"],
+    [0.05, -0.05, "bbox=-0.1,0,0,0.1&layer=mapnik&marker=0.05,-0.05"],
+    [-33.12345678, 151.2, "bbox=151.15,-33.173457,151.25,-33.073457&layer=mapnik&marker=-33.123457,151.2"],
+  ])("writes the address of %f, %f in plain decimals", (lat, lon, query) => {
+    const url = mapEmbedUrl(lat, lon, "https://maps.test");
+    expect(url).toBe(`https://maps.test/export/embed.html?${query}`);
+    expect(url).not.toMatch(/\d{7,}|e-/);
+  });
+
   it("refuses a position that is not a number, sends latitude 95 unchanged and shows the server's refusal", async () => {
     set("loc-lat", "north");
     set("loc-lon", "18");

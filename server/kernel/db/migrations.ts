@@ -473,6 +473,16 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 12,
+    name: "running_sequence",
+    sql: `
+      -- What the running zone was started for and the runs queued after it, as the controller reports them,
+      -- so that "Watering now" can show progress and the rest of a sequence.
+      ALTER TABLE telemetry ADD COLUMN run_minutes INTEGER;
+      ALTER TABLE telemetry ADD COLUMN run_queue TEXT CHECK (run_queue IS NULL OR (json_valid(run_queue) AND json_type(run_queue) = 'array'));
+    `,
+  },
+  {
+    version: 13,
     name: "plant_zone_controller",
     sql: `
       -- A plant's zone number means a zone of one controller: the one in view when it was put there.
