@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
-import { clearFarmSelector, initFarmSelector } from "../../client/admin/farm-selector";
+import { clearFarmSelector, initFarmSelector, onControllerChooserChange, paintControllerChooser } from "../../client/admin/farm-selector";
+import { _setFarmControllers } from "../../client/control/controllers";
 import { countFleet } from "../../client/admin/fleet-count";
 import {
   rolloutInProgress,
@@ -238,6 +239,7 @@ describe("panel loads", () => {
     vi.unstubAllGlobals();
     _resetAudit();
     clearFarmSelector();
+    _setFarmControllers(null);
   });
 
   it("shows Load more after a full page and drops it when the next page is empty", async () => {
@@ -302,6 +304,63 @@ describe("panel loads", () => {
       expect(select.value).toBe("1");
       expect([...select.options].map((o) => o.textContent)).toEqual(["A", "<b>B</b>"]);
     }
+  });
+
+  const farmOf = (ids: number[], current: number) => ({
+    farm_id: 1,
+    farm_role: "owner",
+    current_id: current,
+    devices: ids.map((id) => ({ id, device_name: id === 1 ? "Garden Controller" : "<i>Back Field</i>", zone_count: 4 })),
+  });
+
+  it.each([
+    ["one farm and one controller", [{ id: 1, name: "A" }], [1], null],
+    ["one farm and two controllers", [{ id: 1, name: "A" }], [1, 2], ["controller"]],
+    ["two farms and two controllers", [{ id: 1, name: "A" }, { id: 2, name: "B" }], [1, 2], ["farm", "controller"]],
+    ["two farms and one controller", [{ id: 1, name: "A" }, { id: 2, name: "B" }], [1], ["farm"]],
+  ])("the bar for %s shows %j", async (_n, farms, controllers, shown) => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "g@example.com", role: "user", is_superadmin: false } });
+    answers["/api/orgs/my"] = farms;
+    _setFarmControllers(farmOf(controllers, controllers.at(-1)!));
+    await initFarmSelector();
+    paintControllerChooser();
+    const bar = document.getElementById("farm-bar")!;
+    expect(bar.hidden).toBe(shown === null);
+    expect([...bar.querySelectorAll("select")].map((s) => s.getAttribute("aria-label")!.toLowerCase())).toEqual(shown ?? []);
+    const chooser = bar.querySelector<HTMLSelectElement>("#controller-select");
+    if (chooser) {
+      expect(chooser.value).toBe("2");
+      expect([...chooser.options].map((o) => o.textContent)).toEqual(["Garden Controller", "<i>Back Field</i>"]);
+    }
+  });
+
+  it("a platform administrator gets the controller chooser without the farm selector", async () => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "a@example.com", role: "admin", is_superadmin: false } });
+    _setFarmControllers(farmOf([1, 2], 1));
+    await initFarmSelector();
+    paintControllerChooser();
+    expect(document.getElementById("farm-select")).toBeNull();
+    expect((document.getElementById("controller-select") as HTMLSelectElement).value).toBe("1");
+  });
+
+  it("choosing a controller makes it the server's choice and names it; a refusal puts the chooser back", async () => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "g@example.com", role: "user", is_superadmin: false } });
+    answers["/api/orgs/my"] = [{ id: 1, name: "A" }];
+    _setFarmControllers(farmOf([1, 2], 1));
+    await initFarmSelector();
+    paintControllerChooser();
+    const chooser = () => document.getElementById("controller-select") as HTMLSelectElement;
+    chooser().value = "2";
+    await onControllerChooserChange();
+    expect(asked).toContain("/api/orgs/current-device");
+    expect(document.getElementById("toast")!.textContent).toBe("Now viewing <i>Back Field</i>");
+
+    vi.stubGlobal("fetch", async () => Response.json({ detail: "Controller not found" }, { status: 404 }));
+    paintControllerChooser();
+    chooser().value = "1";
+    await onControllerChooserChange();
+    expect(document.getElementById("toast")!.textContent).toBe("Controller not found");
+    expect(chooser().value).toBe("2");
   });
 
   it("asks for the farm list once for the cached record and the signed-in answer about the same user, again for another or after a failure", async () => {

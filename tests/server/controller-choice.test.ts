@@ -86,6 +86,17 @@ describe("choosing among a farm's controllers", () => {
     expect((await call(grower, "GET", "/api/my/device")).body.device_name).toBe("Garden Controller");
   });
 
+  it("lists only the caller's own farm's controllers to a user of another farm", async () => {
+    app = await demoApp();
+    const { owner, controller } = await strangerWithController(app);
+    expect((await call(owner.access_token, "GET", "/api/orgs/devices")).body).toEqual({
+      farm_id: controller.farm_id,
+      farm_role: "owner",
+      current_id: controller.id,
+      devices: [{ id: controller.id, device_name: "Stranger Controller", zone_count: 2 }],
+    });
+  });
+
   it("tells a user without a controller their farm role, and one of no farm nothing", async () => {
     app = await demoApp();
     const ann = await signUp(app);
