@@ -52,6 +52,8 @@ function cardMarkup(who: Seat): SafeHtml {
 export function applyControllerPresence(): void {
   const none = controllerPresence() === "no";
   document.body.classList.toggle("no-controller", none);
+  // The entries of panels that only show a controller's things leave the navigation altogether.
+  document.querySelectorAll<HTMLElement>("[data-tab][data-needs-controller], [data-more-tab][data-needs-controller]").forEach((el) => (el.hidden = none));
   const host = document.getElementById("slot-no-controller");
   if (host) setHtml(host, none ? cardMarkup(seat()) : html``);
   if (none && TABS.find((t) => t.key === currentTab())?.needsController) switchTab("overview");

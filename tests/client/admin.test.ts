@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
 import { clearFarmSelector, initFarmSelector, onControllerChooserChange, paintControllerChooser } from "../../client/admin/farm-selector";
-import { _setFarmControllers } from "../../client/control/controllers";
+import { _setFarmControllers, type FarmControllers } from "../../client/control/controllers";
 import { countFleet } from "../../client/admin/fleet-count";
 import {
   rolloutInProgress,
@@ -306,7 +306,7 @@ describe("panel loads", () => {
     }
   });
 
-  const farmOf = (ids: number[], current: number) => ({
+  const farmOf = (ids: number[], current: number): FarmControllers => ({
     farm_id: 1,
     farm_role: "owner",
     current_id: current,
