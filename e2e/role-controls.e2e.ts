@@ -57,7 +57,7 @@ const SCREEN_ONLY = new Set([
   "action:open-add-device", "action:rename-zones", "action:rename-close", "action:toggle-advanced", "action:select-days",
   "action:preset", "action:ai-toggle-zones", "action:chart-hours", "action:chart-days", "action:chart-series",
   "action:fb-edit", "action:fb-cancel", "action:toggle-zones", "action:loc-detect", "action:zone-photo", "action:ms-select",
-  "action:configure-device", "action:audit-clear", "action:toggle-pw",
+  "action:configure-device", "action:audit-clear", "action:toggle-pw", "#ms-sort",
   // Fields of a form whose own button sends it (walked under that button).
   "#quick-minutes", "#run-fert", "#seq-fert", "#cal-inverted", "#ai-mode", "#ai-max-adj", "#ai-weather-source",
   "#adm-invite-role", "#owner-invite-role", "#audit-action", "#adm-fw-file", "field", "#soil-zone", "#water-days", "legend",
