@@ -12,11 +12,11 @@ import { fillLocationFields } from "./agronomy/location";
 import { mountAgronomyCards, placeLocationCard, wireAgronomy } from "./agronomy/panels";
 import { loadSanityWarnings } from "./agronomy/sanity";
 import { loadCropConfig, loadFlowRateConfig, loadSoilCalibration, paintRawReading } from "./agronomy/settings";
-import { loadWeatherData } from "./agronomy/weather";
+import { loadWeatherData, setSkipTodayListener } from "./agronomy/weather";
 import { _updateCalibUI } from "./control/flow-calibration";
 import { afterSetupChange, loadZonePhotos, setClaimFollowUps, wireSetup } from "./control/setup";
-import { setCalibrationDisplay, setSoilReadingDisplay } from "./live/dashboard";
-import { loadTodayMarks } from "./schedule/views";
+import { setCalibrationDisplay, setRunningZoneListener, setSoilReadingDisplay } from "./live/dashboard";
+import { loadTodayOutcomes, setTodayOutcomes, wireTodayCard } from "./schedule/views";
 import { onSessionEnd } from "./core/api";
 import { IS_PHONE_BUILD, settings } from "./core/settings";
 import { deviceConfig, fetchDeviceConfig, onDeviceConfigLoaded, resetDeviceConfig } from "./control/config";
@@ -76,6 +76,7 @@ function mountFeatures(app: HTMLElement): void {
 
   setHtml(slot("timeline"), timelineCardMarkup());
   setHtml(slot("today"), todayCardMarkup());
+  wireTodayCard(slot("today"));
   setHtml(slot("schedule-editor"), scheduleEditorMarkup());
   wireScheduleEditor(slot("schedule-editor"));
   setLeaveGuard("schedule", confirmLeaveSchedule);
@@ -114,7 +115,7 @@ function registerTabLoads(): void {
   registerTabLoad("account", loadAccountEmail);
   ofController("overview", loadGardenAIRecommendation);
   ofController("overview", loadSanityWarnings);
-  ofController("overview", loadTodayMarks);
+  ofController("overview", loadTodayOutcomes);
   ofController("feedback", () => import("./agronomy/feedback").then((m) => m.openFeedbackPanel(document.getElementById("app")!)));
   ofController("ai", loadAIConfig);
   ofController("ai", loadCropConfig);
@@ -128,8 +129,8 @@ function registerTabLoads(): void {
   registerTabLoad("mothership", () => import("./console/index").then((m) => m.msOpen(slot("mothership"))));
 }
 
-/** The advice and plan marks that read the schedule, loaded side by side once it has been loaded. */
-const loadScheduleReaders = () => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayMarks()]);
+/** The advice and today's outcomes that read the schedule, loaded side by side once it has been loaded. */
+const loadScheduleReaders = () => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayOutcomes()]);
 const fillLocationFromConfig = () => fillLocationFields(deviceConfig().lat, deviceConfig().lon);
 
 /**
@@ -176,6 +177,8 @@ function registerStartup(): void {
   setCalibrationDisplay(_updateCalibUI);
   setSoilReadingDisplay(paintRawReading);
   setScheduleBaseSource(() => scheduleData()?.windows?.[0]?.duration_min);
+  setSkipTodayListener(setTodayOutcomes);
+  setRunningZoneListener(() => void loadTodayOutcomes());
   const rebuildWindows = () => {
     renderScheduleWindows(windowCardCount());
     return loadSchedule();

@@ -10,6 +10,7 @@ import { createFarmsRepo, type FarmsRepo } from "./admin/farms-repo.js";
 import { createIrrigationEventsRepo, type IrrigationEventsRepo } from "./history/events-repo.js";
 import { createPushRepo, type PushRepo } from "./push/repo.js";
 import { createSchedulesRepo, type SchedulesRepo } from "./schedule/repo.js";
+import { createScheduleDecisionsRepo, type ScheduleDecisionsRepo } from "./schedule/decisions-repo.js";
 import { createSessionsRepo, type SessionsRepo } from "./auth/sessions-repo.js";
 import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./control/soil-calibration-repo.js";
 import { createSoilFeedbackRepo, type SoilFeedbackRepo } from "./agronomy/soil-feedback-repo.js";
@@ -36,6 +37,7 @@ export interface Repos {
   soilCalibration: SoilCalibrationRepo;
   soilRatings: SoilRatingsRepo;
   schedules: SchedulesRepo;
+  scheduleDecisions: ScheduleDecisionsRepo;
   push: PushRepo;
   agronomy: AgronomyRepo;
   soilFeedback: SoilFeedbackRepo;
@@ -63,6 +65,7 @@ export function createRepos(db: Db): Repos {
     soilCalibration: createSoilCalibrationRepo(db),
     soilRatings: createSoilRatingsRepo(db),
     schedules: createSchedulesRepo(db),
+    scheduleDecisions: createScheduleDecisionsRepo(db),
     push: createPushRepo(db),
     agronomy: createAgronomyRepo(db),
     soilFeedback: createSoilFeedbackRepo(db),

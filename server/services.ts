@@ -22,6 +22,7 @@ import { createSessionEvents, type SessionEvents } from "./auth/session-events.j
 import { createPushService, type PushService } from "./push/service.js";
 import { createHttpV1Sender, createLoggingSender, readPushCredentials } from "./push/sender.js";
 import { createScheduleService, type ScheduleService } from "./schedule/service.js";
+import { createScheduleTodayService, type ScheduleTodayService } from "./schedule/today.js";
 import { createPlantService, type PlantService } from "./plants/service.js";
 import { LoginThrottle } from "./auth/login-throttle.js";
 import { liveSessionUser } from "./auth/plugin.js";
@@ -59,6 +60,8 @@ declare module "fastify" {
     devices: DeviceService;
     history: HistoryService;
     schedules: ScheduleService;
+    /** Today's windows with what became of each, and "skip today". */
+    scheduleToday: ScheduleTodayService;
     push: PushService;
     agronomy: AgronomyService;
     deviceSetup: DeviceSetupService;
@@ -141,6 +144,7 @@ export const services = fp(
     const devices = createDeviceService({ db, repos, clock, telemetry });
     app.decorate("devices", devices);
     app.decorate("schedules", createScheduleService({ db, repos, clock, devices }));
+    app.decorate("scheduleToday", createScheduleTodayService({ db, repos, clock, devices }));
     app.decorate("history", createHistoryService({ repos, clock, devices }));
     const forecast = createForecastService({
       provider: settings.weatherProvider ?? "simulated",

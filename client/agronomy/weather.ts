@@ -2,9 +2,9 @@ import { farmRole } from "../control/controllers";
 import { currentUser } from "../core/session";
 import { sendCmd } from "../control/commands";
 import { apiFetch } from "../core/api";
+import { reportAction } from "../ui/report";
 import { showModal } from "../ui/dialog";
 import { html, setHtml, type SafeHtml } from "../ui/text";
-import { showToast } from "../ui/toast";
 
 export interface WeatherToday {
   is_raining_now?: boolean;
@@ -123,6 +123,17 @@ export async function loadWeatherData(): Promise<void> {
   }
 }
 
+let _onSkipped: (today: unknown) => void = () => undefined;
+
+/** Who is told of today's windows once they are skipped (set by the entry module). */
+export function setSkipTodayListener(listener: (today: unknown) => void): void {
+  _onSkipped = listener;
+}
+
+/**
+ * Stops what runs now, then asks the server to skip the rest of today's windows; the answer is today's
+ * plan with them marked skipped.
+ */
 export async function skipWateringToday(): Promise<boolean> {
   const ok = await showModal({
     title: "Skip Watering",
@@ -132,8 +143,13 @@ export async function skipWateringToday(): Promise<boolean> {
   });
   if (ok !== true) return false;
   const accepted = await sendCmd("stop_all");
-  if (accepted) showToast("Stop command sent — irrigation skipped", "success");
-  return accepted;
+  if (!accepted) return false;
+  const skipped = await reportAction(() => apiFetch("/api/schedule/skip-today", { method: "POST" }), {
+    ok: "Stop command sent — irrigation skipped",
+    fail: "Stopped, but today's windows could not be skipped",
+  });
+  if (skipped.ok) _onSkipped(skipped.body);
+  return skipped.ok;
 }
 
 export function weatherCardMarkup(): SafeHtml {

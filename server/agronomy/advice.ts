@@ -63,7 +63,11 @@ export interface ZoneAdvice {
   hours_until_next_irrigation: number | null;
   drying_rate: number | null;
   reason: string;
+  /** What made it skip: rain now, rain expected, or soil still moist; only on a skip. */
+  skip_code?: SkipCode;
 }
+
+export type SkipCode = "raining_now" | "rain_expected" | "soil_moist";
 
 const HOUR_MS = 3_600_000;
 const round1 = (v: number) => Math.round(v * 10) / 10;
@@ -115,17 +119,18 @@ export function adviseZone(z: ZoneInput, a: AdviceInput): ZoneAdvice {
     hours_until_next_irrigation: z.hoursUntil === null ? null : Math.max(0, z.hoursUntil),
     drying_rate: z.dryingRate,
   };
-  const skip = (why: string): ZoneAdvice => ({
+  const skip = (code: SkipCode, why: string): ZoneAdvice => ({
     ...common,
     recommended_runtime: 0,
     adjustment_pct: -100,
     skip_watering: true,
     reason: `${why}: skip`,
+    skip_code: code,
   });
   const soil = soilWords(z, est, a.now);
-  if (w?.raining_now) return skip(`${soil} and raining now`);
-  if (rain !== null && rain >= RAIN_SKIP_PCT && (est === null || est >= 4)) return skip(`${soil} and ${rain} % chance of rain`);
-  if (est !== null && est >= MOIST_SKIP_LEVEL) return skip(soil);
+  if (w?.raining_now) return skip("raining_now", `${soil} and raining now`);
+  if (rain !== null && rain >= RAIN_SKIP_PCT && (est === null || est >= 4)) return skip("rain_expected", `${soil} and ${rain} % chance of rain`);
+  if (est !== null && est >= MOIST_SKIP_LEVEL) return skip("soil_moist", soil);
 
   const terms: [number, string | null][] = [
     [est === null ? 0 : (IDEAL_LEVEL - est) * 10, null],

@@ -3,7 +3,8 @@ import type { Db } from "../kernel/db/connection.js";
 import type { AgronomySettings } from "./repo.js";
 import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
-import { adviseGarden, adviseZone, type AdviceInput, type WeatherToday, type ZoneInput } from "./advice.js";
+import { RATING_WORDS, adviseGarden, adviseZone, type AdviceInput, type WeatherToday, type ZoneAdvice, type ZoneInput } from "./advice.js";
+import { farmClock, farmDay } from "../kernel/local-days.js";
 import { parseAiConfig, parseCropConfig, parseFlowRate, parseSoilCalibration } from "./input.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { DEFAULT_KC, growthStage } from "./crop-stage.js";
@@ -105,6 +106,36 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     return forecast.forPosition(c.lat, c.lon);
   }
 
+  /**
+   * A skip's reason as it reads later in the day: the time of the rating, not its age at the moment of
+   * deciding, which would be wrong by evening.
+   */
+  function skipWhy(c: Controller, z: ZoneInput, a: ZoneAdvice, input: AdviceInput): string {
+    const r = z.rating;
+    const when = r && (farmDay(c, r.at) === farmDay(c, input.now) ? `at ${farmClock(c, r.at)}` : `on ${farmDay(c, r.at)} at ${farmClock(c, r.at)}`);
+    const rating = r && `soil rated ${r.value} (${RATING_WORDS[r.value]}) ${when}`;
+    if (a.skip_code === "raining_now") return "raining now";
+    if (a.skip_code === "rain_expected") return `${input.weather?.rain_probability} % chance of rain`;
+    return rating ?? a.reason;
+  }
+
+  /**
+   * What the advice was worked out from: each zone's last soil rating and when it was taken, the forecast
+   * with its source and time, and the controller's own sensor reading, each only when it was used.
+   */
+  function basisOf(c: Controller, zones: readonly ZoneInput[], answer: WeatherAnswer | null, aiOn: boolean) {
+    const source = repos.agronomy.settings(c.id).weather_source;
+    const latest = repos.telemetry.latest(c.id);
+    const forecastUsed = aiOn && answer !== null && source !== "LOCAL";
+    const sensorsUsed = aiOn && latest !== null && (source !== "FORECAST" || answer === null);
+    return {
+      soil: zones.map((z) => ({ zone: z.zone, rating: z.rating?.value ?? null, rated_at: z.rating ? isoAt(z.rating.at) : null })),
+      weather_source: source,
+      forecast: forecastUsed ? { source: answer.source, simulated: answer.simulated, fetched_at: answer.fetched_at } : null,
+      sensors_at: sensorsUsed ? latest.ts : null,
+    };
+  }
+
   const baseRuntime = (query: Query) => wholeParam(query, "base_runtime", 1, 720, 10);
 
   function offAdvice(zones: ZoneInput[], base: number) {
@@ -148,10 +179,12 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
           reason: "AI is off: the schedule's run time is used unchanged",
           zone_count: c.zone_count,
           zones: offAdvice(zones, base),
+          basis: basisOf(c, zones, null, false),
         };
       }
-      const garden = adviseGarden(zones, adviceInput(c, base, await weatherFor(c), now), (n) => label(c, n));
-      return { ai_mode: mode, ...garden };
+      const answer = await weatherFor(c);
+      const garden = adviseGarden(zones, adviceInput(c, base, answer, now), (n) => label(c, n));
+      return { ai_mode: mode, ...garden, basis: basisOf(c, zones, answer, true) };
     },
     async zoneRecommendation(userId: number, query: Query) {
       const c = devices.current(userId).controller;
@@ -181,8 +214,9 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
       const input = adviceInput(c, minutes, answer, now);
       const inputs = zoneInputs(c, now);
       return zones.map((z) => {
-        const a = adviseZone(inputs[z - 1] ?? { zone: z, rating: null, dryingRate: null, wateredSince: false, hoursUntil: null }, input);
-        return { zone: z, minutes: a.recommended_runtime, skip: a.skip_watering, reason: a.reason };
+        const zi = inputs[z - 1] ?? { zone: z, rating: null, dryingRate: null, wateredSince: false, hoursUntil: null };
+        const a = adviseZone(zi, input);
+        return { zone: z, minutes: a.recommended_runtime, skip: a.skip_watering, reason: a.skip_watering ? skipWhy(c, zi, a, input) : a.reason };
       });
     },
 

@@ -40,6 +40,16 @@ function eventValue(e: IrrigationEvent): number | null {
   }
 }
 
+/** The kinds the event log can be narrowed to; "controller" is everything the others leave. */
+export const EVENT_KINDS = ["runs", "skips", "alerts", "commands", "controller"] as const;
+export type EventKind = (typeof EVENT_KINDS)[number];
+const KIND_CODES: Record<Exclude<EventKind, "controller">, readonly string[]> = {
+  runs: ["ZONE_START", "ZONE_STOP", "SEQ_START", "SEQ_END", "SCHEDULE_START", "SCHEDULE_END", "AI_ADJUST"],
+  skips: ["RAIN_SKIP", "SCHEDULE_SKIP", "AI_SKIP"],
+  alerts: ["RAIN_LOCK", "RAIN_CLEAR"],
+  commands: ["ALL_OFF", "MODE", "FERT_ON", "FERT_OFF", "CAL_START", "CAL_SAVE", "CAL_END"],
+};
+
 export const EXPORT_COLUMNS = ["time", "event", "zone", "minutes", "duration_s", "litres", "detail"] as const;
 
 export type HistoryService = ReturnType<typeof createHistoryService>;
@@ -82,7 +92,14 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
       const c = mine(userId);
       const limit = wholeParam(query, "limit", 1, MAX_ROWS, 50);
       const offset = wholeParam(query, "offset", 0, Infinity, 0);
-      return irrigationEvents.page(c.id, limit, offset).map((e) => ({
+      const kind = query.type === undefined ? null : choiceParam(query, "type", EVENT_KINDS);
+      const rows =
+        kind === null
+          ? irrigationEvents.page(c.id, limit, offset)
+          : kind === "controller"
+            ? irrigationEvents.pageOfCodes(c.id, Object.values(KIND_CODES).flat(), true, limit, offset)
+            : irrigationEvents.pageOfCodes(c.id, KIND_CODES[kind], false, limit, offset);
+      return rows.map((e) => ({
         id: e.id,
         time: e.timestamp,
         event: e.event,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _setDeviceConfig } from "../../client/control/config";
-import { eventDetail, eventRow, refreshEventHistory } from "../../client/history/events";
+import { eventDetail, eventLabel, eventRow, refreshEventHistory, setEventKind } from "../../client/history/events";
 import { confidenceText, nextIrrigationText } from "../../client/history/sensors";
 import { barGeometry, loadWaterUsageSummary, waterAxisLabels, zoneColor } from "../../client/history/water";
 
@@ -21,8 +21,31 @@ describe("event rows", () => {
     el.innerHTML = eventRow({ event, time: "2026-03-20T06:00:00" }).value;
     expect(el.querySelector(".event-icon")!.textContent).toBe(icon);
     expect(el.querySelector(".event-title")!.className).toContain(tone);
-    expect(el.querySelector(".event-title")!.textContent).toBe(event || "Log");
+    expect(el.querySelector(".event-title")!.textContent).toBe(eventLabel({ event }));
+    // The raw code stays readable in the row's detail.
+    expect(el.querySelector(".event-code")!.textContent).toBe(event || "Log");
   });
+
+  it.each([
+    [{ event: "ZONE_START", zone: 2 }, "Zone 2 started"],
+    [{ event: "ZONE_STOP", zone: 2 }, "Zone 2 stopped"],
+    [{ event: "ZONE_STOP", zone: null }, "Zone stopped"],
+    [{ event: "SCHEDULE_START", detail: "Window B started: zones 1, 2 for 10 min each" }, "Window B started"],
+    [{ event: "SCHEDULE_END", detail: "" }, "Scheduled run finished"],
+    [{ event: "RAIN_SKIP", detail: "Window A skipped: rain lock engaged (6 mm in the last 24 h)" }, "Skipped: rain lock"],
+    [{ event: "RAIN_SKIP", detail: "Window A skipped: less than 6 h since the rain" }, "Skipped: after rain"],
+    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: today's watering was skipped by hand" }, "Skipped: by hand"],
+    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: controller in MANUAL mode" }, "Skipped: manual mode"],
+    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: air 3 °C is below the 5 °C minimum" }, "Skipped: too cold"],
+    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: AI advice skips every zone (soil rated 8)" }, "Skipped: AI advice"],
+    [{ event: "SCHEDULE_SKIP", detail: "something new" }, "Skipped"],
+    [{ event: "AI_SKIP", zone: 3 }, "Zone 3 skipped by AI"],
+    [{ event: "ALL_OFF" }, "Everything stopped"],
+    [{ event: "RAIN_LOCK" }, "Rain lock on"],
+    [{ event: "BOOT" }, "Controller started"],
+    [{ event: "WHATEVER_NEW" }, "WHATEVER_NEW"],
+    [{ event: "" }, "Log"],
+  ])("%j is labelled %j", (e, label) => expect(eventLabel(e)).toBe(label));
 
   it.each([
     [{ event: "ZONE_STOP", value: 45 }, "⏱ Ran for 45 s"],
@@ -69,6 +92,22 @@ describe("event paging", () => {
     expect(document.querySelectorAll(".event-title")[119].textContent).toBe("E119");
     await refreshEventHistory();
     expect([rows(), more()]).toEqual([50, 1]);
+  });
+
+  it("asks for one kind of event when narrowed, from the first page, and for all again", async () => {
+    total = 120;
+    const asked: string[] = [];
+    const answer = fetch;
+    vi.stubGlobal("fetch", async (url: string) => {
+      asked.push(new URL(url).search);
+      return answer(url);
+    });
+    await refreshEventHistory();
+    await refreshEventHistory(true);
+    await setEventKind("skips");
+    await refreshEventHistory(true);
+    await setEventKind("");
+    expect(asked).toEqual(["?limit=50&offset=0", "?limit=50&offset=50", "?limit=50&offset=0&type=skips", "?limit=50&offset=50&type=skips", "?limit=50&offset=0"]);
   });
 
   it("exactly 50 events: Load more adds nothing and goes away", async () => {

@@ -185,7 +185,7 @@ describe("controllers and their keys", () => {
     const admin = await adminApp();
     const { id, api_key } = await createDevice(admin);
     const headers = { "x-device-key": api_key };
-    expect((await app.inject({ method: "GET", url: "/api/device/schedule", headers })).json()).toEqual({ windows: [] });
+    expect((await app.inject({ method: "GET", url: "/api/device/schedule", headers })).json()).toEqual({ windows: [], skip_until: null });
     const garden = gardenController(app).id;
     expect((await app.inject({ method: "GET", url: "/api/device/config", headers })).json()).toMatchObject({ id, device_name: "Field Unit", zone_count: 4 });
     expect(app.repos.schedules.windows(garden).length).toBeGreaterThan(0);

@@ -156,7 +156,32 @@ describe("a controller whose AI mode is AUTO", () => {
       ["SCHEDULE_START", null, 13],
       ["ZONE_START", 2, 13],
     ]);
-    expect(events[0].detail).toMatch(/Zone 1 \(Front Lawn\) skipped by AI advice: Soil rated 9 \(saturated\)/);
+    // The time of the rating, not its age: the reason is read later in the day too.
+    expect(events[0].detail).toBe("Zone 1 (Front Lawn) skipped by AI advice: soil rated 9 (saturated) at 05:58");
     expect(events[1].detail).toMatch(/Zone 2 \(Vegetable Beds\) 10 → 13 min by AI advice: .*\+30 %/);
+  });
+});
+
+describe("what the garden advice is based on", () => {
+  const settings = (weather_source: "LOCAL" | "FORECAST" | "HYBRID", ai_mode: "OFF" | "ADVISORY" = "ADVISORY") =>
+    ({ ai_mode, max_adjustment_pct: 20, weather_source, plant_date: null, assumed_lpm: null }) as const;
+
+  it.each([
+    ["FORECAST", "ADVISORY", true, false],
+    ["LOCAL", "ADVISORY", false, true],
+    ["HYBRID", "ADVISORY", true, true],
+    ["FORECAST", "OFF", false, false],
+  ] as const)("names the ratings with their time, and with %s in %s the forecast %s and the sensors %s", async (source, mode, forecast, sensors) => {
+    app = await demoApp({}, { clock: new FakeClock(NOW) });
+    const garden = gardenController(app);
+    app.repos.agronomy.saveSettings(garden.id, settings(source, mode), isoAt(NOW));
+    app.repos.soilRatings.insert(garden.id, { zone: 2, timestamp: isoAt(NOW - 3_600_000), rating: 6, depth_cm: null, notes: null, user_id: null });
+    const token = (await signIn(app, DEMO.grower)).access_token;
+    const { basis } = (await app.inject({ method: "GET", url: "/api/ai/garden-recommendation?base_runtime=10", headers: bearer(token) })).json();
+    expect(basis.soil[1]).toEqual({ zone: 2, rating: 6, rated_at: isoAt(NOW - 3_600_000) });
+    expect(basis.soil).toHaveLength(garden.zone_count);
+    expect(basis.weather_source).toBe(source);
+    expect(basis.forecast).toEqual(forecast ? { source: "simulated", simulated: true, fetched_at: expect.any(String) } : null);
+    expect(basis.sensors_at).toEqual(sensors ? app.repos.telemetry.latest(garden.id)!.ts : null);
   });
 });

@@ -263,6 +263,33 @@ describe("GET /api/history/events", () => {
   });
 });
 
+describe("GET /api/history/events narrowed to one kind", () => {
+  const CODES = ["ZONE_START", "ZONE_STOP", "SCHEDULE_START", "AI_ADJUST", "RAIN_SKIP", "SCHEDULE_SKIP", "AI_SKIP", "RAIN_LOCK", "RAIN_CLEAR", "ALL_OFF", "MODE", "CAL_SAVE", "BOOT", "FW_INSTALLED", "NOTE"];
+
+  it.each<[type: string, codes: string[]]>([
+    ["runs", ["ZONE_START", "ZONE_STOP", "SCHEDULE_START", "AI_ADJUST"]],
+    ["skips", ["RAIN_SKIP", "SCHEDULE_SKIP", "AI_SKIP"]],
+    ["alerts", ["RAIN_LOCK", "RAIN_CLEAR"]],
+    ["commands", ["ALL_OFF", "MODE", "CAL_SAVE"]],
+    ["controller", ["BOOT", "FW_INSTALLED", "NOTE"]],
+  ])("type=%s lists only its events, paged like the whole log", async (type, codes) => {
+    const { token, c } = await ownController();
+    CODES.forEach((code, i) => record(c, NOW - (CODES.length - i) * MIN, code, { detail: code }));
+    const listed = (await get(token, `/api/history/events?type=${type}`)).body.map((e: { event: string }) => e.event);
+    expect(listed).toEqual([...codes].reverse());
+    const paged = (await get(token, `/api/history/events?type=${type}&limit=1&offset=1`)).body.map((e: { event: string }) => e.event);
+    expect(paged).toEqual([codes.at(-2)]);
+  });
+
+  it.each(["", "zones", "RUNS", "runs,skips"])("refuses type=%j", async (type) => {
+    const { token } = await ownController();
+    expect(await get(token, `/api/history/events?type=${type}`)).toMatchObject({
+      status: 400,
+      body: { detail: 'type must be "runs" or "skips" or "alerts" or "commands" or "controller"' },
+    });
+  });
+});
+
 describe("GET /api/analytics/export", () => {
   it("downloads the events newest first as CSV, neutralising cells that would run as formulas", async () => {
     const { token, c } = await ownController();

@@ -483,6 +483,35 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 13,
+    name: "schedule_decisions",
+    sql: `
+      -- What the schedule clock decided about each window it came to: ran, or skipped and why. The day is
+      -- the farm's local date of the decision, so that "today" needs no time arithmetic in SQL.
+      CREATE TABLE schedule_decisions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        window_no INTEGER NOT NULL,
+        decided_at TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        detail TEXT NOT NULL,
+        minutes INTEGER
+      );
+      CREATE INDEX schedule_decisions_controller_day ON schedule_decisions(controller_id, day);
+
+      -- "Skip today": the windows due before until (the end of the farm's day) are skipped. One per controller.
+      CREATE TABLE schedule_skips (
+        controller_id INTEGER PRIMARY KEY REFERENCES controllers(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        until TEXT NOT NULL,
+        skipped_at TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        user_email TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 14,
     name: "plant_zone_controller",
     sql: `
       -- A plant's zone number means a zone of one controller: the one in view when it was put there.
