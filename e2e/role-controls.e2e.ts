@@ -111,6 +111,8 @@ const SENDS: Record<string, (c: Ctx) => Promise<Probe | Probe[]> | Probe | Probe
   },
   "action:export-csv": () => ({ method: "GET", url: "/api/analytics/export?limit=5000" }),
   "action:more-events": () => ({ method: "GET", url: "/api/history/events?limit=50&offset=50" }),
+  // Every kind the event filter offers.
+  "#event-kind": () => ["runs", "skips", "alerts", "commands", "controller"].map((kind): Probe => ({ method: "GET", url: `/api/history/events?limit=50&offset=0&type=${kind}` })),
   "action:water-days": (c) => ({ method: "GET", url: `/api/analytics/water?days=${c.control.data.days ?? 7}` }),
   "#farm-select": async (c) => ({ method: "POST", url: "/api/orgs/current", body: { org_id: Number((await c.get("/api/orgs/my").then((l) => (l as unknown as { id: number }[])[0])).id) } }),
   "#controller-select": async (c) => ({ method: "PUT", url: "/api/orgs/current-device", body: { device_id: (await c.get("/api/orgs/devices")).current_id } }),
