@@ -125,6 +125,12 @@ test("applying the AI decision waters every zone it lists, each for its own minu
   }
 });
 
+test("the demo's weather card says its forecast is simulated", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  await expect(page.locator("#weather-card .wx-origin")).toHaveText("Simulated forecast");
+  await expect(page.locator("#weather-card .wx-hour")).toHaveCount(12);
+});
+
 test("Skip Today on a rainy forecast stops the running zone", async ({ page, signIn }) => {
   await page.route("**/api/weather", (route) =>
     route.fulfill({

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { buildServer, type BuildOptions } from "../server/app.ts";
-import { loadSettings, type Settings } from "../server/kernel/settings.ts";
+import { DEFAULT_LIMITS, loadSettings, type Settings } from "../server/kernel/settings.ts";
 
 export const DEMO_PASSWORD = "demo-pass-123";
 export const ACCOUNTS = {
@@ -52,6 +52,8 @@ export const test = base.extend<{ signIn: (email: string, password?: string) => 
         ...loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD, JWT_SECRET: "e2e-secret-".padEnd(48, String(Math.random())), LOG_LEVEL: "warn" }),
         host: "127.0.0.1",
         port: 0,
+        // Every test browser registers from the same loopback address.
+        limits: { ...DEFAULT_LIMITS, registerMaxPerAddress: 10_000 },
         ...serverOptions,
       };
       // A clock given in buildOptions wins; the handle's clock then moves nothing.

@@ -15,6 +15,7 @@ import { createSessionsRepo, type SessionsRepo } from "./auth/sessions-repo.js";
 import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./control/soil-calibration-repo.js";
 import { createSoilFeedbackRepo, type SoilFeedbackRepo } from "./agronomy/soil-feedback-repo.js";
 import { createSoilRatingsRepo, type SoilRatingsRepo } from "./agronomy/soil-ratings-repo.js";
+import { createForecastRepo, type ForecastRepo } from "./agronomy/forecast-repo.js";
 import { createTelemetryRepo, type TelemetryRepo } from "./live/telemetry-repo.js";
 import { createUsersRepo, type UsersRepo } from "./auth/users-repo.js";
 import { createPlantsRepo, type PlantsRepo } from "./plants/repo.js";
@@ -41,6 +42,7 @@ export interface Repos {
   push: PushRepo;
   agronomy: AgronomyRepo;
   soilFeedback: SoilFeedbackRepo;
+  forecasts: ForecastRepo;
   plants: PlantsRepo;
   plantCatalogs: PlantCatalogsRepo;
   plantLogs: PlantLogsRepo;
@@ -69,6 +71,7 @@ export function createRepos(db: Db): Repos {
     push: createPushRepo(db),
     agronomy: createAgronomyRepo(db),
     soilFeedback: createSoilFeedbackRepo(db),
+    forecasts: createForecastRepo(db),
     plants: createPlantsRepo(db),
     plantCatalogs: createPlantCatalogsRepo(db),
     plantLogs: createPlantLogsRepo(db),

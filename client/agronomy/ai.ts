@@ -19,7 +19,8 @@ export interface ZoneDecision {
 export interface AdviceBasis {
   soil?: { zone: number; rating: number | null; rated_at: string | null }[];
   weather_source?: string;
-  forecast?: { source?: string; simulated?: boolean; fetched_at?: string } | null;
+  /** `stale`: the last good forecast of a failing service. */
+  forecast?: { source?: string; simulated?: boolean; fetched_at?: string | null; stale?: boolean } | null;
   sensors_at?: string | null;
 }
 
@@ -85,7 +86,7 @@ export function basisText(b: AdviceBasis | undefined, now: Date = new Date()): s
     parts.push(`${ages.length} of ${soil.length} zones rated (${newest === oldest ? newest : `${newest} to ${oldest}`} ago)`);
   }
   const f = b.forecast;
-  if (f) parts.push(`${f.simulated ? "simulated forecast" : `forecast from ${f.source ?? "the weather service"}`} of ${f.fetched_at ? clockAt(f.fetched_at) : "--"}`);
+  if (f) parts.push(`${f.simulated ? "simulated forecast" : `forecast from ${f.source ?? "the weather service"}`} of ${f.fetched_at ? clockAt(f.fetched_at) : "--"}${f.stale ? " (service unavailable)" : ""}`);
   if (b.sensors_at) parts.push(`sensors at ${clockAt(b.sensors_at)}`);
   if (!f && !b.sensors_at) parts.push("no weather");
   return "Based on: " + parts.join(" · ");

@@ -41,7 +41,8 @@ export function mountHistoryCards(): void {
       <div class="chips">${[7, 14, 30].map((d) => chip(d + " days", "water", "water-days", d, d === 7))}</div>
       <canvas class="water-chart" id="water-chart"></canvas>
       <div class="legend" id="water-legend"></div>
-      <p class="dim small" id="water-total-line"></p>
+      <p class="water-period" id="water-total-line"></p>
+      <p class="dim small" id="water-change"></p>
       <p class="dim small water-estimate" id="water-estimate" hidden></p>
     </div>`,
   );

@@ -3,7 +3,7 @@ import type { Db } from "../kernel/db/connection.js";
 import type { AgronomySettings } from "./repo.js";
 import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
-import { RATING_WORDS, adviseGarden, adviseZone, type AdviceInput, type WeatherToday, type ZoneAdvice, type ZoneInput } from "./advice.js";
+import { RATING_WORDS, adviseGarden, adviseZone, ago, type AdviceInput, type WeatherToday, type ZoneAdvice, type ZoneInput } from "./advice.js";
 import { farmClock, farmDay } from "../kernel/local-days.js";
 import { parseAiConfig, parseCropConfig, parseFlowRate, parseSoilCalibration } from "./input.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
@@ -74,7 +74,7 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     const local: WeatherToday | null = t
       ? { rain_probability: null, temp_max: t.air_temp, raining_now: t.rain_lock || (t.rain_raw !== null && t.rain_raw < RAIN_RAW_WET) }
       : null;
-    const fc: WeatherToday | null = answer
+    const fc: WeatherToday | null = answer?.forecast
       ? { rain_probability: answer.forecast.today.rain_prob, temp_max: answer.forecast.today.temp_max, raining_now: answer.forecast.today.is_raining_now }
       : null;
     if (source === "LOCAL" || !fc) return local;
@@ -86,15 +86,25 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     };
   }
 
+  /** What the advice must say when the settings ask for the forecast and the service could not give a current one. */
+  function weatherNote(source: AgronomySettings["weather_source"], answer: WeatherAnswer | null, weather: WeatherToday | null, now: number): string | null {
+    if (source === "LOCAL" || !answer) return null;
+    if (answer.unavailable) return weather ? "decided without a forecast (service unavailable), on the controller's sensors only" : "decided without weather: no forecast (service unavailable)";
+    if (answer.stale && answer.fetched_at) return `forecast from ${ago((now - Date.parse(answer.fetched_at)) / HOUR_MS)} (service unavailable)`;
+    return null;
+  }
+
   function adviceInput(c: Controller, base: number, answer: WeatherAnswer | null, now: number): AdviceInput {
     const s = repos.agronomy.settings(c.id);
     const stage = s.plant_date ? growthStage(s.plant_date, now) : null;
+    const weather = weatherToday(c, s.weather_source, answer);
     return {
       base,
       maxPct: s.max_adjustment_pct,
       kc: stage?.kc ?? DEFAULT_KC,
       stage: stage?.stage ?? null,
-      weather: weatherToday(c, s.weather_source, answer),
+      weather,
+      weatherNote: weatherNote(s.weather_source, answer, weather, now),
       now,
     };
   }
@@ -114,9 +124,10 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     const r = z.rating;
     const when = r && (farmDay(c, r.at) === farmDay(c, input.now) ? `at ${farmClock(c, r.at)}` : `on ${farmDay(c, r.at)} at ${farmClock(c, r.at)}`);
     const rating = r && `soil rated ${r.value} (${RATING_WORDS[r.value]}) ${when}`;
-    if (a.skip_code === "raining_now") return "raining now";
-    if (a.skip_code === "rain_expected") return `${input.weather?.rain_probability} % chance of rain`;
-    return rating ?? a.reason;
+    const why = a.skip_code === "raining_now" ? "raining now" : a.skip_code === "rain_expected" ? `${input.weather?.rain_probability} % chance of rain` : rating;
+    // A decision taken without a current forecast says so here too.
+    if (!why) return a.reason;
+    return input.weatherNote ? `${why}, ${input.weatherNote}` : why;
   }
 
   /**
@@ -126,12 +137,13 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
   function basisOf(c: Controller, zones: readonly ZoneInput[], answer: WeatherAnswer | null, aiOn: boolean) {
     const source = repos.agronomy.settings(c.id).weather_source;
     const latest = repos.telemetry.latest(c.id);
-    const forecastUsed = aiOn && answer !== null && source !== "LOCAL";
-    const sensorsUsed = aiOn && latest !== null && (source !== "FORECAST" || answer === null);
+    // An answer without a forecast (the service failing) is no forecast used.
+    const forecastUsed = aiOn && !!answer?.forecast && source !== "LOCAL";
+    const sensorsUsed = aiOn && latest !== null && (source !== "FORECAST" || !answer?.forecast);
     return {
       soil: zones.map((z) => ({ zone: z.zone, rating: z.rating?.value ?? null, rated_at: z.rating ? isoAt(z.rating.at) : null })),
       weather_source: source,
-      forecast: forecastUsed ? { source: answer.source, simulated: answer.simulated, fetched_at: answer.fetched_at } : null,
+      forecast: forecastUsed ? { source: answer!.source, simulated: answer!.simulated, fetched_at: answer!.fetched_at, stale: answer!.stale } : null,
       sensors_at: sensorsUsed ? latest.ts : null,
     };
   }

@@ -10,7 +10,7 @@ import { storeSession } from "../../client/core/session";
 import { ratingColor } from "../../client/agronomy/ratings";
 import { calibrationBody, harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
 import { _loadCalOnce, _setSoilCal, soilCal } from "../../client/live/soil-cal";
-import { loadWeatherData, locationHintMarkup, locationPlace, rainExpected, rainingNow, renderWeatherCard, setSkipTodayListener, skipWateringToday, weatherRecord } from "../../client/agronomy/weather";
+import { hoursFrom, loadWeatherData, locationHintMarkup, locationPlace, originLine, rainExpected, rainingNow, renderWeatherCard, setSkipTodayListener, skipWateringToday, weatherContentMarkup, weatherRecord } from "../../client/agronomy/weather";
 import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
 import { mountControlCards } from "../../client/control/panels";
@@ -279,6 +279,8 @@ describe("what the AI advice is based on", () => {
       `Based on: 2 of 3 zones rated (2 h to 3 d ago) · simulated forecast of ${clock(hoursAgo(1))}`],
     ["one rating, a real forecast and the sensors", { soil: soil(0.5), forecast: { source: "open-meteo", simulated: false, fetched_at: hoursAgo(2) }, sensors_at: hoursAgo(0) },
       `Based on: 1 of 1 zones rated (30 min ago) · forecast from open-meteo of ${clock(hoursAgo(2))} · sensors at ${clock(hoursAgo(0))}`],
+    ["the last good forecast of a failing service", { soil: soil(1), forecast: { source: "open-meteo", simulated: false, fetched_at: hoursAgo(3), stale: true }, sensors_at: null },
+      `Based on: 1 of 1 zones rated (1 h ago) · forecast from open-meteo of ${clock(hoursAgo(3))} (service unavailable)`],
     ["nothing at all", { soil: soil(null, null), forecast: null, sensors_at: null }, "Based on: no soil ratings yet · no weather"],
     ["no basis in the answer", undefined, ""],
   ])("%s", (_name, basis, text) => expect(basisText(basis, now)).toBe(text));
@@ -356,6 +358,61 @@ describe("weather", () => {
     expect(el("weather-content").textContent).toContain("<img src=x>");
     renderWeatherCard({});
     expect(el("weather-card").hidden).toBe(true);
+  });
+});
+
+describe("an honest weather card", () => {
+  const at = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  const json = (body: unknown) => async () => new Response(JSON.stringify(body), { status: 200 });
+  const today = { is_raining_now: false, rain_prob: 20, icon: "⛅", temp_min: 9, temp_max: 21, condition: "Partly cloudy", humidity: 60 };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a simulated forecast", { simulated: true, fetched_at: "2030-01-01T06:10:00Z" }, "Simulated forecast"],
+    ["a stale one", { stale: true, fetched_at: "2030-01-01T06:10:00Z" }, `Forecast from ${at("2030-01-01T06:10:00Z")} (service unavailable)`],
+    ["none", { unavailable: true, fetched_at: null }, "Forecast unavailable"],
+    ["a current real one", { fetched_at: "2030-01-01T06:10:00Z" }, `Forecast from ${at("2030-01-01T06:10:00Z")}`],
+  ])("says what the forecast is: %s", async (_name, origin, line) => {
+    expect(originLine(origin)).toBe(line);
+    answer = json({ forecast: origin.unavailable ? null : { today, hourly: [], forecast: [] }, source: "open-meteo", lat: 1, lon: 2, ...origin });
+    await loadWeatherData();
+    expect(el("weather-card").hidden).toBe(false);
+    expect(el("weather-content").querySelector(".wx-origin")?.textContent).toBe(line);
+  });
+
+  it("shows the card with its title and no figures when there is no forecast", async () => {
+    answer = json({ forecast: null, source: "open-meteo", simulated: false, lat: 1, lon: 2, fetched_at: null, stale: false, unavailable: true });
+    await loadWeatherData();
+    expect(el("weather-card").textContent).toContain("🌤️ Weather Forecast");
+    expect(el("weather-content").textContent).toContain("Watering advice decides without a forecast");
+    expect(el("weather-content").querySelector(".wx-today")).toBeNull();
+  });
+
+  it("shows a missing figure as —, never as 0", () => {
+    const w = {
+      today: { is_raining_now: false, rain_prob: null, icon: "", temp_min: null, temp_max: 21, condition: null, humidity: null },
+      forecast: [{ day: "Thu", icon: "☁️", temp_max: null, rain_prob: null }],
+      hourly: [{ time: "13:00", icon: "", precip_mm: null, rain_prob: null }],
+    };
+    renderWeatherCard(w);
+    const text = (sel: string) => el("weather-content").querySelector(sel)!.textContent!.replace(/\s+/g, " ").trim();
+    expect(text(".wx-temp")).toBe("— – 21°C");
+    expect(text(".wx-today .dim")).toBe("— · Humidity — · Rain —");
+    expect(text(".wx-day")).toBe("☁️Thu—💧—");
+    expect(text(".wx-hour")).toBe("13:00——");
+    expect(el("weather-content").textContent).not.toMatch(/\b0%|null|undefined/);
+    expect(rainExpected(w)).toBe(false);
+  });
+
+  it("starts the hourly strip at the current hour", () => {
+    const now = Date.UTC(2030, 0, 1, 9, 40);
+    const hours = [7, 8, 9, 10, 11].map((h) => ({ time: `${h}:00`, at: new Date(Date.UTC(2030, 0, 1, h)).toISOString(), precip_mm: h === 8 ? 3 : 0, rain_prob: h }));
+    expect(hoursFrom(hours, now).map((h) => h.time)).toEqual(["9:00", "10:00", "11:00"]);
+    expect(hoursFrom([{ time: "label only" }], now)).toHaveLength(1);
+    document.body.innerHTML = `<div id="c"></div>`;
+    el("c").innerHTML = weatherContentMarkup({ today, hourly: hours }, {}, now).value;
+    expect([...document.querySelectorAll(".wx-hour")].map((h) => h.firstElementChild!.textContent)).toEqual(["9:00", "10:00", "11:00"]);
+    // The rain of an hour already past does not say it is raining now.
+    expect(document.querySelector(".wx-raining")).toBeNull();
   });
 });
 

@@ -512,6 +512,39 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 14,
+    name: "throttle_hits",
+    sql: `
+      -- Attempts at sign-in, registration and set-up codes, counted per e-mail, account or address, so
+      -- that a restart does not reset the limits. Rows older than every window are swept away.
+      CREATE TABLE throttle_hits (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX throttle_hits_scope_key_at ON throttle_hits(scope, key, at);
+      CREATE INDEX throttle_hits_at ON throttle_hits(at);
+    `,
+  },
+  {
+    version: 15,
+    name: "kept_forecasts",
+    sql: `
+      -- The last good answer of the forecast service per place (position to 4 decimals), so that a
+      -- failing service after a restart still has the recent forecast to show. One row per place.
+      CREATE TABLE forecasts (
+        place TEXT PRIMARY KEY,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        forecast TEXT NOT NULL CHECK (json_valid(forecast)),
+        utc_offset_s INTEGER NOT NULL,
+        fetched_at TEXT NOT NULL
+      );
+      CREATE INDEX forecasts_fetched_at ON forecasts(fetched_at);
+    `,
+  },
+  {
+    version: 16,
     name: "plant_zone_controller",
     sql: `
       -- A plant's zone number means a zone of one controller: the one in view when it was put there.
