@@ -40,6 +40,7 @@ interface Probe {
 }
 
 interface Ctx {
+  page: Page;
   role: Role;
   token: string;
   control: Control;
@@ -168,8 +169,22 @@ const SENDS: Record<string, (c: Ctx) => Promise<Probe | Probe[]> | Probe | Probe
   "action:pl-print-all": async (c) => ({ method: "GET", url: `/api/plants/${((await c.get("/api/plants")) as unknown as { id: number }[])[0].id}/qr.svg` }),
   "#pl-filter-status": () => ({ method: "GET", url: "/api/plants?status=alive" }),
   "#pl-filter-zone": () => ({ method: "GET", url: "/api/plants?zone=1" }),
-  "action:ms-save-perms": (c) => ({ method: "POST", url: `/api/superadmin/clients/${c.control.data.id}/permissions`, body: { permissions: [] } }),
+  // The matrix as it stands on the page, sent as its button would send it.
+  "action:ms-save-perms": async (c) => ({ method: "POST", url: `/api/superadmin/clients/${c.control.data.id}/permissions`, body: { permissions: await c.page.evaluate(shownPermissions) } }),
 };
+
+/** The permission entries the console's matrix shows: per user, the farms and controllers ticked and the role. */
+function shownPermissions(): { user_id: number; farm_ids: number[]; device_ids: number[]; role: string }[] {
+  const entries = new Map<number, { user_id: number; farm_ids: number[]; device_ids: number[]; role: string }>();
+  for (const el of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>("#ms-detail [data-kind]")) {
+    const userId = Number(el.dataset.user);
+    const e = entries.get(userId) ?? { user_id: userId, farm_ids: [], device_ids: [], role: "operator" };
+    entries.set(userId, e);
+    if (el.dataset.kind === "role") e.role = el.value;
+    else if ((el as HTMLInputElement).checked) (el.dataset.kind === "farm" ? e.farm_ids : e.device_ids).push(Number(el.dataset.id));
+  }
+  return [...entries.values()].sort((a, b) => a.user_id - b.user_id);
+}
 
 function firmwareUpload(): Probe {
   return { method: "POST", url: "/api/admin/firmware/upload", multipart: { file: { name: "walk-1.2.3.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(2048, 7) } } };
@@ -317,7 +332,7 @@ for (const build of BUILDS) {
           unknown.push(`${control.key} (${control.label})`);
           continue;
         }
-        const ctx: Ctx = { role, token, control, server, get, standIn: () => makeStandIn(server, role), throwawayUser: () => makeThrowaway(server) };
+        const ctx: Ctx = { page, role, token, control, server, get, standIn: () => makeStandIn(server, role), throwawayUser: () => makeThrowaway(server) };
         const probes = [await probe(ctx)].flat();
         for (const p of probes) {
           const { status, text } = await send(page.request, token, p);
