@@ -178,7 +178,7 @@ function shownPermissions(): { user_id: number; farm_ids: number[]; device_ids: 
   const entries = new Map<number, { user_id: number; farm_ids: number[]; device_ids: number[]; role: string }>();
   for (const el of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>("#ms-detail [data-kind]")) {
     const userId = Number(el.dataset.user);
-    const e = entries.get(userId) ?? { user_id: userId, farm_ids: [], device_ids: [], role: "operator" };
+    const e = entries.get(userId) ?? { user_id: userId, farm_ids: [], device_ids: [], role: "manager" };
     entries.set(userId, e);
     if (el.dataset.kind === "role") e.role = el.value;
     else if ((el as HTMLInputElement).checked) (el.dataset.kind === "farm" ? e.farm_ids : e.device_ids).push(Number(el.dataset.id));
