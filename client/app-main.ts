@@ -3,21 +3,23 @@
  * and the start-up steps. The entry loads this module when the app is entered (a stored session at page load,
  * or a sign-in or registration), so that the sign-in screen downloads none of it.
  */
-import { clearFarmSelector, initFarmSelector } from "./admin/farm-selector";
-import { mountOwnerMembersCard, ownerLoadMembers } from "./admin/owner-members";
+import { clearFarmSelector, initFarmSelector, paintControllerChooser } from "./admin/farm-selector";
+import { clearFarmControllers, controllerPresence, loadFarmControllers } from "./control/controllers";
+import { applyControllerPresence, openAddDevice } from "./control/presence";
+import { mountFarmMembersCard, ownerLoadMembers, showInviteForm } from "./admin/members-card";
 import { loadAIConfig, loadGardenAIRecommendation, setScheduleBaseSource } from "./agronomy/ai";
 import { fillLocationFields } from "./agronomy/location";
-import { mountAgronomyCards, wireAgronomy } from "./agronomy/panels";
+import { mountAgronomyCards, placeLocationCard, wireAgronomy } from "./agronomy/panels";
 import { loadSanityWarnings } from "./agronomy/sanity";
 import { loadCropConfig, loadFlowRateConfig, loadSoilCalibration, paintRawReading } from "./agronomy/settings";
 import { loadWeatherData, setSkipTodayListener } from "./agronomy/weather";
 import { _updateCalibUI } from "./control/flow-calibration";
-import { afterSetupChange, loadZonePhotos, wireSetup } from "./control/setup";
+import { afterSetupChange, loadZonePhotos, setClaimFollowUps, wireSetup } from "./control/setup";
 import { setCalibrationDisplay, setRunningZoneListener, setSoilReadingDisplay } from "./live/dashboard";
 import { loadTodayOutcomes, setTodayOutcomes, wireTodayCard } from "./schedule/views";
 import { onSessionEnd } from "./core/api";
 import { IS_PHONE_BUILD, settings } from "./core/settings";
-import { deviceConfig, fetchDeviceConfig, onDeviceConfigLoaded } from "./control/config";
+import { deviceConfig, fetchDeviceConfig, onDeviceConfigLoaded, resetDeviceConfig } from "./control/config";
 import { mountControlCards, wireControls } from "./control/panels";
 import { renderQuickZoneBtns, renderSequenceChecks, renderZoneControls } from "./control/zones-view";
 import { mountHistoryCards, wireHistoryCards } from "./history/cards";
@@ -26,7 +28,7 @@ import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } 
 import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
 import { startPolling, stopLive } from "./live/channel";
 import { mountLiveCards } from "./live/overview";
-import { applyFieldHandLocks, setMembersLoader } from "./live/roles";
+import { applyFieldHandLocks, setInviteGate, setMembersLoader } from "./live/roles";
 import {
   confirmLeaveSchedule,
   forgetScheduleChanges,
@@ -34,7 +36,6 @@ import {
   renderScheduleWindows,
   scheduleData,
   scheduleEditorMarkup,
-  schedulePreset,
   setSchedulePreset,
   windowCardCount,
   wireScheduleEditor,
@@ -61,7 +62,7 @@ import {
 } from "./ui/nav";
 import { mountPlaceholder } from "./ui/placeholder";
 import { doLogout, requestAccountDeletion } from "./ui/signout";
-import { enterApp } from "./ui/startup";
+import { enterApp, loadControllerViews } from "./ui/startup";
 import { setHtml } from "./ui/text";
 
 /** Builds every feature's cards into its slots and wires its controls. */
@@ -88,37 +89,42 @@ function mountFeatures(app: HTMLElement): void {
   wireSetup(app);
   applyFieldHandLocks();
   // administration: the Overview's members card is first-screen; the Admin panel loads on first opening
-  mountOwnerMembersCard();
+  mountFarmMembersCard(slot("farm-members"), "overview");
   setMembersLoader(ownerLoadMembers);
+  // Only a farm's owners may add members; an agronomist reads the list.
+  setInviteGate((role) => showInviteForm("overview", role === "owner"));
 
   for (const t of TABS) mountPlaceholder(t.key);
 }
 
 /** What opening each tab loads, whichever control opened it. */
 function registerTabLoads(): void {
-  registerTabLoad("overview", loadWaterUsageSummary);
-  registerTabLoad("schedule", () => (windowCardCount() ? undefined : loadSchedule()));
-  registerTabLoad("history", refreshSensorHistory);
-  registerTabLoad("history", () => refreshEventHistory());
-  registerTabLoad("history", loadWaterUsage);
-  registerTabLoad("history", loadWaterEstimate);
-  registerTabLoad("history", () => {
+  // Loads of the current controller's data: none for a user the server says has no controller.
+  const ofController = (key: TabKey, load: () => unknown) =>
+    registerTabLoad(key, () => (controllerPresence() === "no" ? undefined : load()));
+  ofController("overview", loadWaterUsageSummary);
+  ofController("schedule", () => (windowCardCount() ? undefined : loadSchedule()));
+  ofController("history", refreshSensorHistory);
+  ofController("history", () => refreshEventHistory());
+  ofController("history", loadWaterUsage);
+  ofController("history", loadWaterEstimate);
+  ofController("history", () => {
     populateSoilProfileZoneSelect();
     return loadSoilProfile(1);
   });
   registerTabLoad("account", loadAccountEmail);
-  registerTabLoad("overview", loadGardenAIRecommendation);
-  registerTabLoad("overview", loadSanityWarnings);
-  registerTabLoad("overview", loadTodayOutcomes);
-  registerTabLoad("feedback", () => import("./agronomy/feedback").then((m) => m.openFeedbackPanel(document.getElementById("app")!)));
-  registerTabLoad("ai", loadAIConfig);
-  registerTabLoad("ai", loadCropConfig);
-  registerTabLoad("ai", loadSoilCalibration);
+  ofController("overview", loadGardenAIRecommendation);
+  ofController("overview", loadSanityWarnings);
+  ofController("overview", loadTodayOutcomes);
+  ofController("feedback", () => import("./agronomy/feedback").then((m) => m.openFeedbackPanel(document.getElementById("app")!)));
+  ofController("ai", loadAIConfig);
+  ofController("ai", loadCropConfig);
+  ofController("ai", loadSoilCalibration);
   registerTabLoad("admin", () => import("./admin/admin-panel").then((m) => m.openAdminPanel()));
-  registerTabLoad("admin", loadFlowRateConfig);
+  ofController("admin", loadFlowRateConfig);
   // The plant ledger is its own chunk of the phone build. The literal build flag (not IS_PHONE_BUILD, which
   // the bundler does not fold across modules) lets the web build drop this line and the chunk entirely.
-  if (__PHONE_BUILD__) registerTabLoad("plants", () => import("./plants/plants").then((m) => m.loadPlantsTab()));
+  if (__PHONE_BUILD__) ofController("plants", () => import("./plants/plants").then((m) => m.loadPlantsTab()));
   // The console is its own chunk, fetched when the Mothership panel first opens.
   registerTabLoad("mothership", () => import("./console/index").then((m) => m.msOpen(slot("mothership"))));
 }
@@ -127,9 +133,28 @@ function registerTabLoads(): void {
 const loadScheduleReaders = () => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayOutcomes()]);
 const fillLocationFromConfig = () => fillLocationFields(deviceConfig().lat, deviceConfig().lon, deviceConfig().time_zone);
 
+/**
+ * Which controller is current, then its configuration; a user without one gets no device call at all
+ * (and a live loop still running for a farm left behind stops).
+ */
+async function loadCurrentController(): Promise<boolean> {
+  await loadFarmControllers();
+  if (controllerPresence() === "no") {
+    stopLive();
+    resetDeviceConfig();
+    return false;
+  }
+  await fetchDeviceConfig();
+  return true;
+}
+
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
 function registerStartup(): void {
-  setConfigLoader(fetchDeviceConfig);
+  setConfigLoader(loadCurrentController);
+  on("controller", applyControllerPresence);
+  on("controller", paintControllerChooser);
+  on("controller", placeLocationCard);
+  on("user", placeLocationCard);
   onDeviceConfigLoaded(renderQuickZoneBtns);
   on("config", () => {
     renderZoneControls();
@@ -158,25 +183,16 @@ function registerStartup(): void {
     renderScheduleWindows(windowCardCount());
     return loadSchedule();
   };
-  afterSetupChange("claimed", () => setSchedulePreset(schedulePreset()));
-  // The claimed controller is the current one now: what the start-up showed of the previous one goes.
-  afterSetupChange("claimed", fillLocationFromConfig);
-  afterSetupChange("claimed", () =>
-    Promise.allSettled([
-      loadWeatherData(),
-      loadAIConfig(),
-      loadCropConfig(),
-      loadSoilCalibration(),
-      loadWaterUsageSummary(),
-      loadSchedule().finally(loadScheduleReaders),
-    ]),
-  );
-  afterSetupChange("claimed", populateSoilProfileZoneSelect);
+  setClaimFollowUps(loadControllerViews, async () => {
+    await loadFarmControllers();
+    paintControllerChooser();
+  });
   afterSetupChange("renamed", rebuildWindows);
   afterSetupChange("renamed", populateSoilProfileZoneSelect);
   afterSetupChange("configured", rebuildWindows);
   on("user", initFarmSelector);
   on("leave", clearFarmSelector);
+  on("leave", clearFarmControllers);
 }
 
 /** Push set-up after start-up, update check and the web build's offline cache. */
@@ -208,6 +224,10 @@ function wireFrame(app: HTMLElement): void {
         return doLogout();
       case "delete-account":
         return void requestAccountDeletion();
+      case "open-add-device":
+        return openAddDevice();
+      case "open-tab":
+        return switchTab(target.dataset.openTab as TabKey);
       case "open-paia":
         e.preventDefault();
         return openExternalLink(settings().paiaUrl);

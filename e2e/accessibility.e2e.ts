@@ -143,8 +143,8 @@ for (const { build, path } of BUILDS) {
         expect(found).toEqual([]);
       });
 
-      // The super-administrator opens every tab (with empty states: no farm of their own); the grower
-      // sees the panels filled with a farm's data.
+      // The super-administrator opens every tab they have (no controller of their own: the card that says
+      // so instead of its widgets); the grower sees the panels filled with a farm's data.
       for (const [who, email] of [["super-administrator", ACCOUNTS.super], ["grower", ACCOUNTS.grower]] as const) {
         test(`every panel the ${who} can open has no accessibility violation`, async ({ page, server }) => {
           test.setTimeout(240_000);
@@ -165,8 +165,11 @@ for (const { build, path } of BUILDS) {
             await startZone(page, RUN_ZONE);
           }
           try {
+            // Without a controller of their own, the panels that show one leave the navigation once the
+            // server has said so; the grower's farm has one.
+            if (!grower) await expect(page.locator("#no-controller-card")).toBeVisible();
             const tabs = await openableTabs(page);
-            expect(tabs.map((t) => t.key)).toEqual(expect.arrayContaining(["overview", "schedule", "history", "account"]));
+            expect(tabs.map((t) => t.key)).toEqual(expect.arrayContaining(grower ? ["overview", "schedule", "history", "account"] : ["overview", "ai", "account", "admin", "mothership"]));
             const found: string[] = [];
             for (const { key, label } of tabs) {
               await openTab(page, key, width);

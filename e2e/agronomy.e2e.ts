@@ -6,7 +6,7 @@ test.describe.configure({ timeout: 60_000 });
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
 
-test("a grower claims the spare controller with its code and sees its 8 zones", async ({ page, signIn, server }) => {
+test("a farm member claims the spare controller with its code, switches to it and sees its 8 zones", async ({ page, signIn, server }) => {
   // The agronomist claims, so that the grower's controller stays the demo one for the other tests.
   await signIn("agronomist@example.com");
   await openFromSidebar(page, "AI & Settings");
@@ -14,15 +14,18 @@ test("a grower claims the spare controller with its code and sees its 8 zones", 
   await card.getByLabel("Device Code").fill(server.settings.spareDeviceCode!.toLowerCase());
   await card.getByLabel("Device Name").fill("Back Paddock");
   await card.getByRole("button", { name: "Claim Device" }).click();
-  await expect(page.locator("#toast")).toHaveText("Back Paddock claimed: 8 zones ready");
+  await expect(page.locator("#toast")).toHaveText("Back Paddock claimed: 8 zones ready on Green Valley Farm · still showing Garden Controller");
   await expect(card.getByLabel("Device Code")).toHaveValue("");
+  // The farm had a controller in view: the app asks before switching to the new one.
+  await page.locator("#modal").getByRole("button", { name: "Switch to Back Paddock" }).click();
+  await expect(page.locator("#toast")).toHaveText("Now viewing Back Paddock");
   await openFromSidebar(page, "Zones");
   await expect(page.locator("#zone-grid .zone-card")).toHaveCount(8);
   await expect(page.locator("#zone-grid")).toContainText("Zone 8");
   // The Overview now speaks of the claimed controller: advice for its 8 zones, and no position yet for weather.
   await openFromSidebar(page, "Dashboard");
   await expect(page.locator("#ai-ov-zones .ai-mini")).toHaveCount(8);
-  await expect(page.locator(".wx-hint")).toContainText("Set your farm location in Admin → Location");
+  await expect(page.locator(".wx-hint")).toContainText("Set your farm location in AI & Settings → Location");
 });
 
 test("a photo picked from a file shows as the zone's thumbnail, also after a reload", async ({ page, signIn }) => {

@@ -3,14 +3,26 @@ import { ACCOUNTS, DEMO_PASSWORD, expect, openFromSidebar, panel, test } from ".
 test.describe("wide window", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test("the sidebar opens every panel and Account shows who is signed in", async ({ page, signIn }) => {
+  const CONTROLLER_TABS: [string, string][] = [
+    ["Zones", "control"],
+    ["Schedule", "schedule"],
+    ["Analytics", "history"],
+    ["Fertigation", "fert"],
+    ["Soil & AI", "feedback"],
+  ];
+
+  test("the sidebar opens every panel of a controller for the grower", async ({ page, signIn }) => {
+    await signIn(ACCOUNTS.grower);
+    for (const [label, key] of [...CONTROLLER_TABS, ["AI & Settings", "ai"], ["Dashboard", "overview"]]) {
+      await openFromSidebar(page, label);
+      await expect(panel(page, key)).toBeVisible();
+      await expect(page.locator("section.panel:visible")).toHaveCount(1);
+    }
+  });
+
+  test("the sidebar opens every panel the super-administrator has, and Account shows who is signed in", async ({ page, signIn }) => {
     await signIn(ACCOUNTS.super);
     const tabs: [string, string][] = [
-      ["Zones", "control"],
-      ["Schedule", "schedule"],
-      ["Analytics", "history"],
-      ["Fertigation", "fert"],
-      ["Soil & AI", "feedback"],
       ["AI & Settings", "ai"],
       ["Admin", "admin"],
       ["Mothership", "mothership"],
@@ -22,6 +34,8 @@ test.describe("wide window", () => {
       await expect(panel(page, key)).toBeVisible();
       await expect(page.locator("section.panel:visible")).toHaveCount(1);
     }
+    // No controller of their own: the panels that only show one are not offered.
+    for (const [label] of CONTROLLER_TABS) await expect(page.locator(".sidebar").getByRole("button", { name: label, exact: true })).toBeHidden();
     await openFromSidebar(page, "Account");
     await expect(page.locator("#account-email")).toHaveText("Logged in as: " + ACCOUNTS.super);
     await expect(page.locator(".sidebar").getByRole("button", { name: "Plants" })).toHaveCount(0);

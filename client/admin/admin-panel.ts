@@ -21,7 +21,7 @@ import { firmwareCardMarkup, uploadFirmware } from "./firmware";
 import { triggerFleetUpdate } from "./firmware-order";
 import { fleetCardMarkup, loadFleetHealth, loadFleetOverview, stopRolloutWatch } from "./fleet";
 import { healthCardMarkup, loadSystemHealth } from "./health";
-import { inviteFarmMember, loadFarmMembers, membersCardMarkup } from "./members";
+import { farmMembersCardMarkup, inviteMember, loadFarmMembers } from "./members-card";
 import {
   addUserCardMarkup,
   adminUser,
@@ -48,7 +48,7 @@ function onClick(e: Event): void {
     case "create-user":
       return void run(createAdminUser());
     case "invite-member":
-      return void run(inviteFarmMember());
+      return void run(inviteMember("admin"));
     case "open-devices":
       return void (user && run(loadAdminDevices(id, user.email)));
     case "assign-farm":
@@ -106,7 +106,7 @@ export function mountAdminPanel(): void {
   const body = panelBody("admin");
   body?.querySelectorAll(":scope > .empty-state").forEach((el) => el.remove());
   setHtml(slot("admin-add-user"), addUserCardMarkup());
-  setHtml(slot("admin-farm-members"), membersCardMarkup());
+  setHtml(slot("admin-farm-members"), farmMembersCardMarkup("admin"));
   setHtml(slot("admin-users"), usersCardMarkup());
   setHtml(slot("admin-devices"), devicesCardMarkup());
   setHtml(slot("admin-fleet"), fleetCardMarkup());

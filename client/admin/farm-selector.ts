@@ -1,12 +1,15 @@
 import { apiFetch } from "../core/api";
 import { detailOf, readJson } from "../core/contract";
 import { currentUser, type UserRecord } from "../core/session";
-import { loadConfig, run } from "../ui/lifecycle";
-import { currentTab, switchTab } from "../ui/nav";
-import { html, setHtml } from "../ui/text";
+import { chooseController, farmControllers, type FarmController } from "../control/controllers";
+import { loadControllerViews } from "../ui/startup";
+import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 
-/** The farm selector bar above every panel, for users of more than one farm. */
+/**
+ * The bar above every panel: the farm selector, for users of more than one farm, and beside it the
+ * controller chooser, whenever the farm in view has more than one controller.
+ */
 
 interface MyFarm {
   id: number;
@@ -28,18 +31,33 @@ function wire(el: HTMLElement): void {
   if (_wired) return;
   _wired = true;
   el.addEventListener("change", (e) => {
-    if ((e.target as HTMLElement).id === "farm-select") void onFarmSelectorChange();
+    const id = (e.target as HTMLElement).id;
+    if (id === "farm-select") void onFarmSelectorChange();
+    else if (id === "controller-select") void onControllerChooserChange();
   });
 }
 
-function paintBar(el: HTMLElement, farms: MyFarm[]): void {
-  setHtml(
-    el,
-    html`<label class="farm-bar-inner"><span class="farm-house" aria-hidden="true">🏠</span><span class="dim">Farm:</span>
+function farmPart(farms: MyFarm[]): SafeHtml {
+  return html`<label class="farm-bar-inner"><span class="farm-house" aria-hidden="true">🏠</span><span class="dim">Farm:</span>
       <select id="farm-select" class="farm-select" aria-label="Farm">${farms.map(
-        (f, i) => html`<option value="${f.id}"${i === 0 ? html` selected` : ""}>${f.name}</option>`,
-      )}</select></label>`,
-  );
+        (f) => html`<option value="${f.id}"${f.id === _selectedOrgId ? html` selected` : ""}>${f.name}</option>`,
+      )}</select></label>`;
+}
+
+function controllerPart(devices: FarmController[], current: number | null): SafeHtml {
+  return html`<label class="farm-bar-inner"><span class="farm-house" aria-hidden="true">📡</span><span class="dim">Controller:</span>
+      <select id="controller-select" class="farm-select" aria-label="Controller">${devices.map(
+        (d) => html`<option value="${d.id}"${d.id === current ? html` selected` : ""}>${d.device_name}</option>`,
+      )}</select></label>`;
+}
+
+/** Paints whichever of the two choosers are needed; the bar hides when neither is. */
+function paintBar(el: HTMLElement, farms: MyFarm[]): void {
+  const farm = farmControllers();
+  const devices = farm && farm.devices.length > 1 ? farm.devices : [];
+  const parts = [farms.length > 1 || el.classList.contains("pending") ? farmPart(farms) : "", devices.length ? controllerPart(devices, farm!.current_id) : ""];
+  setHtml(el, html`<div class="farm-bar-row">${parts}</div>`);
+  el.hidden = parts.every((p) => p === "");
 }
 
 /**
@@ -48,18 +66,17 @@ function paintBar(el: HTMLElement, farms: MyFarm[]): void {
  */
 function holdRoom(el: HTMLElement, user: UserRecord | null): void {
   if (!el.hidden || typeof user?.farm_count !== "number" || user.farm_count < 2) return;
-  paintBar(el, []);
   el.classList.add("pending");
+  paintBar(el, []);
   el.hidden = false;
 }
 
-/** The list could not be had: a bar still waiting for it goes; one already filled stays as it was. */
+/** The list could not be had: a bar still waiting for it loses its farm part; one already filled stays as it was. */
 function giveUpRoom(): void {
   const el = bar();
   if (!el?.classList.contains("pending")) return;
   el.classList.remove("pending");
-  el.hidden = true;
-  setHtml(el, html``);
+  paintBar(el, []);
 }
 
 /** Loads my farms; shows the bar with the first selected when there are several, hides it otherwise. */
@@ -88,19 +105,37 @@ export async function initFarmSelector(): Promise<void> {
     return giveUpRoom();
   }
   _myFarms = farms;
+  _selectedOrgId = farms[0]?.id ?? null;
   const el = bar();
   if (!el) return;
   el.classList.remove("pending");
-  if (farms.length > 1) {
-    paintBar(el, farms);
-    wire(el);
-    _selectedOrgId = farms[0].id;
-    el.hidden = false;
-  } else {
-    el.hidden = true;
-    setHtml(el, html``);
-    _selectedOrgId = farms[0]?.id ?? null;
+  paintBar(el, farms);
+  wire(el);
+}
+
+/** Repaints the bar once the farm's controllers are known (after start-up, a claim or a switch). */
+export function paintControllerChooser(): void {
+  const el = bar();
+  if (!el || el.classList.contains("pending")) return;
+  const user = currentUser();
+  // Users who get no farm selector still get the controller chooser.
+  paintBar(el, user?.is_superadmin === true || user?.role === "admin" ? [] : _myFarms);
+  wire(el);
+}
+
+/** Makes the chosen controller the current one, then loads everything shown of it again. */
+export async function onControllerChooserChange(): Promise<void> {
+  const select = document.getElementById("controller-select") as HTMLSelectElement | null;
+  const farm = farmControllers();
+  const id = select ? parseInt(select.value, 10) : NaN;
+  if (!farm || Number.isNaN(id) || id === farm.current_id) return;
+  const previous = farm.current_id;
+  if (!(await chooseController(id))) {
+    if (select && previous !== null) select.value = String(previous);
+    return;
   }
+  showToast(`Now viewing ${farm.devices.find((d) => d.id === id)?.device_name ?? "the controller"}`, "success");
+  await loadControllerViews();
 }
 
 /**
@@ -130,9 +165,7 @@ export async function onFarmSelectorChange(): Promise<void> {
     return;
   }
   showToast(`Now viewing ${farm?.name ?? "the farm"}`, "success");
-  await loadConfig().catch((err) => console.debug("device configuration load failed", err));
-  run("config");
-  switchTab(currentTab());
+  await loadControllerViews();
 }
 
 /** Sign-out: the next user starts without the previous one's farms. */

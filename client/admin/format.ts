@@ -1,3 +1,4 @@
+import { roleName } from "./roles";
 import type { AdminDevice, AdminOrg, AdminUser, AuditFilters } from "./types";
 
 /** The pure rules of the administration's displays: labels, counts, tiers and queries. */
@@ -7,7 +8,7 @@ export const plural = (n: number, word: string): string => `${n} ${word}${n === 
 /** "Field_hand @ Green Valley Farm": only the first letter changes; "?" for a farm not in the list. */
 export function farmButtonLabel(user: Pick<AdminUser, "org_id" | "org_role">, orgs: readonly AdminOrg[]): string {
   if (!user.org_role) return "No Farm";
-  const role = user.org_role.charAt(0).toUpperCase() + user.org_role.slice(1);
+  const role = roleName(user.org_role);
   const farm = orgs.find((o) => o.id === user.org_id);
   return `${role} @ ${farm ? farm.name : "?"}`;
 }

@@ -5,8 +5,7 @@ import { messageOr, reportAction } from "../ui/report";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { farmButtonLabel, farmOptionLabel } from "./format";
-import { FARM_ROLES } from "./member-list";
-import { LONG_ROLE_LABELS } from "./role-labels";
+import { FARM_ROLES, ROLE_LABELS } from "./roles";
 import type { AdminOrg, AdminUser } from "./types";
 
 /** The "Add User" and "User Management" cards and the dialogs of the user rows. */
@@ -219,7 +218,7 @@ export function showAssignFarm(id: number, email: string, orgId: number, orgRole
       )}</select></label>
     <label class="field"><span class="field-label">Role</span>
       <select class="input" id="assign-role">${FARM_ROLES.map(
-        (r) => html`<option value="${r}"${r === role ? html` selected` : ""}>${LONG_ROLE_LABELS[r]}</option>`,
+        (r) => html`<option value="${r}"${r === role ? html` selected` : ""}>${ROLE_LABELS[r]}</option>`,
       )}</select></label>`,
   );
   const { signal } = listeners;

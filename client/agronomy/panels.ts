@@ -1,3 +1,5 @@
+import { farmRole } from "../control/controllers";
+import { currentUser } from "../core/session";
 import { slot } from "../ui/frame";
 import { html, setHtml } from "../ui/text";
 import { aiDecisionCardMarkup, aiOverviewCardMarkup, aiSettingsCardMarkup, applyAIRecommendation, saveAIConfig, toggleAIZoneDetails } from "./ai";
@@ -42,6 +44,19 @@ export function mountAgronomyCards(): void {
       <div class="fb-history" id="fb-history"><p class="dim">Loading…</p></div>
     </div>`,
   );
+}
+
+/**
+ * The Location Settings card is one card in one of two places: in Admin for platform administrators, in
+ * AI & Settings for a farm's owners and agronomists. Anyone else never reaches it (the Admin panel is
+ * closed to them), since only those may change the controller's position.
+ */
+export function placeLocationCard(): void {
+  const card = document.getElementById("location-card");
+  if (!card) return;
+  const inSettings = currentUser()?.role !== "admin" && (farmRole() === "owner" || farmRole() === "agronomist");
+  const host = slot(inSettings ? "ai-location" : "location");
+  if (card.parentElement !== host) host.append(card);
 }
 
 /** One delegated listener for the agronomy cards. */

@@ -1,3 +1,5 @@
+import { farmRole } from "../control/controllers";
+import { currentUser } from "../core/session";
 import { sendCmd } from "../control/commands";
 import { apiFetch } from "../core/api";
 import { reportAction } from "../ui/report";
@@ -151,6 +153,20 @@ export function renderWeatherCard(w: WeatherRecord, origin: WeatherOrigin = {}):
   );
 }
 
+/** Where the reader can set the farm's position: the place they can reach, or null when they cannot. */
+export function locationPlace(): string | null {
+  const user = currentUser();
+  if (user?.role === "admin") return "Admin → Location";
+  const role = farmRole();
+  return role === "owner" || role === "agronomist" ? "AI & Settings → Location" : null;
+}
+
+export function locationHintMarkup(place: string | null): SafeHtml {
+  return place
+    ? html`<p class="wx-hint"><span aria-hidden="true">📍</span> Set your farm location in <strong>${place}</strong> to enable weather forecasts</p>`
+    : html`<p class="wx-hint"><span aria-hidden="true">📍</span> Weather forecasts start once the farm's owner sets its location</p>`;
+}
+
 export async function loadWeatherData(): Promise<void> {
   try {
     const res = await apiFetch("/api/weather");
@@ -158,7 +174,7 @@ export async function loadWeatherData(): Promise<void> {
     if (res.status === 204) {
       if (!c) return;
       c.hidden = false;
-      setHtml(c, html`<p class="wx-hint"><span aria-hidden="true">📍</span> Set your farm location in <strong>Admin → Location</strong> to enable weather forecasts</p>`);
+      setHtml(c, locationHintMarkup(locationPlace()));
       return;
     }
     if (!res.ok) return;

@@ -52,6 +52,11 @@ export async function fetchDeviceConfig(): Promise<void> {
   }
 }
 
+/** Back to the record of no controller, as at page load (the farm in view has none). */
+export function resetDeviceConfig(): void {
+  _deviceConfig = INITIAL;
+}
+
 /** Test hook: puts a record in place as if the server had sent it. */
 export function _setDeviceConfig(config: DeviceConfig): void {
   _deviceConfig = config;

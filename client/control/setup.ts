@@ -4,6 +4,7 @@ import { showModal } from "../ui/dialog";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { deviceConfig, fetchDeviceConfig, zoneName } from "./config";
+import { chooseController } from "./controllers";
 import { clearZonePhotos, setZonePhoto } from "./photos";
 import { renderSequenceChecks, renderZoneControls } from "./zones-view";
 import { reportAction } from "../ui/report";
@@ -14,8 +15,8 @@ export const PHOTO_HEIGHT = 360;
 const DEFAULT_NAME = "My Controller";
 
 /** What other features rebuild after a set-up change, registered by the entry module. */
-export type SetupChange = "claimed" | "renamed" | "configured";
-const _after: Record<SetupChange, (() => unknown)[]> = { claimed: [], renamed: [], configured: [] };
+export type SetupChange = "renamed" | "configured";
+const _after: Record<SetupChange, (() => unknown)[]> = { renamed: [], configured: [] };
 
 export function afterSetupChange(change: SetupChange, refresh: () => unknown): void {
   _after[change].push(refresh);
@@ -32,6 +33,19 @@ async function refreshAfter(change: SetupChange): Promise<void> {
       console.debug("refresh after set-up change failed", change, err);
     }
   }
+}
+
+/**
+ * After a claim: the controller that is current now (the one claimed, or still the one in view) and
+ * everything shown of it are loaded again, through the same list as start-up and every switch.
+ */
+let _reloadViews: () => Promise<void> = () => Promise.resolve();
+/** The farm's controllers alone, asked again when the one in view stays (the chooser gains an entry). */
+let _reloadChooser: () => Promise<void> = () => Promise.resolve();
+
+export function setClaimFollowUps(reloadViews: () => Promise<void>, reloadChooser: () => Promise<void>): void {
+  _reloadViews = reloadViews;
+  _reloadChooser = reloadChooser;
 }
 
 function field(id: string): HTMLInputElement | null {
@@ -77,8 +91,25 @@ export async function claimDevice(): Promise<boolean> {
   showToast(typeof body?.message === "string" && body.message ? body.message : "Device claimed!", "success");
   const code = field("claim-code");
   if (code) code.value = "";
-  // The zone photos stay as they are: a claim does not reload them.
-  await refreshAfter("claimed");
+  const claimed = { id: Number(body.id), name: typeof body.device_name === "string" ? body.device_name : input.name };
+  const kept = body.current && typeof body.current === "object" ? (body.current as { id?: unknown; device_name?: unknown }) : null;
+  if (!kept || !Number.isFinite(claimed.id)) {
+    // The claimed controller is the one shown now.
+    await _reloadViews();
+    return true;
+  }
+  await _reloadChooser();
+  const keptName = typeof kept.device_name === "string" ? kept.device_name : "the current controller";
+  const answer = await showModal({
+    title: `${claimed.name} added`,
+    message: `You are viewing ${keptName}. Switch to ${claimed.name} now?`,
+    confirmText: `Switch to ${claimed.name}`,
+    cancelText: `Stay on ${keptName}`,
+  });
+  if (answer && (await chooseController(claimed.id))) {
+    showToast(`Now viewing ${claimed.name}`, "success");
+    await _reloadViews();
+  }
   return true;
 }
 

@@ -14,6 +14,13 @@ export function isFieldHandLocked(): boolean {
   return _fieldHandLocked;
 }
 
+let _inviteGate: ((orgRole: string | undefined) => void) | null = null;
+
+/** Who may add members follows the farm role of every painted snapshot. */
+export function setInviteGate(gate: (orgRole: string | undefined) => void): void {
+  _inviteGate = gate;
+}
+
 /** The farm members list reloads at every painted owner or agronomist snapshot. */
 export function setMembersLoader(loader: () => unknown): void {
   _membersLoader = loader;
@@ -48,6 +55,7 @@ export function applyRoleRules(orgRole: string | undefined): void {
   const members = document.getElementById("farm-members-card");
   const manages = orgRole === "owner" || orgRole === "agronomist";
   if (members) members.hidden = !manages;
+  _inviteGate?.(orgRole);
   if (manages && _membersLoader) {
     try {
       const r = _membersLoader();
@@ -69,4 +77,5 @@ export function _resetRoleRules(): void {
   _watcher?.disconnect();
   _watcher = null;
   _membersLoader = null;
+  _inviteGate = null;
 }

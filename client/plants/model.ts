@@ -13,6 +13,9 @@ export interface Plant {
   tag: string;
   strain_name: string | null;
   zone: number | null;
+  /** The controller whose zone it is, and that zone's name there (null when unnamed). */
+  controller_id?: number | null;
+  zone_name?: string | null;
   stage: string;
   status: string;
   open_issues: number;

@@ -160,13 +160,20 @@ export function plantsPanelMarkup(): SafeHtml {
   return html`${summaryCard()}${zoneFeedCard()}${addCard()}${setupCard()}${listCard()}${profileCards()}`;
 }
 
+/** The plant's zone as its own controller names it; the one in view names it when the answer does not say. */
+export function plantZoneName(p: Pick<Plant, "zone" | "controller_id" | "zone_name">): string {
+  if (!p.zone) return "";
+  if (p.zone_name) return p.zone_name;
+  return p.controller_id === undefined ? zoneName(p.zone) : "Zone " + p.zone;
+}
+
 /** One plant card of the grid. */
 export function plantCardMarkup(p: Plant, now = Date.now()): SafeHtml {
   const age = plAgeDays(p, now);
   const issues = Number(p.open_issues) || 0;
   return html`<button type="button" class="pl-card" data-action="pl-open" data-id="${p.id}">
     <span class="pl-tag">${p.tag}</span>
-    <span class="pl-sub">${p.strain_name || "No strain"}${p.zone ? html` · ${zoneName(p.zone)}` : ""}</span>
+    <span class="pl-sub">${p.strain_name || "No strain"}${p.zone ? html` · ${plantZoneName(p)}` : ""}</span>
     <span class="pl-badges"><span class="${stageClass(p.stage)}">${p.stage}</span>${age !== null ? html`<span class="pl-badge">${age}d</span>` : ""}${
       issues > 0 ? html`<span class="pl-badge pl-issue">⚠ ${issues}</span>` : ""}${
       p.status !== "alive" ? html`<span class="pl-badge">${p.status}</span>` : ""}</span>

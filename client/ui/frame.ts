@@ -8,21 +8,22 @@ function tab(key: TabKey): TabDef {
 }
 
 function gateAttr(t: TabDef): SafeHtml {
-  return t.gate ? raw(` data-gate="${t.gate}" hidden`) : raw("");
+  const needs = t.needsController ? " data-needs-controller" : "";
+  return raw((t.gate ? ` data-gate="${t.gate}" hidden` : "") + needs);
 }
 
 function statusBar(): SafeHtml {
   return html`<header class="statusbar" id="statusbar">
     <a class="skip-link" href="#main">Skip to content</a>
     <div class="brand"><img class="brand-icon" src="icon-192.svg" alt="" width="28" height="28"><span class="brand-word">KORVAL</span></div>
-    <div class="pills">
+    <div class="pills" data-needs-controller>
       <span class="pill" title="Controller"><span class="dot" id="sb-dot"></span><span id="sb-state">OFFLINE</span></span>
       <span class="pill" id="sb-mode" title="Mode">--</span>
       <span class="pill pill-wide" id="sb-zone" title="Running zone">Idle</span>
       <span class="pill pill-wide" id="sb-time" title="Last update">--</span>
     </div>
     <div class="sb-actions">
-      <span class="alert-badge" id="sb-alerts" title="Open alerts" hidden>${icon("bell")}<span id="sb-alert-count">0</span></span>
+      <span class="alert-badge" id="sb-alerts" title="Open alerts" data-needs-controller hidden>${icon("bell")}<span id="sb-alert-count">0</span></span>
       <button type="button" class="btn-sb btn-sb-danger" id="btn-delete-account" data-action="delete-account" title="Delete my account">${icon("trash")}<span class="btn-label">Delete Account</span></button>
       <button type="button" class="btn-sb" id="btn-signout" data-action="sign-out" title="Sign out">${icon("logout")}<span class="btn-label">Sign Out</span></button>
     </div>
@@ -47,7 +48,7 @@ function tabBar(): SafeHtml {
   return html`<nav class="tabbar" aria-label="Tabs">
     ${TAB_BAR.map((k) => {
       const t = tab(k);
-      return html`<button type="button" class="tab-btn" data-tab="${k}">${icon(t.icon)}<span>${t.short}</span></button>`;
+      return html`<button type="button" class="tab-btn" data-tab="${k}"${gateAttr(t)}>${icon(t.icon)}<span>${t.short}</span></button>`;
     })}
     <button type="button" class="tab-btn" id="more-btn" data-action="toggle-more" aria-haspopup="dialog" aria-controls="more-sheet" aria-expanded="false">${icon("more")}<span>More</span></button>
   </nav>`;
@@ -74,13 +75,13 @@ function moreSheet(): SafeHtml {
  * below its first screen, not the tiles and the AI card. A running zone comes before everything.
  */
 export const PANEL_SLOTS: Partial<Record<TabKey, string[]>> = {
-  overview: ["watering-now", "ai-overview", "sensors", "sanity", "quick-irrigate", "today", "water-week", "weather", "system-state", "farm-members"],
+  overview: ["no-controller", "watering-now", "ai-overview", "sensors", "sanity", "quick-irrigate", "today", "water-week", "weather", "system-state", "farm-members"],
   control: ["zone-map", "run-bar", "zone-cards", "rename-zones", "sequence"],
   schedule: ["timeline", "schedule-editor"],
   history: ["sensor-history", "events", "water-usage", "soil-profile"],
   fert: ["fertigation", "flow-calibration"],
   feedback: ["soil-feedback", "feedback-history"],
-  ai: ["ai-decision", "add-device", "crop-stage", "soil-calibration", "ai-control"],
+  ai: ["ai-decision", "add-device", "ai-location", "crop-stage", "soil-calibration", "ai-control"],
   account: ["account"],
   plants: ["plants"],
   admin: [
@@ -90,8 +91,19 @@ export const PANEL_SLOTS: Partial<Record<TabKey, string[]>> = {
   mothership: ["mothership"],
 };
 
+/**
+ * The slots that show only what a controller has: a user without one sees none of them. Whole panels of
+ * such things go with their tabs (`needsController` in the tab table).
+ */
+const CONTROLLER_SLOTS: ReadonlySet<string> = new Set([
+  "watering-now", "ai-overview", "sensors", "sanity", "quick-irrigate", "today", "water-week", "weather", "system-state",
+  "ai-decision", "ai-location", "crop-stage", "soil-calibration", "ai-control", "location", "flow-rate",
+]);
+
 function slots(key: TabKey): SafeHtml {
-  return html`${(PANEL_SLOTS[key] ?? []).map((name) => html`<div class="slot" id="slot-${name}"></div>`)}`;
+  return html`${(PANEL_SLOTS[key] ?? []).map(
+    (name) => html`<div class="slot" id="slot-${name}"${CONTROLLER_SLOTS.has(name) ? raw(" data-needs-controller") : ""}></div>`,
+  )}`;
 }
 
 /** The slot a feature mounts its card into. */
@@ -115,7 +127,7 @@ function sensorRow(label: string, id: string, unit: string, extra: SafeHtml = ra
 }
 
 function rightPanel(): SafeHtml {
-  return html`<aside class="rightpanel" id="right-panel" aria-label="Live status">
+  return html`<aside class="rightpanel" id="right-panel" aria-label="Live status" data-needs-controller>
     <section class="rp-section">
       <h2 class="rp-title"><span class="dot" id="rp-dot"></span>Live Sensors</h2>
       ${sensorRow("Air Temperature", "rp-air", "°C")}

@@ -8,25 +8,29 @@ export type HookPoint =
   | "enter"
   /** run once the user record is known, and again when the server confirms it (farm selector) */
   | "user"
-  /** run in order once the device configuration load has finished, whatever its outcome */
+  /** run once the server has said which controller is current, or that there is none (or could not say) */
+  | "controller"
+  /** run in order once the device configuration load has finished, whatever its outcome; not for a user without a controller */
   | "config"
   /** run 3000 ms after the frame appeared */
   | "delayed"
   /** sign-out: stop timers, channels and anything that would talk to the server */
   | "leave";
 
-const _hooks: Record<HookPoint, Hook[]> = { enter: [], user: [], config: [], delayed: [], leave: [] };
-let _configLoader: () => Promise<unknown> = () => Promise.resolve();
+const _hooks: Record<HookPoint, Hook[]> = { enter: [], user: [], controller: [], config: [], delayed: [], leave: [] };
+/** Loads the current controller's configuration; false when the user has no controller to load. */
+export type ConfigLoader = () => Promise<boolean | void>;
+let _configLoader: ConfigLoader = () => Promise.resolve();
 
 export function on(point: HookPoint, hook: Hook): void {
   _hooks[point].push(hook);
 }
 
-export function setConfigLoader(loader: () => Promise<unknown>): void {
+export function setConfigLoader(loader: ConfigLoader): void {
   _configLoader = loader;
 }
 
-export function loadConfig(): Promise<unknown> {
+export function loadConfig(): Promise<boolean | void> {
   return _configLoader();
 }
 

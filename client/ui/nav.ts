@@ -25,16 +25,18 @@ export interface TabDef {
   icon: IconName;
   gate?: "admin" | "super";
   phoneOnly?: boolean;
+  /** shows only what a controller has: hidden from a user without one */
+  needsController?: true;
 }
 
 const ALL_TABS: TabDef[] = [
   { key: "overview", sidebar: "Dashboard", short: "Overview", title: "Dashboard", subtitle: "Your controller at a glance", icon: "dashboard" },
-  { key: "control", sidebar: "Zones", short: "Control", title: "Zones", subtitle: "Run and watch each irrigation zone", icon: "zones" },
-  { key: "schedule", sidebar: "Schedule", short: "Schedule", title: "Schedule", subtitle: "When the controller waters on its own", icon: "schedule" },
-  { key: "plants", sidebar: "Plants", short: "Plants", title: "Plants", subtitle: "Every plant, its feedings and its health", icon: "plants", phoneOnly: true },
-  { key: "history", sidebar: "Analytics", short: "History", title: "Analytics", subtitle: "Sensor history, irrigation events and water use", icon: "history" },
-  { key: "fert", sidebar: "Fertigation", short: "Fertigation", title: "Fertigation", subtitle: "Fertiliser pump and its flow rate", icon: "fert" },
-  { key: "feedback", sidebar: "Soil & AI", short: "Soil Feedback", title: "Soil Feedback", subtitle: "Rate the soil of each zone", icon: "feedback" },
+  { key: "control", sidebar: "Zones", short: "Control", title: "Zones", subtitle: "Run and watch each irrigation zone", icon: "zones", needsController: true },
+  { key: "schedule", sidebar: "Schedule", short: "Schedule", title: "Schedule", subtitle: "When the controller waters on its own", icon: "schedule", needsController: true },
+  { key: "plants", sidebar: "Plants", short: "Plants", title: "Plants", subtitle: "Every plant, its feedings and its health", icon: "plants", phoneOnly: true, needsController: true },
+  { key: "history", sidebar: "Analytics", short: "History", title: "Analytics", subtitle: "Sensor history, irrigation events and water use", icon: "history", needsController: true },
+  { key: "fert", sidebar: "Fertigation", short: "Fertigation", title: "Fertigation", subtitle: "Fertiliser pump and its flow rate", icon: "fert", needsController: true },
+  { key: "feedback", sidebar: "Soil & AI", short: "Soil Feedback", title: "Soil Feedback", subtitle: "Rate the soil of each zone", icon: "feedback", needsController: true },
   { key: "ai", sidebar: "AI & Settings", short: "AI & Settings", title: "AI & Settings", subtitle: "AI advice, crop stage and calibration", icon: "ai" },
   { key: "account", sidebar: "Account", short: "Account", title: "Account", subtitle: "Your sign-in and password", icon: "account" },
   { key: "admin", sidebar: "Admin", short: "Admin", title: "Admin", subtitle: "Users, controllers, firmware and health", icon: "admin", gate: "admin" },

@@ -2,7 +2,7 @@ import { apiFetch } from "../core/api";
 import { readJson } from "../core/contract";
 import { currentUser, mergeUser, sessionGeneration, type UserRecord } from "../core/session";
 import { loadConfig, run } from "./lifecycle";
-import { applyAdminVisibility } from "./nav";
+import { applyAdminVisibility, currentTab, switchTab } from "./nav";
 
 const DELAYED_MS = 3000;
 let _delayTimer: ReturnType<typeof setTimeout> | null = null;
@@ -29,6 +29,25 @@ async function refreshUser(): Promise<void> {
   }
 }
 
+/**
+ * The one list of what is shown of the current controller, loaded again: which controller it is, its
+ * configuration, every load that waits for it, and (after a change of farm or controller) the open tab's
+ * loads. Start-up, a claim, a farm switch and a controller switch all come here.
+ */
+export async function loadControllerViews(stillCurrent: () => boolean = () => true, openTab = true): Promise<void> {
+  let shown: boolean | void = true;
+  try {
+    shown = await loadConfig();
+  } catch (err) {
+    console.debug("device configuration load failed", err);
+  }
+  // A sign-out during the load ends it here.
+  if (!stillCurrent()) return;
+  run("controller");
+  if (shown !== false) run("config");
+  if (openTab) switchTab(currentTab());
+}
+
 /** The start-up sequence, run after every sign-in and at page load with a stored session. */
 export function enterApp(): void {
   const generation = sessionGeneration();
@@ -37,12 +56,7 @@ export function enterApp(): void {
   applyAdminVisibility(currentUser());
   void refreshUser();
   run("user");
-  void loadConfig()
-    .catch((err) => console.debug("device configuration load failed", err))
-    .finally(() => {
-      // A sign-out during the load ends the start-up here.
-      if (generation === sessionGeneration()) run("config");
-    });
+  void loadControllerViews(() => generation === sessionGeneration(), false);
   if (_delayTimer) clearTimeout(_delayTimer);
   _delayTimer = setTimeout(() => {
     _delayTimer = null;

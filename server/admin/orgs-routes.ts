@@ -1,7 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Message, NoQuery, failures } from "../kernel/schema.js";
-import { CurrentFarmAnswer, CurrentFarmBody, InviteBody, MembersAnswer, MyFarmsAnswer } from "./schemas.js";
+import {
+  CurrentDeviceAnswer,
+  CurrentDeviceBody,
+  CurrentFarmAnswer,
+  CurrentFarmBody,
+  FarmDevicesAnswer,
+  InviteBody,
+  MembersAnswer,
+  MyFarmsAnswer,
+} from "./schemas.js";
 
 const tags = ["Farms"];
 
@@ -29,6 +38,30 @@ export async function orgRoutes(plain: FastifyInstance) {
     async (request) => {
       const answer = orgs.setCurrent(request.user, request.body.org_id);
       // From now on the caller's live notices are about the controller of the farm chosen.
+      app.liveViewers.changed([request.user.id]);
+      return answer;
+    },
+  );
+
+  app.get(
+    "/api/orgs/devices",
+    { schema: { tags, summary: "The controllers of the farm the caller looks at, for the controller chooser", querystring: NoQuery, response: { 200: FarmDevicesAnswer } } },
+    async (request) => orgs.devices(request.user),
+  );
+
+  app.put(
+    "/api/orgs/current-device",
+    {
+      schema: {
+        tags,
+        summary: "Look at another controller of one's farms",
+        body: CurrentDeviceBody,
+        response: { 200: CurrentDeviceAnswer, ...failures(400, 404) },
+      },
+    },
+    async (request) => {
+      const answer = orgs.setCurrentDevice(request.user, request.body.device_id);
+      // The caller's live notices are about the chosen controller from now on.
       app.liveViewers.changed([request.user.id]);
       return answer;
     },

@@ -6,6 +6,7 @@ import type { Repos } from "../repos.js";
 import { requireRank } from "../auth/rank.js";
 import { keepingOwners } from "./owners.js";
 import { inviteEmail } from "./input.js";
+import type { ControllerChoice } from "../control/controllers-repo.js";
 
 export interface Caller {
   id: number;
@@ -22,7 +23,19 @@ export interface MyFarm {
   time_zone: string;
 }
 
+/** The controllers of the farm a caller looks at, for the controller chooser. */
+export interface FarmDevices {
+  farm_id: number | null;
+  /** The caller's role on their current controller, else in the farm they look at; null in none. */
+  farm_role: FarmRole | null;
+  current_id: number | null;
+  devices: ControllerChoice[];
+}
+
 const FARM_NOT_FOUND = "Farm not found";
+
+/** How a farm role reads in a message to a person. */
+const ROLE_NAMES: Record<FarmRole, string> = { owner: "owner", agronomist: "agronomist", field_hand: "field hand" };
 
 export type OrgService = ReturnType<typeof createOrgService>;
 
@@ -64,6 +77,35 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
         time_zone: f.time_zone ?? farms.timeZoneOf(f.id),
       }));
       return [...list.filter((f) => f.current), ...list.filter((f) => !f.current)];
+    },
+
+    /** The controllers of the farm the caller looks at (the farm of their current controller), and which is current. */
+    devices(caller: Caller): FarmDevices {
+      const current = repos.controllers.currentFor(caller.id);
+      const farmId = current?.controller.farm_id ?? farmOf(caller);
+      const role = current?.role ?? (farmId !== null ? (farms.memberRole(farmId, caller.id) ?? null) : null);
+      return {
+        farm_id: farmId,
+        farm_role: role,
+        current_id: current?.controller.id ?? null,
+        devices: farmId !== null ? repos.controllers.visibleInFarm(caller.id, farmId) : [],
+      };
+    },
+
+    /**
+     * Makes a controller the caller may see their current one, and its farm the farm they look at. The
+     * choice holds while they may still see it; after that the first controller they may see is current.
+     */
+    setCurrentDevice(caller: Caller, deviceId: number): { device_id: number; device_name: string } {
+      const farmId = repos.controllers.visibleFarmOf(caller.id, deviceId);
+      const controller = farmId !== undefined ? repos.controllers.findById(deviceId) : undefined;
+      if (farmId === undefined || !controller) throw new HttpError(404, "Controller not found");
+      db.transaction(() => {
+        users.setCurrentFarm(caller.id, farmId);
+        repos.agronomy.chooseController(caller.id, deviceId);
+        record(caller, "switch_device", `controller:${deviceId}`, controller.device_name);
+      })();
+      return { device_id: controller.id, device_name: controller.device_name };
     },
 
     /** Makes a farm the caller's current one; only a farm they belong to (administrators: any farm). */
@@ -110,7 +152,7 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
         farms.setMember(farmId, user.id, role);
         record(caller, "invite_member", `farm:${farmId}`, `${user.email} added as ${role}`);
       })();
-      return { message: `${user.email} added as ${role}` };
+      return { message: `${user.email} added as ${ROLE_NAMES[role]}` };
     },
 
     /**
@@ -143,7 +185,7 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
           record(caller, "assign_farm", `user:${user.id}`, `${user.email} → ${farm.name} as ${role}`);
         }),
       )();
-      return { message: `${user.email} assigned to ${farm.name} as ${role}` };
+      return { message: `${user.email} assigned to ${farm.name} as ${ROLE_NAMES[role]}` };
     },
   };
 }

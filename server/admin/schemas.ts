@@ -29,6 +29,22 @@ export const MyFarmsAnswer = Type.Array(
 
 export const CurrentFarmAnswer = Obj({ org_id: Type.Integer(), name: Type.String() });
 
+export const FarmDevicesAnswer = Obj({
+  farm_id: Nullable(Type.Integer()),
+  farm_role: Nullable(FarmRole),
+  current_id: Nullable(Type.Integer({ description: "The controller the caller looks at." })),
+  devices: Type.Array(Obj({ id: Type.Integer(), device_name: Type.String(), zone_count: Type.Integer({ minimum: 1 }) }), {
+    description: "The controllers of that farm the caller may see.",
+  }),
+});
+
+export const CurrentDeviceBody = Obj(
+  { device_id: Type.Integer({ minimum: 1, "x-refusal": "device_id must be a whole number from 1" }) },
+  { examples: [{ device_id: 2 }] },
+);
+
+export const CurrentDeviceAnswer = Obj({ device_id: Type.Integer(), device_name: Type.String() });
+
 export const MembersAnswer = Obj({
   org_id: Nullable(Type.Integer()),
   org_name: Nullable(Type.String()),

@@ -48,6 +48,13 @@ export interface NewController {
   created_at: string;
 }
 
+/** One of the controllers a user may switch between. */
+export interface ControllerChoice {
+  id: number;
+  device_name: string;
+  zone_count: number;
+}
+
 /** The fields a farm's owner or agronomist may change; absent fields stay as they are. */
 export interface ControllerChanges {
   device_name?: string;
@@ -98,6 +105,14 @@ export function createControllersRepo(db: Db) {
   );
   const viewers = db
     .prepare<[number], number>("SELECT DISTINCT user_id FROM controller_viewers WHERE controller_id = ?")
+    .pluck();
+  const inFarm = db.prepare<{ userId: number; farmId: number }, ControllerChoice>(
+    `SELECT c.id, c.device_name, c.zone_count FROM controllers c
+     WHERE c.farm_id = @farmId AND c.id IN (SELECT controller_id FROM controller_viewers WHERE user_id = @userId)
+     ORDER BY c.id`,
+  );
+  const viewerFarm = db
+    .prepare<[number, number], number>("SELECT farm_id FROM controller_viewers WHERE user_id = ? AND controller_id = ? LIMIT 1")
     .pluck();
 
   const update = db.prepare(
@@ -152,6 +167,10 @@ export function createControllersRepo(db: Db) {
       const { member_role, ...rest } = row;
       return { controller: toController(rest), role: member_role };
     },
+    /** The controllers of a farm that the user may see, oldest first. */
+    visibleInFarm: (userId: number, farmId: number): ControllerChoice[] => inFarm.all({ userId, farmId }),
+    /** The farm of a controller the user may see; undefined when they may not see it. */
+    visibleFarmOf: (userId: number, controllerId: number): number | undefined => viewerFarm.get(userId, controllerId),
     /** Ids of the users who may see the controller. */
     viewerIds: (controllerId: number): number[] => viewers.all(controllerId),
     update(id: number, changes: ControllerChanges): void {

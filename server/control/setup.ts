@@ -71,7 +71,7 @@ export function createDeviceSetupService({ db, repos, clock, devices, attempts, 
       if (spare.claimed_at !== null) throw new HttpError(400, "This device has already been claimed");
       const now = clock.now();
       const at = isoAt(now);
-      const controller = db.transaction(() => {
+      const claimed = db.transaction(() => {
         const farmId = currentFarm(actor.id, at);
         if (repos.farms.memberRole(farmId, actor.id) === "field_hand") throw new HttpError(403, "Read-only role");
         const c = repos.controllers.create({
@@ -83,14 +83,26 @@ export function createDeviceSetupService({ db, repos, clock, devices, attempts, 
           created_at: at,
         });
         if (!repos.agronomy.markClaimed(spare.id, c.id, at)) throw new HttpError(400, "This device has already been claimed");
+        // The controller joins the farm being viewed; the one being viewed stays current until the user switches.
+        const viewing = repos.controllers.currentFor(actor.id)?.controller;
+        const kept = viewing && viewing.farm_id === farmId && viewing.id !== c.id ? viewing : undefined;
         repos.users.setCurrentFarm(actor.id, farmId);
-        repos.agronomy.chooseController(actor.id, c.id);
+        repos.agronomy.chooseController(actor.id, kept?.id ?? c.id);
         audit(actor, "claim_device", c.id, `${name} (${spare.zone_count} zones)`);
-        return c;
+        return { c, kept, farmName: repos.farms.findFarm(farmId)?.name ?? "" };
       })();
       attempts.forget(ACCOUNT, String(actor.id));
       attempts.takeBack(attempt.hits);
-      return { message: `${controller.device_name} claimed: ${controller.zone_count} zones ready`, id: controller.id };
+      const { c, kept, farmName } = claimed;
+      const ready = `${c.device_name} claimed: ${c.zone_count} zones ready`;
+      return {
+        message: kept ? `${ready} on ${farmName} · still showing ${kept.device_name}` : ready,
+        id: c.id,
+        device_name: c.device_name,
+        farm_name: farmName,
+        /** The controller still shown, when the farm had one already; null when the claimed one is shown. */
+        current: kept ? { id: kept.id, device_name: kept.device_name } : null,
+      };
     },
 
     photo(userId: number, zoneParam: string) {

@@ -13,6 +13,9 @@ export interface PlantRow {
   strain_id: number | null;
   strain_name: string | null;
   zone: number | null;
+  /** The controller whose zone `zone` is, and that zone's name there (null when it has none). */
+  controller_id: number | null;
+  zone_name: string | null;
   stage: PlantStage;
   status: PlantStatus;
   source: PlantSource;
@@ -27,6 +30,7 @@ export interface NewPlants {
   count: number;
   strain_id: number | null;
   zone: number | null;
+  controller_id: number;
   stage: PlantStage;
   source: PlantSource;
   germinated_at: string | null;
@@ -61,10 +65,12 @@ export interface NewPlantEvent {
 export const tagFor = (n: number) => `P-${String(n).padStart(4, "0")}`;
 
 const SELECT_PLANT = `
-  SELECT p.id, p.tag, p.strain_id, s.name AS strain_name, p.zone, p.stage, p.status, p.source,
+  SELECT p.id, p.tag, p.strain_id, s.name AS strain_name, p.zone, p.controller_id,
+    NULLIF(json_extract(c.zone_names, '$[' || (p.zone - 1) || ']'), '') AS zone_name,
+    p.stage, p.status, p.source,
     (SELECT COUNT(*) FROM health_issues h WHERE h.plant_id = p.id AND h.resolved_at IS NULL) AS open_issues,
     p.germinated_at, p.notes, p.created_at
-  FROM plants p LEFT JOIN strains s ON s.id = p.strain_id`;
+  FROM plants p LEFT JOIN strains s ON s.id = p.strain_id LEFT JOIN controllers c ON c.id = p.controller_id`;
 
 export type PlantsRepo = ReturnType<typeof createPlantsRepo>;
 
@@ -77,20 +83,20 @@ export function createPlantsRepo(db: Db) {
     )
     .pluck();
   const insert = db.prepare(
-    `INSERT INTO plants (farm_id, tag, strain_id, zone, stage, status, source, germinated_at, notes, created_at)
-     VALUES (@farm_id, @tag, @strain_id, @zone, @stage, 'alive', @source, @germinated_at, @notes, @created_at)`,
+    `INSERT INTO plants (farm_id, tag, strain_id, zone, controller_id, stage, status, source, germinated_at, notes, created_at)
+     VALUES (@farm_id, @tag, @strain_id, @zone, @controller_id, @stage, 'alive', @source, @germinated_at, @notes, @created_at)`,
   );
-  const list = db.prepare<{ farmId: number; status: string | null; zone: number | null }, PlantRow>(
+  const list = db.prepare<{ farmId: number; status: string | null; zone: number | null; controllerId: number | null }, PlantRow>(
     `${SELECT_PLANT}
      WHERE p.farm_id = @farmId
        AND (@status IS NULL OR p.status = @status)
-       AND (@zone IS NULL OR p.zone = @zone)
+       AND (@zone IS NULL OR (p.zone = @zone AND p.controller_id IS @controllerId))
      ORDER BY p.id`,
   );
   const byIdInFarm = db.prepare<[number, number], PlantRow>(`${SELECT_PLANT} WHERE p.id = ? AND p.farm_id = ?`);
   const aliveInZone = db
-    .prepare<[number, number], number>(
-      "SELECT id FROM plants WHERE farm_id = ? AND zone = ? AND status = 'alive' ORDER BY id",
+    .prepare<[number, number, number], number>(
+      "SELECT id FROM plants WHERE farm_id = ? AND controller_id = ? AND zone = ? AND status = 'alive' ORDER BY id",
     )
     .pluck();
   const byStage = db.prepare<[number], { stage: PlantStage; n: number }>(
@@ -103,7 +109,7 @@ export function createPlantsRepo(db: Db) {
     )
     .pluck();
   const setStage = db.prepare("UPDATE plants SET stage = ? WHERE id = ?");
-  const setZone = db.prepare("UPDATE plants SET zone = ? WHERE id = ?");
+  const setZone = db.prepare("UPDATE plants SET zone = ?, controller_id = ? WHERE id = ?");
   const setStatus = db.prepare("UPDATE plants SET status = ? WHERE id = ?");
   const insertEvent = db.prepare(
     `INSERT INTO plant_events (plant_id, timestamp, type, data, user_id, by_name)
@@ -119,17 +125,19 @@ export function createPlantsRepo(db: Db) {
       const first = takeNumbers.get({ farmId: p.farm_id, count: p.count })!;
       const ids: number[] = [];
       for (let i = 0; i < p.count; i++) {
-        const { farm_id, strain_id, zone, stage, source, germinated_at, notes, created_at } = p;
-        const row = { farm_id, strain_id, zone, stage, source, germinated_at, notes, created_at, tag: tagFor(first + i) };
+        const { farm_id, strain_id, zone, controller_id, stage, source, germinated_at, notes, created_at } = p;
+        const row = { farm_id, strain_id, zone, controller_id, stage, source, germinated_at, notes, created_at, tag: tagFor(first + i) };
         ids.push(Number(insert.run(row).lastInsertRowid));
       }
       return ids;
     },
-    list: (farmId: number, f: PlantFilter = {}): PlantRow[] =>
-      list.all({ farmId, status: f.status ?? null, zone: f.zone ?? null }),
+    /** The farm's plants; a zone filter means that zone of the given controller. */
+    list: (farmId: number, f: PlantFilter = {}, controllerId: number | null = null): PlantRow[] =>
+      list.all({ farmId, status: f.status ?? null, zone: f.zone ?? null, controllerId }),
     /** The plant when it belongs to the farm; undefined for another farm's plant. */
     find: (farmId: number, id: number): PlantRow | undefined => byIdInFarm.get(id, farmId),
-    aliveInZone: (farmId: number, zone: number): number[] => aliveInZone.all(farmId, zone),
+    /** The living plants in a zone of one controller of the farm. */
+    aliveInZone: (farmId: number, controllerId: number, zone: number): number[] => aliveInZone.all(farmId, controllerId, zone),
     summary(farmId: number): { alive: number; by_stage: Record<string, number>; open_issues: number } {
       const counts = new Map(byStage.all(farmId).map((r) => [r.stage, r.n]));
       const by_stage: Record<string, number> = {};
@@ -138,7 +146,8 @@ export function createPlantsRepo(db: Db) {
       return { alive, by_stage, open_issues: openIssues.get(farmId) ?? 0 };
     },
     setStage: (id: number, stage: PlantStage): void => void setStage.run(stage, id),
-    setZone: (id: number, zone: number | null): void => void setZone.run(zone, id),
+    /** Puts the plant in a zone of the given controller (or in none). */
+    setZone: (id: number, zone: number | null, controllerId: number): void => void setZone.run(zone, controllerId, id),
     setStatus: (id: number, status: PlantStatus): void => void setStatus.run(status, id),
     addEvent: (e: NewPlantEvent): void => void insertEvent.run({ ...e, data: JSON.stringify(e.data) }),
     events: (plantId: number): PlantEventRow[] =>

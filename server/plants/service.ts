@@ -86,7 +86,7 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
   return {
     list(userId: number, query: unknown): PlantView[] {
       const { farmId, controller } = farmOf(userId);
-      return plants.list(farmId, parsePlantQuery(query, controller.zone_count)).map(listView);
+      return plants.list(farmId, parsePlantQuery(query, controller.zone_count), controller.id).map(listView);
     },
 
     summary: (userId: number) => plants.summary(farmOf(userId).farmId),
@@ -100,7 +100,7 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
       const at = isoAt(clock.now());
       const by = byName(actor);
       return db.transaction(() => {
-        const ids = plants.createMany({ ...input, farm_id: farmId, created_at: at });
+        const ids = plants.createMany({ ...input, farm_id: farmId, controller_id: controller.id, created_at: at });
         audit(actor, "register_plants", `farm:${farmId}`, `${ids.length} plant${ids.length === 1 ? "" : "s"}`, at);
         for (const plant_id of ids) {
           plants.addEvent({ plant_id, timestamp: at, type: "created", data: { source: input.source }, user_id: actor.id, by_name: by });
@@ -129,8 +129,8 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
         if (change.field === "stage" && change.stage !== plant.stage) {
           plants.setStage(plant.id, change.stage);
           plants.addEvent({ ...entry, type: "stage_change", data: { from: plant.stage, to: change.stage } });
-        } else if (change.field === "zone" && change.zone !== plant.zone) {
-          plants.setZone(plant.id, change.zone);
+        } else if (change.field === "zone" && (change.zone !== plant.zone || plant.controller_id !== controller.id)) {
+          plants.setZone(plant.id, change.zone, controller.id);
           plants.addEvent({ ...entry, type: "move", data: { from_zone: plant.zone, to_zone: change.zone } });
         } else if (change.field === "status" && change.status !== plant.status) {
           plants.setStatus(plant.id, change.status);
@@ -198,7 +198,7 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
       let ids: number[];
       let shares: number[];
       if (input.zone !== null) {
-        ids = plants.aliveInZone(farmId, input.zone);
+        ids = plants.aliveInZone(farmId, controller.id, input.zone);
         if (ids.length === 0) throw new HttpError(400, `No living plants in ${zoneLabel(controller, input.zone)}`);
         shares = splitHundredths(input.amount_hundredths, ids.length);
         if (shares[shares.length - 1] === 0) {

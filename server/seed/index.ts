@@ -136,7 +136,7 @@ export async function seedDemo(db: Db, repos: Repos, clock: Clock, password: str
       repos.schedules.save(c.id, { windows: demo.schedule, conditions: {}, rain_settings: {} }, at, null);
       // The demo shows its irrigation advice from the start; the farm switches it to AUTO or OFF itself.
       repos.agronomy.saveSettings(c.id, { ...DEFAULT_AGRONOMY, ai_mode: "ADVISORY" }, at);
-      if (demo === DEMO_FARMS[0]) seedPlants(repos, farm.id, now, [userIds.get("grower@example.com")!, userIds.get("fieldhand@example.com")!]);
+      if (demo === DEMO_FARMS[0]) seedPlants(repos, farm.id, c.id, now, [userIds.get("grower@example.com")!, userIds.get("fieldhand@example.com")!]);
     }
     seedConsoleDemo(repos, company.id, at, hashes[0]);
     return true;

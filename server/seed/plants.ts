@@ -51,7 +51,7 @@ const NOTES = [
  * A few weeks of plant ledger for the demo farm: catalogs, forty plants in four batches with their stage
  * changes, zone feedings split over each zone's living plants, health issues, notes and a harvest.
  */
-export function seedPlants(repos: Repos, farmId: number, now: number, userIds: number[]): void {
+export function seedPlants(repos: Repos, farmId: number, controllerId: number, now: number, userIds: number[]): void {
   const people = userIds.map((id) => ({ id, name: repos.users.findById(id)?.name ?? "" }));
   const random = seededRandom(now ^ 0x9e3779b9);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
@@ -65,7 +65,7 @@ export function seedPlants(repos: Repos, farmId: number, now: number, userIds: n
     const created = at(start);
     const finalStage = batch.stages.at(-1)?.[0] ?? "seedling";
     const ids = repos.plants.createMany({
-      farm_id: farmId, count: batch.count, strain_id: strains.get(batch.strain)!, zone: batch.zone, stage: finalStage,
+      farm_id: farmId, count: batch.count, strain_id: strains.get(batch.strain)!, zone: batch.zone, controller_id: controllerId, stage: finalStage,
       source: batch.source, germinated_at: created.slice(0, 10), notes: null, created_at: created,
     });
     const who = people[0];

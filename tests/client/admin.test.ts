@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
-import { clearFarmSelector, initFarmSelector } from "../../client/admin/farm-selector";
+import { clearFarmSelector, initFarmSelector, onControllerChooserChange, paintControllerChooser } from "../../client/admin/farm-selector";
+import { _setFarmControllers, type FarmControllers } from "../../client/control/controllers";
 import { countFleet } from "../../client/admin/fleet-count";
 import { fleetMarkup } from "../../client/admin/fleet";
 import {
@@ -24,7 +25,8 @@ import {
   zoneNamesFrom,
 } from "../../client/admin/format";
 import { healthMarkup } from "../../client/admin/health";
-import { membersMarkup } from "../../client/admin/member-list";
+import { farmMembersCardMarkup, membersMarkup, showInviteForm } from "../../client/admin/members-card";
+import { _resetRoleRules, applyRoleRules, setInviteGate } from "../../client/live/roles";
 import { mountAdminPanel } from "../../client/admin/admin-panel";
 import { loadAdminUsers, showAssignFarm, toggleDisableUser, userRowMarkup } from "../../client/admin/users";
 import { storeSession } from "../../client/core/session";
@@ -46,7 +48,7 @@ const actions = (tr: HTMLElement) => [...tr.querySelectorAll<HTMLElement>(".adm-
 
 describe("user rows", () => {
   it.each([
-    [{ org_id: 1, org_role: "field_hand" }, "Field_hand @ Green Valley"],
+    [{ org_id: 1, org_role: "field_hand" }, "Field hand @ Green Valley"],
     [{ org_id: 2, org_role: "owner" }, "Owner @ Hillside"],
     [{ org_id: 99, org_role: "agronomist" }, "Agronomist @ ?"],
     [{ org_id: null, org_role: null }, "No Farm"],
@@ -149,6 +151,44 @@ describe("firmware and health", () => {
     expect(box.querySelector(".health-expiry")!.textContent).toBe("SSL expires: <b>soon</b>");
   });
 
+  it.each([
+    ["field_hand", "Field hand"],
+    ["agronomist", "Agronomist"],
+    ["owner", "Owner"],
+    ["night_watch", "Night watch"],
+  ])("tags a member whose role is %s as %j", (role, tag) => {
+    const box = document.createElement("div");
+    box.innerHTML = membersMarkup({ members: [{ name: "A", email: "a@example.com", role }] }).value;
+    expect(box.querySelector(".role-tag")!.textContent).toBe(tag);
+  });
+
+  it("is one card in both places, whose role choices say what each role does", () => {
+    for (const place of ["admin", "overview"] as const) {
+      const box = document.createElement("div");
+      box.innerHTML = farmMembersCardMarkup(place).value;
+      expect([...box.querySelectorAll("option")].map((o) => [o.value, o.textContent])).toEqual([
+        ["field_hand", "Field hand — runs zones, changes no set-up"],
+        ["agronomist", "Agronomist — edits schedules and settings"],
+        ["owner", "Owner — full access, adds members"],
+      ]);
+      expect(box.textContent).not.toMatch(/view only|field_hand/);
+    }
+  });
+
+  it.each([
+    ["owner", true, true],
+    ["agronomist", true, false],
+    ["field_hand", false, false],
+    [undefined, false, false],
+  ])("on the Overview, a %s sees the card: %s, its invite form: %s", (role, card, form) => {
+    document.body.innerHTML = farmMembersCardMarkup("overview").value;
+    setInviteGate((r) => showInviteForm("overview", r === "owner"));
+    applyRoleRules(role);
+    expect(document.getElementById("farm-members-card")!.hidden).toBe(!card);
+    expect(document.getElementById("owner-invite-form")!.hidden).toBe(!form);
+    _resetRoleRules();
+  });
+
   it("lists a member without a name under their address twice", () => {
     const box = document.createElement("div");
     box.innerHTML = membersMarkup({ members: [{ name: "", email: "a@example.com", role: "owner" }] }).value;
@@ -224,6 +264,7 @@ describe("panel loads", () => {
     vi.unstubAllGlobals();
     _resetAudit();
     clearFarmSelector();
+    _setFarmControllers(null);
   });
 
   it("shows Load more after a full page and drops it when the next page is empty", async () => {
@@ -288,6 +329,63 @@ describe("panel loads", () => {
       expect(select.value).toBe("1");
       expect([...select.options].map((o) => o.textContent)).toEqual(["A", "<b>B</b>"]);
     }
+  });
+
+  const farmOf = (ids: number[], current: number): FarmControllers => ({
+    farm_id: 1,
+    farm_role: "owner",
+    current_id: current,
+    devices: ids.map((id) => ({ id, device_name: id === 1 ? "Garden Controller" : "<i>Back Field</i>", zone_count: 4 })),
+  });
+
+  it.each([
+    ["one farm and one controller", [{ id: 1, name: "A" }], [1], null],
+    ["one farm and two controllers", [{ id: 1, name: "A" }], [1, 2], ["controller"]],
+    ["two farms and two controllers", [{ id: 1, name: "A" }, { id: 2, name: "B" }], [1, 2], ["farm", "controller"]],
+    ["two farms and one controller", [{ id: 1, name: "A" }, { id: 2, name: "B" }], [1], ["farm"]],
+  ])("the bar for %s shows %j", async (_n, farms, controllers, shown) => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "g@example.com", role: "user", is_superadmin: false } });
+    answers["/api/orgs/my"] = farms;
+    _setFarmControllers(farmOf(controllers, controllers.at(-1)!));
+    await initFarmSelector();
+    paintControllerChooser();
+    const bar = document.getElementById("farm-bar")!;
+    expect(bar.hidden).toBe(shown === null);
+    expect([...bar.querySelectorAll("select")].map((s) => s.getAttribute("aria-label")!.toLowerCase())).toEqual(shown ?? []);
+    const chooser = bar.querySelector<HTMLSelectElement>("#controller-select");
+    if (chooser) {
+      expect(chooser.value).toBe("2");
+      expect([...chooser.options].map((o) => o.textContent)).toEqual(["Garden Controller", "<i>Back Field</i>"]);
+    }
+  });
+
+  it("a platform administrator gets the controller chooser without the farm selector", async () => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "a@example.com", role: "admin", is_superadmin: false } });
+    _setFarmControllers(farmOf([1, 2], 1));
+    await initFarmSelector();
+    paintControllerChooser();
+    expect(document.getElementById("farm-select")).toBeNull();
+    expect((document.getElementById("controller-select") as HTMLSelectElement).value).toBe("1");
+  });
+
+  it("choosing a controller makes it the server's choice and names it; a refusal puts the chooser back", async () => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "g@example.com", role: "user", is_superadmin: false } });
+    answers["/api/orgs/my"] = [{ id: 1, name: "A" }];
+    _setFarmControllers(farmOf([1, 2], 1));
+    await initFarmSelector();
+    paintControllerChooser();
+    const chooser = () => document.getElementById("controller-select") as HTMLSelectElement;
+    chooser().value = "2";
+    await onControllerChooserChange();
+    expect(asked).toContain("/api/orgs/current-device");
+    expect(document.getElementById("toast")!.textContent).toBe("Now viewing <i>Back Field</i>");
+
+    vi.stubGlobal("fetch", async () => Response.json({ detail: "Controller not found" }, { status: 404 }));
+    paintControllerChooser();
+    chooser().value = "1";
+    await onControllerChooserChange();
+    expect(document.getElementById("toast")!.textContent).toBe("Controller not found");
+    expect(chooser().value).toBe("2");
   });
 
   it("asks for the farm list once for the cached record and the signed-in answer about the same user, again for another or after a failure", async () => {

@@ -13,16 +13,18 @@ import {
   timeZoneChoices,
   updateMapPreview,
 } from "../../client/agronomy/location";
-import { mountAgronomyCards } from "../../client/agronomy/panels";
+import { mountAgronomyCards, placeLocationCard } from "../../client/agronomy/panels";
+import { _setFarmControllers } from "../../client/control/controllers";
+import { storeSession } from "../../client/core/session";
 import { ratingColor } from "../../client/agronomy/ratings";
 import { calibrationBody, harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
 import { _loadCalOnce, _setSoilCal, soilCal } from "../../client/live/soil-cal";
-import { hoursFrom, loadWeatherData, originLine, rainExpected, rainingNow, renderWeatherCard, setSkipTodayListener, skipWateringToday, weatherContentMarkup, weatherRecord } from "../../client/agronomy/weather";
+import { hoursFrom, loadWeatherData, locationHintMarkup, locationPlace, originLine, rainExpected, rainingNow, renderWeatherCard, setSkipTodayListener, skipWateringToday, weatherContentMarkup, weatherRecord } from "../../client/agronomy/weather";
 import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
 import { mountControlCards } from "../../client/control/panels";
 import { clearZonePhotos, setZonePhoto, zonePhoto } from "../../client/control/photos";
-import { claimDevice, fitSize, resizeImage, renameList, splitZoneNames } from "../../client/control/setup";
+import { claimDevice, fitSize, resizeImage, renameList, setClaimFollowUps, splitZoneNames } from "../../client/control/setup";
 import { frameMarkup } from "../../client/ui/frame";
 
 type Sent = { url: string; method: string; body: unknown };
@@ -92,23 +94,41 @@ describe("claiming", () => {
     expect(sent).toEqual([]);
   });
 
-  it("sends twelve characters as typed and the default name, empties the code and shows the server's message", async () => {
-    answer = async (s) => new Response(JSON.stringify(s.url.endsWith("/claim") ? { message: "Back claimed: 8 zones ready" } : { id: 9, zone_count: 8 }), { status: 200 });
+  let followUps: string[];
+  beforeEach(() => {
+    followUps = [];
+    setClaimFollowUps(
+      async () => void followUps.push("views"),
+      async () => void followUps.push("chooser"),
+    );
+  });
+
+  it("sends twelve characters as typed and the default name, empties the code and shows the claimed controller", async () => {
+    answer = async () => new Response(JSON.stringify({ message: "Back claimed: 8 zones ready", id: 9, device_name: "Back", current: null }), { status: 200 });
     expect(await claim("  abCD1234efGH  ")).toBe(true);
     expect(sent[0]).toMatchObject({ method: "POST", body: { device_code: "abCD1234efGH", device_name: "My Controller" } });
     expect(toast()).toBe("Back claimed: 8 zones ready");
     expect((el("claim-code") as HTMLInputElement).value).toBe("");
-    expect(sent[1].url).toMatch(/\/api\/my\/device$/);
+    // The claimed controller is the one in view: everything shown of a controller is loaded again, photos kept until then.
+    expect(followUps).toEqual(["views"]);
   });
 
-  it("leaves the zone photos alone: none is dropped and none is asked for", async () => {
+  const keptAnswer = { message: "Back Field claimed: 8 zones ready on Green Valley Farm · still showing Garden Controller", id: 9, device_name: "Back Field", current: { id: 1, device_name: "Garden Controller" } };
+
+  it.each<[string, boolean, string[], string[]]>([
+    ["switches to the claimed controller when asked to", true, ["chooser", "views"], ["POST /api/my/devices/claim", "PUT /api/orgs/current-device"]],
+    ["stays on the controller in view otherwise, with its photos", false, ["chooser"], ["POST /api/my/devices/claim"]],
+  ])("with another controller in view, asks whether to switch, and %s", async (_what, yes, loads, requests) => {
     setZonePhoto(1, "data:image/jpeg;base64,kept");
-    answer = async (s) =>
-      s.url.endsWith("/claim")
-        ? new Response(JSON.stringify({ message: "ok" }), { status: 200 })
-        : new Response(JSON.stringify({ id: 9, zone_count: 8 }), { status: 200 });
-    expect(await claim("ABCD")).toBe(true);
-    expect(sent.filter((s) => s.url.endsWith("/photo"))).toEqual([]);
+    answer = async (s) => new Response(JSON.stringify(s.url.endsWith("/claim") ? keptAnswer : { device_id: 9 }), { status: 200 });
+    const done = claim("ABCD", "Back Field");
+    await vi.waitFor(() => expect(document.getElementById("modal")?.hidden).toBe(false));
+    expect(el("modal").textContent).toContain("You are viewing Garden Controller. Switch to Back Field now?");
+    el(yes ? "modal-confirm" : "modal-cancel").click();
+    expect(await done).toBe(true);
+    expect(sent.map((r) => `${r.method} ${new URL(r.url, "http://x").pathname}`)).toEqual(requests);
+    if (yes) expect(sent[1].body).toEqual({ device_id: 9 });
+    expect(followUps).toEqual(loads);
     expect(zonePhoto(1)).toBe("data:image/jpeg;base64,kept");
   });
 
@@ -328,8 +348,10 @@ describe("weather", () => {
 
   it("replaces the card with the location hint on 204, and gives the title back on a later forecast", async () => {
     answer = async () => new Response(null, { status: 204 });
+    _setFarmControllers({ farm_id: 1, farm_role: "owner", current_id: 1, devices: [] });
     await loadWeatherData();
-    expect(el("weather-card").textContent).toContain("Set your farm location in Admin → Location to enable weather forecasts");
+    _setFarmControllers(null);
+    expect(el("weather-card").textContent).toContain("Set your farm location in AI & Settings → Location to enable weather forecasts");
     expect(sent).toHaveLength(1);
     answer = async () => new Response(JSON.stringify({ forecast: { today: { rain_prob: 5, temp_min: 9, temp_max: 21 }, forecast: [] } }), { status: 200 });
     await loadWeatherData();
@@ -532,5 +554,30 @@ describe("the soil calibration at start-up", () => {
     await loadSoilCalibration();
     expect(sent.filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(2);
     _setSoilCal(null);
+  });
+});
+
+describe("where the farm's position is set", () => {
+  const farm = (farm_role: "owner" | "agronomist" | "field_hand" | null) => ({ farm_id: 1, farm_role, current_id: 1, devices: [] });
+  afterEach(() => {
+    _setFarmControllers(null);
+    localStorage.clear();
+  });
+
+  it.each<[string, "user" | "admin", "owner" | "agronomist" | "field_hand" | null, string, string | null]>([
+    ["an owner", "user", "owner", "ai-location", "AI & Settings → Location"],
+    ["an agronomist", "user", "agronomist", "ai-location", "AI & Settings → Location"],
+    ["a field hand", "user", "field_hand", "location", null],
+    ["a platform administrator", "admin", null, "location", "Admin → Location"],
+    ["a platform administrator who owns a farm", "admin", "owner", "location", "Admin → Location"],
+  ])("for %s: the card sits in slot %s and the weather hint names %j", (_who, role, farmRoleNow, slotName, place) => {
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "u@example.com", role } });
+    _setFarmControllers(farm(farmRoleNow));
+    placeLocationCard();
+    expect(el("location-card").parentElement!.id).toBe("slot-" + slotName);
+    expect(locationPlace()).toBe(place);
+    const box = document.createElement("div");
+    box.innerHTML = locationHintMarkup(place).value;
+    expect(box.textContent).toContain(place ?? "once the farm's owner sets its location");
   });
 });

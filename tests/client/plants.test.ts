@@ -17,6 +17,7 @@ import {
 } from "../../client/plants/format";
 import { FIRST_CARDS, loadPlantsTab, plantsGridReady, plantsListPath, renderPlantsList } from "../../client/plants/list";
 import type { Plant, TimelineEntry } from "../../client/plants/model";
+import { plantZoneName } from "../../client/plants/views";
 import { loadPlantsTab as openPlantsPanel, mountPlants } from "../../client/plants/plants";
 import { run } from "../../client/ui/lifecycle";
 import { buildPlantFeeding, openPlant, plBackToList, plChangeStatus, plSubmitNote, plToggleForm } from "../../client/plants/profile";
@@ -486,5 +487,17 @@ describe("the panel", () => {
     (document.getElementById("pl-note-text") as HTMLInputElement).value = "   ";
     await plSubmitNote();
     expect(sent).toEqual([]);
+  });
+});
+
+describe("a plant's zone name", () => {
+  beforeEach(() => _setDeviceConfig({ id: 2, zone_count: 4, zone_names: ["Controller in view"] }));
+  it.each<[string, Partial<Plant>, string]>([
+    ["its own controller's name for the zone", { zone: 1, controller_id: 1, zone_name: "Berries" }, "Berries"],
+    ["the plain zone when its controller leaves the zone unnamed", { zone: 1, controller_id: 1, zone_name: null }, "Zone 1"],
+    ["the controller in view's name when the answer says nothing of a controller", { zone: 1 }, "Controller in view"],
+    ["nothing for a plant of no zone", { zone: null, controller_id: 1 }, ""],
+  ])("is %s", (_what, plant, shown) => {
+    expect(plantZoneName(plant as Plant)).toBe(shown);
   });
 });

@@ -25,15 +25,21 @@ describe("claiming the spare controller", () => {
   afterEach(() => app?.close());
   const claim = (token: string, payload: unknown) => post(token, "/api/my/devices/claim", payload);
 
-  it("attaches it to the caller's farm once, as their current controller with its 8 zones", async () => {
+  it("attaches it to the farm being viewed once, with its 8 zones, and keeps showing the farm's controller", async () => {
     app = await demoApp({ spareDeviceCode: CODE });
     const grower = (await signIn(app, DEMO.grower)).access_token;
     const first = await claim(grower, { device_code: `  ${CODE.toLowerCase()} `, device_name: "  Back Garden " });
     expect(first.status).toBe(200);
-    expect(first.body.message).toMatch(/Back Garden claimed/);
-    const device = (await get(grower, "/api/my/device")).body;
+    expect(first.body).toMatchObject({
+      message: "Back Garden claimed: 8 zones ready on Green Valley Farm · still showing Garden Controller",
+      device_name: "Back Garden",
+      farm_name: "Green Valley Farm",
+      current: { id: gardenController(app).id, device_name: "Garden Controller" },
+    });
+    expect((await get(grower, "/api/my/device")).body.device_name).toBe("Garden Controller");
+    const device = app.repos.controllers.findById(first.body.id)!;
     expect(device).toMatchObject({ device_name: "Back Garden", zone_count: 8, zone_names: [] });
-    expect(app.repos.controllers.findById(device.id)!.farm_id).toBe(gardenController(app).farm_id);
+    expect(device.farm_id).toBe(gardenController(app).farm_id);
     expect(app.repos.audit.recent(1)[0]).toMatchObject({ action: "claim_device", resource: `controller:${device.id}` });
     // The same farm's other members keep their first controller; the code works once.
     expect((await get((await signIn(app, DEMO.agronomist)).access_token, "/api/my/device")).body.device_name).toBe("Garden Controller");
@@ -52,7 +58,8 @@ describe("claiming the spare controller", () => {
   it("gives a user of no farm a farm of their own", async () => {
     app = await demoApp({ spareDeviceCode: CODE });
     const ann = await signUp(app);
-    expect((await claim(ann.access_token, { device_code: CODE })).status).toBe(200);
+    const answer = await claim(ann.access_token, { device_code: CODE });
+    expect(answer.body).toMatchObject({ message: "My Controller claimed: 8 zones ready", current: null });
     expect((await get(ann.access_token, "/api/my/device")).body).toMatchObject({ device_name: "My Controller", zone_count: 8 });
     expect((await get(ann.access_token, "/api/state")).body.org_role).toBe("owner");
   });

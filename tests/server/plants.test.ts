@@ -1,6 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { splitHundredths } from "../../server/plants/split.js";
+import Database from "better-sqlite3";
+import { runMigrations } from "../../server/kernel/db/migrate.js";
+import { migrations } from "../../server/kernel/db/migrations.js";
 import {
   DEMO,
   FakeTimers,
@@ -26,6 +29,7 @@ const call = async (token: string, request: InjectOptions) => {
 const get = (token: string, url: string) => call(token, { method: "GET", url });
 const post = (token: string, url: string, payload: unknown) => call(token, { method: "POST", url, payload: payload as object });
 const patch = (token: string, url: string, payload: unknown) => call(token, { method: "PATCH", url, payload: payload as object });
+const put = (token: string, url: string, payload: unknown) => call(token, { method: "PUT", url, payload: payload as object });
 
 /** A fresh farm of its own (no demo data) with a 4-zone controller, its owner signed in. */
 async function ownFarm() {
@@ -426,4 +430,41 @@ describe("the demo farm", () => {
     expect((await get(token, "/api/plants/summary")).body.open_issues).toBeGreaterThan(0);
     expect((await get(token, "/api/fert-products")).body.length).toBeGreaterThan(2);
   });
+});
+
+describe("a plant's zone on a farm of several controllers", () => {
+  it("belongs to the controller in view when it was placed, with that controller's zone names, and zone calls keep to it", async () => {
+    const { token, farm, controller } = await ownFarm();
+    const second = app.repos.controllers.create({ farm_id: farm.id, device_name: "Back Field", zone_count: 3, zone_names: ["", "Berries"], created_at: "2030-01-01T00:00:00Z" });
+    const [north] = await addPlants(token, { count: 1, zone: 1 });
+    expect((await put(token, "/api/orgs/current-device", { device_id: second.id })).status).toBe(200);
+    const [berry] = await addPlants(token, { count: 1, zone: 2 });
+
+    const list = (await get(token, "/api/plants")).body as { id: number; zone: number; controller_id: number; zone_name: string | null }[];
+    expect(list.map(({ id, zone, controller_id, zone_name }) => ({ id, zone, controller_id, zone_name }))).toEqual([
+      { id: north.id, zone: 1, controller_id: controller.id, zone_name: "North" },
+      { id: berry.id, zone: 2, controller_id: second.id, zone_name: "Berries" },
+    ]);
+    // Zone 1 of the controller in view is not the first controller's zone 1.
+    expect((await get(token, "/api/plants?zone=1")).body).toEqual([]);
+    expect(await post(token, "/api/feedings", { plant_ids: [], zone: 1, amount: 5 })).toMatchObject({ status: 400 });
+    expect((await post(token, "/api/feedings", { plant_ids: [], zone: 2, amount: 5 })).status).toBe(201);
+    // Moving the first plant while the second controller is in view puts it on that controller.
+    expect((await patch(token, `/api/plants/${north.id}`, { zone: 2 })).body).toMatchObject({ zone: 2, controller_id: second.id, zone_name: "Berries" });
+  });
+
+  it("stands the farm's first controller in for plants registered before", () => {
+    const db = new Database(":memory:");
+    const at = migrations.findIndex((m) => m.name === "plant_zone_controller");
+    runMigrations(db, migrations.slice(0, at));
+    db.exec(`INSERT INTO farms (id, name, created_at) VALUES (1, 'A', 'x'), (2, 'B', 'x');
+      INSERT INTO controllers (id, farm_id, device_name, zone_count, zone_names, created_at) VALUES (7, 1, 'Later', 2, '[]', 'x'), (5, 1, 'First', 2, '[]', 'x');
+      INSERT INTO plants (farm_id, tag, zone, stage, status, source, created_at) VALUES (1, 'P-0001', 2, 'veg', 'alive', 'seed', 'x'), (2, 'P-0001', 1, 'veg', 'alive', 'seed', 'x');`);
+    runMigrations(db, migrations.slice(0, at + 1));
+    expect(db.prepare("SELECT farm_id, controller_id FROM plants ORDER BY farm_id").all()).toEqual([
+      { farm_id: 1, controller_id: 5 },
+      { farm_id: 2, controller_id: null },
+    ]);
+    db.close();
+});
 });

@@ -115,6 +115,9 @@ export const ROUTES: Row[] = [
 
   ["GET", "/api/orgs/my", SIGNED_IN],
   ["POST", "/api/orgs/current", SIGNED_IN, (ids) => ({ payload: { org_id: ids.farm } })],
+  ["GET", "/api/orgs/devices", SIGNED_IN],
+  // A controller the caller may not see is a 404, not a refusal: everyone signed in may choose among their own.
+  ["PUT", "/api/orgs/current-device", SIGNED_IN, (ids, app) => ({ payload: { device_id: app.repos.controllers.all()[0].id } })],
   // A grower of no farm is let in and sees no members; a field hand of a farm is refused.
   ["GET", "/api/org/members", ["grower", "agronomist", "owner", "admin", "superAdmin"]],
   ["POST", "/api/org/invite", ["grower", "owner", "admin", "superAdmin"], body({ email: "nobody@example.com", role: "field_hand" })],

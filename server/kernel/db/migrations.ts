@@ -552,4 +552,15 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE farms ADD COLUMN time_zone TEXT;
     `,
   },
+  {
+    version: 17,
+    name: "plant_zone_controller",
+    sql: `
+      -- A plant's zone number means a zone of one controller: the one in view when it was put there.
+      -- Plants registered before a farm could have several controllers stand in their farm's first one.
+      ALTER TABLE plants ADD COLUMN controller_id INTEGER REFERENCES controllers(id) ON DELETE SET NULL;
+      UPDATE plants SET controller_id = (SELECT MIN(c.id) FROM controllers c WHERE c.farm_id = plants.farm_id);
+      CREATE INDEX plants_controller_zone ON plants(controller_id, zone);
+    `,
+  },
 ];
