@@ -25,7 +25,7 @@ export async function refreshSensorHistory(): Promise<void> {
   const rows = await readList(days ? `/api/analytics/climate?days=${_days}` : `/api/history/sensors?hours=${_range}`);
   if (!rows) return;
   setText("sensor-samples", rows.length + (days ? " day avg" : " samples"));
-  charts()?.renderSensorChart(rows as SensorRow[]);
+  (await charts())?.renderSensorChart(rows as SensorRow[]);
 }
 
 function highlight(chip: HTMLElement | null, group: string): void {
@@ -93,6 +93,7 @@ export async function loadSoilProfile(zone?: number): Promise<void> {
     console.debug("soil profile load failed", err);
     return;
   }
-  requestAnimationFrame(() => charts()?.renderSoilProfileChart("soil-profile-chart", profile));
   setHtml(document.getElementById("soil-stats"), soilStatsMarkup(profile));
+  const draw = await charts();
+  requestAnimationFrame(() => draw?.renderSoilProfileChart("soil-profile-chart", profile));
 }
