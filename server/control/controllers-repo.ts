@@ -1,4 +1,6 @@
 import type { Db } from "../kernel/db/connection.js";
+import { latestCache } from "../kernel/db/latest-cache.js";
+import { watchRows, type RowChange } from "../kernel/db/row-changes.js";
 import type { FarmRole } from "../admin/farms-repo.js";
 
 interface ControllerRow {
@@ -61,6 +63,46 @@ function toController({ api_key_hash: _hash, api_key_masked: _masked, ...row }: 
   };
 }
 
+type Current = Readonly<{ controller: Readonly<Controller>; role: FarmRole }>;
+
+/**
+ * Every request about "my controller" starts with the user's current one; it is kept per user and forgotten
+ * on each write that can change it: the user's row (their chosen farm), their memberships and single
+ * grants, their claimed controller, and the controller itself. A controller added, removed or moved to
+ * another farm forgets everyone's, those being rare.
+ */
+function currentControllerCache(db: Db, read: (userId: number) => Current | undefined) {
+  const kept = latestCache<number, Current | undefined>(db);
+  const usersOf = new Map<number, Set<number>>();
+  const forgetUser = (c: RowChange) => c.key !== null && kept.forget(c.key);
+  const forgetAll = () => {
+    kept.clear();
+    usersOf.clear();
+  };
+  for (const table of ["users", "farm_members", "controller_access", "chosen_controllers"]) {
+    watchRows(db, table, table === "users" ? "id" : "user_id", forgetUser);
+  }
+  watchRows(db, "controllers", "id", (c) => {
+    if (c.op !== "update") return forgetAll();
+    for (const userId of usersOf.get(c.key!) ?? []) kept.forget(userId);
+    usersOf.delete(c.key!);
+  });
+  watchRows(db, "controllers", "id", forgetAll, { updateOf: ["farm_id"] });
+  return {
+    get(userId: number): Current | undefined {
+      return kept.get(userId, () => {
+        const found = read(userId);
+        if (found && !db.inTransaction) {
+          let users = usersOf.get(found.controller.id);
+          if (!users) usersOf.set(found.controller.id, (users = new Set()));
+          users.add(userId);
+        }
+        return found;
+      });
+    },
+  };
+}
+
 export type ControllersRepo = ReturnType<typeof createControllersRepo>;
 
 export function createControllersRepo(db: Db) {
@@ -111,6 +153,14 @@ export function createControllersRepo(db: Db) {
     "SELECT * FROM controllers WHERE COALESCE(last_seen, created_at) < ? ORDER BY id",
   );
 
+  function readCurrent(userId: number): { controller: Controller; role: FarmRole } | undefined {
+    const row = current.get({ userId });
+    if (!row) return undefined;
+    const { member_role, ...rest } = row;
+    return Object.freeze({ controller: Object.freeze(toController(rest)), role: member_role });
+  }
+  const currentKept = currentControllerCache(db, readCurrent);
+
   return {
     create(c: NewController): Controller {
       const { lastInsertRowid } = insert.run({
@@ -137,11 +187,8 @@ export function createControllersRepo(db: Db) {
      * which they may see a controller, the controller they last claimed there, else the first one they may
      * see. Where they are both a member of the farm and granted the controller alone, the farm role counts.
      */
-    currentFor(userId: number): { controller: Controller; role: FarmRole } | undefined {
-      const row = current.get({ userId });
-      if (!row) return undefined;
-      const { member_role, ...rest } = row;
-      return { controller: toController(rest), role: member_role };
+    currentFor(userId: number): Current | undefined {
+      return currentKept.get(userId);
     },
     /** Ids of the users who may see the controller. */
     viewerIds: (controllerId: number): number[] => viewers.all(controllerId),
