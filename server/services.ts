@@ -16,7 +16,7 @@ import { createCommandService, type CommandService } from "./control/commands.js
 import { createConsoleService, type ConsoleService } from "./console/service.js";
 import { createDeviceService, type DeviceService } from "./control/devices.js";
 import { createHistoryService, type HistoryService } from "./history/service.js";
-import { createLiveNotifier, createLiveViewers, sessionEnd, type LiveConnection, type LiveViewers } from "./live/channel.js";
+import { afterAnswer, STATE_NOTICE_BYTES, createLiveNotifier, createLiveViewers, sessionEnd, stateNotice, type LiveConnection, type LiveViewers } from "./live/channel.js";
 import { LiveClients } from "./live/clients.js";
 import { createSessionEvents, type SessionEvents } from "./auth/session-events.js";
 import { createPushService, type PushService } from "./push/service.js";
@@ -109,15 +109,29 @@ export const services = fp(
       viewerIds: repos.controllers.viewerIds,
       controllerOf: liveViewers.controllerOf,
       sessionEndsAt: (c) => (liveSessionUser(app, c.userId, c.sessionId) ? sessionEnd(repos, c.sessionId) : null),
+      // The state differs between viewers by their role only: one message per role and notice.
+      messages: (controllerId) => {
+        const byRole = new Map<string, Buffer>();
+        return (userId) => {
+          const current = repos.controllers.currentFor(userId);
+          // Not (or no longer) the controller the viewer's screen shows: the bare notice, and the page asks.
+          if (current?.controller.id !== controllerId) return STATE_NOTICE_BYTES;
+          let message = byRole.get(current.role);
+          if (!message) byRole.set(current.role, (message = stateNotice(devices.state(userId))));
+          return message;
+        };
+      },
       clock,
     });
+    const fanOut = afterAnswer(notify, (err) => app.log.error({ err }, "live notice failed"));
+    app.addHook("onClose", async () => fanOut.stop());
     const push = createPushService({ repos, clock, sender: pushSender(app, settings) });
     const telemetry = createTelemetryService({
       db,
       repos,
       clock,
       intervalSeconds: settings.telemetryInterval,
-      onChange: notify,
+      onChange: fanOut.changed,
       onAlert: push.alertRaised,
     });
     app.decorate("clock", clock);
