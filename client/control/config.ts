@@ -8,6 +8,8 @@ export interface DeviceConfig {
   zone_names?: string[];
   lat?: number | null;
   lon?: number | null;
+  /** The zones that have a photo. */
+  photo_zones?: number[];
 }
 
 const INITIAL: DeviceConfig = { zone_count: 4, zone_names: [] };
@@ -46,6 +48,12 @@ export async function fetchDeviceConfig(): Promise<void> {
   } catch (err) {
     console.debug("device configuration load failed", err);
   }
+}
+
+/** A photo was saved for the zone: later loads of the photos include it. */
+export function notePhotoZone(zone: number): void {
+  const zones = _deviceConfig.photo_zones ?? [];
+  if (!zones.includes(zone)) _deviceConfig = { ..._deviceConfig, photo_zones: [...zones, zone].sort((a, b) => a - b) };
 }
 
 /** Test hook: puts a record in place as if the server had sent it. */

@@ -16,6 +16,10 @@ export interface DeviceRecord {
   lon: number | null;
 }
 
+export interface OwnDevice extends DeviceRecord {
+  photo_zones: number[];
+}
+
 /** What the server tells a controller about itself when it asks with its key. */
 export interface DeviceConfig extends DeviceRecord {
   has_flow_meter: boolean;
@@ -50,6 +54,9 @@ export type DeviceService = ReturnType<typeof createDeviceService>;
 /** What a signed-in user may read and change about their current controller. */
 export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; repos: Repos; clock: Clock; telemetry: TelemetryService }) {
   /** The user's current controller; a 404 when they have none. Every call about "my" controller starts here. */
+  /** The record with the zones that have a photo: the page asks for those photos only. */
+  const ownDevice = (c: Controller): OwnDevice => ({ ...deviceRecord(c), photo_zones: repos.agronomy.photoZones(c.id) });
+
   function current(userId: number): CurrentController {
     const found = repos.controllers.currentFor(userId);
     if (!found) throw new HttpError(404, NO_DEVICE);
@@ -59,17 +66,17 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
   return {
     current,
 
-    device: (userId: number): DeviceRecord => deviceRecord(current(userId).controller),
+    device: (userId: number): OwnDevice => ownDevice(current(userId).controller),
 
     /** Applies a change by an owner or agronomist and records it in the audit trail. */
-    updateDevice(actor: { id: number; email: string }, body: unknown): DeviceRecord {
+    updateDevice(actor: { id: number; email: string }, body: unknown): OwnDevice {
       const { controller, role } = current(actor.id);
       requireWriter(role);
       const changes = parseDeviceChanges(body, controller.zone_count);
       return db.transaction(() => {
         repos.controllers.update(controller.id, changes);
         repos.audit.change(actor, "update_device", `controller:${controller.id}`, Object.keys(changes).join(", "), isoAt(clock.now()));
-        return deviceRecord(repos.controllers.findById(controller.id)!);
+        return ownDevice(repos.controllers.findById(controller.id)!);
       })();
     },
 

@@ -93,19 +93,18 @@ describe("claiming", () => {
     expect(sent[1].url).toMatch(/\/api\/my\/device$/);
   });
 
-  it("drops the photos of the controller held before and loads the claimed one's", async () => {
+  it("drops the photos of the controller held before and loads the claimed one's, asking only for the zones that have one", async () => {
     setZonePhoto(1, "data:image/jpeg;base64,old");
     answer = async (s) =>
       s.url.endsWith("/claim")
         ? new Response(JSON.stringify({ message: "ok" }), { status: 200 })
         : s.url.endsWith("/api/my/device")
-          ? new Response(JSON.stringify({ id: 9, zone_count: 8 }), { status: 200 })
-          : s.url.endsWith("/zones/2/photo")
-            ? new Response(JSON.stringify({ image: "data:image/jpeg;base64,new" }), { status: 200 })
-            : new Response(JSON.stringify({ detail: "No photo for this zone" }), { status: 404 });
+          ? new Response(JSON.stringify({ id: 9, zone_count: 8, photo_zones: [2, 5, 9] }), { status: 200 })
+          : new Response(JSON.stringify({ image: `data:image/jpeg;base64,${s.url.match(/zones\/(\d)/)![1]}` }), { status: 200 });
     expect(await claim("ABCD")).toBe(true);
-    expect(sent.filter((s) => s.url.endsWith("/photo")).map((s) => s.url.match(/zones\/(\d)/)![1])).toEqual(["1", "2", "3", "4", "5", "6", "7", "8"]);
-    expect([zonePhoto(1), zonePhoto(2)]).toEqual([undefined, "data:image/jpeg;base64,new"]);
+    // Zone 9 is past the claimed controller's eight.
+    expect(sent.filter((s) => s.url.endsWith("/photo")).map((s) => s.url.match(/zones\/(\d)/)![1])).toEqual(["2", "5"]);
+    expect([zonePhoto(1), zonePhoto(2), zonePhoto(5)]).toEqual([undefined, "data:image/jpeg;base64,2", "data:image/jpeg;base64,5"]);
   });
 
   it("shows the refusal's detail, else the fixed text", async () => {
