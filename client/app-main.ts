@@ -26,7 +26,7 @@ import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } 
 import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
 import { startPolling, stopLive } from "./live/channel";
 import { mountLiveCards } from "./live/overview";
-import { applyFieldHandLocks, setMembersLoader } from "./live/roles";
+import { applyFieldHandLocks, reloadMembers, setMembersLoader } from "./live/roles";
 import {
   loadSchedule,
   renderScheduleWindows,
@@ -126,6 +126,9 @@ const fillLocationFromConfig = () => fillLocationFields(deviceConfig().lat, devi
 function registerStartup(): void {
   setConfigLoader(fetchDeviceConfig);
   onDeviceConfigLoaded(renderQuickZoneBtns);
+  // Another controller or farm may have other members: the list loads again with the next snapshot.
+  onDeviceConfigLoaded(reloadMembers);
+  on("leave", reloadMembers);
   on("config", () => {
     renderZoneControls();
     renderSequenceChecks();

@@ -9,14 +9,39 @@
 let _fieldHandLocked = false;
 let _watcher: MutationObserver | null = null;
 let _membersLoader: (() => unknown) | null = null;
+/** The role the members list was loaded for; null: load it at the next owner or agronomist snapshot. */
+let _membersLoadedAs: string | null = null;
 
 export function isFieldHandLocked(): boolean {
   return _fieldHandLocked;
 }
 
-/** The farm members list reloads at every painted owner or agronomist snapshot. */
+/**
+ * The farm members list loads at the first painted owner or agronomist snapshot, and again when the role
+ * changes or after `reloadMembers` (another controller, another farm, a new sign-in); a change made here
+ * (an invitation) reloads it itself. Live notices of readings do not.
+ */
 export function setMembersLoader(loader: () => unknown): void {
   _membersLoader = loader;
+}
+
+export function reloadMembers(): void {
+  _membersLoadedAs = null;
+}
+
+function loadMembers(role: string): void {
+  if (!_membersLoader || _membersLoadedAs === role) return;
+  _membersLoadedAs = role;
+  const failed = (err: unknown) => {
+    console.debug("members reload failed", err);
+    if (_membersLoadedAs === role) _membersLoadedAs = null;
+  };
+  try {
+    const r = _membersLoader();
+    if (r instanceof Promise) r.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
 }
 
 export function applyFieldHandLocks(root: ParentNode = document): void {
@@ -48,14 +73,7 @@ export function applyRoleRules(orgRole: string | undefined): void {
   const members = document.getElementById("farm-members-card");
   const manages = orgRole === "owner" || orgRole === "agronomist";
   if (members) members.hidden = !manages;
-  if (manages && _membersLoader) {
-    try {
-      const r = _membersLoader();
-      if (r instanceof Promise) r.catch((err) => console.debug("members reload failed", err));
-    } catch (err) {
-      console.debug("members reload failed", err);
-    }
-  }
+  if (manages) loadMembers(orgRole);
   if (orgRole === "field_hand") {
     _fieldHandLocked = true;
     watchForNewControls();
@@ -69,4 +87,5 @@ export function _resetRoleRules(): void {
   _watcher?.disconnect();
   _watcher = null;
   _membersLoader = null;
+  _membersLoadedAs = null;
 }
