@@ -28,6 +28,8 @@ import { startPolling, stopLive } from "./live/channel";
 import { mountLiveCards } from "./live/overview";
 import { applyFieldHandLocks, reloadMembers, setMembersLoader } from "./live/roles";
 import {
+  confirmLeaveSchedule,
+  forgetScheduleChanges,
   loadSchedule,
   renderScheduleWindows,
   scheduleData,
@@ -51,6 +53,7 @@ import {
   patchMoreTabActiveState,
   registerTabLoad,
   selectMoreTab,
+  setLeaveGuard,
   switchTab,
   TABS,
   toggleMoreMenu,
@@ -74,6 +77,7 @@ function mountFeatures(app: HTMLElement): void {
   setHtml(slot("today"), todayCardMarkup());
   setHtml(slot("schedule-editor"), scheduleEditorMarkup());
   wireScheduleEditor(slot("schedule-editor"));
+  setLeaveGuard("schedule", confirmLeaveSchedule);
 
   mountHistoryCards();
   wireHistoryCards(app);
@@ -146,6 +150,7 @@ function registerStartup(): void {
   on("config", loadSoilCalibration);
   on("config", loadWaterUsageSummary);
   on("leave", stopLive);
+  on("leave", forgetScheduleChanges);
   setCalibrationDisplay(_updateCalibUI);
   setSoilReadingDisplay(paintRawReading);
   setScheduleBaseSource(() => scheduleData()?.windows?.[0]?.duration_min);

@@ -77,7 +77,7 @@ test("an administrator creates a user and a controller, pairs an outside control
   }
 });
 
-test("an administrator uploads a .bin, orders the fleet update and sees the new version", async ({ page, signIn }) => {
+test("an administrator uploads a .bin, chooses the targets of the update and watches every controller install it", async ({ page, signIn }) => {
   const dir = mkdtempSync(join(tmpdir(), "verdix-fw-"));
   const file = join(dir, "irrigator-5.60.1.bin");
   writeFileSync(file, Buffer.alloc(1536, 7));
@@ -90,16 +90,24 @@ test("an administrator uploads a .bin, orders the fleet update and sees the new 
     await page.getByLabel("Firmware image (.bin)").setInputFiles(file);
     await page.getByRole("button", { name: "Upload .bin" }).click();
     await expect(page.locator("#toast")).toHaveText("Firmware uploaded (2 KB)");
-    await page.getByRole("button", { name: "🚀 Push Update to All Devices" }).click();
-    await page.getByRole("button", { name: "Send OTA" }).click();
+    await page.getByRole("button", { name: "🚀 Push Update" }).click();
+    const dialog = page.getByRole("dialog", { name: "OTA Fleet Update" });
+    await expect(dialog).toContainText("/api/device/firmware");
+    await expect(dialog.locator("#fw-count")).toHaveText(`${controllers} controllers will update to 5.60.1.`);
+    await dialog.getByLabel("One farm").check();
+    await dialog.locator("#fw-farm").selectOption({ label: "Hillside Vineyard (1 controller)" });
+    await expect(dialog.locator("#fw-count")).toHaveText("1 controller will update to 5.60.1.");
+    await dialog.getByLabel("Chosen controllers").check();
+    await expect(dialog.getByRole("button", { name: "Send OTA" })).toBeDisabled();
+    await dialog.getByLabel("All controllers").check();
+    await dialog.getByRole("button", { name: "Send OTA" }).click();
     await expect(page.locator("#toast")).toHaveText(`OTA Triggered for ${controllers} devices!`);
-    await expect(async () => {
-      await openFromSidebar(page, "Dashboard");
-      await openAdmin(page);
-      await expect(fleetRow(page, "Garden Controller")).toContainText("5.60.1", { timeout: 3000 });
-      await expect(fleetRow(page, "Vineyard Controller")).toContainText("5.60.1", { timeout: 3000 });
-      await expect(fleetRow(page, "2.4.0")).toHaveCount(0, { timeout: 3000 });
-    }).toPass({ timeout: 40_000 });
+    // The table follows the rollout by itself, without reopening the panel.
+    await expect(fleetRow(page, "Garden Controller")).toContainText(/Ordered|Downloading|Installed/);
+    await expect(fleetRow(page, "Garden Controller")).toContainText("Installed (5.60.1)", { timeout: 30_000 });
+    await expect(fleetRow(page, "Vineyard Controller")).toContainText("Installed (5.60.1)", { timeout: 30_000 });
+    await expect(page.locator("#adm-fleet-body tbody tr", { hasText: "Installed (5.60.1)" })).toHaveCount(controllers, { timeout: 30_000 });
+    await expect(fleetRow(page, "2.4.0")).toHaveCount(0);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

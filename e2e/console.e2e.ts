@@ -88,6 +88,8 @@ test("a super-administrator sets up a client and decides what its user sees", as
 
   await ms.farmTick("Rita", "Riverside").check();
   await ms.detail.getByRole("button", { name: "Save Permissions" }).click();
+  await expect(page.locator("#modal .modal-list")).toHaveText("Rita: gains Riverside as manager");
+  await page.locator("#modal").getByRole("button", { name: "Save", exact: true }).click();
   await ms.notice("Permissions saved");
 
   await page.reload();
@@ -101,6 +103,8 @@ test("a super-administrator sets up a client and decides what its user sees", as
 
   await ms.farmTick("Rita", "Riverside").uncheck();
   await ms.detail.getByRole("button", { name: "Save Permissions" }).click();
+  await expect(page.locator("#modal .modal-list")).toHaveText("Rita: loses Riverside");
+  await page.locator("#modal").getByRole("button", { name: "Save", exact: true }).click();
   await ms.notice("Permissions saved");
   await expect(ms.farmTick("Rita", "Riverside")).not.toBeChecked();
 
@@ -170,17 +174,60 @@ test("the console's dialogs close on Escape and give the focus back", async ({ p
   await expect(addFarm).toBeFocused();
 });
 
-test("saving a matrix unchanged keeps a device-only user's role", async ({ page, signIn, server }) => {
+test("saving a matrix unchanged sends nothing and keeps a device-only user's role", async ({ page, signIn, server }) => {
   await signIn(ACCOUNTS.super);
   const ms = new Console(page);
   await ms.open();
   await page.locator("#ms-client-list").getByRole("button", { name: "Karoo Citrus Co-op" }).click();
   await expect(ms.detail.getByRole("combobox", { name: "Role of Nursery Contractor" })).toHaveValue("operator");
+  const saves: string[] = [];
+  page.on("request", (r) => r.url().includes("/permissions") && saves.push(r.url()));
   await ms.detail.getByRole("button", { name: "Save Permissions" }).click();
-  await ms.notice("Permissions saved");
+  await ms.notice("Nothing changed");
+  await expect(page.locator("#modal")).toBeHidden();
+  expect(saves).toEqual([]);
   const roles = server.app.db
     .prepare("SELECT a.role FROM controller_access a JOIN users u ON u.id = a.user_id WHERE u.email = ?")
     .pluck()
     .all("contractor@karoo-citrus.example");
   expect(roles).toEqual(["field_hand"]);
+});
+
+test("the client list shows each client's size, searches and sorts; the matrix keeps its headings in view", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.super);
+  const ms = new Console(page);
+  await ms.open();
+  const list = page.locator("#ms-client-list");
+  const names = () => list.locator(".ms-client-name").allTextContents();
+  await expect(list.getByRole("button", { name: "Verdix Demo Growers" })).toContainText(/\d+ farms? · \d+ controllers? · \d+ users?/);
+  const listed = await names();
+  expect(listed.length).toBeGreaterThan(1);
+
+  await page.getByLabel("Sort clients").selectOption({ label: "Name" });
+  expect(await names()).toEqual([...listed].sort((a, b) => a.localeCompare(b)));
+  await page.getByLabel("Sort clients").selectOption({ label: "Most users" });
+  const users = await list.locator(".ms-client-sizes").evaluateAll((els) => els.map((el) => Number(/(\d+) users?/.exec(el.textContent ?? "")![1])));
+  expect(users).toEqual([...users].sort((a, b) => b - a));
+
+  await page.getByLabel("Search clients, farms, controllers and users").fill("karoo");
+  await expect(list.locator(".ms-client-name")).toHaveText(["Karoo Citrus Co-op"]);
+  await page.getByLabel("Search clients, farms, controllers and users").fill("no such client at all");
+  await expect(list).toHaveText("No client matches.");
+  await page.getByLabel("Search clients, farms, controllers and users").fill("");
+  await expect(list.locator(".ms-client-name")).toHaveCount(listed.length);
+
+  // Scrolled both ways, the matrix keeps its column headings at the top and the user column at the left.
+  await list.getByRole("button", { name: "Verdix Demo Growers" }).click();
+  const scroller = ms.detail.locator(".ms-matrix-scroll");
+  await page.setViewportSize({ width: 700, height: 500 });
+  await scroller.evaluate((el) => el.scrollTo(el.scrollWidth, el.scrollHeight));
+  const boxes = await scroller.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const head = el.querySelector("thead th.ms-col")!.getBoundingClientRect();
+    const user = el.querySelector("tbody .ms-user-cell:last-of-type, tbody tr:last-child .ms-user-cell")!.getBoundingClientRect();
+    return { top: r.top, left: r.left, headTop: head.top, userLeft: user.left, scrolled: el.scrollTop + el.scrollLeft };
+  });
+  expect(boxes.scrolled).toBeGreaterThan(0);
+  expect(Math.abs(boxes.headTop - boxes.top - 44)).toBeLessThan(4);
+  expect(Math.abs(boxes.userLeft - boxes.left)).toBeLessThan(4);
 });

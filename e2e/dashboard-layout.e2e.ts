@@ -40,6 +40,27 @@ async function fixAnswers(page: Page): Promise<void> {
   });
 }
 
+/**
+ * No zone runs when the page loads: a running zone puts its "Watering now" card first on the Overview,
+ * above the cards watched here, as soon as the state arrives. Other tests (and the schedule, at some hours)
+ * start zones; this one starts from a controller at rest.
+ */
+async function stopEveryZone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const headers = { authorization: `Bearer ${localStorage.getItem("token")}`, "content-type": "application/json" };
+    await fetch("/api/commands", { method: "POST", headers, body: JSON.stringify({ command_type: "stop_all", payload: {} }) });
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const headers = { authorization: `Bearer ${localStorage.getItem("token")}` };
+        const state = (await (await fetch("/api/state", { headers })).json()) as { telemetry?: { active_zone?: number | null } };
+        return state.telemetry?.active_zone ?? null;
+      }),
+    )
+    .toBeNull();
+}
+
 /** Other tests switch the grower's farm; these expect the four-zone controller of the first one. */
 async function lookAtFirstFarm(page: Page): Promise<void> {
   const status = await page.evaluate(async () => {
@@ -63,6 +84,7 @@ for (const { name, viewport, watched } of [
     await page.setViewportSize(viewport);
     await signIn(ACCOUNTS.grower);
     await lookAtFirstFarm(page);
+    await stopEveryZone(page);
     await fixAnswers(page);
     await watchTops(page, watched);
     // A new page load with the stored session: the grower belongs to two farms.

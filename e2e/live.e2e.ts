@@ -1,4 +1,4 @@
-import { ACCOUNTS, expect, panel, test } from "./fixtures";
+import { ACCOUNTS, expect, panel, signInHere, test } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -12,7 +12,7 @@ test("the grower watches the controller live, runs a zone and stops everything",
   await page.getByRole("button", { name: "Start", exact: true }).click();
   await expect(page.locator("#toast")).toHaveText("Command sent");
   await expect(page.locator("#sb-zone")).toHaveText("Zone 2", { timeout: 2_000 });
-  await expect(page.locator("#zpc-lbl-2")).toHaveText("10 min left", { timeout: 2_000 });
+  await expect(page.locator("#zpc-lbl-2")).toHaveText("Running · 10 min left", { timeout: 2_000 });
 
   await page.locator("#slot-quick-irrigate").getByRole("button", { name: "■ Stop All" }).click();
   await expect(page.locator("#sb-zone")).toHaveText("Idle", { timeout: 2_000 });
@@ -100,3 +100,36 @@ test("start-up asks for the schedule once, and reports of another farm's control
   expect(notices).toBeLessThan(3);
   expect(asked.filter((p) => p === "/api/state").length).toBeLessThanOrEqual(notices);
 });
+
+for (const build of [
+  { name: "web build", path: "/app/", width: 1280 },
+  { name: "phone build", path: "/phone/", width: 375 },
+]) {
+  test(`${build.name}: the Overview starts with "Watering now" while a sequence runs, and its Stop ends it`, async ({ page }) => {
+    await page.setViewportSize({ width: build.width, height: 800 });
+    await page.goto(build.path);
+    await signInHere(page, ACCOUNTS.grower);
+    await expect(page.locator("#sb-state")).toHaveText("ONLINE");
+    const card = page.locator("#ov-running");
+    await expect(card).toBeHidden();
+
+    await page.locator("#slot-quick-irrigate").getByRole("button", { name: "▶ Run All" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Start All" }).click();
+    await expect(card).toBeVisible({ timeout: 5_000 });
+    await expect(card.getByRole("heading", { name: "Watering now" })).toBeVisible();
+    await expect(card.locator(".wn-line")).toContainText("Front Lawn is watering · ");
+    await expect(card.locator("#wn-next")).toContainText("Then: Vegetable Beds · ");
+    // The card comes first on the Overview, and the header keeps the running zone in view on every width.
+    const first = await page.locator("#panel-overview > .slot:visible").first().getAttribute("id");
+    expect(first).toBe("slot-watering-now");
+    await expect(page.locator("#sb-zone")).toHaveText("Zone 1");
+    // Within the header's one row of pills, not wrapped out of sight below it.
+    const [pill, row] = await Promise.all([page.locator("#sb-zone").boundingBox(), page.locator("#statusbar .pills").boundingBox()]);
+    expect(pill!.y + pill!.height).toBeLessThanOrEqual(row!.y + row!.height + 1);
+    expect(pill!.x + pill!.width).toBeLessThanOrEqual(row!.x + row!.width + 1);
+
+    await card.getByRole("button", { name: "■ Stop" }).click();
+    await expect(card).toBeHidden({ timeout: 5_000 });
+    await expect(page.locator("#sb-zone")).toHaveText("Idle");
+  });
+}

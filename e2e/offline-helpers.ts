@@ -8,9 +8,12 @@ export async function openWithWorker(page: Page, path = "/app/"): Promise<{ load
   let loads = 0;
   page.on("load", () => loads++);
   await page.goto(path);
-  await expect.poll(() => loads, { message: "the page reloads when the worker takes over" }).toBe(2);
+  // A first visit's worker takes control of the page as it is, without reloading it.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null), { message: "the worker takes control" })
+    .toMatch(/\/sw\.js$/);
   await page.waitForLoadState();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+  expect(loads).toBe(1);
   return { loads: () => loads };
 }
 

@@ -33,11 +33,11 @@ test("a new worker version removes the old caches and the page reloads once", as
   publishWorker(original.replaceAll("verdix-v5.32", "verdix-v5.33").replaceAll("verdix-api-v5.8", "verdix-api-v5.9"));
   try {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect.poll(loads, { message: "the page reloads when the new worker takes over" }).toBe(3);
+    await expect.poll(loads, { message: "the page reloads when the new worker takes over" }).toBe(2);
     await page.waitForLoadState();
     await expect.poll(() => cacheNames(page).then((n) => n.sort())).toEqual(["verdix-v5.33"]);
     await page.waitForTimeout(1000);
-    expect(loads()).toBe(3);
+    expect(loads()).toBe(2);
   } finally {
     publishWorker(original);
   }

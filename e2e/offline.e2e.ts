@@ -43,7 +43,7 @@ test.describe("web build offline cache", () => {
       expect.arrayContaining(["/app/", "/app/index.html", "/app/app.css", "/app/app.js", "/app/charts.js", "/manifest.json", "/icon-192.svg"]),
     );
     await page.waitForTimeout(500);
-    expect(loads()).toBe(2);
+    expect(loads()).toBe(1);
   });
 
   test("a first visit's takeover does not throw away an e-mail address being typed", async ({ page, context }) => {
@@ -60,6 +60,25 @@ test.describe("web build offline cache", () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
     await page.waitForTimeout(500);
     await expect(page.getByPlaceholder("Email address").first()).toHaveValue(ACCOUNTS.grower);
+  });
+
+  test("a first visit's takeover never reloads the page: a sign-in made at once stays signed in", async ({ page, context }) => {
+    let release = () => {};
+    const signedIn = new Promise<void>((resolve) => (release = resolve));
+    await context.route("**/sw.js", async (route) => {
+      await signedIn;
+      await route.continue();
+    });
+    let loads = 0;
+    page.on("load", () => loads++);
+    await page.goto("/app/");
+    await signInHere(page, ACCOUNTS.grower);
+    release();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+    await page.waitForTimeout(500);
+    expect(loads).toBe(1);
+    await expect(page.locator("#app")).toBeVisible();
+    await expect(page.locator("#sb-state")).toHaveText("ONLINE");
   });
 
   test("offline after one visit: the stored snapshot shows with the last known data line, no banner, and comes back by itself", async ({ page, context }) => {

@@ -50,6 +50,35 @@ test.describe("phone build in the phone shell", () => {
     expect((await endRecords(page)).at(-1)).toMatchObject({ pluginAvail: true, permission: "granted", registerCalled: true, error: null });
   });
 
+  test("a stored session's start-up shows each push notice once and posts the token no more than three times", async ({ page }) => {
+    await installFakeShell(page, { permission: "granted", token: "e2e-phone-token-2" });
+    await page.goto("/phone/");
+    await signInPhone(page);
+    await expect.poll(async () => (await endRecords(page)).length, { timeout: 8000 }).toBeGreaterThanOrEqual(3);
+
+    // The page opened again with the session stored: page load, the app's start-up and its delayed step.
+    const posts: string[] = [];
+    page.on("request", (r) => new URL(r.url()).pathname === "/api/push/register-token" && posts.push(r.url()));
+    await page.addInitScript(() => {
+      // Every notice shown: each one writes its text anew, even the same text twice.
+      const seen: string[] = [];
+      (window as unknown as { __notices: string[] }).__notices = seen;
+      new MutationObserver((records) => {
+        for (const r of records) if ((r.target as Element).id === "toast" && r.addedNodes.length) seen.push(r.target.textContent ?? "");
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await expect(page.locator("#app")).toBeVisible();
+    await expect.poll(async () => (await endRecords(page)).length, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(3500);
+    const notices = await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+    const times = (text: string) => notices.filter((n) => n === text).length;
+    expect(times("✅ Notifications ready")).toBe(1);
+    expect(times("🔔 Push notifications active")).toBeLessThanOrEqual(1);
+    expect(posts.length).toBeGreaterThanOrEqual(1);
+    expect(posts.length).toBeLessThanOrEqual(3);
+  });
+
   test("a notification received while open is announced and the alerts are fetched again", async ({ page }) => {
     await installFakeShell(page, { permission: "granted" });
     await page.goto("/phone/");

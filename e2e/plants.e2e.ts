@@ -139,8 +139,11 @@ test("a grower registers plants, finds one, logs its care, moves it and feeds a 
   await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
   await expect(profile.locator("#pl-status")).toHaveValue("alive");
   await profile.locator("#pl-status").selectOption("dead");
+  await expect(page.locator("#modal-message")).toHaveText("Mark this plant as DEAD? Its status can no longer change afterwards.");
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
   await expect(history.locator(".pl-entry").first()).toContainText("Status: alive → dead");
   await expect(profile.locator(".pl-head-sub")).toContainText("dead");
+  await expect(profile.locator('#pl-status option[value="alive"]')).toBeDisabled();
 
   await profile.getByRole("button", { name: "← All plants" }).click();
   await expect(plants.locator("#pl-list-card")).toBeVisible();

@@ -75,6 +75,39 @@ test("the start-up asks for the schedule once and fills both cards from that ans
   await page.waitForTimeout(500);
   expect(schedules).toHaveLength(1);
   await panel(page, "schedule").getByRole("button", { name: "3×/day" }).click();
+  await expect(page.locator("#modal-message")).toHaveText("Replace your 2 windows with 3 windows?");
+  await page.getByRole("dialog").getByRole("button", { name: "Replace" }).click();
   await expect(page.locator(".window-card")).toHaveCount(3);
   await expect.poll(() => schedules.length).toBe(2);
+});
+
+test("schedule edits show an unsaved bar, a preset asks before replacing them, and leaving the panel asks first", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  await openSchedule(page);
+  const editor = panel(page, "schedule");
+  await expect(page.locator("#win-1-start")).not.toHaveValue("");
+  const saved = await page.locator("#win-1-start").inputValue();
+  const bar = page.locator("#schedule-unsaved");
+  await expect(bar).toBeHidden();
+  await page.locator("#win-1-start").fill("05:15");
+  await expect(bar).toBeVisible();
+  await expect(bar).toHaveText(/Unsaved changes\s*·\s*Discard\s*·\s*Save/);
+
+  await editor.getByRole("button", { name: "1×/day" }).click();
+  await expect(page.locator("#modal-message")).toHaveText("Replace your 2 windows with 1 window? Your unsaved changes will be lost.");
+  await page.getByRole("dialog").getByRole("button", { name: "Keep" }).click();
+  await expect(page.locator(".window-card")).toHaveCount(2);
+  await expect(page.locator("#win-1-start")).toHaveValue("05:15");
+
+  await page.locator(".sidebar").getByRole("button", { name: "Analytics", exact: true }).click();
+  await expect(page.getByRole("dialog", { name: "Unsaved changes" })).toBeVisible();
+  await page.getByRole("dialog").getByRole("button", { name: "Stay" }).click();
+  await expect(panel(page, "schedule")).toBeVisible();
+
+  await bar.getByRole("button", { name: "Discard" }).click();
+  await expect(page.locator("#win-1-start")).toHaveValue(saved);
+  await expect(bar).toBeHidden();
+  await page.locator(".sidebar").getByRole("button", { name: "Analytics", exact: true }).click();
+  await expect(panel(page, "history")).toBeVisible();
+  await expect(page.getByRole("dialog")).toBeHidden();
 });

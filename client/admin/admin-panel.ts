@@ -1,4 +1,5 @@
 import { panelBody, slot } from "../ui/frame";
+import { on } from "../ui/lifecycle";
 import { setHtml } from "../ui/text";
 import { applyAuditFilters, auditCardMarkup, clearAuditFilters, loadAuditLog } from "./audit";
 import {
@@ -16,8 +17,9 @@ import {
   syncZoneTierSelect,
   toggleZoneEditCard,
 } from "./devices";
-import { firmwareCardMarkup, triggerFleetUpdate, uploadFirmware } from "./firmware";
-import { fleetCardMarkup, loadFleetHealth, loadFleetOverview } from "./fleet";
+import { firmwareCardMarkup, uploadFirmware } from "./firmware";
+import { triggerFleetUpdate } from "./firmware-order";
+import { fleetCardMarkup, loadFleetHealth, loadFleetOverview, stopRolloutWatch } from "./fleet";
 import { healthCardMarkup, loadSystemHealth } from "./health";
 import { inviteFarmMember, loadFarmMembers, membersCardMarkup } from "./members";
 import {
@@ -120,6 +122,7 @@ export function mountAdminPanel(): void {
     members: loadFarmMembers,
   });
   setDeviceHooks(loadAdminUsers);
+  on("leave", stopRolloutWatch);
   body?.addEventListener("click", onClick);
   body?.addEventListener("change", onChange);
   body?.addEventListener("input", onInput);

@@ -1,5 +1,4 @@
 import { apiFetch } from "../core/api";
-import { detailOf, readJson } from "../core/contract";
 import { showModal } from "../ui/dialog";
 import { reportAction } from "../ui/report";
 import { html, setHtml, type SafeHtml } from "../ui/text";
@@ -149,21 +148,12 @@ function showKey(key: string): void {
 
 /** Sends a request that answers a new key; shows it in the key card, else one failure notice. */
 async function issueKey(send: () => Promise<Response>, okText: string): Promise<boolean> {
-  try {
-    const res = await send();
-    const body = await readJson(res);
-    if (!res.ok || typeof body.api_key !== "string" || !body.api_key) {
-      showToast(detailOf(body) ?? "Failed", "error");
-      return false;
-    }
-    showKey(body.api_key);
-    showToast(okText, "success");
-    return true;
-  } catch (err) {
-    console.debug("key request failed", err);
-    showToast("Network error", "error");
-    return false;
-  }
+  const hasKey = (body: Record<string, unknown>) => typeof body.api_key === "string" && body.api_key !== "";
+  const { ok, body } = await reportAction(send, { ok: null, fail: "Failed", accepted: hasKey });
+  if (!ok) return false;
+  showKey(String(body.api_key));
+  showToast(okText, "success");
+  return true;
 }
 
 export async function createAdminDevice(userId: number): Promise<void> {

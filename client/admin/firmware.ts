@@ -1,10 +1,9 @@
-import { apiFetch, apiUrl } from "../core/api";
+import { apiUrl } from "../core/api";
 import { detailOf, readJson } from "../core/contract";
 import { authToken } from "../core/session";
-import { showModal } from "../ui/dialog";
-import { reportAction } from "../ui/report";
 import { html, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
+import { loadFleetOverview } from "./fleet";
 import { firmwareKb } from "./format";
 
 /** The "🔧 Firmware OTA Update" card: image upload and the fleet-wide update order. */
@@ -12,13 +11,13 @@ import { firmwareKb } from "./format";
 export function firmwareCardMarkup(): SafeHtml {
   return html`<div class="card">
     <h2 class="card-title">🔧 Firmware OTA Update</h2>
-    <p class="dim">Upload a compiled <code>.bin</code> file, then push it to all online devices.</p>
+    <p class="dim">Upload a compiled <code>.bin</code> file, then push it to all or some of the controllers.</p>
     <div class="fw-row">
       <input class="input fw-file" id="adm-fw-file" type="file" accept=".bin" aria-label="Firmware image (.bin)">
       <button type="button" class="btn btn-ghost" data-action="upload-firmware">Upload .bin</button>
     </div>
     <p class="dim fw-status" id="adm-fw-status" aria-live="polite"></p>
-    <button type="button" class="btn btn-danger btn-block" data-action="push-update">🚀 Push Update to All Devices</button>
+    <button type="button" class="btn btn-danger btn-block" data-action="push-update">🚀 Push Update…</button>
   </div>`;
 }
 
@@ -50,23 +49,10 @@ export async function uploadFirmware(): Promise<void> {
     showToast(`Firmware uploaded (${firmwareKb(Number(body.size ?? 0))} KB)`, "success");
     if (status) status.textContent = `Uploaded ${file.name}`;
     if (chooser) chooser.value = "";
+    // The order's dialog names the version the controllers will get.
+    void loadFleetOverview();
   } catch (err) {
     if (status) status.textContent = "";
     showToast(`Upload failed: ${(err as Error)?.message ?? err}`, "error");
   }
-}
-
-export async function triggerFleetUpdate(): Promise<void> {
-  const sure = await showModal({
-    title: "OTA Fleet Update",
-    message:
-      "This will broadcast an OTA command to ALL devices. They will download new firmware from /api/public/firmware. This cannot be cancelled once sent.",
-    confirmText: "Send OTA",
-    danger: true,
-  });
-  if (sure !== true) return;
-  await reportAction(() => apiFetch("/api/admin/fleet/update", { method: "POST" }), {
-    ok: (body) => `OTA Triggered for ${String(body.devices_triggered ?? 0)} devices!`,
-    fail: "Failed to trigger OTA",
-  });
 }

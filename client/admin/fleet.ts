@@ -2,6 +2,7 @@ import { apiFetch } from "../core/api";
 import { readJson } from "../core/contract";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { countFleet } from "./fleet-count";
+import { rolloutInProgress, rolloutLabel } from "./fleet-targets";
 import { plural } from "./format";
 import type { FleetDevice } from "./types";
 
@@ -48,9 +49,44 @@ export function fleetCardMarkup(): SafeHtml {
   </div>`;
 }
 
+export interface FleetAnswer {
+  devices?: FleetDevice[];
+  total?: number;
+  online_count?: number;
+  latest_firmware?: string | null;
+}
+
+/** How often the table looks again while a firmware order is being carried out. */
+export const ROLLOUT_WATCH_MS = 2000;
+
+let _fleet: FleetAnswer = {};
+let _watch: ReturnType<typeof setTimeout> | null = null;
+
+/** The fleet as last loaded: what a firmware order chooses its targets from. */
+export const loadedFleet = (): FleetAnswer => _fleet;
+
+export function stopRolloutWatch(): void {
+  if (_watch !== null) clearTimeout(_watch);
+  _watch = null;
+}
+
+/** Looks again shortly while some controller is still carrying out its order and the table is on screen. */
+function watchRollout(): void {
+  stopRolloutWatch();
+  const table = document.getElementById("adm-fleet-body");
+  if (!table?.isConnected || !rolloutInProgress(_fleet.devices ?? [])) return;
+  _watch = setTimeout(() => {
+    _watch = null;
+    if (!table.closest("[hidden]")) void loadFleetOverview();
+    else watchRollout();
+  }, ROLLOUT_WATCH_MS);
+}
+
+const rolloutClass = (d: FleetDevice): string => (d.rollout ? `rollout rollout-${d.rollout.state}` : "rollout");
+
 const localTime = (ts: string | null | undefined): string => utcDate(ts)?.toLocaleString() ?? "—";
 
-export function fleetMarkup(body: { devices?: FleetDevice[]; total?: number; online_count?: number }): SafeHtml {
+export function fleetMarkup(body: FleetAnswer): SafeHtml {
   const devices = Array.isArray(body.devices) ? body.devices : [];
   if (!devices.length) return html`<p class="dim">No devices registered.</p>`;
   const total = Number(body.total ?? 0);
@@ -58,7 +94,7 @@ export function fleetMarkup(body: { devices?: FleetDevice[]; total?: number; onl
   return html`<p class="fleet-summary">${plural(total, "device")} — <span class="fleet-online">${online} online</span> — <span class="fleet-offline">${total - online} offline</span></p>
     <div class="table-scroll" tabindex="0" role="region" aria-label="Fleet">
       <table class="adm-table fleet-table">
-        <thead><tr><th scope="col">Status</th><th scope="col">Device</th><th scope="col">Org</th><th scope="col">Last Seen</th><th scope="col">Zones</th><th scope="col">Firmware</th></tr></thead>
+        <thead><tr><th scope="col">Status</th><th scope="col">Device</th><th scope="col">Org</th><th scope="col">Last Seen</th><th scope="col">Zones</th><th scope="col">Firmware</th><th scope="col">Update</th></tr></thead>
         <tbody>${devices.map(
           (d) => html`<tr>
             <td><span class="status-dot ${d.online ? "on" : "off"}"></span>${d.online ? "Online" : "Offline"}</td>
@@ -67,6 +103,7 @@ export function fleetMarkup(body: { devices?: FleetDevice[]; total?: number; onl
             <td>${localTime(d.last_seen)}</td>
             <td>${d.zone_count ?? ""}</td>
             <td>${d.firmware_version || "—"}</td>
+            <td class="${rolloutClass(d)}">${rolloutLabel(d.rollout)}</td>
           </tr>`,
         )}</tbody>
       </table>
@@ -78,7 +115,13 @@ export async function loadFleetOverview(): Promise<void> {
   try {
     const res = await apiFetch("/api/admin/fleet");
     if (!res.ok) return setHtml(body, html`<p class="dim">Failed to load fleet.</p>`);
-    setHtml(body, fleetMarkup(await readJson(res)));
+    _fleet = await readJson<FleetAnswer>(res);
+    // A redraw while watching a rollout keeps the table where the reader had scrolled it.
+    const left = body?.querySelector(".table-scroll")?.scrollLeft ?? 0;
+    setHtml(body, fleetMarkup(_fleet));
+    const scroller = body?.querySelector(".table-scroll");
+    if (scroller) scroller.scrollLeft = left;
+    watchRollout();
   } catch (err) {
     console.debug("fleet load failed", err);
     setHtml(body, html`<p class="dim">Error loading fleet.</p>`);

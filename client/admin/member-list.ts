@@ -1,7 +1,8 @@
 import { apiFetch } from "../core/api";
-import { detailOf, readJson } from "../core/contract";
+import { readJson } from "../core/contract";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
+import { messageOr, reportAction } from "../ui/report";
 
 /** The member list and the add-member form shared by the Admin panel's card and the Overview's card. */
 
@@ -57,17 +58,11 @@ export async function inviteFrom(
 ): Promise<void> {
   const email = emailInput?.value.trim() ?? "";
   if (!email) return showToast("Enter an email address", "error");
-  try {
-    const res = await apiFetch("/api/org/invite", {
-      method: "POST",
-      body: JSON.stringify({ email, role: roleSelect?.value ?? "field_hand" }),
-    });
-    const body = await readJson(res);
-    if (!res.ok) return showToast(detailOf(body) ?? fallback, "error");
-    showToast(typeof body.message === "string" && body.message ? body.message : "Member added!", "success");
-    if (emailInput) emailInput.value = "";
-    await reload();
-  } catch (err) {
-    showToast((err as Error)?.message || fallback, "error");
-  }
+  const { ok } = await reportAction(
+    () => apiFetch("/api/org/invite", { method: "POST", body: JSON.stringify({ email, role: roleSelect?.value ?? "field_hand" }) }),
+    { ok: messageOr("Member added!"), fail: fallback, network: (err) => (err as Error)?.message || fallback },
+  );
+  if (!ok) return;
+  if (emailInput) emailInput.value = "";
+  await reload();
 }

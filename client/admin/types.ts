@@ -29,10 +29,21 @@ export interface AdminDevice {
   status?: string;
 }
 
+export interface FleetRollout {
+  state: "ordered" | "downloading" | "installed" | "failed";
+  version?: string | null;
+  detail?: string | null;
+}
+
 export interface FleetDevice {
+  id?: number;
   online?: boolean;
   device_name?: string;
+  org_id?: number;
   org_name?: string;
+  client_id?: number | null;
+  client_name?: string | null;
+  rollout?: FleetRollout | null;
   last_seen?: string | null;
   zone_count?: number | null;
   firmware_version?: string | null;

@@ -1,7 +1,7 @@
 import { apiFetch } from "../core/api";
-import { detailOf, readJson } from "../core/contract";
+import { readJson } from "../core/contract";
 import { openDialogFrame, showModal } from "../ui/dialog";
-import { reportAction } from "../ui/report";
+import { messageOr, reportAction } from "../ui/report";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { farmButtonLabel, farmOptionLabel } from "./format";
@@ -49,15 +49,18 @@ export function usersCardMarkup(): SafeHtml {
   </div>`;
 }
 
-function actionButton(action: string, id: number, label: string, tip: string, extra = ""): SafeHtml {
-  // A label in words stays part of the name a screen reader reads out; an icon alone is named by its tip.
-  const name = /\p{L}/u.test(label) ? `${label}: ${tip}` : tip;
-  return html`<button type="button" class="btn btn-ghost btn-sm${extra}" data-action="${action}" data-id="${id}" title="${tip}" aria-label="${name}">${label}</button>`;
+/** A row button: its tip names the action, its accessible name the action and the user ("Delete Ana Lima"). */
+function actionButton(action: string, id: number, label: string, tip: string, name: string): SafeHtml {
+  // A label in words stays the start of the name a screen reader reads out.
+  const spoken = /\p{L}/u.test(label) ? `${label}: ${name}` : name;
+  return html`<button type="button" class="btn btn-ghost btn-sm" data-action="${action}" data-id="${id}" title="${tip}" aria-label="${spoken}">${label}</button>`;
 }
 
 /** One row of the user table. */
 export function userRowMarkup(u: AdminUser, orgs: readonly AdminOrg[]): SafeHtml {
   const isAdmin = u.role === "admin";
+  const who = u.name || u.email;
+  const farm = farmButtonLabel(u, orgs);
   return html`<tr class="${u.disabled ? "row-disabled" : ""}" data-user="${u.id}">
     <td class="user-email">${u.email}</td>
     <td class="user-name">${u.name || "--"}</td>
@@ -65,12 +68,12 @@ export function userRowMarkup(u: AdminUser, orgs: readonly AdminOrg[]): SafeHtml
     <td>${u.disabled ? html`<span class="badge danger">DISABLED</span>` : html`<span class="badge on">ACTIVE</span>`}</td>
     <td class="user-devices"><span class="user-devices-label" aria-hidden="true">Devices</span><button type="button" class="link-btn" data-action="open-devices" data-id="${u.id}" aria-label="${`Devices of ${u.email}: ${u.device_count}`}">${u.device_count}</button></td>
     <td class="user-actions"><div class="adm-actions">
-      <button type="button" class="btn btn-ghost btn-sm" data-action="assign-farm" data-id="${u.id}" title="Assign Farm">${farmButtonLabel(u, orgs)}</button>
-      <button type="button" class="btn btn-ghost btn-sm" data-action="add-device" data-id="${u.id}" title="Add device" aria-label="+Dev: Add device">+Dev</button>
-      ${actionButton("edit-user", u.id, "✏️", "Edit")}
-      ${actionButton("reset-password", u.id, "🔑", "Reset password")}
-      ${isAdmin ? "" : html`${u.disabled ? actionButton("toggle-disable", u.id, "✅", "Enable") : actionButton("toggle-disable", u.id, "⛔", "Disable")}
-      ${actionButton("delete-user", u.id, "🗑️", "Delete")}`}
+      ${actionButton("assign-farm", u.id, farm, "Assign Farm", `assign a farm to ${who}`)}
+      ${actionButton("add-device", u.id, "+Dev", "Add device", `Add device for ${who}`)}
+      ${actionButton("edit-user", u.id, "✏️", "Edit", `Edit ${who}`)}
+      ${actionButton("reset-password", u.id, "🔑", "Reset password", `Reset password of ${who}`)}
+      ${isAdmin ? "" : html`${u.disabled ? actionButton("toggle-disable", u.id, "✅", "Enable", `Enable ${who}`) : actionButton("toggle-disable", u.id, "⛔", "Disable", `Disable ${who}`)}
+      ${actionButton("delete-user", u.id, "🗑️", "Delete", `Delete ${who}`)}`}
     </div></td>
   </tr>`;
 }
@@ -233,14 +236,12 @@ export function showAssignFarm(id: number, email: string, orgId: number, orgRole
 }
 
 export async function assignUserFarm(id: number, orgId: number, role: string): Promise<void> {
-  try {
-    const res = await apiFetch(`/api/admin/users/${id}/assign-org`, json("POST", { org_id: orgId, role }));
-    const body = await readJson(res);
-    if (!res.ok) return showToast(detailOf(body) ?? "Failed to assign", "error");
-    showToast(typeof body.message === "string" && body.message ? body.message : "Assigned!", "success");
-  } catch (err) {
-    return showToast((err as Error)?.message || "Failed to assign", "error");
-  }
+  const { ok } = await reportAction(() => apiFetch(`/api/admin/users/${id}/assign-org`, json("POST", { org_id: orgId, role })), {
+    ok: messageOr("Assigned!"),
+    fail: "Failed to assign",
+    network: (err) => (err as Error)?.message || "Failed to assign",
+  });
+  if (!ok) return;
   await loadAdminUsers();
   await _hooks.members();
 }

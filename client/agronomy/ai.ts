@@ -5,6 +5,7 @@ import { showModal } from "../ui/dialog";
 import { html, setHtml, setText, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { nextCardText, nextMiniText, nextZoneLine, ratingText, runtimeText } from "./format";
+import { reportAction } from "../ui/report";
 
 export interface ZoneDecision {
   zone_id: number;
@@ -98,20 +99,13 @@ export async function saveAIConfig(): Promise<boolean> {
     max_adjustment_pct: parseInt(select("ai-max-adj")?.value ?? "20", 10),
     weather_source: select("ai-weather-source")?.value ?? "FORECAST",
   };
-  try {
-    const res = await apiFetch("/api/ai/config", { method: "POST", body: JSON.stringify(body) });
-    if (!res.ok) {
-      showToast("Failed to save AI config", "error");
-      return false;
-    }
-    showToast("AI settings saved", "success");
-    updateAIBadge(mode);
-    return true;
-  } catch (err) {
-    console.debug("AI settings save failed", err);
-    showToast("Network error", "error");
-    return false;
-  }
+  const { ok } = await reportAction(() => apiFetch("/api/ai/config", { method: "POST", body: JSON.stringify(body) }), {
+    ok: "AI settings saved",
+    fail: "Failed to save AI config",
+    detail: false,
+  });
+  if (ok) updateAIBadge(mode);
+  return ok;
 }
 
 export async function loadGardenAIRecommendation(): Promise<void> {

@@ -1,11 +1,11 @@
 import { zoneCount, zoneName } from "../control/config";
 import { apiFetch } from "../core/api";
-import { detailOf } from "../core/contract";
 import { showModal } from "../ui/dialog";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { fetchAIRecommendation } from "./ai";
 import { RATING_LABELS, ratingTone } from "./ratings";
+import { reportAction } from "../ui/report";
 
 export interface SoilEntry {
   id: number;
@@ -56,19 +56,12 @@ export async function submitSoilFeedback(zone: number): Promise<boolean> {
     showToast("Rating must be 0–10", "error");
     return false;
   }
-  try {
-    const res = await apiFetch("/api/soil_feedback", { method: "POST", body: JSON.stringify(body) });
-    if (!res.ok) {
-      showToast("Failed to save feedback", "error");
-      return false;
-    }
-    showToast(`Feedback saved for Zone ${zone}`, "success");
-    return true;
-  } catch (err) {
-    console.debug("feedback save failed", err);
-    showToast("Network error", "error");
-    return false;
-  }
+  const { ok } = await reportAction(() => apiFetch("/api/soil_feedback", { method: "POST", body: JSON.stringify(body) }), {
+    ok: `Feedback saved for Zone ${zone}`,
+    fail: "Failed to save feedback",
+    detail: false,
+  });
+  return ok;
 }
 
 /** "2024-05-01T06:30:00Z" shows "2024-05-01 06:30", the server's time as sent. */
@@ -140,21 +133,13 @@ export function editBody(rating: string, depth: string, notes: string) {
 
 export async function saveSoilEntry(id: number): Promise<boolean> {
   const body = editBody(input(`fb-edit-rating-${id}`)?.value ?? "", input(`fb-edit-depth-${id}`)?.value ?? "", input(`fb-edit-notes-${id}`)?.value ?? "");
-  let res: Response;
-  try {
-    res = await apiFetch(`/api/soil_feedback/${id}`, { method: "PATCH", body: JSON.stringify(body) });
-  } catch (err) {
-    console.debug("feedback edit failed", err);
-    return false;
-  }
-  if (!res.ok) {
-    const detail = await res.json().then(detailOf, () => null);
-    showToast(detail ?? "Update failed", "error");
-    return false;
-  }
-  showToast("Entry updated", "success");
-  await loadSoilFeedbackHistory();
-  return true;
+  const { ok } = await reportAction(() => apiFetch(`/api/soil_feedback/${id}`, { method: "PATCH", body: JSON.stringify(body) }), {
+    ok: "Entry updated",
+    fail: "Update failed",
+    network: null,
+  });
+  if (ok) await loadSoilFeedbackHistory();
+  return ok;
 }
 
 export async function deleteSoilEntry(id: number): Promise<boolean> {

@@ -1,9 +1,9 @@
 import { fetchDeviceConfig } from "../control/config";
 import { apiFetch } from "../core/api";
-import { detailOf } from "../core/contract";
 import { settings } from "../core/settings";
 import { html, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
+import { reportAction } from "../ui/report";
 
 const BOX = 0.05;
 const GEO_TIMEOUT_MS = 10_000;
@@ -12,13 +12,19 @@ function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
 
+/** A degree value written plainly: at most six decimals (about 10 cm), no binary rounding tail, never "-0". */
+export function plainDegrees(v: number): string {
+  return String(Number(v.toFixed(6)) || 0);
+}
+
 export function mapBox(lat: number, lon: number): [number, number, number, number] {
   return [lon - BOX, lat - BOX, lon + BOX, lat + BOX];
 }
 
-/** The embed page address for a position: a box of ±0.05° with a marker on it. */
+/** The embed page address for a position: a box of ±0.05° with a marker on it, every figure a plain decimal. */
 export function mapEmbedUrl(lat: number, lon: number, host = settings().mapHost): string {
-  return `${host}/export/embed.html?bbox=${mapBox(lat, lon).join(",")}&layer=mapnik&marker=${lat},${lon}`;
+  const bbox = mapBox(lat, lon).map(plainDegrees).join(",");
+  return `${host}/export/embed.html?bbox=${bbox}&layer=mapnik&marker=${plainDegrees(lat)},${plainDegrees(lon)}`;
 }
 
 export function updateMapPreview(): void {
@@ -59,19 +65,12 @@ export async function saveLocation(): Promise<boolean> {
     showToast("Enter valid lat/lon coordinates", "error");
     return false;
   }
-  try {
-    const res = await apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify({ lat, lon }) });
-    if (res.ok) {
-      showToast("Location saved — weather will update in ~10 min", "success");
-      await fetchDeviceConfig();
-      return true;
-    }
-    showToast(detailOf(await res.json()) ?? "Failed to save location", "error");
-  } catch (err) {
-    console.debug("location save failed", err);
-    showToast("Network error", "error");
-  }
-  return false;
+  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify({ lat, lon }) }), {
+    ok: "Location saved — weather will update in ~10 min",
+    fail: "Failed to save location",
+  });
+  if (ok) await fetchDeviceConfig();
+  return ok;
 }
 
 export function sixDecimals(v: number): string {

@@ -1,8 +1,8 @@
 import { fetchSoilCalibration, rawToVwc } from "../live/soil-cal";
 import { apiFetch } from "../core/api";
-import { detailOf } from "../core/contract";
 import { html, setText, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
+import { reportAction } from "../ui/report";
 
 export interface GrowthStage {
   stage?: string;
@@ -135,18 +135,11 @@ export async function saveFlowRate(): Promise<boolean> {
     showToast("Enter a valid flow rate (L/min)", "error");
     return false;
   }
-  try {
-    const res = await apiFetch("/api/device/flow-rate", { method: "POST", body: JSON.stringify({ assumed_lpm: lpm }) });
-    if (res.ok) {
-      showToast("Flow rate saved", "success");
-      return true;
-    }
-    showToast(detailOf(await res.json()) ?? "Failed to save flow rate", "error");
-  } catch (err) {
-    console.debug("flow rate save failed", err);
-    showToast("Network error", "error");
-  }
-  return false;
+  const { ok } = await reportAction(() => apiFetch("/api/device/flow-rate", { method: "POST", body: JSON.stringify({ assumed_lpm: lpm }) }), {
+    ok: "Flow rate saved",
+    fail: "Failed to save flow rate",
+  });
+  return ok;
 }
 
 export function cropCardMarkup(): SafeHtml {

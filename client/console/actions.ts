@@ -3,7 +3,7 @@ import { showToast } from "../ui/toast";
 import { msSend } from "./api";
 import { msApiKeyModal, msFormModal, msPrompt } from "./dialogs";
 import { msLoad } from "./load";
-import { MS_CLIENT_FIELDS, MS_USER_FIELDS, msCollectPermissions, msDeviceFields, msSplitZoneNames, type MsMatrixRead } from "./model";
+import { MS_CLIENT_FIELDS, MS_USER_FIELDS, msCollectPermissions, msDeviceFields, msPermissionChanges, msSplitZoneNames, type MsMatrixRead } from "./model";
 import { msFindClient, msSetClientId } from "./state";
 
 const clientBody = (v: Record<string, string>) => ({
@@ -114,10 +114,24 @@ export function msReadMatrix(root: ParentNode): MsMatrixRead[] {
   });
 }
 
+/** Saves the matrix after saying what it changes; nothing is sent when nothing was ticked differently. */
 export async function msSavePermissions(clientId: number): Promise<void> {
   const detail = document.getElementById("ms-detail");
-  if (!detail) return;
+  const client = msFindClient(clientId);
+  if (!detail || !client) return;
   const permissions = msCollectPermissions(msReadMatrix(detail));
+  const changes = msPermissionChanges(client, permissions);
+  if (!changes.length) {
+    showToast("Nothing changed", "info");
+    return;
+  }
+  const sure = await showModal({
+    title: "Save permissions?",
+    message: changes.length === 1 ? "This change will be saved:" : `These ${changes.length} changes will be saved:`,
+    list: changes,
+    confirmText: "Save",
+  });
+  if (sure !== true) return;
   const done = await msSend(`/api/superadmin/clients/${clientId}/permissions`, "POST", { permissions }, "Permissions saved", "Save failed");
   if (done) await msLoad();
 }

@@ -13,8 +13,9 @@ import {
   msToggleUser,
 } from "./actions";
 import { msCloseDialogs } from "./dialogs";
-import { msLoad, msSelectClient } from "./load";
-import { msSetData } from "./state";
+import { msLoad, msRenderClientList, msSelectClient } from "./load";
+import type { MsClientSort } from "./model";
+import { msSetData, msSetListView } from "./state";
 import { msLayout } from "./view";
 
 let _mounted: HTMLElement | null = null;
@@ -60,11 +61,24 @@ export function msOpen(host: HTMLElement): Promise<void> {
       const r = dispatch(target);
       if (r instanceof Promise) r.catch((err) => console.debug("console action failed", err));
     });
+    const relist = () => {
+      const query = host.querySelector<HTMLInputElement>("#ms-search")?.value ?? "";
+      const sort = (host.querySelector<HTMLSelectElement>("#ms-sort")?.value ?? "listed") as MsClientSort;
+      msSetListView(query, sort);
+      msRenderClientList();
+    };
+    host.addEventListener("input", (e) => {
+      if ((e.target as HTMLElement).id === "ms-search") relist();
+    });
+    host.addEventListener("change", (e) => {
+      if ((e.target as HTMLElement).id === "ms-sort") relist();
+    });
     // The next account signed in on this page finds nothing of the console: no dialog left open over the
     // sign-in screen (a controller's key among them), no client, user or e-mail address in the page.
     on("leave", () => {
       msCloseDialogs();
       msSetData(null);
+      msSetListView("", "listed");
       setHtml(host, msLayout());
     });
   }

@@ -1,7 +1,8 @@
 import { authToken } from "../core/session";
 import { html, setHtml } from "../ui/text";
 import { msFetchOverview, msReadOverview } from "./api";
-import { msClientId, msData, msFindClient, msSetClientId, msSetData } from "./state";
+import { msListClients } from "./model";
+import { msClientId, msData, msFindClient, msListQuery, msListSort, msSetClientId, msSetData } from "./state";
 import { msClientDetail, msClientListMarkup, msError, msNoClients } from "./view";
 
 const listEl = () => document.getElementById("ms-client-list");
@@ -17,7 +18,8 @@ export function msShowEmpty(): void {
 }
 
 export function msRenderClientList(): void {
-  setHtml(listEl(), msClientListMarkup(msData()?.clients ?? [], msClientId()));
+  const query = msListQuery();
+  setHtml(listEl(), msClientListMarkup(msListClients(msData()?.clients ?? [], query, msListSort()), msClientId(), query.trim() !== ""));
 }
 
 /** Moves the selection mark within the drawn list; redraws the list only when it lacks the client. */

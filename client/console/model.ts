@@ -126,3 +126,108 @@ export function msDeviceFields(client: MsClient, withFarm: boolean): MsField[] {
   );
   return fields;
 }
+
+/** Column names that tell same-named farms and controllers apart: a controller by its farm, else by id. */
+export function msColumnNames(client: MsClient): { farms: Map<number, string>; devices: Map<number, string> } {
+  const farms = client.farms ?? [];
+  const count = (names: string[]) => names.reduce((m, n) => m.set(n, (m.get(n) ?? 0) + 1), new Map<string, number>());
+  const farmNames = count(farms.map((f) => f.name));
+  const farmLabel = new Map(farms.map((f) => [f.id, (farmNames.get(f.name) ?? 0) > 1 ? `${f.name} #${f.id}` : f.name]));
+  const devices = farms.flatMap((f) => (f.devices ?? []).map((d) => ({ d, farm: farmLabel.get(f.id)! })));
+  const deviceNames = count(devices.map(({ d }) => d.device_name));
+  const withFarm = count(devices.map(({ d, farm }) => `${d.device_name} (${farm})`));
+  const deviceLabel = new Map(
+    devices.map(({ d, farm }) => {
+      if ((deviceNames.get(d.device_name) ?? 0) < 2) return [d.id, d.device_name];
+      const label = `${d.device_name} (${farm})`;
+      return [d.id, (withFarm.get(label) ?? 0) > 1 ? `${d.device_name} #${d.id} (${farm})` : label];
+    }),
+  );
+  return { farms: farmLabel, devices: deviceLabel };
+}
+
+/** The matrix as the server holds it now, in the form a save sends. */
+export function msSavedPermissions(client: MsClient): MsPermissionEntry[] {
+  const farms = client.farms ?? [];
+  const devices = msAllDevices(client);
+  return (client.users ?? [])
+    .map((u) => {
+      const granted = new Set(u.device_access ?? []);
+      return {
+        user_id: u.id,
+        farm_ids: farms.filter((f) => String(f.id) in (u.farm_access ?? {})).map((f) => f.id),
+        device_ids: devices.filter((d) => granted.has(d.id)).map((d) => d.id),
+        role: msPresetRole(u.farm_access, u.device_role),
+      };
+    })
+    .sort((a, b) => a.user_id - b.user_id);
+}
+
+/**
+ * What saving `next` would change, one line per user ("Ana Lima: gains Controller 3 as operator; loses
+ * Orchard Block"). Empty when nothing would change: a role picked for a user without any access is no change,
+ * since nothing holds it.
+ */
+export function msPermissionChanges(client: MsClient, next: readonly MsPermissionEntry[]): string[] {
+  const names = msColumnNames(client);
+  const saved = new Map(msSavedPermissions(client).map((e) => [e.user_id, e]));
+  const users = new Map((client.users ?? []).map((u) => [u.id, u.name || u.email]));
+  const lines: string[] = [];
+  for (const after of next) {
+    const before = saved.get(after.user_id) ?? { user_id: after.user_id, farm_ids: [], device_ids: [], role: MS_DEFAULT_ROLE };
+    const diff = (a: number[], b: number[]) => a.filter((id) => !b.includes(id));
+    const gained = [
+      ...diff(after.farm_ids, before.farm_ids).map((id) => names.farms.get(id) ?? `farm #${id}`),
+      ...diff(after.device_ids, before.device_ids).map((id) => names.devices.get(id) ?? `controller #${id}`),
+    ];
+    const lost = [
+      ...diff(before.farm_ids, after.farm_ids).map((id) => names.farms.get(id) ?? `farm #${id}`),
+      ...diff(before.device_ids, after.device_ids).map((id) => names.devices.get(id) ?? `controller #${id}`),
+    ];
+    const kept = after.farm_ids.length + after.device_ids.length - gained.length;
+    const parts: string[] = [];
+    if (gained.length) parts.push(`gains ${gained.join(", ")} as ${after.role}`);
+    if (kept > 0 && after.role !== before.role) parts.push(`role ${before.role} → ${after.role}`);
+    if (lost.length) parts.push(`loses ${lost.join(", ")}`);
+    if (parts.length) lines.push(`${users.get(after.user_id) ?? `User #${after.user_id}`}: ${parts.join("; ")}`);
+  }
+  return lines;
+}
+
+export type MsClientSort = "listed" | "name" | "farms" | "devices" | "users";
+export const MS_CLIENT_SORTS: readonly { value: MsClientSort; label: string }[] = [
+  { value: "listed", label: "As listed" },
+  { value: "name", label: "Name" },
+  { value: "farms", label: "Most farms" },
+  { value: "devices", label: "Most controllers" },
+  { value: "users", label: "Most users" },
+];
+
+/** A client's sizes, as the list shows them. */
+export function msClientSizes(c: MsClient): { farms: number; devices: number; users: number } {
+  return { farms: (c.farms ?? []).length, devices: msAllDevices(c).length, users: (c.users ?? []).length };
+}
+
+/**
+ * The clients the list shows: those whose name, contact, farm or controller names or user names and
+ * addresses hold the search text (any case), in the chosen order ("listed" keeps the server's); ties go by name.
+ */
+export function msListClients(clients: readonly MsClient[], query: string, sort: MsClientSort): MsClient[] {
+  const q = query.trim().toLocaleLowerCase();
+  const hay = (c: MsClient) =>
+    [
+      c.name,
+      c.contact_name,
+      c.contact_email,
+      ...(c.farms ?? []).flatMap((f) => [f.name, ...(f.devices ?? []).map((d) => d.device_name)]),
+      ...(c.users ?? []).flatMap((u) => [u.name, u.email]),
+    ]
+      .filter(Boolean)
+      .join("\n")
+      .toLocaleLowerCase();
+  const byName = (a: MsClient, b: MsClient) => a.name.localeCompare(b.name) || a.id - b.id;
+  const found = q ? clients.filter((c) => hay(c).includes(q)) : [...clients];
+  if (sort === "listed") return found;
+  if (sort === "name") return found.sort(byName);
+  return found.sort((a, b) => msClientSizes(b)[sort] - msClientSizes(a)[sort] || byName(a, b));
+}

@@ -1,3 +1,4 @@
+import type { MsClientSort } from "./model";
 import type { MsClient, MsOverview } from "./types";
 
 /** The last overview loaded, kept for the life of the page. */
@@ -18,4 +19,16 @@ export function msSetClientId(id: number | null): void {
 
 export function msFindClient(id: number | null): MsClient | undefined {
   return id === null ? undefined : _msData?.clients.find((c) => c.id === id);
+}
+
+/** The client list's search text and order, kept while the page lives. */
+let _msListQuery = "";
+let _msListSort: MsClientSort = "listed";
+
+export const msListQuery = (): string => _msListQuery;
+export const msListSort = (): MsClientSort => _msListSort;
+
+export function msSetListView(query: string, sort: MsClientSort): void {
+  _msListQuery = query;
+  _msListSort = sort;
 }

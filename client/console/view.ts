@@ -1,5 +1,5 @@
 import { html, raw, type SafeHtml } from "../ui/text";
-import { MS_ROLES, msAllDevices, msCount, msIsOnline, msPresetRole } from "./model";
+import { MS_CLIENT_SORTS, MS_ROLES, msAllDevices, msClientSizes, msColumnNames, msCount, msIsOnline, msPresetRole } from "./model";
 import type { MsClient, MsDevice, MsFarm, MsUser } from "./types";
 
 /** A faint cylinder: the console's empty-state symbol. */
@@ -13,6 +13,10 @@ export function msLayout(): SafeHtml {
       <div class="ms-side-head">
         <h2 class="ms-side-title">Clients</h2>
         <button type="button" class="btn btn-primary ms-btn-sm" data-action="ms-new-client">+ New</button>
+      </div>
+      <div class="ms-list-tools">
+        <input class="input ms-search" id="ms-search" type="search" placeholder="Search clients…" aria-label="Search clients, farms, controllers and users" autocomplete="off">
+        <select class="input ms-sort" id="ms-sort" aria-label="Sort clients">${MS_CLIENT_SORTS.map((o) => html`<option value="${o.value}">${o.label}</option>`)}</select>
       </div>
       <div class="ms-list" id="ms-client-list"><p class="ms-loading">Loading…</p></div>
     </section>
@@ -28,13 +32,15 @@ export const msNoClients = (): SafeHtml =>
 
 export const msError = (message: string): SafeHtml => html`<div class="ms-empty"><p class="ms-error">${message}</p></div>`;
 
-export function msClientListMarkup(clients: readonly MsClient[], selected: number | null): SafeHtml {
-  if (!clients.length) return html`<p class="ms-loading">No clients yet.</p>`;
+export function msClientListMarkup(clients: readonly MsClient[], selected: number | null, searching = false): SafeHtml {
+  if (!clients.length) return html`<p class="ms-loading">${searching ? "No client matches." : "No clients yet."}</p>`;
   return html`<ul class="ms-clients">${clients.map((c) => {
     const on = c.id === selected;
+    const size = msClientSizes(c);
     return html`<li><button type="button" class="ms-client${on ? " is-selected" : ""}" data-action="ms-select" data-id="${c.id}"${on ? raw(' aria-current="true"') : ""}>
       <span class="ms-dot ${c.is_active ? "ms-dot-active" : "ms-dot-blocked"}" aria-hidden="true"></span>
-      <span class="ms-client-name">${c.name}</span>${c.is_active ? "" : html`<span class="sr-only"> (blocked)</span>`}
+      <span class="ms-client-text"><span class="ms-client-name">${c.name}</span>${c.is_active ? "" : html`<span class="sr-only"> (blocked)</span>`}
+        <span class="ms-client-sizes">${msCount(size.farms, "farm")} · ${msCount(size.devices, "controller")} · ${msCount(size.users, "user")}</span></span>
     </button></li>`;
   })}</ul>`;
 }
@@ -101,7 +107,9 @@ function roleList(user: MsUser): SafeHtml {
   )}</select>`;
 }
 
-function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDevice[]): SafeHtml {
+type ColumnNames = ReturnType<typeof msColumnNames>;
+
+function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDevice[], names: ColumnNames): SafeHtml {
   const farmAccess = user.farm_access ?? {};
   const deviceAccess = new Set(user.device_access ?? []);
   const label = userLabel(user);
@@ -111,9 +119,9 @@ function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDev
       <div class="ms-user-email" title="${user.email}">${user.email}</div>
       ${user.disabled ? html`<div class="ms-disabled">Disabled</div>` : ""}
     </th>
-    ${farms.map((f) => tick("farm", user, f.id, f.name, String(f.id) in farmAccess))}
+    ${farms.map((f) => tick("farm", user, f.id, names.farms.get(f.id) ?? f.name, String(f.id) in farmAccess))}
     ${devices.length ? html`<td class="ms-sep"></td>` : ""}
-    ${devices.map((d) => tick("device", user, d.id, d.device_name, deviceAccess.has(d.id)))}
+    ${devices.map((d) => tick("device", user, d.id, names.devices.get(d.id) ?? d.device_name, deviceAccess.has(d.id)))}
     <td class="ms-actions-cell">
       ${roleList(user)}
       <div class="ms-user-actions">
@@ -132,6 +140,7 @@ export function msBuildMatrix(client: MsClient, farms: readonly MsFarm[], device
       <p class="ms-hint">Add farms and users to set up permissions.</p></section>`;
   }
   const span = farms.length || devices.length ? 2 : 1;
+  const names = msColumnNames(client);
   return html`<section class="ms-section" aria-labelledby="ms-perm-title">
     <h3 class="ms-section-title" id="ms-perm-title">Who can see what</h3>
     <div class="ms-matrix-scroll">
@@ -147,12 +156,12 @@ export function msBuildMatrix(client: MsClient, farms: readonly MsFarm[], device
           </tr>
           ${span === 2
             ? html`<tr>
-                ${farms.map((f) => html`<th scope="col" class="ms-col ms-col-farm">${f.name}</th>`)}
-                ${devices.map((d) => html`<th scope="col" class="ms-col ms-col-device">${d.device_name}</th>`)}
+                ${farms.map((f) => html`<th scope="col" class="ms-col ms-col-farm" title="${names.farms.get(f.id)}">${names.farms.get(f.id)}</th>`)}
+                ${devices.map((d) => html`<th scope="col" class="ms-col ms-col-device" title="${names.devices.get(d.id)}">${names.devices.get(d.id)}</th>`)}
               </tr>`
             : ""}
         </thead>
-        <tbody>${users.map((u) => userRow(u, farms, devices))}</tbody>
+        <tbody>${users.map((u) => userRow(u, farms, devices, names))}</tbody>
       </table>
     </div>
     ${users.length

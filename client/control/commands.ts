@@ -3,6 +3,7 @@ import { showModal } from "../ui/dialog";
 import { wholeNumberOf } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { zoneCount, zoneName } from "./config";
+import { reportAction } from "../ui/report";
 
 export type CommandType =
   | "start_zone"
@@ -22,21 +23,11 @@ const DEFAULT_MINUTES = 10;
 
 /** Posts one device command and reports it; true only for an accepted (2xx) command. */
 export async function sendCmd(commandType: CommandType, payload: object = {}): Promise<boolean> {
-  try {
-    const res = await apiFetch("/api/commands", {
-      method: "POST",
-      body: JSON.stringify({ command_type: commandType, payload }),
-    });
-    if (res.ok) {
-      showToast("Command sent", "success");
-      return true;
-    }
-    showToast("Command failed", "error");
-  } catch (err) {
-    console.debug("command failed", commandType, err);
-    showToast("Network error", "error");
-  }
-  return false;
+  const { ok } = await reportAction(
+    () => apiFetch("/api/commands", { method: "POST", body: JSON.stringify({ command_type: commandType, payload }) }),
+    { ok: "Command sent", fail: "Command failed", detail: false },
+  );
+  return ok;
 }
 
 /** Whole minutes from a field's text: "12.5" reads 12, "1e2" 100; empty, non-numeric or 0 reads 10. Not clamped. */

@@ -6,6 +6,7 @@ import { showToast } from "../ui/toast";
 import { deviceConfig, fetchDeviceConfig, notePhotoZone, zoneName } from "./config";
 import { clearZonePhotos, setZonePhoto } from "./photos";
 import { renderSequenceChecks, renderZoneControls } from "./zones-view";
+import { reportAction } from "../ui/report";
 
 export const MAX_PHOTO_CHARS = 368_640;
 export const PHOTO_WIDTH = 480;
@@ -76,28 +77,18 @@ export async function claimDevice(): Promise<boolean> {
   showToast(typeof body?.message === "string" && body.message ? body.message : "Device claimed!", "success");
   const code = field("claim-code");
   if (code) code.value = "";
-  // The claimed controller is now the current one: the photos held are another controller's zones.
-  clearZonePhotos();
+  // The zone photos stay as they are: a claim does not reload them.
   await refreshAfter("claimed");
-  await loadZonePhotos();
   return true;
 }
 
 /** PATCHes the device record and reports it; true on success. */
 async function patchDevice(changes: object, success: string, failure: string): Promise<boolean> {
-  try {
-    const res = await apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify(changes) });
-    if (res.ok) {
-      showToast(success, "success");
-      return true;
-    }
-    const body: unknown = await res.json();
-    showToast(detailOf(body) ?? failure, "error");
-  } catch (err) {
-    console.debug("device update failed", err);
-    showToast("Network error", "error");
-  }
-  return false;
+  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify(changes) }), {
+    ok: success,
+    fail: failure,
+  });
+  return ok;
 }
 
 export function openZoneRenameCard(): void {

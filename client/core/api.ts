@@ -1,3 +1,4 @@
+import { tracked } from "./in-flight";
 import { settings } from "./settings";
 import { authToken, sessionGeneration, setAccessToken } from "./session";
 import { readKey, writeKey } from "./storage";
@@ -39,12 +40,14 @@ export function authHeaders(): Record<string, string> {
 }
 
 function send(path: string, options: ApiOptions): Promise<Response> {
-  return fetch(apiUrl(path), {
-    method: options.method ?? "GET",
-    headers: { ...authHeaders(), ...options.headers },
-    body: options.body,
-    signal: options.signal,
-  });
+  return tracked(
+    fetch(apiUrl(path), {
+      method: options.method ?? "GET",
+      headers: { ...authHeaders(), ...options.headers },
+      body: options.body,
+      signal: options.signal,
+    }),
+  );
 }
 
 /**
@@ -56,11 +59,13 @@ export async function _doRefresh(): Promise<boolean> {
   const refreshToken = readKey("refresh_token");
   if (!refreshToken) return false;
   try {
-    const res = await fetch(apiUrl("/api/auth/refresh"), {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ refresh_token: refreshToken }),
-    });
+    const res = await tracked(
+      fetch(apiUrl("/api/auth/refresh"), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      }),
+    );
     if (!res.ok) return false;
     const data = (await res.json()) as { access_token?: unknown; refresh_token?: unknown };
     if (generation !== sessionGeneration()) return false;

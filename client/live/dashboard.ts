@@ -103,7 +103,10 @@ export function updateZoneCardStates(active: number | null | undefined, remainin
     card.classList.toggle("running", running);
     const bar = byId("zpc-prog-" + z);
     if (bar?.parentElement && bar.parentElement.hidden === running) bar.parentElement.hidden = !running;
-    setText("zpc-lbl-" + z, running ? Math.ceil(left / 60) + " min left" : "Idle");
+    setText("zpc-lbl-" + z, running ? "Running · " + Math.ceil(left / 60) + " min left" : "Idle");
+    // A running zone is stopped, not started again: its card offers only Stop.
+    const start = card.querySelector<HTMLElement>(".zc-start");
+    if (start && start.hidden !== running) start.hidden = running;
 
     _zoneStartRemaining ??= new Map();
     if (running) {
@@ -122,20 +125,43 @@ function timeLeft(seconds: number): string {
   return seconds >= 60 ? Math.ceil(seconds / 60) + " min left" : Math.max(0, Math.round(seconds)) + " s left";
 }
 
+/** How far the running zone has come, 0 to 100: from the minutes it was started for, else from its first sight. */
+function runProgress(z: number, t: Telemetry): number {
+  const left = t.zone_remaining ?? 0;
+  const total = t.run_minutes ? t.run_minutes * 60 : (_zoneStartRemaining?.get(z) ?? 0);
+  if (!total) return 0;
+  return Math.min(100, Math.max(0, (1 - left / total) * 100));
+}
+
+/** "Then: Beds · 5 min, Zone 4 · 10 min" for the runs queued after the running zone. */
+export function queueLine(queue: Telemetry["run_queue"]): string {
+  if (!queue?.length) return "";
+  return "Then: " + queue.map((r) => `${zoneName(r.zone)} · ${r.minutes} min`).join(", ");
+}
+
 /**
- * The running zone's name and time left at the top of the Overview (the status bar's zone pill is hidden
- * on phones), and a polite announcement when a zone starts or stops.
+ * The "Watering now" card at the top of the Overview: the running zone's name, time left and progress and
+ * the rest of its sequence; the header's zone pill marked as running, which keeps it in view on phones; and
+ * a polite announcement when a zone starts or stops.
  */
 export function updateRunningZone(t: Telemetry): void {
   const z = runningZone(t);
-  const line = byId("ov-running");
-  if (line) {
-    if (line.hidden !== (z === null)) line.hidden = z === null;
+  const card = byId("ov-running");
+  if (card) {
+    if (card.hidden !== (z === null)) card.hidden = z === null;
     if (z !== null) {
       setText("ov-running-zone", zoneName(z));
       setText("ov-running-left", timeLeft(t.zone_remaining ?? 0));
+      const done = runProgress(z, t);
+      setWidth(byId("wn-bar"), done.toFixed(1) + "%");
+      byId("wn-progress")?.setAttribute("aria-valuenow", String(Math.round(done)));
+      const next = queueLine(t.run_queue);
+      setText("wn-next", next);
+      show("wn-next", next !== "");
     }
   }
+  const pill = byId("sb-zone");
+  pill?.classList.toggle("is-running", z !== null);
   if (_lastRunning !== undefined && z !== _lastRunning) {
     if (_lastRunning !== null) announce(`${zoneName(_lastRunning)} stopped`);
     if (z !== null) announce(`${zoneName(z)} started, ${timeLeft(t.zone_remaining ?? 0)}`);

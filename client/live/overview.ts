@@ -13,15 +13,27 @@ function row(label: string, value: SafeHtml): SafeHtml {
   return html`<div class="kv"><span class="dim">${label}</span>${value}</div>`;
 }
 
-/** The sensor tiles and the System State card of the Overview panel. */
+/** The running zone first on the Overview: hidden until a zone runs. */
+function wateringNowMarkup(): SafeHtml {
+  return html`<section class="card watering-now" id="ov-running" aria-labelledby="wn-title" hidden>
+    <div class="wn-head">
+      <h2 class="card-title" id="wn-title"><span class="running-dot" aria-hidden="true"></span>Watering now</h2>
+      <button type="button" class="btn btn-danger btn-sm wn-stop" data-cmd="stop_all">■ Stop</button>
+    </div>
+    <p class="wn-line"><strong id="ov-running-zone"></strong> is watering · <span id="ov-running-left"></span></p>
+    <div class="wn-bar" role="progressbar" aria-labelledby="ov-running-zone" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" id="wn-progress">
+      <div class="wn-bar-fill" id="wn-bar"></div>
+    </div>
+    <p class="wn-next dim" id="wn-next" hidden></p>
+  </section>`;
+}
+
+/** The "Watering now" card, the sensor tiles and the System State card of the Overview panel. */
 export function mountLiveCards(): void {
+  setHtml(slot("watering-now"), wateringNowMarkup());
   setHtml(
     slot("sensors"),
-    html`<div class="running-line" id="ov-running" hidden>
-      <span class="running-dot" aria-hidden="true"></span>
-      <span><strong id="ov-running-zone"></strong> is watering · <span id="ov-running-left"></span></span>
-    </div>
-    <div class="tiles">
+    html`<div class="tiles">
       ${tile("t-air", "🌡️", "Air Temperature", "°C")}
       ${tile("t-hum", "💧", "Humidity", "%")}
       ${tile("t-soil-temp", "🌱", "Soil Temp", "°C")}

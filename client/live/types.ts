@@ -22,6 +22,10 @@ export interface Telemetry {
   fert_on?: boolean;
   fert_rate?: number | null;
   calibration_remaining?: number | null;
+  /** minutes the running zone was started for */
+  run_minutes?: number | null;
+  /** the runs queued after the running zone, in order */
+  run_queue?: { zone: number; minutes: number }[] | null;
 }
 
 export type OrgRole = "owner" | "agronomist" | "field_hand";

@@ -1,3 +1,4 @@
+import { onRequestsIdle, requestsInFlight } from "../core/in-flight";
 import { API_CACHE } from "./routes";
 
 let _reloading = false;
@@ -10,22 +11,36 @@ function hasTypedInput(): boolean {
 }
 
 /**
- * Web build, at page load: registers the offline cache; a failure leaves the app running without it. When a
- * new worker takes control the page reloads once; while the visitor is typing (on a first visit, often their
- * e-mail address on the sign-in form) the reload waits until the page is next hidden, so nothing typed is lost.
+ * Web build, at page load: registers the offline cache; a failure leaves the app running without it.
+ *
+ * The first worker of a first visit takes control of a page that already runs the current code, so that
+ * take-over never reloads (a reload then would throw away a sign-in under way). A later worker (an update)
+ * reloads the page once, but never while a field holds typed text or a request is on its way: until both
+ * are clear it looks again whenever the page is hidden or the last request settles.
  */
 export function registerOfflineCache(reload: () => void = () => window.location.reload()): void {
   const container = navigator.serviceWorker;
   if (!container) return;
+  let firstTakeOver = !container.controller;
   container.addEventListener("controllerchange", () => {
+    if (firstTakeOver) {
+      firstTakeOver = false;
+      return;
+    }
     if (_reloading) return;
     _reloading = true;
-    if (!hasTypedInput()) return reload();
-    document.addEventListener("visibilitychange", function whenHidden() {
-      if (document.visibilityState !== "hidden") return;
+    const tryReload = () => {
+      if (hasTypedInput() || requestsInFlight() > 0) return;
+      stopIdle();
       document.removeEventListener("visibilitychange", whenHidden);
       reload();
-    });
+    };
+    const whenHidden = () => {
+      if (document.visibilityState === "hidden") tryReload();
+    };
+    const stopIdle = onRequestsIdle(tryReload);
+    document.addEventListener("visibilitychange", whenHidden);
+    tryReload();
   });
   container
     .register("/sw.js", { updateViaCache: "none" })

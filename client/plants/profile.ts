@@ -34,6 +34,9 @@ export function plRenderProfileHead(): void {
   set("pl-stage", p.stage);
   set("pl-zone", p.zone ? String(p.zone) : "");
   set("pl-status", p.status);
+  // A final status is kept for good: the list offers nothing else once one is set.
+  const final = p.status in FINAL_STATUS_QUESTIONS;
+  $<HTMLSelectElement>("pl-status")?.querySelectorAll("option").forEach((o) => (o.disabled = final && o.value !== p.status));
 }
 
 export function plRenderTimeline(entries: TimelineEntry[]): void {
@@ -118,14 +121,22 @@ export async function plPatchField(field: "stage" | "zone" | "status", value: st
   if (ok) await reloadOpen();
 }
 
-/** The status change, asking first before the permanent "destroyed". */
+/** The statuses after which a plant's status never changes again, and what is asked before setting one. */
+export const FINAL_STATUS_QUESTIONS: Readonly<Record<string, string>> = {
+  harvested: "Mark this plant as HARVESTED? Its status can no longer change afterwards.",
+  dead: "Mark this plant as DEAD? Its status can no longer change afterwards.",
+  destroyed: "Mark this plant as DESTROYED? This is a permanent ledger entry.",
+};
+
+/** The status change, asking first before any status that cannot be undone. */
 export async function plChangeStatus(select: HTMLSelectElement): Promise<void> {
   const p = pl.open;
   if (!p) return;
-  if (select.value === "destroyed") {
+  const question = FINAL_STATUS_QUESTIONS[select.value];
+  if (question && select.value !== p.status) {
     const yes = await showModal({
       title: "Confirm",
-      message: "Mark this plant as DESTROYED? This is a permanent ledger entry.",
+      message: question,
       confirmText: "OK",
       cancelText: "Cancel",
       danger: true,

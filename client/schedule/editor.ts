@@ -14,6 +14,7 @@ import {
   type ScheduleWindow,
 } from "./record";
 import { renderScheduleTimeline, renderTodaySchedule } from "./views";
+import { reportAction } from "../ui/report";
 
 const CONDITIONS = [
   { key: "min_temp", id: "cond-min-temp", whole: false },
@@ -31,6 +32,28 @@ const DAY_PRESETS: Record<string, readonly string[]> = {
 
 let _schedulePreset = 2;
 let _scheduleData: ScheduleRecord | null = null;
+/** Whether the user changed a field since the cards were last filled from the server or saved. */
+let _dirty = false;
+
+export function hasUnsavedChanges(): boolean {
+  return _dirty;
+}
+
+function setDirty(on: boolean): void {
+  _dirty = on;
+  const bar = document.getElementById("schedule-unsaved");
+  if (bar) bar.hidden = !on;
+}
+
+const windowsText = (n: number): string => `${n} window${n === 1 ? "" : "s"}`;
+
+/** The question before a preset replaces the cards shown; null when nothing would be lost. */
+export function replaceQuestion(shown: number, next: number, dirty: boolean): string | null {
+  if (!shown || (shown === next && !dirty)) return null;
+  const lost = dirty ? " Your unsaved changes will be lost." : "";
+  if (shown === next) return `Reload your ${windowsText(shown)} from the saved schedule?${lost}`;
+  return `Replace your ${windowsText(shown)} with ${windowsText(next)}?${lost}`;
+}
 
 /** The preset of window cards in force (0 for a custom count). */
 export function schedulePreset(): number {
@@ -77,8 +100,10 @@ function windowCard(n: number): SafeHtml {
   </div>`;
 }
 
+/** Builds count empty cards; whatever was typed into the previous ones is gone. */
 export function renderScheduleWindows(count: number): void {
   setHtml(cardsEl(), html`${Array.from({ length: count }, (_, i) => windowCard(i + 1))}`);
+  setDirty(false);
 }
 
 function setField(id: string, value: unknown): void {
@@ -130,9 +155,6 @@ export async function loadSchedule(): Promise<void> {
  * the schedule once itself, and the cards fill when that answer arrives).
  */
 export async function setSchedulePreset(count: number, chip: HTMLElement | null = null, load = true): Promise<void> {
-  _schedulePreset = count;
-  document.querySelectorAll(".preset-chip").forEach((c) => c.classList.remove("active"));
-  chip?.classList.add("active");
   let windows = count;
   if (count === 0) {
     const answer = await showModal({
@@ -140,16 +162,51 @@ export async function setSchedulePreset(count: number, chip: HTMLElement | null 
       fields: [{ id: "count", label: "Irrigations per day (1–10)", type: "number", value: "4", placeholder: "4" }],
       confirmText: "Set",
     });
-    if (!answer || answer === true) return;
+    if (!answer || answer === true) {
+      markPreset(0, chip);
+      return;
+    }
     windows = customWindowCount(answer.count);
   }
+  // A tapped chip that would replace the cards on screen asks first; the start-up and a claim do not.
+  const question = chip ? replaceQuestion(windowCardCount(), windows, _dirty) : null;
+  if (question) {
+    const sure = await showModal({ title: "Change schedule preset", message: question, confirmText: "Replace", cancelText: "Keep" });
+    if (sure !== true) return;
+  }
+  markPreset(count, chip);
   renderScheduleWindows(windows);
   if (load) await loadSchedule();
+}
+
+function markPreset(count: number, chip: HTMLElement | null): void {
+  _schedulePreset = count;
+  document.querySelectorAll(".preset-chip").forEach((c) => c.classList.remove("active"));
+  chip?.classList.add("active");
+}
+
+/** Puts the cards back to what the server holds. */
+export async function discardScheduleChanges(): Promise<void> {
+  renderScheduleWindows(windowCardCount());
+  await loadSchedule();
+}
+
+/** Asked when leaving the Schedule panel with unsaved changes; the edits stay in the cards either way. */
+export async function confirmLeaveSchedule(): Promise<boolean> {
+  if (!_dirty) return true;
+  const leave = await showModal({
+    title: "Unsaved changes",
+    message: "Your schedule changes are not saved yet. Leave the Schedule anyway? They stay here until you save or discard them.",
+    confirmText: "Leave",
+    cancelText: "Stay",
+  });
+  return leave === true;
 }
 
 export function selectDays(preset: string, n: number): void {
   const on = DAY_PRESETS[preset] ?? [];
   for (const d of DAYS) setTick(`win-${n}-day-${d}`, on.includes(d));
+  setDirty(true);
 }
 
 export function toggleAdvanced(): void {
@@ -192,18 +249,12 @@ export async function saveSchedule(): Promise<boolean> {
     showToast(`Windows ${overlap[0]} and ${overlap[1]} overlap — adjust times`, "error");
     return false;
   }
-  try {
-    const res = await apiFetch("/api/schedule", {
-      method: "POST",
-      body: JSON.stringify({ windows, conditions: {}, rain_settings: {} }),
-    });
-    showToast(res.ok ? "Schedule saved" : "Save failed", res.ok ? "success" : "error");
-    return res.ok;
-  } catch (err) {
-    console.debug("schedule save failed", err);
-    showToast("Network error", "error");
-    return false;
-  }
+  const { ok } = await reportAction(
+    () => apiFetch("/api/schedule", { method: "POST", body: JSON.stringify({ windows, conditions: {}, rain_settings: {} }) }),
+    { ok: "Schedule saved", fail: "Save failed", detail: false },
+  );
+  if (ok) setDirty(false);
+  return ok;
 }
 
 export function scheduleEditorMarkup(): SafeHtml {
@@ -236,6 +287,13 @@ export function scheduleEditorMarkup(): SafeHtml {
     </div>
     <button type="button" class="btn btn-primary btn-block" id="save-schedule" data-action="save-schedule"
       data-field-hand="disable" data-readonly-label="Save Schedule (Read Only)">Save Schedule</button>
+    <div class="unsaved-bar" id="schedule-unsaved" role="status" hidden>
+      <span class="unsaved-text">Unsaved changes</span>
+      <span aria-hidden="true">·</span>
+      <button type="button" class="btn btn-ghost btn-sm" data-action="discard-schedule">Discard</button>
+      <span aria-hidden="true">·</span>
+      <button type="button" class="btn btn-primary btn-sm" data-action="save-schedule">Save</button>
+    </div>
   </div>`;
 }
 
@@ -251,6 +309,26 @@ export function wireScheduleEditor(root: HTMLElement): void {
         return toggleAdvanced();
       case "save-schedule":
         return void saveSchedule();
+      case "discard-schedule":
+        return void discardScheduleChanges();
     }
   });
+  // Only what the user types or ticks counts as a change: loads fill the fields without events.
+  const edited = (e: Event) => {
+    const el = e.target as HTMLElement;
+    if (el.closest(".window-card, #advanced-fields")) setDirty(true);
+  };
+  root.addEventListener("input", edited);
+  root.addEventListener("change", edited);
+  window.addEventListener("beforeunload", (e) => {
+    if (!_dirty) return;
+    e.preventDefault();
+    // Older engines show their prompt only when a return value is set.
+    e.returnValue = "";
+  });
+}
+
+/** Sign-out: the next user starts without the previous one's edits counting as unsaved. */
+export function forgetScheduleChanges(): void {
+  setDirty(false);
 }

@@ -30,6 +30,8 @@ export const DEVICE_ALERTS_CHANNEL: NotificationChannel = {
 type DiagRecord = Record<string, unknown>;
 
 let _fcmListenersAdded = false;
+/** The token the registration listener last handled in this page life. */
+let _handledToken: string | null = null;
 
 function readList(key: StorageKey): unknown[] {
   try {
@@ -97,8 +99,14 @@ export async function postPushToken(pushToken: string, accessToken: string): Pro
   }
 }
 
-/** The push service reported a (new) token for this phone. */
+/**
+ * The push service reported a token for this phone. Each run of the set-up asks it to register again, and it
+ * answers with the same token: only a token not yet handled in this page life is a new event, with its notices
+ * and its post (the sign-in and the start-up post the stored token on their own).
+ */
 export async function onPushToken(pushToken: string): Promise<void> {
+  if (pushToken === _handledToken) return;
+  _handledToken = pushToken;
   writeKey("fcm_token", pushToken);
   showToast("✅ Notifications ready", "success");
   const token = readKey("token");
@@ -190,4 +198,5 @@ export async function initFCM(): Promise<void> {
 /** Test hook: a fresh page life. */
 export function _resetFcm(): void {
   _fcmListenersAdded = false;
+  _handledToken = null;
 }

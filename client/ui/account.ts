@@ -1,10 +1,10 @@
 import { apiFetch } from "../core/api";
-import { detailOf } from "../core/contract";
 import { settings, type ClientSettings } from "../core/settings";
 import { readKey } from "../core/storage";
 import { openExternalLink } from "../shell/links";
 import { charCount, html } from "./text";
 import { showToast } from "./toast";
+import { reportAction } from "./report";
 
 export function accountPanelMarkup() {
   return html`<div class="card account-card">
@@ -64,18 +64,16 @@ export async function changePassword(): Promise<void> {
   if (!cur.value || !next.value || !confirm.value) return showToast("Fill in all fields", "error");
   if (charCount(next.value) < 6) return showToast("New password must be at least 6 characters", "error");
   if (next.value !== confirm.value) return showToast("New passwords do not match", "error");
-  try {
-    const res = await apiFetch("/api/auth/change-password", {
-      method: "POST",
-      body: JSON.stringify({ current_password: cur.value, new_password: next.value }),
-    });
-    const body: unknown = await res.json();
-    if (!res.ok) return showToast(detailOf(body) ?? "Failed to update password", "error");
-    showToast("Password updated successfully!", "success");
-    cur.value = next.value = confirm.value = "";
-  } catch (err) {
-    showToast("Error: " + (err instanceof Error ? err.message : String(err)), "error");
-  }
+  const { ok } = await reportAction(
+    () => apiFetch("/api/auth/change-password", { method: "POST", body: JSON.stringify({ current_password: cur.value, new_password: next.value }) }),
+    {
+      ok: "Password updated successfully!",
+      fail: "Failed to update password",
+      readableOnly: true,
+      network: (err) => "Error: " + (err instanceof Error ? err.message : String(err)),
+    },
+  );
+  if (ok) cur.value = next.value = confirm.value = "";
 }
 
 export function wireAccountPanel(root: HTMLElement): void {

@@ -1,4 +1,5 @@
 import { apiUrl } from "../core/api";
+import { tracked } from "../core/in-flight";
 import { detailOf, readJson } from "../core/contract";
 import { storeSession, type AuthAnswer } from "../core/session";
 import { settings } from "../core/settings";
@@ -75,12 +76,14 @@ async function postWithTimeout(path: string, body: unknown): Promise<Attempt> {
     ctrl.abort();
   }, AUTH_TIMEOUT_MS);
   try {
-    const res = await fetch(apiUrl(path), {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-      signal: ctrl.signal,
-    });
+    const res = await tracked(
+      fetch(apiUrl(path), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+        signal: ctrl.signal,
+      }),
+    );
     return { res };
   } catch (err) {
     console.debug("auth request failed", err);

@@ -13,6 +13,8 @@ export interface DialogOptions {
   title?: string;
   message?: string;
   fields?: DialogField[];
+  /** Lines shown as a list under the message (a summary of what a confirmation will change). */
+  list?: string[];
   confirmText?: string;
   cancelText?: string;
   danger?: boolean;
@@ -173,13 +175,15 @@ export function showModal(options: DialogOptions = {}): Promise<DialogResult> {
 
     setHtml(
       frame.form,
-      html`${fields.map(
+      options.list?.length
+        ? html`<ul class="modal-list">${options.list.map((line) => html`<li>${line}</li>`)}</ul>`
+        : html`${fields.map(
         (f, i) => html`<label class="field">
           <span class="field-label">${f.label}</span>
           <input class="input" data-field="${i}" type="${f.type ?? "text"}" value="${f.value ?? ""}"
             placeholder="${f.placeholder ?? ""}" autocomplete="${f.autocomplete ?? "off"}">
         </label>`,
-      )}`,
+        )}`,
     );
     const inputs = Array.from(frame.form.querySelectorAll<HTMLInputElement>("input[data-field]"));
 

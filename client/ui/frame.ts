@@ -71,10 +71,10 @@ function moreSheet(): SafeHtml {
  * Each panel's cards in their order from top to bottom. A feature fills its own slot; an empty slot takes
  * no room, so the order holds whichever features a build has. The soil warnings come after the sensor
  * tiles: they arrive well after the first paint, and from there they push down only what a phone shows
- * below its first screen, not the tiles and the AI card.
+ * below its first screen, not the tiles and the AI card. A running zone comes before everything.
  */
 export const PANEL_SLOTS: Partial<Record<TabKey, string[]>> = {
-  overview: ["ai-overview", "sensors", "sanity", "quick-irrigate", "today", "water-week", "weather", "system-state", "farm-members"],
+  overview: ["watering-now", "ai-overview", "sensors", "sanity", "quick-irrigate", "today", "water-week", "weather", "system-state", "farm-members"],
   control: ["zone-map", "run-bar", "zone-cards", "rename-zones", "sequence"],
   schedule: ["timeline", "schedule-editor"],
   history: ["sensor-history", "events", "water-usage", "soil-profile"],

@@ -51,6 +51,7 @@ export const MORE_SHEET: TabKey[] = TABS.map((t) => t.key).filter(
 export const MORE_TABS: ReadonlySet<TabKey> = new Set<TabKey>(["plants", "fert", "feedback", "admin", "ai", "account"]);
 
 const _tabLoads = new Map<TabKey, (() => unknown)[]>();
+const _leaveGuards = new Map<TabKey, () => boolean | Promise<boolean>>();
 let _current: TabKey = "overview";
 
 /** Adds a load to the tab loads table: it starts each time the tab opens, whichever control opened it. */
@@ -58,6 +59,14 @@ export function registerTabLoad(key: TabKey, load: () => unknown): void {
   const list = _tabLoads.get(key) ?? [];
   list.push(load);
   _tabLoads.set(key, list);
+}
+
+/**
+ * Sets what is asked before the user leaves a tab for another one (unsaved edits): the guard answers true
+ * to let the switch go on. A switch without tab loads (the frame's reset at sign-out) never asks.
+ */
+export function setLeaveGuard(key: TabKey, guard: () => boolean | Promise<boolean>): void {
+  _leaveGuards.set(key, guard);
 }
 
 export function currentTab(): TabKey {
@@ -84,6 +93,20 @@ function moreButton(): HTMLElement | null {
  * "More" whatever the key; `runTabLoads` is false only when the frame is reset at sign-out.
  */
 export function switchTab(key: TabKey, fromSheet = false, runTabLoads = true): void {
+  const guard = runTabLoads && key !== _current ? _leaveGuards.get(_current) : undefined;
+  const allowed = guard ? guard() : true;
+  if (allowed === true) return showTab(key, fromSheet, runTabLoads);
+  if (allowed === false) return;
+  const from = _current;
+  void allowed
+    .then((go) => {
+      // Another switch may have happened while the question was open.
+      if (go && _current === from) showTab(key, fromSheet, runTabLoads);
+    })
+    .catch((err) => console.debug("leave guard failed", err));
+}
+
+function showTab(key: TabKey, fromSheet: boolean, runTabLoads: boolean): void {
   _current = key;
   document.querySelectorAll<HTMLElement>("[data-tab]").forEach((el) => {
     const on = el.dataset.tab === key;

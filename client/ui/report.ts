@@ -13,12 +13,18 @@ async function readObject(res: Response): Promise<Record<string, unknown> | null
 import { showToast } from "./toast";
 
 export interface ActionTexts {
-  /** Notice on success; a function may pick it from the answer's body. */
-  ok: string | ((body: Record<string, unknown>) => string);
-  /** Notice on a refusal that carries no `detail`. */
+  /** Notice on success, or one picked from the answer's body; null shows none (the caller says more). */
+  ok: string | ((body: Record<string, unknown>) => string) | null;
+  /** Notice on a refusal that carries no `detail` (or on any refusal, with `detail: false`). */
   fail: string;
+  /** Whether a refusal shows the server's `detail` before `fail`; true unless said otherwise. */
+  detail?: boolean;
+  /** Notice when no answer came: "Network error" unless given; null shows none (logged only). */
+  network?: string | ((err: unknown) => string) | null;
   /** An answer whose body is not a JSON object counts as no answer ("Network error"), success or not. */
   readableOnly?: boolean;
+  /** A success answer whose body fails this counts as a refusal (an answer that lacks what was asked for). */
+  accepted?: (body: Record<string, unknown>) => boolean;
 }
 
 export interface ActionOutcome {
@@ -26,34 +32,43 @@ export interface ActionOutcome {
   body: Record<string, unknown>;
 }
 
+function noAnswer(texts: ActionTexts, err: unknown): ActionOutcome {
+  console.debug("request failed", err);
+  const network = texts.network === undefined ? "Network error" : texts.network;
+  if (network !== null) showToast(typeof network === "function" ? network(err) : network, "error");
+  return { ok: false, body: {} };
+}
+
 /**
- * Runs a write and ends it in exactly one notice: the success text, the server's `detail`, the
- * operation's own failure text, or "Network error" when no answer came.
+ * The one way a save reports its outcome: it runs the write and ends it in at most one notice, the
+ * success text, the server's `detail`, the operation's own failure text, or "Network error" when no
+ * answer came.
  */
 export async function reportAction(send: () => Promise<Response>, texts: ActionTexts): Promise<ActionOutcome> {
   let res: Response;
   try {
     res = await send();
   } catch (err) {
-    console.debug("request failed", err);
-    showToast("Network error", "error");
-    return { ok: false, body: {} };
+    return noAnswer(texts, err);
   }
   let body: Record<string, unknown>;
   if (texts.readableOnly) {
     const read = await readObject(res);
-    if (!read) {
-      showToast("Network error", "error");
-      return { ok: false, body: {} };
-    }
+    if (!read) return noAnswer(texts, new Error("unreadable answer"));
     body = read;
   } else {
     body = await readJson(res);
   }
-  if (res.ok) {
-    showToast(typeof texts.ok === "function" ? texts.ok(body) : texts.ok, "success");
+  if (res.ok && (texts.accepted?.(body) ?? true)) {
+    if (texts.ok !== null) showToast(typeof texts.ok === "function" ? texts.ok(body) : texts.ok, "success");
     return { ok: true, body };
   }
-  showToast(detailOf(body) ?? texts.fail, "error");
+  showToast((texts.detail === false ? null : detailOf(body)) ?? texts.fail, "error");
   return { ok: false, body };
 }
+
+/** The server's `message` when it sent one, else `fallback`: the success text of several saves. */
+export const messageOr =
+  (fallback: string) =>
+  (body: Record<string, unknown>): string =>
+    typeof body.message === "string" && body.message ? body.message : fallback;

@@ -24,6 +24,13 @@ export interface FirmwareOrder {
 /** An open order with the image it names. */
 export type OpenOrder = FirmwareOrder & { image: FirmwareImage };
 
+/** Which controllers a fleet order reaches. */
+export type FleetTarget =
+  | { target: "all" }
+  | { target: "client"; id: number }
+  | { target: "farm"; id: number }
+  | { target: "controllers"; ids: number[] };
+
 export type FirmwareRepo = ReturnType<typeof createFirmwareRepo>;
 
 export function createFirmwareRepo(db: Db) {
@@ -33,14 +40,30 @@ export function createFirmwareRepo(db: Db) {
   );
   const imageById = db.prepare<[number], FirmwareImage>("SELECT * FROM firmware_images WHERE id = ?");
   const latestImage = db.prepare<[], FirmwareImage>("SELECT * FROM firmware_images ORDER BY id DESC LIMIT 1");
-  // One statement orders every controller, so a fleet of thousands costs one write.
-  const orderAll = db.prepare(
-    `INSERT INTO firmware_orders (controller_id, image_id, ordered_at, ordered_by)
-     SELECT id, @imageId, @at, @by FROM controllers WHERE true
-     ON CONFLICT (controller_id) DO UPDATE SET
+  // One statement per kind of target, so a fleet of thousands costs one write.
+  const upsert = `ON CONFLICT (controller_id) DO UPDATE SET
        image_id = excluded.image_id, ordered_at = excluded.ordered_at, ordered_by = excluded.ordered_by,
-       delivered_at = NULL, finished_at = NULL, outcome = NULL, outcome_detail = NULL`,
-  );
+       delivered_at = NULL, finished_at = NULL, outcome = NULL, outcome_detail = NULL`;
+  const insertFrom = (where: string) =>
+    db.prepare(
+      `INSERT INTO firmware_orders (controller_id, image_id, ordered_at, ordered_by)
+       SELECT c.id, @imageId, @at, @by FROM controllers c JOIN farms f ON f.id = c.farm_id WHERE ${where} ${upsert}`,
+    );
+  const orderBy = {
+    all: insertFrom("true"),
+    client: insertFrom("f.client_id = @id"),
+    farm: insertFrom("c.farm_id = @id"),
+    controllers: insertFrom("c.id IN (SELECT value FROM json_each(@ids))"),
+  };
+  const countFrom = (where: string) =>
+    db.prepare<Record<string, unknown>, number>(`SELECT COUNT(*) FROM controllers c JOIN farms f ON f.id = c.farm_id WHERE ${where}`).pluck();
+  const countBy = {
+    all: countFrom("true"),
+    client: countFrom("f.client_id = @id"),
+    farm: countFrom("c.farm_id = @id"),
+    controllers: countFrom("c.id IN (SELECT value FROM json_each(@ids))"),
+  };
+  const params = (t: FleetTarget) => ({ id: "id" in t ? t.id : null, ids: JSON.stringify("ids" in t ? t.ids : []) });
   const openOrder = db.prepare<[number], FirmwareOrder>(
     "SELECT * FROM firmware_orders WHERE controller_id = ? AND finished_at IS NULL",
   );
@@ -59,8 +82,11 @@ export function createFirmwareRepo(db: Db) {
     },
     latestImage: (): FirmwareImage | undefined => latestImage.get(),
     findImage: (id: number): FirmwareImage | undefined => imageById.get(id),
-    /** Orders every controller to install the image; answers how many were ordered. */
-    orderAll: (imageId: number, at: string, by: number | null): number => orderAll.run({ imageId, at, by }).changes,
+    /** Orders the targeted controllers to install the image; answers how many were ordered. */
+    order: (target: FleetTarget, imageId: number, at: string, by: number | null): number =>
+      orderBy[target.target].run({ imageId, at, by, ...params(target) }).changes,
+    /** How many controllers a target reaches now. */
+    countTargets: (target: FleetTarget): number => countBy[target.target].get(params(target)) ?? 0,
     /** The controller's order not yet finished, with its image. */
     openOrder(controllerId: number): OpenOrder | undefined {
       const order = openOrder.get(controllerId);

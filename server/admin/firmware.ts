@@ -4,7 +4,7 @@ import { basename, join } from "node:path";
 import { isoAt, type Clock } from "../kernel/clock.js";
 import type { Db } from "../kernel/db/connection.js";
 import { HttpError } from "../kernel/http-error.js";
-import type { FirmwareImage } from "./firmware-repo.js";
+import type { FirmwareImage, FleetTarget } from "./firmware-repo.js";
 import type { Repos } from "../repos.js";
 import { bad } from "../kernel/input.js";
 
@@ -30,6 +30,19 @@ export function checkFirmwareVersion(v: unknown): string {
     throw bad(`firmware_version must be 1 to ${MAX_FIRMWARE_VERSION_LENGTH} letters, digits or . _ + -`);
   }
   return v;
+}
+
+function describeTarget(t: FleetTarget): string {
+  switch (t.target) {
+    case "all":
+      return "all controllers";
+    case "client":
+      return `client ${t.id}`;
+    case "farm":
+      return `farm ${t.id}`;
+    case "controllers":
+      return `controllers ${t.ids.join(", ")}`;
+  }
 }
 
 export interface FirmwareServiceDeps {
@@ -84,14 +97,18 @@ export function createFirmwareService({ db, repos, clock, dir, maxBytes }: Firmw
       })();
     },
 
-    /** Orders every controller to install the latest image. */
-    orderFleetUpdate(actor: { id: number; email: string }): { devices_triggered: number; version: string } {
+    /** Orders the targeted controllers (every one by default) to install the latest image. */
+    orderFleetUpdate(
+      actor: { id: number; email: string },
+      target: FleetTarget = { target: "all" },
+    ): { devices_triggered: number; version: string } {
       return db.transaction(() => {
         const image = repos.firmware.latestImage();
         if (!image) throw bad("No firmware image uploaded yet");
+        if (repos.firmware.countTargets(target) === 0) throw bad("No controller matches the chosen targets");
         const at = now();
-        const count = repos.firmware.orderAll(image.id, at, actor.id);
-        const detail = `Update to ${image.version} ordered for ${count} controller${count === 1 ? "" : "s"}`;
+        const count = repos.firmware.order(target, image.id, at, actor.id);
+        const detail = `Update to ${image.version} ordered for ${count} controller${count === 1 ? "" : "s"} (${describeTarget(target)})`;
         repos.audit.change(actor, "firmware_push", `firmware:${image.id}`, detail, at);
         return { devices_triggered: count, version: image.version };
       })();

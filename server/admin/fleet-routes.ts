@@ -1,7 +1,7 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../kernel/http-error.js";
-import { noBody } from "./input.js";
+import { parseFleetTarget } from "./input.js";
 
 /** The fleet list, firmware uploads and fleet-wide update orders. */
 export async function adminFleetRoutes(app: FastifyInstance) {
@@ -35,7 +35,6 @@ export async function adminFleetRoutes(app: FastifyInstance) {
   });
 
   app.post("/api/admin/fleet/update", async (request) => {
-    noBody(request.body);
-    return app.firmware.orderFleetUpdate(request.user);
+    return app.firmware.orderFleetUpdate(request.user, parseFleetTarget(request.body));
   });
 }

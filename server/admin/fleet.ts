@@ -13,7 +13,8 @@ export function createFleetService(deps: { repos: Repos; telemetry: TelemetrySer
     /** Every controller with its farm, firmware and online state (the same rule as the snapshot's), as JSON text. */
     fleetJson(): string {
       const { devices, total, online } = repos.admin.fleetJson(isoAt(clock.now() - offlineAfterMs));
-      return `{"devices":${devices},"total":${total},"online_count":${online}}`;
+      const latest = repos.firmware.latestImage()?.version ?? null;
+      return `{"devices":${devices},"total":${total},"online_count":${online},"latest_firmware":${JSON.stringify(latest)}}`;
     },
 
     /** The controllers of every farm the user belongs to, keys masked. */

@@ -1,5 +1,6 @@
 import type { AuditQuery } from "../kernel/audit-repo.js";
 import type { FarmRole } from "./farms-repo.js";
+import type { FleetTarget } from "./firmware-repo.js";
 import { bad, bodyWith as body, isObject, oneOf, onlyFields, pathDigits } from "../kernel/input.js";
 
 /** Checks of the administration's and the farm membership's request bodies, queries and path ids. */
@@ -43,6 +44,28 @@ export function parseAssignment(input: unknown): { org_id: number; role: FarmRol
 }
 
 /** A request that must carry no body at all (or an empty object). */
+export const MAX_FLEET_TARGET_IDS = 10_000;
+
+/** A fleet order's targets; no body (or an empty one) means every controller. */
+export function parseFleetTarget(input: unknown): FleetTarget {
+  if (input === undefined || input === null || (isObject(input) && !Object.keys(input).length)) return { target: "all" };
+  const b = body(input, ["target", "id", "ids"]);
+  const target = oneOf(b.target, "target", ["all", "client", "farm", "controllers"] as const);
+  if (target === "all") {
+    onlyFields(b, ["target"]);
+    return { target };
+  }
+  if (target === "controllers") {
+    onlyFields(b, ["target", "ids"]);
+    if (!Array.isArray(b.ids) || !b.ids.length || b.ids.length > MAX_FLEET_TARGET_IDS) {
+      throw bad(`ids must list 1 to ${MAX_FLEET_TARGET_IDS} controller ids`);
+    }
+    return { target, ids: [...new Set(b.ids.map((v) => wholeId(v, "ids")))] };
+  }
+  onlyFields(b, ["target", "id"]);
+  return { target, id: wholeId(b.id, "id") };
+}
+
 export function noBody(input: unknown): void {
   if (input === undefined || input === null) return;
   if (!isObject(input) || Object.keys(input).length) throw bad("This call takes no body");

@@ -81,12 +81,20 @@ export function createAdminRepo(db: Db) {
   const fleetJson = db.prepare<{ onlineSince: string }, { devices: string; total: number; online: number | null }>(
     `SELECT json_group_array(json_object(
          'id', c.id, 'device_name', c.device_name, 'org_id', f.id, 'org_name', f.name,
+         'client_id', f.client_id, 'client_name', cl.name,
          'last_seen', c.last_seen, 'zone_count', c.zone_count, 'firmware_version', c.firmware_version,
-         'online', json(CASE WHEN c.last_seen >= @onlineSince THEN 'true' ELSE 'false' END)
+         'online', json(CASE WHEN c.last_seen >= @onlineSince THEN 'true' ELSE 'false' END),
+         'rollout', json(CASE WHEN o.controller_id IS NULL THEN 'null' ELSE json_object(
+           'state', CASE WHEN o.outcome IS NOT NULL THEN o.outcome WHEN o.delivered_at IS NOT NULL THEN 'downloading' ELSE 'ordered' END,
+           'version', i.version, 'detail', o.outcome_detail, 'ordered_at', o.ordered_at, 'finished_at', o.finished_at
+         ) END)
        )) AS devices,
        COUNT(*) AS total,
        SUM(c.last_seen >= @onlineSince) AS online
-     FROM (SELECT * FROM controllers ORDER BY id) c JOIN farms f ON f.id = c.farm_id`,
+     FROM (SELECT * FROM controllers ORDER BY id) c JOIN farms f ON f.id = c.farm_id
+       LEFT JOIN clients cl ON cl.id = f.client_id
+       LEFT JOIN firmware_orders o ON o.controller_id = c.id
+       LEFT JOIN firmware_images i ON i.id = o.image_id`,
   );
   const setFirmware = db.prepare("UPDATE controllers SET firmware_version = ? WHERE id = ?");
   const firmwareOf = db

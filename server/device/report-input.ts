@@ -1,5 +1,6 @@
 import type { Reading, ReportedEvent } from "../live/telemetry.js";
-import { bad, isObject, onlyFields, wholeOrNull } from "../kernel/input.js";
+import { bad, isObject, onlyFields, whole, wholeOrNull } from "../kernel/input.js";
+import type { QueuedRun } from "../live/telemetry-repo.js";
 import { checkFirmwareVersion } from "../admin/firmware.js";
 
 /** Checks of what a controller sends over its own interface. */
@@ -14,7 +15,22 @@ const EVENT_TIME_SLACK_MS = 7 * 24 * 3600 * 1000;
 const MODES = ["AUTO", "MANUAL"];
 const STATES = ["IDLE", "IRRIGATING", "RAIN_LOCK", "CALIBRATING"];
 const NUMBERS = ["air_temp", "humidity", "soil_temp", "soil_moisture", "rain_raw", "flow_rate", "pressure", "fert_rate"] as const;
-const READING_FIELDS = [...NUMBERS, "mode", "state", "active_zone", "zone_remaining", "rain_lock", "fert_on", "calibration_remaining"];
+const READING_FIELDS = [
+  ...NUMBERS, "mode", "state", "active_zone", "zone_remaining", "rain_lock", "fert_on", "calibration_remaining", "run_minutes", "run_queue",
+];
+export const MAX_QUEUED_RUNS = 64;
+const MAX_RUN_MINUTES = 24 * 60;
+
+/** The runs a controller has queued after the running zone: each a zone and its minutes. */
+function runQueue(v: unknown, zoneCount: number): QueuedRun[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > MAX_QUEUED_RUNS) throw bad(`run_queue must be a list of at most ${MAX_QUEUED_RUNS} runs`);
+  return v.map((r) => {
+    if (!isObject(r)) throw bad("Each run of run_queue must be an object");
+    onlyFields(r, ["zone", "minutes"], "run_queue");
+    return { zone: whole(r.zone, "run_queue zone", 1, zoneCount), minutes: whole(r.minutes, "run_queue minutes", 1, MAX_RUN_MINUTES) };
+  });
+}
 const EVENT_FIELDS = ["event", "detail", "timestamp", "zone", "minutes", "duration_s", "litres"];
 
 export interface DeviceReport {
@@ -54,6 +70,8 @@ function parseReading(v: unknown, zoneCount: number): Reading {
     rain_lock: bool(v.rain_lock, "rain_lock"),
     fert_on: bool(v.fert_on, "fert_on"),
     calibration_remaining: wholeOrNull(v.calibration_remaining, "calibration_remaining", 0, MAX_SECONDS),
+    run_minutes: wholeOrNull(v.run_minutes, "run_minutes", 1, MAX_RUN_MINUTES),
+    run_queue: runQueue(v.run_queue, zoneCount),
   };
 }
 

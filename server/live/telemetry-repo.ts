@@ -19,6 +19,15 @@ export interface Telemetry {
   fert_on: boolean;
   fert_rate: number | null;
   calibration_remaining: number | null;
+  /** Minutes the running zone was started for; null when no zone runs or the controller does not say. */
+  run_minutes?: number | null;
+  /** The runs queued after the running zone, in order; empty when none. */
+  run_queue?: QueuedRun[];
+}
+
+export interface QueuedRun {
+  zone: number;
+  minutes: number;
 }
 
 /** One sample of the sensor history. */
@@ -37,7 +46,7 @@ export interface ClimateDay extends SensorSample {
   air_temp_max: number | null;
 }
 
-type TelemetryRow = Omit<Telemetry, "rain_lock" | "fert_on"> & { rain_lock: 0 | 1; fert_on: 0 | 1 };
+type TelemetryRow = Omit<Telemetry, "rain_lock" | "fert_on" | "run_queue"> & { rain_lock: 0 | 1; fert_on: 0 | 1; run_queue: string | null };
 
 export type TelemetryRepo = ReturnType<typeof createTelemetryRepo>;
 
@@ -46,12 +55,13 @@ export function createTelemetryRepo(db: Db) {
   // writes thousands of rows.
   const insert = db.prepare(
     `INSERT INTO telemetry (controller_id, ts, air_temp, humidity, soil_temp, soil_moisture, rain_raw, flow_rate,
-       pressure, mode, state, active_zone, zone_remaining, rain_lock, fert_on, fert_rate, calibration_remaining)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       pressure, mode, state, active_zone, zone_remaining, rain_lock, fert_on, fert_rate, calibration_remaining,
+       run_minutes, run_queue)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const latest = db.prepare<[number], TelemetryRow>(
     `SELECT ts, air_temp, humidity, soil_temp, soil_moisture, rain_raw, flow_rate, pressure, mode, state,
-       active_zone, zone_remaining, rain_lock, fert_on, fert_rate, calibration_remaining
+       active_zone, zone_remaining, rain_lock, fert_on, fert_rate, calibration_remaining, run_minutes, run_queue
      FROM telemetry WHERE controller_id = ? ORDER BY ts DESC, id DESC LIMIT 1`,
   );
   const count = db.prepare<[number], number>("SELECT COUNT(*) FROM telemetry WHERE controller_id = ?").pluck();
@@ -107,14 +117,16 @@ export function createTelemetryRepo(db: Db) {
       insert.run(
         controllerId, t.ts, t.air_temp, t.humidity, t.soil_temp, t.soil_moisture, t.rain_raw, t.flow_rate,
         t.pressure, t.mode, t.state, t.active_zone, t.zone_remaining, t.rain_lock ? 1 : 0, t.fert_on ? 1 : 0, t.fert_rate,
-        t.calibration_remaining,
+        t.calibration_remaining, t.run_minutes ?? null, t.run_queue?.length ? JSON.stringify(t.run_queue) : null,
       );
     },
     /** The controller's newest report (shared: do not change it). */
     latest(controllerId: number): Readonly<Telemetry> | null {
       return latestKept.get(controllerId, () => {
         const row = latest.get(controllerId);
-        return row ? Object.freeze({ ...row, rain_lock: row.rain_lock === 1, fert_on: row.fert_on === 1 }) : null;
+        if (!row) return null;
+        const run_queue = row.run_queue ? (JSON.parse(row.run_queue) as QueuedRun[]) : [];
+        return Object.freeze({ ...row, rain_lock: row.rain_lock === 1, fert_on: row.fert_on === 1, run_queue });
       });
     },
     count: (controllerId: number): number => count.get(controllerId)!,

@@ -510,6 +510,8 @@ export class FieldControllerSim {
       fert_on: this.fertOn,
       fert_rate: this.fertRate === null ? null : round(this.fertRate, 3),
       calibration_remaining: secondsLeft(this.calibrationEndsAt),
+      run_minutes: run?.minutes ?? null,
+      run_queue: run ? this.queue.map(({ zone, minutes }) => ({ zone, minutes })) : [],
     };
   }
 }

@@ -3,6 +3,16 @@ import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
 import { clearFarmSelector, initFarmSelector } from "../../client/admin/farm-selector";
 import { countFleet } from "../../client/admin/fleet-count";
 import {
+  rolloutInProgress,
+  rolloutLabel,
+  targetBody,
+  targetedDevices,
+  targetGroups,
+  targetSummary,
+  type FleetTargetChoice,
+} from "../../client/admin/fleet-targets";
+import type { FleetDevice, FleetRollout } from "../../client/admin/types";
+import {
   auditPath,
   certificateLook,
   clampZoneCount,
@@ -50,6 +60,19 @@ describe("user rows", () => {
     ["a disabled administrator", { role: "admin", disabled: true }, ["assign-farm", "add-device", "edit-user", "reset-password"]],
     ["a user", {}, ["assign-farm", "add-device", "edit-user", "reset-password", "toggle-disable", "delete-user"]],
   ])("%s gets the buttons %j", (_who, over, expected) => expect(actions(row(over))).toEqual(expected));
+
+  it("names each row button with its user, by name or else by e-mail address", () => {
+    const names = (tr: HTMLElement) => Array.from(tr.querySelectorAll("button[data-action]:not([data-action=open-devices])")).map((b) => b.getAttribute("aria-label"));
+    expect(names(row({ name: "Ana Lima", disabled: false }))).toEqual([
+      "No Farm: assign a farm to Ana Lima",
+      "+Dev: Add device for Ana Lima",
+      "Edit Ana Lima",
+      "Reset password of Ana Lima",
+      "Disable Ana Lima",
+      "Delete Ana Lima",
+    ]);
+    expect(names(row({ name: "", email: "kobus@example.com", disabled: true })).slice(-2)).toEqual(["Enable kobus@example.com", "Delete kobus@example.com"]);
+  });
 
   it("shows a disabled user dimmed with an Enable button, and server text as text", () => {
     const tr = row({ disabled: true, email: "<img src=x>@example.com", name: "" });
@@ -368,3 +391,53 @@ describe("user actions", () => {
   });
 });
 
+
+describe("firmware order targets and rollout column", () => {
+  const fleet: FleetDevice[] = [
+    { id: 1, device_name: "Garden", org_id: 10, org_name: "Green Valley", client_id: 100, client_name: "Demo Co" },
+    { id: 2, device_name: "Vineyard", org_id: 11, org_name: "Hillside", client_id: 100, client_name: "Demo Co" },
+    { id: 3, device_name: "Orchard", org_id: 12, org_name: "Orchard Block", client_id: 200, client_name: "Big Agri" },
+    { id: 4, device_name: "Loose", org_id: 13, org_name: "No Client Farm", client_id: null, client_name: null },
+  ];
+
+  it.each([
+    ["every controller", { kind: "all" }, [1, 2, 3, 4], { target: "all" }],
+    ["one client", { kind: "client", id: 100 }, [1, 2], { target: "client", id: 100 }],
+    ["one farm", { kind: "farm", id: 12 }, [3], { target: "farm", id: 12 }],
+    ["chosen controllers", { kind: "controllers", ids: [4, 2] }, [2, 4], { target: "controllers", ids: [4, 2] }],
+    ["nothing ticked", { kind: "controllers", ids: [] }, [], { target: "controllers", ids: [] }],
+  ] as const)("%s", (_name, choice, ids, body) => {
+    const c = { ...choice, ...("ids" in choice ? { ids: [...choice.ids] } : {}) } as FleetTargetChoice;
+    expect(targetedDevices(fleet, c).map((d) => d.id)).toEqual(ids);
+    expect(targetBody(c)).toEqual(body);
+  });
+
+  it("offers each client and farm once, by name, with its count; a farm without a client is no client", () => {
+    const { clients, farms } = targetGroups(fleet);
+    expect(clients).toEqual([
+      { id: 200, name: "Big Agri", count: 1 },
+      { id: 100, name: "Demo Co", count: 2 },
+    ]);
+    expect(farms.map((f) => f.name)).toEqual(["Green Valley", "Hillside", "No Client Farm", "Orchard Block"]);
+  });
+
+  it.each([
+    [0, "5.1.0", "No controller chosen."],
+    [1, "5.1.0", "1 controller will update to 5.1.0."],
+    [3, null, "3 controllers will update to the latest uploaded image."],
+  ])("%i targets, version %j: %j", (n, v, text) => expect(targetSummary(n, v)).toBe(text));
+
+  it.each([
+    [null, "—"],
+    [{ state: "ordered" }, "Ordered"],
+    [{ state: "downloading", version: "5.1.0" }, "Downloading"],
+    [{ state: "installed", version: "5.1.0" }, "Installed (5.1.0)"],
+    [{ state: "failed", detail: "Image does not match its SHA-256 digest" }, "Failed: Image does not match its SHA-256 digest"],
+    [{ state: "failed" }, "Failed"],
+  ] as const)("rollout %j reads %j", (r, text) => expect(rolloutLabel(r as FleetRollout | null)).toBe(text));
+
+  it("keeps watching while a controller is ordered or downloading, and stops once all have finished", () => {
+    expect(rolloutInProgress([{ rollout: { state: "installed" } }, { rollout: { state: "downloading" } }])).toBe(true);
+    expect(rolloutInProgress([{ rollout: { state: "installed" } }, { rollout: { state: "failed" } }, { rollout: null }])).toBe(false);
+  });
+});

@@ -13,7 +13,7 @@ import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
 import { mountControlCards } from "../../client/control/panels";
 import { clearZonePhotos, setZonePhoto, zonePhoto } from "../../client/control/photos";
-import { claimDevice, fitSize, resizeImage, renameList, splitZoneNames } from "../../client/control/setup";
+import { claimDevice, fitSize, loadZonePhotos, resizeImage, renameList, splitZoneNames } from "../../client/control/setup";
 import { planMarks } from "../../client/schedule/views";
 import { frameMarkup } from "../../client/ui/frame";
 
@@ -71,6 +71,23 @@ describe("photos are shrunk to fit 480 × 360", () => {
   });
 });
 
+describe("zone photos", () => {
+  it("are asked for only for the zones the record says have one, within the zone count", async () => {
+    setZonePhoto(1, "data:image/jpeg;base64,old");
+    _setDeviceConfig({ id: 9, zone_count: 8, photo_zones: [2, 5, 9] });
+    answer = async (s) => new Response(JSON.stringify({ image: `data:image/jpeg;base64,${s.url.match(/zones\/(\d)/)![1]}` }), { status: 200 });
+    await loadZonePhotos();
+    expect(sent.map((s) => s.url.match(/zones\/(\d)\/photo$/)![1])).toEqual(["2", "5"]);
+    expect([zonePhoto(1), zonePhoto(2), zonePhoto(5)]).toEqual([undefined, "data:image/jpeg;base64,2", "data:image/jpeg;base64,5"]);
+  });
+
+  it("ask for nothing when no zone has one", async () => {
+    _setDeviceConfig({ id: 9, zone_count: 4, photo_zones: [] });
+    await loadZonePhotos();
+    expect(sent).toEqual([]);
+  });
+});
+
 describe("claiming", () => {
   const claim = (code: string, name = "") => {
     set("claim-code", code);
@@ -93,18 +110,15 @@ describe("claiming", () => {
     expect(sent[1].url).toMatch(/\/api\/my\/device$/);
   });
 
-  it("drops the photos of the controller held before and loads the claimed one's, asking only for the zones that have one", async () => {
-    setZonePhoto(1, "data:image/jpeg;base64,old");
+  it("leaves the zone photos alone: none is dropped and none is asked for", async () => {
+    setZonePhoto(1, "data:image/jpeg;base64,kept");
     answer = async (s) =>
       s.url.endsWith("/claim")
         ? new Response(JSON.stringify({ message: "ok" }), { status: 200 })
-        : s.url.endsWith("/api/my/device")
-          ? new Response(JSON.stringify({ id: 9, zone_count: 8, photo_zones: [2, 5, 9] }), { status: 200 })
-          : new Response(JSON.stringify({ image: `data:image/jpeg;base64,${s.url.match(/zones\/(\d)/)![1]}` }), { status: 200 });
+        : new Response(JSON.stringify({ id: 9, zone_count: 8 }), { status: 200 });
     expect(await claim("ABCD")).toBe(true);
-    // Zone 9 is past the claimed controller's eight.
-    expect(sent.filter((s) => s.url.endsWith("/photo")).map((s) => s.url.match(/zones\/(\d)/)![1])).toEqual(["2", "5"]);
-    expect([zonePhoto(1), zonePhoto(2), zonePhoto(5)]).toEqual([undefined, "data:image/jpeg;base64,2", "data:image/jpeg;base64,5"]);
+    expect(sent.filter((s) => s.url.endsWith("/photo"))).toEqual([]);
+    expect(zonePhoto(1)).toBe("data:image/jpeg;base64,kept");
   });
 
   it("shows the refusal's detail, else the fixed text", async () => {
@@ -286,6 +300,16 @@ describe("location", () => {
   it("boxes the map 0.05° around the position and marks it", () => {
     expect(mapBox(-33.9, 18.4).map((v) => v.toFixed(2))).toEqual(["18.35", "-33.95", "18.45", "-33.85"]);
     expect(mapEmbedUrl(10, 20, "https://maps.test")).toBe("https://maps.test/export/embed.html?bbox=19.95,9.95,20.05,10.05&layer=mapnik&marker=10,20");
+  });
+
+  it.each([
+    [-33.9249, 18.4241, "bbox=18.3741,-33.9749,18.4741,-33.8749&layer=mapnik&marker=-33.9249,18.4241"],
+    [0.05, -0.05, "bbox=-0.1,0,0,0.1&layer=mapnik&marker=0.05,-0.05"],
+    [-33.12345678, 151.2, "bbox=151.15,-33.173457,151.25,-33.073457&layer=mapnik&marker=-33.123457,151.2"],
+  ])("writes the address of %f, %f in plain decimals", (lat, lon, query) => {
+    const url = mapEmbedUrl(lat, lon, "https://maps.test");
+    expect(url).toBe(`https://maps.test/export/embed.html?${query}`);
+    expect(url).not.toMatch(/\d{7,}|e-/);
   });
 
   it("refuses a position that is not a number, sends latitude 95 unchanged and shows the server's refusal", async () => {

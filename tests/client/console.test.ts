@@ -5,7 +5,10 @@ import {
   MS_USER_FIELDS,
   msCheckForm,
   msCollectPermissions,
+  msColumnNames,
   msIsOnline,
+  msListClients,
+  msPermissionChanges,
   msPresetRole,
   msSplitZoneNames,
 } from "../../client/console/model";
@@ -295,7 +298,7 @@ describe("msLoad", () => {
   const overview = (...names: [number, string][]) => ({ clients: names.map(([id, name]) => ({ id, name, is_active: true })) });
   const answer = (status: number, body: unknown) => vi.stubGlobal("fetch", async () => new Response(JSON.stringify(body), { status }));
   const title = () => document.querySelector(".ms-client-title")?.textContent ?? null;
-  const marked = () => document.querySelector(".ms-client.is-selected")?.textContent?.trim() ?? null;
+  const marked = () => document.querySelector(".ms-client.is-selected .ms-client-name")?.textContent?.trim() ?? null;
   beforeEach(async () => {
     const { msLayout } = await import("../../client/console/view");
     document.body.innerHTML = `<div id="host">${msLayout().value}</div>`;
@@ -383,4 +386,81 @@ describe("signing out", () => {
     expect(fetch).not.toHaveBeenCalled();
     expect(host.querySelector(".ms-error")).toBeNull();
   });
+});
+
+describe("what a matrix save would change", () => {
+  const client: MsClient = {
+    id: 1,
+    name: "Karoo",
+    is_active: true,
+    farms: [
+      { id: 3, name: "Orchard Block", devices: [{ id: 30, device_name: "Controller 1" }] },
+      { id: 4, name: "Orchard Block", devices: [{ id: 40, device_name: "Controller 1" }, { id: 41, device_name: "Controller 3" }] },
+      { id: 5, name: "Packhouse", devices: [] },
+    ],
+    users: [
+      { id: 8, name: "Kobus van Wyk", email: "kobus@example.com", disabled: false, farm_access: { "3": "manager", "5": "manager" } },
+      { id: 9, name: "", email: "ana@example.com", disabled: false, device_access: [30], device_role: "operator" },
+      { id: 10, name: "Piet", email: "piet@example.com", disabled: false },
+    ],
+  };
+  const entry = (user_id: number, farm_ids: number[], device_ids: number[], role: string) => ({ user_id, farm_ids, device_ids, role });
+  const unchanged = [entry(8, [3, 5], [], "manager"), entry(9, [], [30], "operator"), entry(10, [], [], "manager")];
+
+  it("tells same-named farms apart by id and same-named controllers by their farm", () => {
+    const names = msColumnNames(client);
+    expect([...names.farms.values()]).toEqual(["Orchard Block #3", "Orchard Block #4", "Packhouse"]);
+    expect([...names.devices.values()]).toEqual(["Controller 1 (Orchard Block #3)", "Controller 1 (Orchard Block #4)", "Controller 3"]);
+  });
+
+  it.each([
+    ["nothing ticked differently", unchanged, []],
+    ["a role picked for a user without any access", [unchanged[0], unchanged[1], entry(10, [], [], "owner")], []],
+    [
+      "a farm lost and a controller gained",
+      [entry(8, [5], [], "manager"), entry(9, [], [30, 41], "operator"), unchanged[2]],
+      ["Kobus van Wyk: loses Orchard Block #3", "ana@example.com: gains Controller 3 as operator"],
+    ],
+    [
+      "a role changed for the access kept",
+      [entry(8, [3, 5], [], "owner"), unchanged[1], unchanged[2]],
+      ["Kobus van Wyk: role manager → owner"],
+    ],
+    [
+      "gains, a role change and a loss for one user",
+      [entry(8, [3, 4], [], "operator"), unchanged[1], unchanged[2]],
+      ["Kobus van Wyk: gains Orchard Block #4 as operator; role manager → operator; loses Packhouse"],
+    ],
+    ["a user given access for the first time", [unchanged[0], unchanged[1], entry(10, [5], [], "manager")], ["Piet: gains Packhouse as manager"]],
+  ])("%s", (_name, next, lines) => expect(msPermissionChanges(client, next)).toEqual(lines));
+});
+
+describe("the client list's search and order", () => {
+  const c = (id: number, name: string, farms: number, users: number, extra: Partial<MsClient> = {}): MsClient => ({
+    id,
+    name,
+    is_active: true,
+    farms: Array.from({ length: farms }, (_, i) => ({ id: id * 10 + i, name: `${name} farm ${i}`, devices: [{ id: id * 100 + i, device_name: `Pump ${id}-${i}` }] })),
+    users: Array.from({ length: users }, (_, i) => ({ id: id * 10 + i, name: `User ${id}-${i}`, email: `u${id}${i}@example.com`, disabled: false })),
+    ...extra,
+  });
+  const clients = [c(1, "Zebra Farms", 1, 5), c(2, "Apple Co", 3, 1, { contact_email: "boss@apple.example" }), c(3, "Mango Ltd", 2, 2)];
+  const ids = (list: MsClient[]) => list.map((x) => x.id);
+
+  it.each([
+    ["listed", [1, 2, 3]],
+    ["name", [2, 3, 1]],
+    ["farms", [2, 3, 1]],
+    ["devices", [2, 3, 1]],
+    ["users", [1, 3, 2]],
+  ] as const)("sorted by %s", (sort, order) => expect(ids(msListClients(clients, "", sort))).toEqual(order));
+
+  it.each([
+    ["APPLE", [2]],
+    ["boss@", [2]],
+    ["pump 3-1", [3]],
+    ["u10@", [1]],
+    ["  ", [1, 2, 3]],
+    ["nothing like it", []],
+  ])("searching %j finds %j", (query, found) => expect(ids(msListClients(clients, query, "listed"))).toEqual(found));
 });

@@ -78,16 +78,16 @@ describe("updateDashboard", () => {
       updateDashboard({ telemetry: { active_zone: 2, zone_remaining: remaining } });
       return [text("zpc-lbl-2"), document.getElementById("zpc-prog-2")!.style.width];
     };
-    expect(paint(600)).toEqual(["10 min left", "100.0%"]);
-    expect(paint(300)).toEqual(["5 min left", "50.0%"]);
-    expect(paint(59)).toEqual(["1 min left", "9.8%"]);
+    expect(paint(600)).toEqual(["Running · 10 min left", "100.0%"]);
+    expect(paint(300)).toEqual(["Running · 5 min left", "50.0%"]);
+    expect(paint(59)).toEqual(["Running · 1 min left", "9.8%"]);
     expect(document.getElementById("zone-card-2")!.classList.contains("running")).toBe(true);
     expect(document.getElementById("zmt-2")!.classList.contains("running")).toBe(true);
     expect(text("zpc-lbl-1")).toBe("Idle");
 
     updateDashboard({ telemetry: { active_zone: null } });
     expect(text("zpc-lbl-2")).toBe("Idle");
-    expect(paint(120)).toEqual(["2 min left", "100.0%"]);
+    expect(paint(120)).toEqual(["Running · 2 min left", "100.0%"]);
   });
 
   it("never paints zone cards above the zone count", () => {
@@ -134,12 +134,40 @@ describe("the running zone on the Overview", () => {
     expect(hidden("ov-running")).toBe(true);
     updateDashboard({ online: true, telemetry: { active_zone: 1, zone_remaining: 545 } });
     expect(hidden("ov-running")).toBe(false);
-    expect(text("ov-running")?.replace(/\s+/g, " ").trim()).toBe("Lawn is watering · 10 min left");
+    expect(document.querySelector("#ov-running .wn-line")?.textContent?.replace(/\s+/g, " ").trim()).toBe("Lawn is watering · 10 min left");
     updateDashboard({ online: true, telemetry: { active_zone: 2, zone_remaining: 42 } });
     expect(text("ov-running-zone")).toBe("Zone 2");
     expect(text("ov-running-left")).toBe("42 s left");
     updateDashboard({ online: true, telemetry: { active_zone: null } });
     expect(hidden("ov-running")).toBe(true);
+  });
+
+  it("shows progress from the minutes the run was started for, the rest of the sequence, and Stop", () => {
+    updateDashboard({
+      online: true,
+      telemetry: { active_zone: 1, zone_remaining: 150, run_minutes: 10, run_queue: [{ zone: 2, minutes: 5 }, { zone: 4, minutes: 10 }] },
+    });
+    expect(document.getElementById("wn-bar")!.style.width).toBe("75.0%");
+    expect(document.getElementById("wn-progress")!.getAttribute("aria-valuenow")).toBe("75");
+    expect(hidden("wn-next")).toBe(false);
+    expect(text("wn-next")).toBe("Then: Zone 2 · 5 min, Zone 4 · 10 min");
+    expect(document.querySelector("#ov-running [data-cmd=stop_all]")?.textContent).toBe("■ Stop");
+    expect(document.getElementById("sb-zone")!.classList.contains("is-running")).toBe(true);
+
+    updateDashboard({ online: true, telemetry: { active_zone: 2, zone_remaining: 300, run_minutes: 5, run_queue: [] } });
+    expect(document.getElementById("wn-bar")!.style.width).toBe("0.0%");
+    expect(hidden("wn-next")).toBe(true);
+    updateDashboard({ online: true, telemetry: { active_zone: null } });
+    expect(document.getElementById("sb-zone")!.classList.contains("is-running")).toBe(false);
+  });
+
+  it("offers Stop instead of Start on the running zone's card only", () => {
+    updateDashboard({ online: true, telemetry: { active_zone: 2, zone_remaining: 240 } });
+    const start = (z: number) => document.querySelector<HTMLElement>(`#zone-card-${z} .zc-start`)!;
+    expect([start(1).hidden, start(2).hidden]).toEqual([false, true]);
+    expect(text("zpc-lbl-2")).toBe("Running · 4 min left");
+    updateDashboard({ online: true, telemetry: { active_zone: null } });
+    expect(start(2).hidden).toBe(false);
   });
 
   it("announces a start and a stop politely, but not the zone already running at the first snapshot", () => {

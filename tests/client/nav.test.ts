@@ -5,6 +5,7 @@ import {
   patchMoreTabActiveState,
   registerTabLoad,
   selectMoreTab,
+  setLeaveGuard,
   switchTab,
   toggleMoreMenu,
 } from "../../client/ui/nav";
@@ -21,6 +22,29 @@ beforeEach(() => {
 });
 
 describe("tab switching", () => {
+  it("asks a tab's leave guard before leaving it, stays on a no, and never asks at the sign-out reset", async () => {
+    let answer: (go: boolean) => void = () => {};
+    const guard = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    switchTab("schedule");
+    setLeaveGuard("schedule", guard);
+    switchTab("schedule");
+    expect(guard).not.toHaveBeenCalled();
+    switchTab("history");
+    expect(visiblePanels()).toEqual(["schedule"]);
+    answer(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(visiblePanels()).toEqual(["schedule"]);
+    switchTab("history");
+    answer(true);
+    await vi.waitFor(() => expect(visiblePanels()).toEqual(["history"]));
+    switchTab("schedule");
+    switchTab("overview", false, false);
+    expect(visiblePanels()).toEqual(["overview"]);
+    expect(guard).toHaveBeenCalledTimes(2);
+    setLeaveGuard("schedule", () => true);
+  });
+
   it.each([
     ["overview from the tab bar", () => switchTab("overview"), false],
     ["account from the sidebar", () => switchTab("account"), true],

@@ -322,24 +322,49 @@ describe("the panel", () => {
     expect(buildZoneFeeding()).toBe(message);
   });
 
-  it("asks before destroying: cancel puts the status back and sends nothing", async () => {
+  it.each([
+    ["dead", "Mark this plant as DEAD?"],
+    ["destroyed", "Mark this plant as DESTROYED?"],
+    ["harvested", "Mark this plant as HARVESTED?"],
+  ])("asks before marking a plant %s: cancel puts the status back and sends nothing, OK sends it", async (status, question) => {
     answers.set("GET /api/plants/7", json(profile()));
     answers.set("GET /api/plants/7/timeline", json({ entries: [] }));
     await openPlant(7);
     expect(document.getElementById("pl-timeline")!.textContent).toBe("No history yet.");
     const select = document.getElementById("pl-status") as HTMLSelectElement;
-    select.value = "destroyed";
+    select.value = status;
     const change = plChangeStatus(select);
     await vi.waitFor(() => expect(document.getElementById("modal")?.hidden).toBe(false));
+    expect(document.getElementById("modal-message")!.textContent).toContain(question);
     (document.getElementById("modal-cancel") as HTMLButtonElement).click();
     await change;
     expect(select.value).toBe("alive");
     expect(sent.filter((s) => s.method === "PATCH")).toEqual([]);
 
-    answers.set("PATCH /api/plants/7", json(profile({ status: "dead" })));
-    select.value = "dead";
+    answers.set("PATCH /api/plants/7", json(profile({ status })));
+    answers.set("GET /api/plants/7", json(profile({ status })));
+    select.value = status;
+    const confirmed = plChangeStatus(select);
+    await vi.waitFor(() => expect(document.getElementById("modal")?.hidden).toBe(false));
+    (document.getElementById("modal-confirm") as HTMLButtonElement).click();
+    await confirmed;
+    expect(sent.filter((s) => s.method === "PATCH").map((s) => s.body)).toEqual([{ status }]);
+    // Once final, the list offers no other status.
+    await vi.waitFor(() =>
+      expect(Array.from(select.options).filter((o) => !o.disabled).map((o) => o.value)).toEqual([status]),
+    );
+  });
+
+  it("sends a change to a status that can be undone without asking", async () => {
+    answers.set("GET /api/plants/7", json(profile()));
+    answers.set("GET /api/plants/7/timeline", json({ entries: [] }));
+    answers.set("PATCH /api/plants/7", json(profile()));
+    await openPlant(7);
+    const select = document.getElementById("pl-status") as HTMLSelectElement;
+    select.value = "alive";
     await plChangeStatus(select);
-    expect(sent.filter((s) => s.method === "PATCH").map((s) => s.body)).toEqual([{ status: "dead" }]);
+    expect(document.getElementById("modal")?.hidden ?? true).toBe(true);
+    expect(sent.filter((s) => s.method === "PATCH").map((s) => s.body)).toEqual([{ status: "alive" }]);
   });
 
   describe("printing a tag sheet", () => {

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _setDeviceConfig } from "../../client/control/config";
 import {
+  confirmLeaveSchedule,
+  hasUnsavedChanges,
   loadSchedule,
+  replaceQuestion,
   renderScheduleWindows,
   saveSchedule,
   scheduleEditorMarkup,
   setSchedulePreset,
+  wireScheduleEditor,
 } from "../../client/schedule/editor";
 import { _resetRoleRules, applyRoleRules } from "../../client/live/roles";
 import { checkWindows, customWindowCount, findOverlap, type ScheduleWindow } from "../../client/schedule/record";
@@ -122,6 +126,120 @@ describe("schedule editor", () => {
     await loadSchedule();
     expect(document.getElementById("schedule-timeline")!.textContent).toContain("06:00 · 15 min/zone · 30 min total");
     expect(document.getElementById("today-schedule")!.textContent).toContain("Window B — Garden Controller");
+  });
+});
+
+describe("a way back before replacing or leaving schedule edits", () => {
+  let posts: unknown[];
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="root">${timelineCardMarkup().value}${todayCardMarkup().value}${scheduleEditorMarkup().value}</div>`;
+    wireScheduleEditor(document.getElementById("root")!);
+    _setDeviceConfig({ zone_count: 4, zone_names: ["Lawn", "Beds"], device_name: "Garden Controller" });
+    posts = [];
+    const served = { windows: [win(1, "06:00", [1], 10), win(2, "08:00", [2], 10), win(3, "10:00", [3], 10)] };
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit = {}) => {
+      if (init.method === "POST") posts.push(JSON.parse(String(init.body)));
+      return new Response(JSON.stringify(served), { status: 200 });
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const chip = (n: number) => document.querySelector<HTMLElement>(`.preset-chip[data-preset="${n}"]`)!;
+  const bar = () => document.getElementById("schedule-unsaved")!;
+  const modal = () => document.getElementById("modal");
+  const answer = async (button: "modal-confirm" | "modal-cancel") => {
+    await vi.waitFor(() => expect(modal()?.hidden).toBe(false));
+    (document.getElementById(button) as HTMLButtonElement).click();
+  };
+  const type = (id: string, value: string) => {
+    const el = document.getElementById(id) as HTMLInputElement;
+    el.value = value;
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+
+  it.each([
+    [3, 1, false, "Replace your 3 windows with 1 window?"],
+    [1, 2, false, "Replace your 1 window with 2 windows?"],
+    [2, 4, true, "Replace your 2 windows with 4 windows? Your unsaved changes will be lost."],
+    [2, 2, true, "Reload your 2 windows from the saved schedule? Your unsaved changes will be lost."],
+    [2, 2, false, null],
+    [0, 3, false, null],
+  ])("%i cards shown, preset of %i, unsaved %s: asks %j", (shown, next, dirty, question) =>
+    expect(replaceQuestion(shown, next, dirty)).toBe(question),
+  );
+
+  it("a preset chip that would replace the cards asks first; keeping them changes nothing", async () => {
+    await setSchedulePreset(3, chip(3));
+    expect(modal()?.hidden ?? true).toBe(true);
+    type("win-1-start", "05:45");
+    const kept = setSchedulePreset(1, chip(1));
+    await answer("modal-cancel");
+    await kept;
+    expect(document.querySelectorAll(".window-card")).toHaveLength(3);
+    expect((document.getElementById("win-1-start") as HTMLInputElement).value).toBe("05:45");
+    expect(chip(3).classList.contains("active")).toBe(true);
+    expect(chip(1).classList.contains("active")).toBe(false);
+
+    const replaced = setSchedulePreset(1, chip(1));
+    await vi.waitFor(() => expect(document.getElementById("modal-message")!.textContent).toBe(
+      "Replace your 3 windows with 1 window? Your unsaved changes will be lost.",
+    ));
+    await answer("modal-confirm");
+    await replaced;
+    expect(document.querySelectorAll(".window-card")).toHaveLength(1);
+    expect(hasUnsavedChanges()).toBe(false);
+  });
+
+  it("the start-up's preset rebuilds the cards without asking", async () => {
+    renderScheduleWindows(3);
+    await setSchedulePreset(2, null, false);
+    expect(modal()?.hidden ?? true).toBe(true);
+    expect(document.querySelectorAll(".window-card")).toHaveLength(2);
+  });
+
+  it("shows the unsaved bar after an edit; Discard fills the cards again from the server, Save sends and hides it", async () => {
+    await setSchedulePreset(2, null);
+    expect(bar().hidden).toBe(true);
+    type("win-2-start", "09:30");
+    expect(bar().hidden).toBe(false);
+    expect(bar().textContent!.replace(/\s+/g, " ").trim()).toBe("Unsaved changes · Discard · Save");
+    bar().querySelector<HTMLButtonElement>('[data-action="discard-schedule"]')!.click();
+    await vi.waitFor(() => expect((document.getElementById("win-2-start") as HTMLInputElement).value).toBe("08:00"));
+    expect(bar().hidden).toBe(true);
+
+    (document.getElementById("win-1-z4") as HTMLInputElement).click();
+    expect(bar().hidden).toBe(false);
+    bar().querySelector<HTMLButtonElement>('[data-action="save-schedule"]')!.click();
+    await vi.waitFor(() => expect(posts).toHaveLength(1));
+    await vi.waitFor(() => expect(bar().hidden).toBe(true));
+    expect((posts[0] as { windows: { zones: number[] }[] }).windows[0].zones).toEqual([1, 4]);
+  });
+
+  it("asks before leaving the panel with unsaved changes, and not without", async () => {
+    await setSchedulePreset(2, null);
+    expect(await confirmLeaveSchedule()).toBe(true);
+    type("cond-min-temp", "3");
+    const stay = confirmLeaveSchedule();
+    await answer("modal-cancel");
+    expect(await stay).toBe(false);
+    const leave = confirmLeaveSchedule();
+    await answer("modal-confirm");
+    expect(await leave).toBe(true);
+    // Leaving keeps the edits for the return.
+    expect((document.getElementById("cond-min-temp") as HTMLInputElement).value).toBe("3");
+    expect(hasUnsavedChanges()).toBe(true);
+  });
+
+  it("warns before the page is left with unsaved changes", async () => {
+    await setSchedulePreset(2, null);
+    const leaving = () => {
+      const e = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(leaving()).toBe(false);
+    type("win-1-run", "12");
+    expect(leaving()).toBe(true);
   });
 });
 

@@ -205,6 +205,33 @@ describe("initFCM", () => {
   });
 });
 
+describe("push notices and token posts once per event", () => {
+  it("shows each notice and posts once when every set-up run reports the same token again", async () => {
+    const f = fakeShell();
+    _useShell(f.shell);
+    localStorage.setItem("token", "stored-acc");
+    const shown: string[] = [];
+    await initFCM();
+    posts.length = 0;
+    for (let run = 0; run < 3; run++) {
+      const el = document.getElementById("toast");
+      if (el) el.textContent = "";
+      f.fire("registration", "phone-token-7");
+      await vi.advanceTimersByTimeAsync(0);
+      shown.push(toast() ?? "");
+    }
+    expect(posts.filter((p) => p.url.endsWith("/register-token"))).toHaveLength(1);
+    expect(shown).toEqual(["🔔 Push notifications active", "", ""]);
+    // A token that changes is a new event.
+    f.fire("registration", "phone-token-8");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts.filter((p) => p.url.endsWith("/register-token")).map((p) => (p.body as { token: string }).token)).toEqual([
+      "phone-token-7",
+      "phone-token-8",
+    ]);
+  });
+});
+
 describe("push token before sign-in", () => {
   it("is stored with its notice and not posted without a stored access token", async () => {
     clearSession();

@@ -308,6 +308,70 @@ describe("firmware", () => {
     expect(app.repos.firmware.orderOf(id)).toMatchObject({ outcome: "failed", outcome_detail: "Image missing on the server" });
   });
 
+  it("orders only the chosen targets, and the fleet list shows each controller's rollout state", async () => {
+    const admin = await adminApp();
+    await upload(admin, "irrigator-6.1.0.bin", Buffer.from("image 6.1.0"));
+    const all = app.repos.controllers.all();
+    const farmOf = (id: number) => all.find((c) => c.id === id)!.farm_id;
+    const clientOf = (farmId: number) => app.repos.farms.findFarm(farmId)?.client_id ?? null;
+    const [first, second] = all;
+    const cases: [string, unknown, (c: (typeof all)[number]) => boolean][] = [
+      ["one farm", { target: "farm", id: first.farm_id }, (c) => c.farm_id === first.farm_id],
+      ["chosen controllers", { target: "controllers", ids: [second.id, first.id, second.id] }, (c) => c.id === first.id || c.id === second.id],
+      ["one client", { target: "client", id: clientOf(first.farm_id) }, (c) => clientOf(farmOf(c.id)) === clientOf(first.farm_id)],
+      ["every controller", { target: "all" }, () => true],
+    ];
+    for (const [name, payload, expected] of cases) {
+      app.db.prepare("DELETE FROM firmware_orders").run();
+      const res = await app.inject({ method: "POST", url: "/api/admin/fleet/update", payload: payload as object, ...as(admin) });
+      expect(res.statusCode, name).toBe(200);
+      const ordered = all.filter(expected).map((c) => c.id);
+      expect(res.json().devices_triggered, name).toBe(ordered.length);
+      const fleet = (await app.inject({ method: "GET", url: "/api/admin/fleet", ...as(admin) })).json();
+      for (const d of fleet.devices as { id: number; rollout: { state: string; version: string } | null }[]) {
+        expect(d.rollout?.state ?? null, `${name}: controller ${d.id}`).toBe(ordered.includes(d.id) ? "ordered" : null);
+      }
+    }
+  });
+
+  it("walks a controller's rollout state from ordered through downloading to installed or failed", async () => {
+    const admin = await adminApp();
+    await upload(admin, "irrigator-6.2.0.bin", Buffer.from("image 6.2.0"));
+    const { id, api_key } = await createDevice(admin);
+    const rollout = async () =>
+      ((await app.inject({ method: "GET", url: "/api/admin/fleet", ...as(admin) })).json().devices as { id: number; rollout: unknown }[]).find(
+        (d) => d.id === id,
+      )!.rollout;
+    const order = () => app.inject({ method: "POST", url: "/api/admin/fleet/update", payload: { target: "controllers", ids: [id] }, ...as(admin) });
+    await order();
+    expect(await rollout()).toMatchObject({ state: "ordered", version: "6.2.0", detail: null });
+    await app.inject({ method: "GET", url: "/api/device/firmware", headers: { "x-device-key": api_key } });
+    expect(await rollout()).toMatchObject({ state: "downloading" });
+    await report(api_key, { firmware_version: "6.2.0" });
+    expect(await rollout()).toMatchObject({ state: "installed", version: "6.2.0" });
+    await order();
+    app.firmware.failed(id, "Image does not match its SHA-256 digest");
+    expect(await rollout()).toMatchObject({ state: "failed", detail: "Image does not match its SHA-256 digest" });
+  });
+
+  it.each([
+    ["an unknown target", { target: "planet" }],
+    ["a farm without an id", { target: "farm" }],
+    ["a farm id that is text", { target: "farm", id: "1" }],
+    ["an empty controller list", { target: "controllers", ids: [] }],
+    ["a controller id below 1", { target: "controllers", ids: [0] }],
+    ["an extra field", { target: "all", id: 1 }],
+    ["a farm nobody has", { target: "farm", id: 99999 }],
+    ["controllers that do not exist", { target: "controllers", ids: [99998, 99999] }],
+  ])("refuses a fleet order with %s and orders nothing", async (_name, payload) => {
+    const admin = await adminApp();
+    await upload(admin, "irrigator-6.3.0.bin", Buffer.from("image 6.3.0"));
+    const res = await app.inject({ method: "POST", url: "/api/admin/fleet/update", payload, ...as(admin) });
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().detail).toBe("string");
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM firmware_orders").get()).toEqual({ n: 0 });
+  });
+
   it("refuses a fleet order before any image was uploaded", async () => {
     const admin = await adminApp();
     const res = await app.inject({ method: "POST", url: "/api/admin/fleet/update", ...as(admin) });

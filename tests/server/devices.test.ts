@@ -184,7 +184,8 @@ describe("GET /api/state", () => {
     app.repos.alerts.open(garden.id, "OLD", "Closed one", isoAt(clock.now() - 3000));
     app.repos.alerts.resolve(garden.id, "OLD", isoAt(clock.now() - 1000));
     clock.advance(1000);
-    app.telemetry.reportTelemetry(garden.id, idleReading({ flow_rate: 9.5, active_zone: 2, zone_remaining: 30, fert_on: true }));
+    const reading = idleReading({ flow_rate: 9.5, active_zone: 2, zone_remaining: 30, fert_on: true, run_minutes: 1, run_queue: [{ zone: 3, minutes: 4 }] });
+    app.telemetry.reportTelemetry(garden.id, reading);
 
     const roles = { [DEMO.grower]: "owner", [DEMO.agronomist]: "agronomist", [DEMO.fieldHand]: "field_hand" };
     for (const [who, org_role] of Object.entries(roles)) {
@@ -193,7 +194,7 @@ describe("GET /api/state", () => {
       expect(body).toEqual({
         online: true,
         last_seen: isoAt(clock.now()),
-        telemetry: { ts: isoAt(clock.now()), ...idleReading({ flow_rate: 9.5, active_zone: 2, zone_remaining: 30, fert_on: true }) },
+        telemetry: { ts: isoAt(clock.now()), ...reading },
         alerts: [{ id: expect.any(Number), alert_type: "LOW_PRESSURE", message: "Pressure low", timestamp: isoAt(clock.now() - 3000) }],
         org_role,
       });

@@ -104,11 +104,12 @@ describe("simulated controller timing", () => {
   it("steps a sequence through its zones in order, with fertiliser for the run only", async () => {
     const s = await simulated();
     await s.send("start_sequence", { zones: [{ zone: 3, minutes: 1 }, { zone: 1, minutes: 2 }], fert: true });
-    expect(s.latest()).toMatchObject({ active_zone: 3, zone_remaining: 60, fert_on: true });
+    // Each report says what the running zone was started for and what is still queued after it.
+    expect(s.latest()).toMatchObject({ active_zone: 3, zone_remaining: 60, fert_on: true, run_minutes: 1, run_queue: [{ zone: 1, minutes: 2 }] });
     s.timers.advance(MIN);
-    expect(s.latest()).toMatchObject({ active_zone: 1, zone_remaining: 120, fert_on: true });
+    expect(s.latest()).toMatchObject({ active_zone: 1, zone_remaining: 120, fert_on: true, run_minutes: 2, run_queue: [] });
     s.timers.advance(2 * MIN);
-    expect(s.latest()).toMatchObject({ state: "IDLE", active_zone: null, fert_on: false });
+    expect(s.latest()).toMatchObject({ state: "IDLE", active_zone: null, fert_on: false, run_minutes: null, run_queue: [] });
     expect(s.events().map((e) => [e.event, e.zone, e.duration_s, e.at])).toEqual([
       ["SEQ_START", null, null, 0],
       ["ZONE_START", 3, null, 0],

@@ -471,4 +471,14 @@ export const migrations: readonly Migration[] = [
       SELECT 1;
     `,
   },
+  {
+    version: 12,
+    name: "running_sequence",
+    sql: `
+      -- What the running zone was started for and the runs queued after it, as the controller reports them,
+      -- so that "Watering now" can show progress and the rest of a sequence.
+      ALTER TABLE telemetry ADD COLUMN run_minutes INTEGER;
+      ALTER TABLE telemetry ADD COLUMN run_queue TEXT CHECK (run_queue IS NULL OR (json_valid(run_queue) AND json_type(run_queue) = 'array'));
+    `,
+  },
 ];
