@@ -64,41 +64,37 @@ function toController({ api_key_hash: _hash, api_key_masked: _masked, ...row }: 
 }
 
 type Current = Readonly<{ controller: Readonly<Controller>; role: FarmRole }>;
+type Choice = Readonly<{ controllerId: number; role: FarmRole }>;
 
 /**
- * Every request about "my controller" starts with the user's current one; it is kept per user and forgotten
- * on each write that can change it: the user's row (their chosen farm), their memberships and single
- * grants, their claimed controller, and the controller itself. A controller added, removed or moved to
- * another farm forgets everyone's, those being rare.
+ * Every request about "my controller" starts with the user's current one. Which controller it is, and the
+ * user's role on it, is kept per user and forgotten on each write that can change it: the user's row (their
+ * chosen farm), their memberships and single grants, their claimed controller; a controller added, removed or
+ * moved to another farm forgets everyone's, those being rare. The controller's row is kept once per
+ * controller and forgotten at each write to it (a report's last-seen time among them), so that a report
+ * costs one read again, not one per viewer.
  */
-function currentControllerCache(db: Db, read: (userId: number) => Current | undefined) {
-  const kept = latestCache<number, Current | undefined>(db);
-  const usersOf = new Map<number, Set<number>>();
-  const forgetUser = (c: RowChange) => c.key !== null && kept.forget(c.key);
-  const forgetAll = () => {
-    kept.clear();
-    usersOf.clear();
-  };
+function currentControllerCache(db: Db, read: (userId: number) => Choice | undefined, row: (id: number) => Controller | undefined) {
+  const choices = latestCache<number, Choice | undefined>(db);
+  const rows = latestCache<number, Readonly<Controller> | undefined>(db);
+  const forgetUser = (c: RowChange) => c.key !== null && choices.forget(c.key);
   for (const table of ["users", "farm_members", "controller_access", "chosen_controllers"]) {
     watchRows(db, table, table === "users" ? "id" : "user_id", forgetUser);
   }
   watchRows(db, "controllers", "id", (c) => {
-    if (c.op !== "update") return forgetAll();
-    for (const userId of usersOf.get(c.key!) ?? []) kept.forget(userId);
-    usersOf.delete(c.key!);
+    if (c.key !== null) rows.forget(c.key);
+    if (c.op !== "update") choices.clear();
   });
-  watchRows(db, "controllers", "id", forgetAll, { updateOf: ["farm_id"] });
+  watchRows(db, "controllers", "id", () => choices.clear(), { updateOf: ["farm_id"] });
   return {
     get(userId: number): Current | undefined {
-      return kept.get(userId, () => {
-        const found = read(userId);
-        if (found && !db.inTransaction) {
-          let users = usersOf.get(found.controller.id);
-          if (!users) usersOf.set(found.controller.id, (users = new Set()));
-          users.add(userId);
-        }
-        return found;
+      const choice = choices.get(userId, () => read(userId));
+      if (!choice) return undefined;
+      const controller = rows.get(choice.controllerId, () => {
+        const found = row(choice.controllerId);
+        return found && Object.freeze(found);
       });
+      return controller && { controller, role: choice.role };
     },
   };
 }
@@ -153,13 +149,14 @@ export function createControllersRepo(db: Db) {
     "SELECT * FROM controllers WHERE COALESCE(last_seen, created_at) < ? ORDER BY id",
   );
 
-  function readCurrent(userId: number): { controller: Controller; role: FarmRole } | undefined {
+  function readCurrent(userId: number): Choice | undefined {
     const row = current.get({ userId });
-    if (!row) return undefined;
-    const { member_role, ...rest } = row;
-    return Object.freeze({ controller: Object.freeze(toController(rest)), role: member_role });
+    return row && Object.freeze({ controllerId: row.id, role: row.member_role });
   }
-  const currentKept = currentControllerCache(db, readCurrent);
+  const currentKept = currentControllerCache(db, readCurrent, (id) => {
+    const found = byId.get(id);
+    return found && toController(found);
+  });
 
   return {
     create(c: NewController): Controller {
