@@ -10,11 +10,11 @@ import { fillLocationFields } from "./agronomy/location";
 import { mountAgronomyCards, wireAgronomy } from "./agronomy/panels";
 import { loadSanityWarnings } from "./agronomy/sanity";
 import { loadCropConfig, loadFlowRateConfig, loadSoilCalibration, paintRawReading } from "./agronomy/settings";
-import { loadWeatherData } from "./agronomy/weather";
+import { loadWeatherData, setSkipTodayListener } from "./agronomy/weather";
 import { _updateCalibUI } from "./control/flow-calibration";
 import { afterSetupChange, loadZonePhotos, wireSetup } from "./control/setup";
-import { setCalibrationDisplay, setSoilReadingDisplay } from "./live/dashboard";
-import { loadTodayMarks } from "./schedule/views";
+import { setCalibrationDisplay, setRunningZoneListener, setSoilReadingDisplay } from "./live/dashboard";
+import { loadTodayOutcomes, setTodayOutcomes, wireTodayCard } from "./schedule/views";
 import { onSessionEnd } from "./core/api";
 import { IS_PHONE_BUILD, settings } from "./core/settings";
 import { deviceConfig, fetchDeviceConfig, onDeviceConfigLoaded } from "./control/config";
@@ -75,6 +75,7 @@ function mountFeatures(app: HTMLElement): void {
 
   setHtml(slot("timeline"), timelineCardMarkup());
   setHtml(slot("today"), todayCardMarkup());
+  wireTodayCard(slot("today"));
   setHtml(slot("schedule-editor"), scheduleEditorMarkup());
   wireScheduleEditor(slot("schedule-editor"));
   setLeaveGuard("schedule", confirmLeaveSchedule);
@@ -108,7 +109,7 @@ function registerTabLoads(): void {
   registerTabLoad("account", loadAccountEmail);
   registerTabLoad("overview", loadGardenAIRecommendation);
   registerTabLoad("overview", loadSanityWarnings);
-  registerTabLoad("overview", loadTodayMarks);
+  registerTabLoad("overview", loadTodayOutcomes);
   registerTabLoad("feedback", () => import("./agronomy/feedback").then((m) => m.openFeedbackPanel(document.getElementById("app")!)));
   registerTabLoad("ai", loadAIConfig);
   registerTabLoad("ai", loadCropConfig);
@@ -122,8 +123,8 @@ function registerTabLoads(): void {
   registerTabLoad("mothership", () => import("./console/index").then((m) => m.msOpen(slot("mothership"))));
 }
 
-/** The advice and plan marks that read the schedule, loaded side by side once it has been loaded. */
-const loadScheduleReaders = () => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayMarks()]);
+/** The advice and today's outcomes that read the schedule, loaded side by side once it has been loaded. */
+const loadScheduleReaders = () => Promise.allSettled([loadGardenAIRecommendation(), loadSanityWarnings(), loadTodayOutcomes()]);
 const fillLocationFromConfig = () => fillLocationFields(deviceConfig().lat, deviceConfig().lon);
 
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
@@ -154,6 +155,8 @@ function registerStartup(): void {
   setCalibrationDisplay(_updateCalibUI);
   setSoilReadingDisplay(paintRawReading);
   setScheduleBaseSource(() => scheduleData()?.windows?.[0]?.duration_min);
+  setSkipTodayListener(setTodayOutcomes);
+  setRunningZoneListener(() => void loadTodayOutcomes());
   const rebuildWindows = () => {
     renderScheduleWindows(windowCardCount());
     return loadSchedule();

@@ -113,6 +113,28 @@ test("an administrator uploads a .bin, chooses the targets of the update and wat
   }
 });
 
+test("an administrator is offered no change to the super-administrator's account", async ({ page, signIn }) => {
+  const rowOf = (email: string) => page.locator("#adm-users-body tr", { hasText: email });
+  const actionsOf = (email: string) => rowOf(email).locator(".adm-actions [data-action]");
+  await signIn(ACCOUNTS.admin);
+  await openAdmin(page);
+  await expect(rowOf("super@example.com")).toBeVisible();
+  await expect(actionsOf("super@example.com")).toHaveCount(1);
+  await expect(rowOf("super@example.com").getByRole("button", { name: "+Dev: Add device" })).toBeVisible();
+  await expect(rowOf("super@example.com").getByRole("button", { name: "Reset password" })).toHaveCount(0);
+  await expect(rowOf(ACCOUNTS.grower).getByRole("button", { name: "Reset password" })).toBeVisible();
+  await expect(rowOf(ACCOUNTS.grower).getByRole("button", { name: "Delete" })).toBeVisible();
+});
+
+test("a super-administrator is offered the changes to an administrator's account", async ({ page, signIn }) => {
+  const row = page.locator("#adm-users-body tr", { hasText: ACCOUNTS.admin });
+  await signIn("super@example.com");
+  await openAdmin(page);
+  await expect(row.getByRole("button", { name: "Reset password" })).toBeVisible();
+  await expect(row.getByRole("button", { name: "Edit" })).toBeVisible();
+  await expect(row.locator("[data-action='assign-farm']")).toBeVisible();
+});
+
 test("an administrator filters the audit log by action and by day", async ({ page, signIn }) => {
   await signIn(ACCOUNTS.admin);
   await openAdmin(page);

@@ -58,7 +58,7 @@ test("a submitted rating is in the history after Refresh", async ({ page, signIn
   await expect(row.locator(".rating-chip")).toHaveText("8");
 });
 
-test("applying the AI decision starts the advised zones in the preview's order", async ({ page, signIn, server }) => {
+test("applying the AI decision waters every zone it lists, each for its own minutes", async ({ page, signIn, server }) => {
   await signIn(ACCOUNTS.grower);
   await openFromSidebar(page, "AI & Settings");
   await page.getByLabel("AI Mode").selectOption("ADVISORY");
@@ -69,26 +69,63 @@ test("applying the AI decision starts the advised zones in the preview's order",
   await openFromSidebar(page, "Dashboard");
   const card = page.locator("#ai-overview-card");
   await expect(card.locator("#ai-ov-badge")).toHaveText("ADVISORY");
-  const since = new Date().toISOString();
+  await expect(card.locator("#ai-ov-basis")).toContainText("Based on:");
+  // Three zones that run and one skipped, whatever the advice of the day would say.
+  await page.route("**/api/ai/garden-recommendation*", (route) =>
+    route.fulfill({
+      json: {
+        ai_mode: "ADVISORY", avg_soil_rating: 5, global_runtime: 4, next_irrigation_hours: 2, reason: "Test advice", zone_count: 4,
+        zones: [
+          { zone_id: 1, soil_rating: 4, recommended_runtime: 3, hours_until_next_irrigation: 0, skip_watering: false },
+          { zone_id: 2, soil_rating: 8, recommended_runtime: 0, hours_until_next_irrigation: 30, skip_watering: true },
+          { zone_id: 3, soil_rating: 3, recommended_runtime: 5, hours_until_next_irrigation: 0, skip_watering: false },
+          { zone_id: 4, soil_rating: 5, recommended_runtime: 4, hours_until_next_irrigation: 1, skip_watering: false },
+        ],
+      },
+    }),
+  );
+  await openFromSidebar(page, "Zones");
+  await openFromSidebar(page, "Dashboard");
+  await expect(card.locator("#ai-ov-reason")).toHaveText("Test advice");
+  const since = new Date(server.clock.now()).toISOString();
   await card.getByRole("button", { name: "APPLY RECOMMENDATION" }).click();
   const dialog = page.getByRole("dialog");
-  await expect(dialog).toContainText("Will run:");
-  const lines = (await dialog.locator(".modal-message").innerText()).split("\n").slice(1);
-  const names = ["Front Lawn", "Vegetable Beds", "Orchard", "Greenhouse"];
-  const expected = lines.filter((l) => !l.endsWith("SKIP")).map((l) => names.indexOf(l.split(":")[0]) + 1);
+  await expect(dialog.locator(".modal-message")).toHaveText("Will run:\nFront Lawn: 3 min\nVegetable Beds: SKIP\nOrchard: 5 min\nGreenhouse: 4 min");
   await dialog.getByRole("button", { name: "Apply" }).click();
-  await expect(page.locator("#toast")).toHaveText(expected.length ? "AI recommendation applied" : "Nothing to run — every zone is marked skip");
+  await expect(page.locator("#toast")).toHaveText("AI recommendation applied");
+  await expect(page.locator("#sb-zone")).toHaveText("Zone 1");
 
+  // Twelve minutes on: the controller has run the whole sequence.
+  server.clock.advance(13 * 60_000);
+  for (const sim of server.app.simulators.values()) sim.endRain();
   const garden = server.app.repos.controllers.all().find((c) => c.device_name === "Garden Controller")!;
-  await expect
-    .poll(() =>
-      server.app.repos.irrigationEvents
-        .recent(garden.id, 50)
-        .reverse()
-        .filter((e) => e.event === "ZONE_START" && e.timestamp >= since)
-        .map((e) => e.zone),
-    )
-    .toEqual(expected);
+  const runs = () =>
+    server.app.repos.irrigationEvents
+      .recent(garden.id, 100)
+      .reverse()
+      .filter((e) => e.timestamp >= since && (e.event === "ZONE_START" || e.event === "ZONE_STOP"))
+      .map((e) => [e.event, e.zone, e.event === "ZONE_START" ? e.minutes : e.duration_s])
+      // A schedule window that came due at the end of the jump may follow; the sequence comes first.
+      .slice(0, 6);
+  await expect.poll(runs).toEqual([
+    ["ZONE_START", 1, 3], ["ZONE_STOP", 1, 180],
+    ["ZONE_START", 3, 5], ["ZONE_STOP", 3, 300],
+    ["ZONE_START", 4, 4], ["ZONE_STOP", 4, 240],
+  ]);
+
+  // The event log says the same in plain words.
+  await openFromSidebar(page, "Analytics");
+  const log = page.locator("#event-list");
+  await page.getByLabel("Show", { exact: true }).selectOption("runs");
+  for (const [zone, minutes] of [[1, 3], [3, 5], [4, 4]]) {
+    await expect(log.locator(".event-row", { hasText: `Zone ${zone} stopped` }).first()).toContainText(`⏱ Ran for ${minutes} min`);
+  }
+});
+
+test("the demo's weather card says its forecast is simulated", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  await expect(page.locator("#weather-card .wx-origin")).toHaveText("Simulated forecast");
+  await expect(page.locator("#weather-card .wx-hour")).toHaveCount(12);
 });
 
 test("Skip Today on a rainy forecast stops the running zone", async ({ page, signIn }) => {

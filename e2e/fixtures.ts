@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { buildServer, type BuildOptions } from "../server/app.ts";
-import { loadSettings, type Settings } from "../server/kernel/settings.ts";
+import { DEFAULT_LIMITS, loadSettings, type Settings } from "../server/kernel/settings.ts";
 
 export const DEMO_PASSWORD = "demo-pass-123";
 export const ACCOUNTS = {
@@ -14,11 +14,24 @@ export const ACCOUNTS = {
   super: "super@example.com",
 } as const;
 
+/** Real time, plus however far a test moved it on: a test may jump ahead, never back. */
+export class ShiftableClock {
+  private offset = 0;
+  now(): number {
+    return Date.now() + this.offset;
+  }
+  advance(ms: number): void {
+    this.offset += Math.max(0, ms);
+  }
+}
+
 export interface ServerHandle {
   /** Origin of the running server, e.g. http://127.0.0.1:41234 */
   origin: string;
   settings: Settings;
   app: Awaited<ReturnType<typeof buildServer>>;
+  /** The server's clock (its timers stay real). */
+  clock: ShiftableClock;
 }
 
 type WorkerFixtures = {
@@ -39,12 +52,16 @@ export const test = base.extend<{ signIn: (email: string, password?: string) => 
         ...loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD, JWT_SECRET: "e2e-secret-".padEnd(48, String(Math.random())), LOG_LEVEL: "warn" }),
         host: "127.0.0.1",
         port: 0,
+        // Every test browser registers from the same loopback address.
+        limits: { ...DEFAULT_LIMITS, registerMaxPerAddress: 10_000 },
         ...serverOptions,
       };
-      const app = await buildServer(settings, buildOptions);
+      // A clock given in buildOptions wins; the handle's clock then moves nothing.
+      const clock = new ShiftableClock();
+      const app = await buildServer(settings, { clock, ...buildOptions });
       await app.listen({ host: "127.0.0.1", port: 0 });
       const { port } = app.server.address() as AddressInfo;
-      await use({ origin: `http://127.0.0.1:${port}`, settings, app });
+      await use({ origin: `http://127.0.0.1:${port}`, settings, app, clock });
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -41,3 +41,21 @@ test("the History panel draws both charts, pages the events and exports them", a
   expect(text.split("\n").length).toBeGreaterThan(100);
   await expect(page.locator("#toast")).toHaveText("Download complete");
 });
+
+test("the water card gives one figure for the period, marked, with its change against the period before", async ({ page, signIn }) => {
+  await signIn(ACCOUNTS.grower);
+  // The demo garden's flow meter measures its water.
+  await expect(page.locator("#water-week .water-badge")).toHaveText("measured");
+  await expect(page.locator("#water-week .water-basis")).toContainText(/the previous 7 days/);
+  await openFromSidebar(page, "Analytics");
+  const card = page.locator("#water-total-line").locator("xpath=..");
+  await expect(page.locator("#water-total-line")).toHaveText(/^Total: [\d.]+ L over 7 days \(measured\)$/);
+  await expect(page.locator("#water-change")).toHaveText(/the previous 7 days/);
+  // No estimate of its own beside the measured figure.
+  await expect(page.locator("#water-estimate")).toBeHidden();
+
+  await card.getByRole("button", { name: "14 days" }).click();
+  await expect(page.locator("#water-total-line")).toHaveText(/over 14 days \(measured\)$/);
+  await expect(page.locator("#water-change")).toHaveText(/previous 14 days/);
+  await expect(page.locator("#water-estimate")).toBeHidden();
+});

@@ -6,6 +6,8 @@ import { controllers } from "./sim/plugin.js";
 import { database } from "./database.js";
 import { errorHandling } from "./kernel/errors.js";
 import { jsonBody } from "./kernel/json-body.js";
+import { textGate } from "./kernel/text-gate.js";
+import { routeList } from "./kernel/route-list.js";
 import { liveChannel } from "./live/plugin.js";
 import { securityHeaders } from "./kernel/security-headers.js";
 import { services } from "./services.js";
@@ -80,13 +82,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // fields. Bodies are checked by hand in services/*-input.ts, which refuse both with a 400.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logController: new RequestLog(),
+    // X-Forwarded-For, -Host and -Proto are anyone's to write unless a proxy in front rewrites them.
+    trustProxy: settings.trustProxy ?? false,
   });
   try {
     app.decorate("settings", settings);
+    await app.register(routeList);
     await app.register(errorHandling);
     await app.register(securityHeaders);
     await app.register(compression);
     await app.register(jsonBody);
+    await app.register(textGate);
     await app.register(database, { path: settings.dbPath });
     await app.register(services, { settings, clock, timer });
     await app.register(authentication);

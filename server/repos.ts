@@ -10,10 +10,12 @@ import { createFarmsRepo, type FarmsRepo } from "./admin/farms-repo.js";
 import { createIrrigationEventsRepo, type IrrigationEventsRepo } from "./history/events-repo.js";
 import { createPushRepo, type PushRepo } from "./push/repo.js";
 import { createSchedulesRepo, type SchedulesRepo } from "./schedule/repo.js";
+import { createScheduleDecisionsRepo, type ScheduleDecisionsRepo } from "./schedule/decisions-repo.js";
 import { createSessionsRepo, type SessionsRepo } from "./auth/sessions-repo.js";
 import { createSoilCalibrationRepo, type SoilCalibrationRepo } from "./control/soil-calibration-repo.js";
 import { createSoilFeedbackRepo, type SoilFeedbackRepo } from "./agronomy/soil-feedback-repo.js";
 import { createSoilRatingsRepo, type SoilRatingsRepo } from "./agronomy/soil-ratings-repo.js";
+import { createForecastRepo, type ForecastRepo } from "./agronomy/forecast-repo.js";
 import { createTelemetryRepo, type TelemetryRepo } from "./live/telemetry-repo.js";
 import { createUsersRepo, type UsersRepo } from "./auth/users-repo.js";
 import { createPlantsRepo, type PlantsRepo } from "./plants/repo.js";
@@ -36,9 +38,11 @@ export interface Repos {
   soilCalibration: SoilCalibrationRepo;
   soilRatings: SoilRatingsRepo;
   schedules: SchedulesRepo;
+  scheduleDecisions: ScheduleDecisionsRepo;
   push: PushRepo;
   agronomy: AgronomyRepo;
   soilFeedback: SoilFeedbackRepo;
+  forecasts: ForecastRepo;
   plants: PlantsRepo;
   plantCatalogs: PlantCatalogsRepo;
   plantLogs: PlantLogsRepo;
@@ -63,9 +67,11 @@ export function createRepos(db: Db): Repos {
     soilCalibration: createSoilCalibrationRepo(db),
     soilRatings: createSoilRatingsRepo(db),
     schedules: createSchedulesRepo(db),
+    scheduleDecisions: createScheduleDecisionsRepo(db),
     push: createPushRepo(db),
     agronomy: createAgronomyRepo(db),
     soilFeedback: createSoilFeedbackRepo(db),
+    forecasts: createForecastRepo(db),
     plants: createPlantsRepo(db),
     plantCatalogs: createPlantCatalogsRepo(db),
     plantLogs: createPlantLogsRepo(db),

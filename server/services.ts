@@ -11,7 +11,8 @@ import { createControllerAdmin, type ControllerAdmin } from "./admin/controller-
 import { createDeviceSetupService, type DeviceSetupService } from "./control/setup.js";
 import { createSoilFeedbackService, type SoilFeedbackService } from "./agronomy/soil-feedback.js";
 import { createForecastService } from "./agronomy/forecast.js";
-import { DEFAULT_WEATHER_URL } from "./kernel/settings.js";
+import { DEFAULT_LIMITS, DEFAULT_WEATHER_URL } from "./kernel/settings.js";
+import { createThrottle, type Throttle } from "./kernel/throttle.js";
 import { createCommandService, type CommandService } from "./control/commands.js";
 import { createConsoleService, type ConsoleService } from "./console/service.js";
 import { createDeviceService, type DeviceService } from "./control/devices.js";
@@ -22,6 +23,7 @@ import { createSessionEvents, type SessionEvents } from "./auth/session-events.j
 import { createPushService, type PushService } from "./push/service.js";
 import { createHttpV1Sender, createLoggingSender, readPushCredentials } from "./push/sender.js";
 import { createScheduleService, type ScheduleService } from "./schedule/service.js";
+import { createScheduleTodayService, type ScheduleTodayService } from "./schedule/today.js";
 import { createPlantService, type PlantService } from "./plants/service.js";
 import { LoginThrottle } from "./auth/login-throttle.js";
 import { liveSessionUser } from "./auth/plugin.js";
@@ -39,6 +41,8 @@ declare module "fastify" {
     timer: Timer;
     tokens: TokenService;
     loginThrottle: LoginThrottle;
+    /** Attempts counted against the limits of settings.limits, kept in the database. */
+    attempts: Throttle;
     authService: AuthService;
     /** Account changes by administrators and the console. */
     accounts: AccountService;
@@ -59,6 +63,8 @@ declare module "fastify" {
     devices: DeviceService;
     history: HistoryService;
     schedules: ScheduleService;
+    /** Today's windows with what became of each, and "skip today". */
+    scheduleToday: ScheduleTodayService;
     push: PushService;
     agronomy: AgronomyService;
     deviceSetup: DeviceSetupService;
@@ -98,7 +104,9 @@ export const services = fp(
     });
     const { db, repos } = app;
     const tokens = createTokenService(app.jwt, clock, settings.accessTokenTtl);
-    const throttle = new LoginThrottle({ clock });
+    const limits = settings.limits ?? DEFAULT_LIMITS;
+    const attempts = createThrottle(db, clock);
+    const throttle = new LoginThrottle(attempts, limits);
     const liveClients = new LiveClients<LiveConnection>();
     const liveViewers = createLiveViewers({
       currentControllerId: (userId) => repos.controllers.currentFor(userId)?.controller.id ?? null,
@@ -138,6 +146,7 @@ export const services = fp(
     app.decorate("timer", timer);
     app.decorate("tokens", tokens);
     app.decorate("loginThrottle", throttle);
+    app.decorate("attempts", attempts);
     app.decorate("liveClients", liveClients);
     app.decorate("liveViewers", liveViewers);
     const sessionEvents = createSessionEvents();
@@ -149,21 +158,23 @@ export const services = fp(
     app.decorate("controllerAdmin", createControllerAdmin({ db, repos, clock }));
     const { accounts, controllerAdmin } = app;
     app.decorate("console", createConsoleService({ db, repos, clock, accounts, controllerAdmin, sessionEvents }));
-    app.decorate("authService", createAuthService({ db, repos, tokens, throttle, clock }));
+    app.decorate("authService", createAuthService({ db, repos, tokens, throttle, attempts, limits, clock }));
     app.decorate("telemetry", telemetry);
     app.decorate("commands", createCommandService({ db, repos, clock }));
     const devices = createDeviceService({ db, repos, clock, telemetry });
     app.decorate("devices", devices);
     app.decorate("schedules", createScheduleService({ db, repos, clock, devices }));
+    app.decorate("scheduleToday", createScheduleTodayService({ db, repos, clock, devices }));
     app.decorate("history", createHistoryService({ repos, clock, devices }));
     const forecast = createForecastService({
       provider: settings.weatherProvider ?? "simulated",
       url: settings.weatherUrl ?? DEFAULT_WEATHER_URL,
       now: () => clock.now(),
-      onError: (err) => app.log.warn({ err }, "forecast service failed; using the simulated forecast"),
+      store: repos.forecasts,
+      onError: (err) => app.log.warn({ err }, "forecast service failed; answering the last good forecast, if any"),
     });
     app.decorate("agronomy", createAgronomyService({ db, repos, clock, devices, forecast }));
-    app.decorate("deviceSetup", createDeviceSetupService({ db, repos, clock, devices }));
+    app.decorate("deviceSetup", createDeviceSetupService({ db, repos, clock, devices, attempts, limits }));
     app.decorate("soilFeedback", createSoilFeedbackService({ db, repos, clock, devices }));
     app.decorate("plants", createPlantService({ db, repos, clock, devices }));
     // administration

@@ -5,8 +5,11 @@ export interface AdminUser {
   email: string;
   name?: string | null;
   role: string;
+  is_superadmin?: boolean;
   disabled: boolean;
   device_count: number;
+  /** False when the signed-in administrator may not change this account (another administrator's). */
+  can_manage?: boolean;
   org_id?: number | null;
   org_role?: string | null;
 }

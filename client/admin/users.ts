@@ -59,6 +59,8 @@ function actionButton(action: string, id: number, label: string, tip: string, na
 /** One row of the user table. */
 export function userRowMarkup(u: AdminUser, orgs: readonly AdminOrg[]): SafeHtml {
   const isAdmin = u.role === "admin";
+  // The server refuses changes to an account above the caller's rank; its row offers none.
+  const manage = u.can_manage !== false;
   const who = u.name || u.email;
   const farm = farmButtonLabel(u, orgs);
   return html`<tr class="${u.disabled ? "row-disabled" : ""}" data-user="${u.id}">
@@ -68,11 +70,11 @@ export function userRowMarkup(u: AdminUser, orgs: readonly AdminOrg[]): SafeHtml
     <td>${u.disabled ? html`<span class="badge danger">DISABLED</span>` : html`<span class="badge on">ACTIVE</span>`}</td>
     <td class="user-devices"><span class="user-devices-label" aria-hidden="true">Devices</span><button type="button" class="link-btn" data-action="open-devices" data-id="${u.id}" aria-label="${`Devices of ${u.email}: ${u.device_count}`}">${u.device_count}</button></td>
     <td class="user-actions"><div class="adm-actions">
-      ${actionButton("assign-farm", u.id, farm, "Assign Farm", `assign a farm to ${who}`)}
+      ${manage ? actionButton("assign-farm", u.id, farm, "Assign Farm", `assign a farm to ${who}`) : html`<span class="badge" title="Farm">${farm}</span>`}
       ${actionButton("add-device", u.id, "+Dev", "Add device", `Add device for ${who}`)}
-      ${actionButton("edit-user", u.id, "✏️", "Edit", `Edit ${who}`)}
-      ${actionButton("reset-password", u.id, "🔑", "Reset password", `Reset password of ${who}`)}
-      ${isAdmin ? "" : html`${u.disabled ? actionButton("toggle-disable", u.id, "✅", "Enable", `Enable ${who}`) : actionButton("toggle-disable", u.id, "⛔", "Disable", `Disable ${who}`)}
+      ${manage ? html`${actionButton("edit-user", u.id, "✏️", "Edit", `Edit ${who}`)}
+      ${actionButton("reset-password", u.id, "🔑", "Reset password", `Reset password of ${who}`)}` : ""}
+      ${isAdmin || !manage ? "" : html`${u.disabled ? actionButton("toggle-disable", u.id, "✅", "Enable", `Enable ${who}`) : actionButton("toggle-disable", u.id, "⛔", "Disable", `Disable ${who}`)}
       ${actionButton("delete-user", u.id, "🗑️", "Delete", `Delete ${who}`)}`}
     </div></td>
   </tr>`;

@@ -2,7 +2,7 @@ import { readRunTime } from "../control/commands";
 import { zoneName } from "../control/config";
 import { apiFetch } from "../core/api";
 import { showModal } from "../ui/dialog";
-import { html, setHtml, setText, type SafeHtml } from "../ui/text";
+import { html, setHtml, setText, utcDate, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
 import { nextCardText, nextMiniText, nextZoneLine, ratingText, runtimeText } from "./format";
 import { reportAction } from "../ui/report";
@@ -15,7 +15,17 @@ export interface ZoneDecision {
   skip_watering?: boolean;
 }
 
+/** What the server worked the advice out from. */
+export interface AdviceBasis {
+  soil?: { zone: number; rating: number | null; rated_at: string | null }[];
+  weather_source?: string;
+  /** `stale`: the last good forecast of a failing service. */
+  forecast?: { source?: string; simulated?: boolean; fetched_at?: string | null; stale?: boolean } | null;
+  sensors_at?: string | null;
+}
+
 export interface GardenRecommendation {
+  basis?: AdviceBasis;
   ai_mode?: string;
   avg_soil_rating?: number | null;
   global_runtime?: number | null;
@@ -53,6 +63,33 @@ export function setScheduleBaseSource(source: () => number | null | undefined): 
 export function gardenBaseRuntime(duration: number | null | undefined): number {
   const n = Number(duration);
   return Number.isFinite(n) && n > 0 ? n : 10;
+}
+
+function age(ms: number): string {
+  const min = Math.max(0, Math.round(ms / 60_000));
+  if (min < 60) return `${min} min`;
+  const h = Math.round(min / 60);
+  return h < 48 ? `${h} h` : `${Math.round(h / 24)} d`;
+}
+
+const clockAt = (iso: string) => utcDate(iso)?.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }) ?? "--";
+
+/** "Based on: …": the soil ratings and their age, the forecast with its source and time, the controller's sensors. */
+export function basisText(b: AdviceBasis | undefined, now: Date = new Date()): string {
+  if (!b) return "";
+  const parts: string[] = [];
+  const soil = Array.isArray(b.soil) ? b.soil : [];
+  const ages = soil.flatMap((z) => (z.rated_at ? [now.getTime() - (utcDate(z.rated_at)?.getTime() ?? now.getTime())] : []));
+  if (!ages.length) parts.push("no soil ratings yet");
+  else {
+    const [newest, oldest] = [age(Math.min(...ages)), age(Math.max(...ages))];
+    parts.push(`${ages.length} of ${soil.length} zones rated (${newest === oldest ? newest : `${newest} to ${oldest}`} ago)`);
+  }
+  const f = b.forecast;
+  if (f) parts.push(`${f.simulated ? "simulated forecast" : `forecast from ${f.source ?? "the weather service"}`} of ${f.fetched_at ? clockAt(f.fetched_at) : "--"}${f.stale ? " (service unavailable)" : ""}`);
+  if (b.sensors_at) parts.push(`sensors at ${clockAt(b.sensors_at)}`);
+  if (!f && !b.sensors_at) parts.push("no weather");
+  return "Based on: " + parts.join(" · ");
 }
 
 function paintBadge(id: string, mode: string): void {
@@ -146,6 +183,10 @@ export function renderAIDecisionPanel(rec: GardenRecommendation): void {
   setText("ai-full-runtime", runtimeText(rec.global_runtime));
   setText("ai-full-next", nextCardText(rec.next_irrigation_hours));
   setText("ai-full-reason", rec.reason ?? "");
+  // With AI off the schedule runs unchanged: the advice is based on nothing.
+  const basis = rec.ai_mode === "OFF" ? "" : basisText(rec.basis);
+  setText("ai-ov-basis", basis);
+  setText("ai-full-basis", basis);
   const off = rec.ai_mode === "OFF";
   const full = el("ai-decision-card");
   if (full) full.hidden = off;
@@ -202,18 +243,19 @@ export async function applyAIRecommendation(fromOverview = true): Promise<void> 
     button.disabled = true;
     button.textContent = "Applying…";
   }
-  let accepted = 0;
-  for (const z of runs) {
-    try {
-      const res = await apiFetch("/api/commands", {
-        method: "POST",
-        body: JSON.stringify({ command_type: "start_zone", payload: { zone: z.zone_id, minutes: z.recommended_runtime } }),
-      });
-      if (res.ok) accepted++;
-      else console.debug("AI apply: zone refused", z.zone_id, res.status);
-    } catch (err) {
-      console.debug("AI apply: zone failed", z.zone_id, err);
-    }
+  // One sequence, not one start per zone: the controller stops a running zone for the next start, so
+  // separate starts would leave only the last zone watering.
+  const sequence = [...runs].sort((a, b) => a.zone_id - b.zone_id).map((z) => ({ zone: z.zone_id, minutes: z.recommended_runtime }));
+  let accepted = false;
+  try {
+    const res = await apiFetch("/api/commands", {
+      method: "POST",
+      body: JSON.stringify({ command_type: "start_sequence", payload: { zones: sequence, fert: false } }),
+    });
+    accepted = res.ok;
+    if (!res.ok) console.debug("AI apply: sequence refused", res.status);
+  } catch (err) {
+    console.debug("AI apply: sequence failed", err);
   }
   showToast(accepted ? "AI recommendation applied" : "Failed — check device connection", accepted ? "success" : "error");
   if (button) {
@@ -263,6 +305,7 @@ export function aiOverviewCardMarkup(): SafeHtml {
     <div class="card-title-row"><h2 class="card-title">🤖 AI Irrigation</h2><span class="ai-badge mode-advisory" id="ai-ov-badge">ADVISORY</span></div>
     <div class="ai-figs">${figure("SOIL", "ai-ov-soil")}${figure("RUNTIME", "ai-ov-runtime")}${figure("NEXT", "ai-ov-next")}</div>
     <p class="ai-reason" id="ai-ov-reason"></p>
+    <p class="ai-basis dim small" id="ai-ov-basis"></p>
     <div class="two-buttons">
       <button type="button" class="btn btn-primary" id="ai-ov-apply" data-action="ai-apply-overview">APPLY RECOMMENDATION</button>
       <button type="button" class="btn btn-ghost" id="ai-ov-toggle" data-action="ai-toggle-zones" aria-controls="ai-ov-zones">▼ Zones</button>
@@ -276,6 +319,7 @@ export function aiDecisionCardMarkup(): SafeHtml {
     <div class="card-title-row"><h2 class="card-title">🤖 AI Irrigation Decision</h2><span class="ai-badge mode-advisory" id="ai-full-badge">ADVISORY</span></div>
     <div class="ai-figs ai-figs-4">${figure("Zones Analyzed", "ai-full-zones")}${figure("Avg Soil Rating", "ai-full-soil")}${figure("Recommended Runtime", "ai-full-runtime", "-- min")}${figure("Next Irrigation", "ai-full-next")}</div>
     <p class="ai-reason ai-reason-box" id="ai-full-reason"></p>
+    <p class="ai-basis dim small" id="ai-full-basis"></p>
     <div class="ai-minis" id="ai-full-zone-cards"></div>
     <button type="button" class="btn btn-primary btn-block" data-action="ai-apply-full">APPLY AI RECOMMENDATION</button>
   </div>`;

@@ -1,5 +1,6 @@
 // The sensor history chart: up to five series over time on one canvas, with a legend of pills that toggle them.
-import { alignFor, DIM, GRID, labels, message, path, prepare, rules, under, type Label, type Pt } from "./surface";
+// Rows sit along the axis by their timestamps, so a stretch without samples shows as a gap in the lines.
+import { DIM, GRID, dot, labels, message, path, prepare, rules, under, type Label, type Pt } from "./surface";
 import { dayLabel, parseTs, timeLabel } from "./time";
 import type { SensorRow } from "./types";
 
@@ -98,6 +99,70 @@ export function _ranges(series: Series[]): Ranges {
 
 const steps = [0, 1, 2, 3, 4, 5];
 
+/** Rows further apart than this many typical steps leave a gap in the lines… */
+const GAP_STEPS = 3;
+/**
+ * …but never rows closer than this: a list that mixes a controller's live reports (every few seconds) with
+ * its older samples (every ten minutes) is one line, and one missing ten-minute sample is bridged.
+ */
+const MIN_GAP_MS = 20 * 60_000;
+
+/**
+ * Where each row sits along the time axis, as a share 0…1 of the time shown, by its timestamp; null for a row
+ * without a time. A list of which no two rows have different times falls back to equal steps.
+ */
+export function _timeShares(rows: SensorRow[]): (number | null)[] {
+  const times = rows.map((r) => parseTs(r.t)?.getTime() ?? null);
+  const known = times.filter((t): t is number => t !== null);
+  const t0 = Math.min(...known);
+  const span = Math.max(...known) - t0;
+  if (!(span > 0)) return rows.map((_, i) => i / Math.max(rows.length - 1, 1));
+  return times.map((t) => (t === null ? null : (t - t0) / span));
+}
+
+/**
+ * Which rows start a new stretch of line: those further from the row before than GAP_STEPS times the
+ * typical (median) step between rows, and at least MIN_GAP_MS. A time gap is thus drawn as a gap.
+ */
+export function _breaks(rows: SensorRow[]): Set<number> {
+  const times = rows.map((r) => parseTs(r.t)?.getTime() ?? null);
+  const steps: [number, number][] = [];
+  let prev: number | null = null;
+  times.forEach((t, i) => {
+    if (t === null) return;
+    if (prev !== null) steps.push([i, t - prev]);
+    prev = t;
+  });
+  const sorted = steps.map(([, d]) => d).sort((a, b) => a - b);
+  const typical = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const gap = Math.max(GAP_STEPS * typical, MIN_GAP_MS);
+  return new Set(typical > 0 ? steps.filter(([, d]) => d > gap).map(([i]) => i) : []);
+}
+
+/**
+ * The rows that get a time label: up to `count` at even steps of time, each the last row at or before its
+ * step. A row is labelled once, and a text that is already on the axis is not written again.
+ */
+export function _labelRows(rows: SensorRow[], count: number, text: (d: Date) => string): { row: number; text: string; share: number }[] {
+  const shares = _timeShares(rows);
+  const out: { row: number; text: string; share: number }[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const at = count > 1 ? i / (count - 1) : 0;
+    let row = -1;
+    shares.forEach((s, k) => {
+      if (s !== null && s <= at + 1e-9) row = k;
+    });
+    const d = row < 0 ? null : parseTs(rows[row].t);
+    if (!d || out.some((l) => l.row === row)) continue;
+    const t = text(d);
+    if (seen.has(t)) continue;
+    seen.add(t);
+    out.push({ row, text: t, share: shares[row]! });
+  }
+  return out;
+}
+
 /** A whole-degree axis label; -0.3 rounds to "0°", never "-0°". */
 export function degreeLabel(v: number): string {
   const text = v.toFixed(0);
@@ -108,12 +173,14 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
   const s = prepare(canvas, 2 / 3, 280);
   if (!s) return;
   const [ctx, W, H] = s;
-  const n = rows.length;
   const plotW = W - 96;
   const plotH = H - 52;
   const bottom = 14 + plotH;
   const edge = 46 + plotW;
-  const x = (i: number) => 46 + (plotW / Math.max(n - 1, 1)) * i;
+  // Rows sit by their time, so that uneven sampling and gaps look as they happened.
+  const shares = _timeShares(rows);
+  const x = (i: number) => 46 + plotW * (shares[i] ?? 0);
+  const breaks = _breaks(rows);
   const gridY = steps.map((i) => 14 + (plotH * i) / 5);
   const [lo, hi] = left ?? [0, 100];
   const y = (v: number, pct?: boolean) => (pct ? bottom - (v / 100) * plotH : bottom - ((v - lo) / (hi - lo)) * plotH);
@@ -129,16 +196,18 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
     ]);
   }
 
-  const first = parseTs(rows[0].t);
-  const last = n > 1 ? parseTs(rows[n - 1].t) : first;
+  const stamps = rows.map((r) => parseTs(r.t)).filter((d): d is Date => d !== null);
+  const first = stamps[0] ?? null;
+  const last = stamps.length > 1 ? stamps[stamps.length - 1] : first;
   const dates = first && last && Math.abs(+last - +first) > 172_800_000;
-  const count = Math.min(W < 360 ? 4 : 6, n);
-  const ticks: Label[] = [];
-  for (let i = 0; i < count; i++) {
-    const row = Math.floor(((n - 1) * i) / Math.max(count - 1, 1));
-    const d = parseTs(rows[row].t);
-    if (d) ticks.push([(dates ? dayLabel : timeLabel)(d), x(row), H - 10, alignFor(i, count - 1)]);
-  }
+  const count = Math.min(W < 360 ? 4 : 6, stamps.length);
+  const ticks: Label[] = _labelRows(rows, count, dates ? dayLabel : timeLabel).map(({ row, text, share }) => [
+    text,
+    x(row),
+    H - 10,
+    // A label at the left end starts at its point, one at the right end ends there, the others are centred.
+    share <= 0.02 ? "left" : share >= 0.98 ? "right" : "center",
+  ]);
   labels(ctx, DIM, 10, ticks);
 
   // The daily low–high band of a climate list, along the highs and back along the lows.
@@ -155,19 +224,30 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
     if (k > 1) path(ctx, band, "rgba(239,68,68,0.13)");
   }
 
-  // Points of every drawn series, worked out once for its fill and its line; the lines go over all fills.
-  const drawn: [Series, Pt[]][] = [];
+  // Points of every drawn series, in stretches between time gaps, worked out once for its fill and its
+  // line; the lines go over all fills. A null value is passed over, as before; a time gap is not.
+  const drawn: [Series, Pt[][]][] = [];
   for (const s of series) {
-    const pts: Pt[] = [];
-    if ((s.right ? right : left) && !hidden.has(s.key)) s.values.forEach((v, i) => v === null || pts.push([x(i), y(v, s.right)]));
-    if (pts[1]) drawn.push([s, pts]);
+    if (!(s.right ? right : left) || hidden.has(s.key)) continue;
+    const runs: Pt[][] = [];
+    let run: Pt[] | null = null;
+    s.values.forEach((v, i) => {
+      if (breaks.has(i)) run = null;
+      if (v === null || shares[i] === null) return;
+      if (!run) runs.push((run = []));
+      run.push([x(i), y(v, s.right)]);
+    });
+    if (runs.reduce((t, r) => t + r.length, 0) > 1) drawn.push([s, runs]);
   }
-  for (const [s, pts] of drawn) path(ctx, under(pts, bottom), s.fill);
+  for (const [s, runs] of drawn) for (const pts of runs) if (pts[1]) path(ctx, under(pts, bottom), s.fill);
   ctx.lineWidth = 2;
   ctx.lineJoin = "round";
-  for (const [s, pts] of drawn) {
+  for (const [s, runs] of drawn) {
     ctx.strokeStyle = s.line;
-    path(ctx, pts);
+    for (const pts of runs) {
+      if (pts[1]) path(ctx, pts);
+      else dot(ctx, pts[0][0], pts[0][1], 2, s.line);
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { slot } from "../ui/frame";
 import { html, setHtml } from "../ui/text";
-import { downloadAnalyticsCSV, refreshEventHistory } from "./events";
+import { EVENT_KINDS, downloadAnalyticsCSV, refreshEventHistory, setEventKind } from "./events";
 import { loadSoilProfile, setChartRange, setClimateRange } from "./sensors";
 import { setWaterDays } from "./water";
 
@@ -29,6 +29,8 @@ export function mountHistoryCards(): void {
     html`<div class="card">
       <div class="card-title-row"><h2 class="card-title">Irrigation Events</h2>
         <button type="button" class="btn btn-ghost btn-sm" data-action="export-csv" title="Download up to 5000 events as CSV">⬇ Export CSV</button></div>
+      <div class="field field-inline"><label class="field-label" for="event-kind">Show</label>
+        <select class="input input-sm" id="event-kind">${EVENT_KINDS.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select></div>
       <div class="event-list" id="event-list"><p class="dim">No events yet.</p></div>
     </div>`,
   );
@@ -39,7 +41,8 @@ export function mountHistoryCards(): void {
       <div class="chips">${[7, 14, 30].map((d) => chip(d + " days", "water", "water-days", d, d === 7))}</div>
       <canvas class="water-chart" id="water-chart"></canvas>
       <div class="legend" id="water-legend"></div>
-      <p class="dim small" id="water-total-line"></p>
+      <p class="water-period" id="water-total-line"></p>
+      <p class="dim small" id="water-change"></p>
       <p class="dim small water-estimate" id="water-estimate" hidden></p>
     </div>`,
   );
@@ -88,5 +91,6 @@ export function wireHistoryCards(root: HTMLElement): void {
   root.addEventListener("change", (e) => {
     const target = e.target as HTMLElement;
     if (target.id === "soil-zone") void loadSoilProfile(Number((target as HTMLSelectElement).value));
+    if (target.id === "event-kind") void setEventKind((target as HTMLSelectElement).value);
   });
 }

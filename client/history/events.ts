@@ -15,6 +15,76 @@ export interface IrrigationEvent {
 const _EVENTS_PAGE = 50;
 let _eventsOffset = 0;
 
+/** The kinds the log can be narrowed to, as the server names them; "" lists everything. */
+export const EVENT_KINDS = [
+  ["", "All events"],
+  ["runs", "Runs"],
+  ["skips", "Skips"],
+  ["alerts", "Alerts"],
+  ["commands", "Commands"],
+  ["controller", "Controller"],
+] as const;
+export type EventKind = (typeof EVENT_KINDS)[number][0];
+let _eventsKind: EventKind = "";
+
+/** Narrows the log to one kind and lists its first page afresh. */
+export function setEventKind(kind: string): Promise<void> {
+  _eventsKind = EVENT_KINDS.some(([k]) => k === kind) ? (kind as EventKind) : "";
+  return refreshEventHistory();
+}
+
+const zoneWord = (e: IrrigationEvent) => (e.zone !== null && e.zone !== undefined ? `Zone ${e.zone}` : "Zone");
+/** "Window A" from a detail such as "Window A started: …", else the fallback. */
+const windowWord = (e: IrrigationEvent, fallback: string) => /^Window [A-J]\b/.exec(e.detail ?? "")?.[0] ?? fallback;
+
+const LABELS: Record<string, (e: IrrigationEvent) => string> = {
+  ZONE_START: (e) => `${zoneWord(e)} started`,
+  ZONE_STOP: (e) => `${zoneWord(e)} stopped`,
+  SEQ_START: () => "Sequence started",
+  SEQ_END: () => "Sequence finished",
+  SCHEDULE_START: (e) => `${windowWord(e, "Scheduled run")} started`,
+  SCHEDULE_END: (e) => `${windowWord(e, "Scheduled run")} finished`,
+  AI_ADJUST: (e) => `${zoneWord(e)} run time set by AI`,
+  AI_SKIP: (e) => `${zoneWord(e)} skipped by AI`,
+  ALL_OFF: () => "Everything stopped",
+  MODE: () => "Mode switched",
+  FERT_ON: () => "Fertiliser pump on",
+  FERT_OFF: () => "Fertiliser pump off",
+  CAL_START: () => "Calibration started",
+  CAL_SAVE: () => "Calibration saved",
+  CAL_END: () => "Calibration run finished",
+  RAIN_LOCK: () => "Rain lock on",
+  RAIN_CLEAR: () => "Rain lock released",
+  BOOT: () => "Controller started",
+  FW_UPDATE: () => "Firmware update started",
+  FW_INSTALLED: () => "Firmware installed",
+  FW_REJECTED: () => "Firmware refused",
+};
+
+/** Why a window or run was skipped, in a few words, from the controller's sentence. */
+const SKIP_WORDS: [RegExp, string][] = [
+  [/skipped by hand/i, "by hand"],
+  [/rain lock/i, "rain lock"],
+  [/since the rain/i, "after rain"],
+  [/MANUAL mode/, "manual mode"],
+  [/below the .* minimum/i, "too cold"],
+  [/above the .* maximum/i, "too hot"],
+  [/is running/i, "another zone running"],
+  [/AI advice/i, "AI advice"],
+];
+
+/** The row's title in plain words ("Zone 2 stopped", "Skipped: rain lock"); an unknown code is shown as sent. */
+export function eventLabel(e: IrrigationEvent): string {
+  const code = e.event || "Log";
+  const label = LABELS[code];
+  if (label) return label(e);
+  if (/_SKIP$/.test(code)) {
+    const why = SKIP_WORDS.find(([re]) => re.test(e.detail ?? ""))?.[1];
+    return why ? `Skipped: ${why}` : "Skipped";
+  }
+  return code;
+}
+
 const KINDS: { match: string[]; icon: string; tone: string }[] = [
   { match: ["start"], icon: "🟢", tone: "ok" },
   { match: ["stop"], icon: "🔴", tone: "danger" },
@@ -42,8 +112,9 @@ export function eventDetail(e: IrrigationEvent): string | null {
 }
 
 export function eventRow(e: IrrigationEvent): SafeHtml {
-  const title = e.event || "Log";
-  const lower = title.toLowerCase();
+  const code = e.event || "Log";
+  const title = eventLabel(e);
+  const lower = code.toLowerCase();
   const kind = KINDS.find((k) => k.match.some((m) => lower.includes(m)));
   const when = utcDate(e.time);
   const detail = eventDetail(e);
@@ -53,7 +124,7 @@ export function eventRow(e: IrrigationEvent): SafeHtml {
     <div class="event-body">
       <div><strong class="event-title tone-${kind?.tone ?? "plain"}">${title}</strong>${zone ? html` <span class="badge">Zone ${e.zone}</span>` : ""}</div>
       <div class="dim small">${when ? shortDate(when) : "--"} at ${when ? shortTime(when) : "--"}</div>
-      ${detail ? html`<div class="dim small">${detail}</div>` : ""}
+      <div class="dim small">${detail ? html`${detail} · ` : ""}<code class="event-code">${code}</code></div>
     </div>
   </div>`;
 }
@@ -62,7 +133,9 @@ export async function refreshEventHistory(append = false): Promise<void> {
   if (!append) _eventsOffset = 0;
   let events: IrrigationEvent[];
   try {
-    const res = await apiFetch(`/api/history/events?limit=${_EVENTS_PAGE}&offset=${_eventsOffset}`);
+    const query = new URLSearchParams({ limit: String(_EVENTS_PAGE), offset: String(_eventsOffset) });
+    if (_eventsKind) query.set("type", _eventsKind);
+    const res = await apiFetch(`/api/history/events?${query}`);
     const body: unknown = await res.json();
     if (!Array.isArray(body)) throw new Error("not a list");
     events = body as IrrigationEvent[];
@@ -72,7 +145,7 @@ export async function refreshEventHistory(append = false): Promise<void> {
   }
   const list = document.getElementById("event-list");
   if (!list) return;
-  if (!append && !events.length) return setHtml(list, html`<p class="dim">No events yet.</p>`);
+  if (!append && !events.length) return setHtml(list, html`<p class="dim">${_eventsKind ? "No events of this kind yet." : "No events yet."}</p>`);
   _eventsOffset += events.length;
   const more = events.length === _EVENTS_PAGE ? html`<button type="button" class="btn btn-ghost load-more" data-action="more-events">Load more</button>` : "";
   list.querySelector(".load-more")?.remove();

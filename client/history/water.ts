@@ -4,15 +4,25 @@ import { html, setHtml } from "../ui/text";
 
 export const ZONE_COLORS = ["#10b981", "#3b82f6", "#f59e0b", "#ef4444", "#8b5cf6", "#06b6d4", "#ec4899", "#84cc16"];
 
-export interface WaterUsage {
+/** The litres of the period before, of the same length, that a period's figure is compared with. */
+interface AgainstPrevious {
+  previous_total_litres?: number;
+  previous_estimated?: boolean;
+  /** Whole per cent; null when the period before used no water. */
+  change_pct?: number | null;
+}
+
+export interface WaterUsage extends AgainstPrevious {
   days?: { date?: string; total?: number; zones?: Record<string, number> }[];
   zone_count?: number;
   estimated?: boolean;
+  total_litres?: number;
 }
 
-interface WeeklySummary {
+interface WeeklySummary extends AgainstPrevious {
   total_litres?: number;
   by_zone?: { zone_name?: string; litres?: number; runs?: number }[];
+  estimated?: boolean;
 }
 
 interface WaterEstimate {
@@ -22,6 +32,8 @@ interface WaterEstimate {
 }
 
 let _currentWaterDays = 7;
+/** Whether the chart drawn last shows estimated litres; null before the first. */
+let _chartEstimated: boolean | null = null;
 
 /** One decimal with halves rounded up, also where binary fractions fall just short (0.25 → 0.3). */
 export function one(n: number): string {
@@ -45,6 +57,20 @@ export function barGeometry(width: number, days: number): { slot: number; bar: n
   return { slot, bar: Math.max(4, 0.65 * slot) };
 }
 
+/** How the period's litres compare with the period before: "↑ 20 % against the previous 7 days (100.0 L)". */
+export function changeText(r: AgainstPrevious, total: number, days: number): string {
+  const before = r.previous_total_litres;
+  if (typeof before !== "number") return "";
+  const period = `the previous ${days === 1 ? "day" : `${days} days`}`;
+  const was = `(${one(before)} L${r.previous_estimated ? ", estimated" : ""})`;
+  if (typeof r.change_pct !== "number") return total > 0 ? `No water used in ${period}` : "";
+  if (r.change_pct === 0) return `${one(total) === one(before) ? "The same as" : "About the same as"} ${period} ${was}`;
+  return `${r.change_pct > 0 ? "↑" : "↓"} ${Math.abs(r.change_pct)} % against ${period} ${was}`;
+}
+
+/** "measured" or "estimated": what the figure is. */
+export const basisWord = (estimated: boolean | undefined): string => (estimated === false ? "measured" : "estimated");
+
 export async function loadWaterUsageSummary(): Promise<void> {
   const body = document.getElementById("water-week");
   if (!body) return;
@@ -53,9 +79,11 @@ export async function loadWaterUsageSummary(): Promise<void> {
     if (!res.ok) return setHtml(body, html`<p class="dim">Unavailable</p>`);
     const s = (await res.json()) as WeeklySummary;
     const rows = (s.by_zone ?? []).filter((z) => z.runs !== 0);
+    const change = changeText(s, s.total_litres ?? 0, 7);
     setHtml(
       body,
       html`<div class="water-total">${one(s.total_litres ?? 0)} L</div>
+      <p class="water-basis dim small"><span class="water-badge">${basisWord(s.estimated)}</span>${change ? html` · ${change}` : ""}</p>
       ${rows.length
         ? rows.map(
             (z) => html`<div class="kv"><span class="dim">${z.zone_name}</span><span><strong>${one(z.litres ?? 0)} L</strong> <span class="dim">(${z.runs}${z.runs === 1 ? " run" : " runs"})</span></span></div>`,
@@ -80,6 +108,11 @@ export function renderWaterChart(record: WaterUsage): void {
   const days = record.days ?? [];
   const legend = document.getElementById("water-legend");
   const totalLine = document.getElementById("water-total-line");
+  const changeLine = document.getElementById("water-change");
+  // The period has one figure: a measured one is not shown beside an estimate of its own.
+  _chartEstimated = record.estimated !== false;
+  const notice = document.getElementById("water-estimate");
+  if (notice && !_chartEstimated) notice.hidden = true;
   ctx.clearRect(0, 0, W, H);
   if (!days.length) {
     ctx.fillStyle = "#64748b";
@@ -87,6 +120,7 @@ export function renderWaterChart(record: WaterUsage): void {
     ctx.textAlign = "center";
     ctx.fillText("No irrigation events in this period", W / 2, H / 2);
     if (totalLine) totalLine.textContent = record.estimated ? "(estimated from run times)" : "";
+    if (changeLine) changeLine.textContent = "";
     if (legend) legend.textContent = "";
     return;
   }
@@ -132,7 +166,8 @@ export function renderWaterChart(record: WaterUsage): void {
   );
   legend?.querySelectorAll<HTMLElement>("[data-zone-color]").forEach((s) => (s.style.background = s.dataset.zoneColor!));
   const sum = days.reduce((t, d) => t + (d.total ?? 0), 0);
-  if (totalLine) totalLine.textContent = `Total: ${one(sum)} L over ${days.length} days${record.estimated ? " (estimated)" : ""}`;
+  if (totalLine) totalLine.textContent = `Total: ${one(sum)} L over ${days.length} days (${basisWord(record.estimated)})`;
+  if (changeLine) changeLine.textContent = changeText(record, sum, days.length);
 }
 
 export async function loadWaterUsage(): Promise<void> {
@@ -145,23 +180,24 @@ export async function loadWaterUsage(): Promise<void> {
   }
 }
 
-export function setWaterDays(days: number, chip: HTMLElement | null = null): Promise<void> {
+/** Sets the range and reloads the chart, and the estimate's basis with it so that both speak of one period. */
+export async function setWaterDays(days: number, chip: HTMLElement | null = null): Promise<void> {
   _currentWaterDays = days;
   document.querySelectorAll('[data-chip-group="water"]').forEach((c) => c.classList.remove("active"));
   chip?.classList.add("active");
-  return loadWaterUsage();
+  await loadWaterUsage();
+  await loadWaterEstimate();
 }
 
+/**
+ * Says how the period's estimate was made. It gives no litres of its own: the total line holds the one figure
+ * of the period. Left hidden while the chart shows measured litres.
+ */
 export function renderWaterEstimateNotice(record: WaterEstimate): void {
   const el = document.getElementById("water-estimate");
   if (!el) return;
-  const days = record.days ?? [];
-  const total = days.reduce((t, d) => t + (d.total ?? 0), 0);
-  setHtml(
-    el,
-    html`<span class="accent">~${one(total)} L</span> estimated over ${days.length} days · ${record.assumed_flow_lpm} L/min assumed flow <span class="faint">${record.note || "Estimated — no flow meter"}</span>`,
-  );
-  el.hidden = false;
+  setHtml(el, html`<span class="accent">Estimated</span> at ${record.assumed_flow_lpm} L/min assumed flow <span class="faint">${record.note || "Estimated — no flow meter"}</span>`);
+  el.hidden = _chartEstimated === false;
 }
 
 export async function loadWaterEstimate(): Promise<void> {

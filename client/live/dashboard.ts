@@ -18,6 +18,12 @@ export function setCalibrationDisplay(display: (remaining: number) => void): voi
 }
 
 let _soilReadingDisplay: (raw: number | null | undefined) => void = () => {};
+let _runningChanged: () => void = () => {};
+
+/** Who is told when a zone starts or stops (today's plan follows the runs). */
+export function setRunningZoneListener(listener: () => void): void {
+  _runningChanged = listener;
+}
 
 /** The soil probe calibration card shows the raw reading of each painted snapshot. */
 export function setSoilReadingDisplay(display: (raw: number | null | undefined) => void): void {
@@ -165,6 +171,8 @@ export function updateRunningZone(t: Telemetry): void {
   if (_lastRunning !== undefined && z !== _lastRunning) {
     if (_lastRunning !== null) announce(`${zoneName(_lastRunning)} stopped`);
     if (z !== null) announce(`${zoneName(z)} started, ${timeLeft(t.zone_remaining ?? 0)}`);
+    _lastRunning = z;
+    _runningChanged();
   }
   _lastRunning = z;
 }

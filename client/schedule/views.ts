@@ -1,7 +1,8 @@
 import { deviceConfig, zoneName } from "../control/config";
 import { apiFetch } from "../core/api";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
-import { windowLetter, type ScheduleWindow } from "./record";
+import { reportAction } from "../ui/report";
+import type { ScheduleWindow } from "./record";
 
 type Win = Partial<ScheduleWindow>;
 
@@ -35,61 +36,77 @@ export function renderScheduleTimeline(windows: Win[]): void {
   setHtml(el, html`${windows.map(timelineEntry)}`);
 }
 
-/** A controller's record of a window today, as its event log holds it. */
-export interface PlanEvent {
-  time?: string | null;
-  event?: string | null;
-  detail?: string | null;
+/** What became of one of today's windows, as the server answers it. */
+export interface WindowOutcome {
+  window: number;
+  start_time?: string;
+  status: "ran" | "running" | "skipped" | "next" | "later" | "missed";
+  reason?: string | null;
+  text?: string | null;
+  ran?: { zones: number; minutes: number } | null;
+  running_zone?: number | null;
 }
 
-export type PlanMark = { kind: "done" } | { kind: "skipped"; reason: string } | { kind: "next"; inMs: number } | null;
+export interface TodaySkip {
+  skipped_at: string;
+  by: string;
+  by_you: boolean;
+  can_undo: boolean;
+}
+
+export interface TodayAnswer {
+  skip: TodaySkip | null;
+  windows: WindowOutcome[];
+}
+
+export type OutcomeTone = "done" | "running" | "skipped" | "next" | "missed";
 
 let _lastWindows: Win[] = [];
-let _todayEvents: PlanEvent[] = [];
+let _today: TodayAnswer | null = null;
 
-const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const clockTime = (iso: string) => {
+  const d = utcDate(iso);
+  return d ? d.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }) : "--";
+};
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
-function startToday(w: Win, now: Date): Date {
-  const [h, m] = (w.start_time || "00:00").split(":").map(Number);
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), h || 0, m || 0);
-}
-
-/**
- * What the controller did with each of today's windows: started ("done"), skipped with the reason it
- * recorded, or, for the first window still ahead, how long until it starts.
- */
-export function planMarks(windows: Win[], events: readonly PlanEvent[], now: Date): PlanMark[] {
-  const today = events.filter((e) => {
-    const d = utcDate(e.time);
-    return d !== null && sameLocalDay(d, now);
-  });
-  let nextSeen = false;
-  return windows.map((w) => {
-    const prefix = `Window ${windowLetter(Number(w.window) || 1)} `;
-    const mine = today.filter((e) => (e.detail ?? "").startsWith(prefix));
-    const skip = mine.find((e) => /SKIP$/.test(e.event ?? ""));
-    if (mine.some((e) => e.event === "SCHEDULE_START")) return { kind: "done" };
-    if (skip) return { kind: "skipped", reason: (skip.detail ?? "").replace(/^.*?skipped:\s*/, "") };
-    const inMs = startToday(w, now).getTime() - now.getTime();
-    if (inMs > 0 && !nextSeen) {
-      nextSeen = true;
-      return { kind: "next", inMs };
+/** The line under a window of today's plan: what happened or will happen, and why; null for none. */
+export function outcomeLine(o: WindowOutcome, skip: TodaySkip | null): { text: string; tone: OutcomeTone } | null {
+  switch (o.status) {
+    case "ran": {
+      const ran = o.ran ?? { zones: 0, minutes: 0 };
+      if (!ran.zones) return { text: "Started, stopped before a zone finished", tone: "done" };
+      return { text: `✓ Ran ${plural(ran.zones, "zone")} · ${ran.minutes ? `${ran.minutes} min` : "under 1 min"}`, tone: "done" };
     }
-    return null;
-  });
+    case "running":
+      return { text: `Running now: ${zoneName(o.running_zone ?? 0)}`, tone: "running" };
+    case "skipped":
+      if (o.reason === "skipped_by_user") {
+        if (!skip) return { text: "Skipped by hand", tone: "skipped" };
+        return { text: `Skipped by ${skip.by_you ? "you" : skip.by} at ${clockTime(skip.skipped_at)}`, tone: "skipped" };
+      }
+      return { text: o.text ? `Skipped — ${o.text}` : "Skipped", tone: "skipped" };
+    case "next":
+      return { text: `Next: ${o.start_time ?? "--"}`, tone: "next" };
+    case "missed":
+      return { text: "Not run — no word from the controller", tone: "missed" };
+    default:
+      return null;
+  }
 }
 
-function untilText(ms: number): string {
-  const total = Math.max(0, Math.round(ms / 60_000));
-  const h = Math.floor(total / 60);
-  return h ? `in ${h} h ${total % 60} min` : `in ${total} min`;
+function outcomeMarkup(w: Win): SafeHtml | string {
+  const o = _today?.windows.find((x) => x.window === Number(w.window));
+  const line = o && outcomeLine(o, _today?.skip ?? null);
+  return line ? html`<div class="plan-mark mark-${line.tone}">${line.text}</div>` : "";
 }
 
-function markMarkup(mark: PlanMark): SafeHtml | string {
-  if (!mark) return "";
-  if (mark.kind === "done") return html`<span class="plan-mark mark-done">✓ Done</span>`;
-  if (mark.kind === "next") return html`<span class="plan-mark mark-next">Next · ${untilText(mark.inMs)}</span>`;
-  return html`<span class="plan-mark mark-skipped">Skipped: ${mark.reason}</span>`;
+function skipBanner(): SafeHtml | string {
+  const skip = _today?.skip;
+  if (!skip) return "";
+  return html`<div class="plan-skip" role="status"><span>Today's remaining watering is skipped</span>${
+    skip.can_undo ? html`<button type="button" class="btn btn-sm btn-ghost" data-action="undo-skip-today">Undo</button>` : ""
+  }</div>`;
 }
 
 export function renderTodaySchedule(windows: Win[], now: Date = new Date()): void {
@@ -99,8 +116,7 @@ export function renderTodaySchedule(windows: Win[], now: Date = new Date()): voi
   const today = WEEKDAY[now.getDay()];
   const controller = deviceConfig().device_name || "Garden";
   const runsToday = windows.map((w, i) => ({ w, i })).filter(({ w }) => !(w.active_days?.length && !w.active_days.includes(today)));
-  const marks = planMarks(runsToday.map(({ w }) => w), _todayEvents, now);
-  const items = runsToday.map(({ w, i }, k) => {
+  const items = runsToday.map(({ w, i }) => {
     // A window without a zone list (absent, or null from an older record) covers the four default zones.
     const zones = Array.isArray(w.zones) ? w.zones : [1, 2, 3, 4];
     const run = w.default_run_per_zone || 10;
@@ -110,26 +126,52 @@ export function renderTodaySchedule(windows: Win[], now: Date = new Date()): voi
           <div>Window ${timelineName(i)} — ${controller}</div>
           <div class="dim small">${run} min/zone · ${zones.length} zones · ${zones.length * run} min total</div>
           <div class="dim small">${zones.map(zoneName).join(", ")}</div>
-          ${markMarkup(marks[k])}
+          ${outcomeMarkup(w)}
         </div>
       </div>`;
   });
-  setHtml(el, items.length ? html`${items}` : html`<p class="dim">No schedule runs today</p>`);
+  setHtml(el, items.length ? html`${skipBanner()}${items}` : html`<p class="dim">No schedule runs today</p>`);
 }
 
-/** Reads today's schedule events and marks today's plan with them; a failed load leaves the plan as it was. */
-export async function loadTodayMarks(): Promise<void> {
-  try {
-    const res = await apiFetch("/api/history/events?limit=200&offset=0");
-    if (!res.ok) return;
-    const body: unknown = await res.json();
-    if (!Array.isArray(body)) return;
-    _todayEvents = body as PlanEvent[];
-  } catch (err) {
-    console.debug("today's events load failed", err);
-    return;
-  }
+/** Keeps the server's answer about today and repaints the plan with it. */
+export function setTodayOutcomes(answer: unknown): void {
+  const a = answer as Partial<TodayAnswer> | null;
+  if (!a || !Array.isArray(a.windows)) return;
+  _today = { skip: a.skip ?? null, windows: a.windows };
   if (_lastWindows.length) renderTodaySchedule(_lastWindows);
+}
+
+/** Reads what became of today's windows; a failed load leaves the plan as it was. */
+export async function loadTodayOutcomes(): Promise<void> {
+  try {
+    const res = await apiFetch("/api/schedule/today");
+    if (!res.ok) return;
+    setTodayOutcomes(await res.json());
+  } catch (err) {
+    console.debug("today's outcomes load failed", err);
+  }
+}
+
+/** Takes today's skip back; the windows still to come run again. */
+export async function undoSkipToday(): Promise<void> {
+  const { ok, body } = await reportAction(() => apiFetch("/api/schedule/skip-today", { method: "DELETE" }), {
+    ok: "Skip undone — today's windows will run",
+    fail: "Could not undo the skip",
+  });
+  if (ok) setTodayOutcomes(body);
+}
+
+/** The today card's own control: its Undo button. */
+export function wireTodayCard(card: HTMLElement): void {
+  card.addEventListener("click", (e) => {
+    if ((e.target as HTMLElement).closest("[data-action='undo-skip-today']")) void undoSkipToday();
+  });
+}
+
+/** Test hook. */
+export function _resetToday(): void {
+  _today = null;
+  _lastWindows = [];
 }
 
 export function timelineCardMarkup(): SafeHtml {

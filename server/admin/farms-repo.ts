@@ -49,6 +49,16 @@ export function createFarmsRepo(db: Db) {
     `SELECT u.id AS user_id, u.name, u.email, m.role FROM farm_members m JOIN users u ON u.id = m.user_id
      WHERE m.farm_id = ? ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'agronomist' THEN 1 ELSE 2 END, u.id`,
   );
+  // An owner whose account is disabled can no longer look after the farm, so they do not count.
+  const withoutOwner = db.prepare<[string], { id: number; name: string }>(
+    `SELECT f.id, f.name FROM farms f
+     WHERE f.id IN (SELECT value FROM json_each(?))
+       AND NOT EXISTS (
+         SELECT 1 FROM farm_members m JOIN users u ON u.id = m.user_id
+         WHERE m.farm_id = f.id AND m.role = 'owner' AND u.disabled = 0
+       )
+     ORDER BY f.id`,
+  );
   const firstFarm = db.prepare<[], number>("SELECT MIN(id) FROM farms").pluck();
 
   return {
@@ -66,6 +76,8 @@ export function createFarmsRepo(db: Db) {
       void upsertMember.run(farmId, userId, role),
     memberRole: (farmId: number, userId: number): FarmRole | undefined => memberRole.get(farmId, userId),
     farmsOfUser: (userId: number) => farmsOfUser.all(userId),
+    /** Those of the farms that exist and have no enabled owner. */
+    withoutOwner: (farmIds: readonly number[]): { id: number; name: string }[] => withoutOwner.all(JSON.stringify(farmIds)),
     /** Deletes the farms whose only owner is this user (and, by cascade, all that hangs off them). */
     deleteFarmsSolelyOwnedBy: (userId: number): number => deleteSoleOwned.run({ userId }).changes,
   };

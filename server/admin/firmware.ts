@@ -7,6 +7,7 @@ import { HttpError } from "../kernel/http-error.js";
 import type { FirmwareImage, FleetTarget } from "./firmware-repo.js";
 import type { Repos } from "../repos.js";
 import { bad } from "../kernel/input.js";
+import { checkFileName } from "../kernel/text-gate.js";
 
 /** What a controller is told about its update order; it fetches the image and checks the digest itself. */
 export interface FirmwareOffer {
@@ -62,12 +63,32 @@ export function createFirmwareService({ db, repos, clock, dir, maxBytes }: Firmw
   // Images are named by their digest only: the uploaded name never becomes part of a path.
   const pathOf = (sha256: string) => join(dir, `${sha256}.bin`);
 
+  function fail(controllerId: number, detail: string): void {
+    const reason = detail.slice(0, 200);
+    const at = now();
+    db.transaction(() => {
+      const order = repos.firmware.openOrder(controllerId);
+      if (!order) return;
+      repos.firmware.finish(controllerId, "failed", reason, at);
+      const name = repos.controllers.findById(controllerId)?.device_name ?? `controller ${controllerId}`;
+      repos.audit.record({
+        timestamp: at,
+        user_id: null,
+        user_email: null,
+        action: "firmware_failed",
+        resource: `controller:${controllerId}`,
+        detail: `${name}: update to ${order.image.version} failed: ${reason}`,
+        status_code: null,
+      });
+    })();
+  }
+
   return {
     maxBytes,
 
     /** Checks and keeps an uploaded image; its name is only recorded, never used as a path. */
     store(actor: { id: number; email: string }, upload: { filename: string; data: Buffer }): FirmwareImage {
-      const filename = basename(upload.filename.replace(/\\/g, "/")).slice(0, 200);
+      const filename = basename(checkFileName(upload.filename).replace(/\\/g, "/")).slice(0, 200);
       if (!filename.endsWith(".bin")) throw bad("File must be a .bin firmware image");
       if (upload.data.length === 0) throw bad("The firmware image is empty");
       if (upload.data.length > maxBytes) throw new HttpError(413, `Firmware image larger than ${maxBytes} bytes`);
@@ -131,7 +152,7 @@ export function createFirmwareService({ db, repos, clock, dir, maxBytes }: Firmw
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
         // The image is gone from the data folder: the order cannot be carried out.
-        repos.firmware.finish(controllerId, "failed", "Image missing on the server", now());
+        fail(controllerId, "Image missing on the server");
         return null;
       }
       repos.firmware.markDelivered(controllerId, now());
@@ -150,9 +171,10 @@ export function createFirmwareService({ db, repos, clock, dir, maxBytes }: Firmw
       })();
     },
 
-    /** A controller gave up on its order (for example the digest did not match); the order closes as failed. */
-    failed(controllerId: number, detail: string): void {
-      repos.firmware.finish(controllerId, "failed", detail.slice(0, 200), now());
-    },
+    /**
+     * A controller gave up on its order (for example the digest did not match): the order closes as
+     * failed with the controller's reason, which the fleet list shows and the audit trail keeps.
+     */
+    failed: fail,
   };
 }

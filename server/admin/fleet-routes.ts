@@ -1,36 +1,49 @@
 import multipart from "@fastify/multipart";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../kernel/http-error.js";
 import { parseFleetTarget } from "./input.js";
+
+const NOT_A_FORM = 'Send the image as a multipart form with a part "file"';
+const ONE_FILE = 'Send one file only: the form may hold nothing but its part "file"';
+/** What the multipart reader throws when a form holds more than the limits let in. */
+const OVER_LIMITS = new Set(["FST_PARTS_LIMIT", "FST_FILES_LIMIT", "FST_FIELDS_LIMIT"]);
+
+/**
+ * Reads the form's single part "file" to its end. The whole body is read, so that a second part is
+ * refused rather than ignored, and a body cut short or not laid out as a form is a 400, never a 500.
+ */
+async function onlyFile(request: FastifyRequest, maxBytes: number): Promise<{ filename: string; data: Buffer }> {
+  let file: { filename: string; data: Buffer } | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (file || part.type !== "file") throw new HttpError(400, ONE_FILE);
+      if (part.fieldname !== "file") throw new HttpError(400, 'No part "file" holding the image');
+      file = { filename: part.filename ?? "", data: await part.toBuffer() };
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const code = (err as { code?: string }).code ?? "";
+    if (code === "FST_REQ_FILE_TOO_LARGE") throw new HttpError(413, `Firmware image larger than ${Math.floor(maxBytes / 1024)} KB`);
+    if (OVER_LIMITS.has(code)) throw new HttpError(400, ONE_FILE);
+    request.log.debug({ err }, "unreadable multipart body");
+    throw new HttpError(400, NOT_A_FORM);
+  }
+  if (!file) throw new HttpError(400, NOT_A_FORM);
+  return file;
+}
 
 /** The fleet list, firmware uploads and fleet-wide update orders. */
 export async function adminFleetRoutes(app: FastifyInstance) {
   const maxBytes = app.firmware.maxBytes;
   // Registered here only, so no other route accepts multipart bodies.
-  await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 100 } });
+  await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 20 } });
 
   app.get("/api/admin/fleet", async (_request, reply) => reply.type("application/json; charset=utf-8").send(app.fleet.fleetJson()));
 
   app.post("/api/admin/firmware/upload", async (request) => {
-    if (!request.isMultipart()) throw new HttpError(400, 'Send the image as a multipart form with a part "file"');
-    let part;
-    try {
-      part = await request.file();
-    } catch (err) {
-      request.log.debug({ err }, "unreadable multipart body");
-      throw new HttpError(400, 'Send the image as a multipart form with a part "file"');
-    }
-    if (!part || part.fieldname !== "file") throw new HttpError(400, 'No part "file" holding the image');
-    let data: Buffer;
-    try {
-      data = await part.toBuffer();
-    } catch (err) {
-      if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-        throw new HttpError(413, `Firmware image larger than ${Math.floor(maxBytes / 1024)} KB`);
-      }
-      throw err;
-    }
-    const image = app.firmware.store(request.user, { filename: part.filename ?? "", data });
+    if (!request.isMultipart()) throw new HttpError(400, NOT_A_FORM);
+    const upload = await onlyFile(request, maxBytes);
+    const image = app.firmware.store(request.user, upload);
     return { size: image.size, sha256: image.sha256, version: image.version, filename: image.filename };
   });
 

@@ -3,6 +3,8 @@ import type { Db } from "../kernel/db/connection.js";
 import { HttpError } from "../kernel/http-error.js";
 import type { FarmRole } from "./farms-repo.js";
 import type { Repos } from "../repos.js";
+import { requireRank } from "../auth/rank.js";
+import { keepingOwners } from "./owners.js";
 import { parseAssignment, parseCurrentFarm, parseInvite } from "./input.js";
 
 export interface Caller {
@@ -123,13 +125,17 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
       const { org_id, role } = parseAssignment(body);
       const user = users.findById(userId);
       if (!user) throw new HttpError(404, "User not found");
+      requireRank(repos, caller, user, "assign_farm", now());
       const farm = farms.findFarm(org_id);
       if (!farm) throw new HttpError(404, FARM_NOT_FOUND);
-      db.transaction(() => {
-        farms.setMember(farm.id, user.id, role);
-        users.setCurrentFarm(user.id, farm.id);
-        record(caller, "assign_farm", `user:${user.id}`, `${user.email} → ${farm.name} as ${role}`);
-      })();
+      // Moving an owner down to a lesser role must not leave the farm without one.
+      db.transaction(() =>
+        keepingOwners(farms, [farm.id], () => {
+          farms.setMember(farm.id, user.id, role);
+          users.setCurrentFarm(user.id, farm.id);
+          record(caller, "assign_farm", `user:${user.id}`, `${user.email} → ${farm.name} as ${role}`);
+        }),
+      )();
       return { message: `${user.email} assigned to ${farm.name} as ${role}` };
     },
   };

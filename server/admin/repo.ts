@@ -7,6 +7,7 @@ export interface AdminUserRow {
   email: string;
   name: string;
   role: string;
+  is_superadmin: boolean;
   disabled: boolean;
   device_count: number;
   org_id: number | null;
@@ -45,7 +46,7 @@ export type AdminRepo = ReturnType<typeof createAdminRepo>;
  * a member of it, else their first; their devices are the controllers of every farm they belong to.
  */
 export function createAdminRepo(db: Db) {
-  const users = db.prepare<[], Omit<AdminUserRow, "disabled"> & { disabled: 0 | 1 }>(
+  const users = db.prepare<[], Omit<AdminUserRow, "disabled" | "is_superadmin"> & { disabled: 0 | 1; is_superadmin: 0 | 1 }>(
     `WITH home AS (
        SELECT u.id AS user_id,
          COALESCE(
@@ -54,7 +55,7 @@ export function createAdminRepo(db: Db) {
          ) AS farm_id
        FROM users u
      )
-     SELECT u.id, u.email, u.name, u.role, u.disabled,
+     SELECT u.id, u.email, u.name, u.role, u.is_superadmin, u.disabled,
        (SELECT COUNT(*) FROM farm_members m JOIN controllers c ON c.farm_id = m.farm_id WHERE m.user_id = u.id) AS device_count,
        home.farm_id AS org_id,
        (SELECT m.role FROM farm_members m WHERE m.user_id = u.id AND m.farm_id = home.farm_id) AS org_role
@@ -103,7 +104,7 @@ export function createAdminRepo(db: Db) {
   const keyless = db.prepare<[], number>("SELECT id FROM controllers WHERE api_key_hash IS NULL ORDER BY id").pluck();
 
   return {
-    users: (): AdminUserRow[] => users.all().map((u) => ({ ...u, disabled: u.disabled === 1 })),
+    users: (): AdminUserRow[] => users.all().map((u) => ({ ...u, is_superadmin: u.is_superadmin === 1, disabled: u.disabled === 1 })),
     orgs: (): OrgRow[] => orgs.all(),
     devicesOfUser: (userId: number): AdminDeviceRow[] => devicesOfUser.all(userId).map(withNames<AdminDeviceRow>),
     fleet: (): FleetRow[] => fleet.all().map(withNames<FleetRow>),

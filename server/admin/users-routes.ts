@@ -2,12 +2,21 @@ import type { FastifyInstance } from "fastify";
 import { HttpError } from "../kernel/http-error.js";
 import { noBody, parseNewUser, parsePasswordReset, parseUserEdit, pathId } from "./input.js";
 import { releaseSimulator } from "../sim/index.js";
+import { outranks } from "../auth/rank.js";
+import type { UserRole } from "../auth/users-repo.js";
 
 /** Users, farms, and each user's controllers with their keys. */
 export async function adminUserRoutes(app: FastifyInstance) {
   const { accounts, controllerAdmin } = app;
 
-  app.get("/api/admin/users", async () => app.repos.admin.users());
+  // Each row says whether the caller may change that account, so the panel offers only what will go through.
+  app.get("/api/admin/users", async (request) => {
+    const actor = app.repos.users.findById(request.user.id);
+    return app.repos.admin.users().map((u) => ({
+      ...u,
+      can_manage: outranks(actor, { id: u.id, role: u.role as UserRole, is_superadmin: u.is_superadmin ? 1 : 0 }),
+    }));
+  });
 
   app.get("/api/admin/orgs", async () => ({ orgs: app.repos.admin.orgs() }));
 

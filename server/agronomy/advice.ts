@@ -14,7 +14,8 @@
 //      crop:   (Kc − 1) × 50                   (mid-season 1.15 → +7.5, initial 0.5 → −25)
 //      rain:   −10 when the chance of rain is 40 to 69 %
 //    rounded to a whole number and bounded by ±max_adjustment_pct; the run is at least 1 minute.
-// 4. The reason says which of these decided, in plain words.
+// 4. The reason says which of these decided, in plain words, and when the forecast could not be had
+//    (the service failing), that the advice decided without it or on an older one.
 
 export const RAIN_SKIP_PCT = 70;
 export const RAIN_EASE_PCT = 40;
@@ -50,6 +51,8 @@ export interface AdviceInput {
   kc: number;
   stage: string | null;
   weather: WeatherToday | null;
+  /** Why the weather above is not the current forecast (a failing forecast service), said in every reason. */
+  weatherNote?: string | null;
   now: number;
 }
 
@@ -63,12 +66,16 @@ export interface ZoneAdvice {
   hours_until_next_irrigation: number | null;
   drying_rate: number | null;
   reason: string;
+  /** What made it skip: rain now, rain expected, or soil still moist; only on a skip. */
+  skip_code?: SkipCode;
 }
+
+export type SkipCode = "raining_now" | "rain_expected" | "soil_moist";
 
 const HOUR_MS = 3_600_000;
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
-function ago(hours: number): string {
+export function ago(hours: number): string {
   if (hours < 1) return `${Math.max(0, Math.round(hours * 60))} min ago`;
   if (hours < 48) return `${Math.round(hours)} h ago`;
   return `${Math.round(hours / 24)} days ago`;
@@ -104,6 +111,7 @@ function weatherWords(w: WeatherToday | null): string | null {
 export function adviseZone(z: ZoneInput, a: AdviceInput): ZoneAdvice {
   const est = estimatedLevel(z, a.now);
   const w = a.weather;
+  const note = a.weatherNote ?? null;
   const rain = w?.rain_probability ?? null;
   const words = [soilWords(z, est, a.now), weatherWords(w)].filter(Boolean).join(" and ");
 
@@ -115,17 +123,18 @@ export function adviseZone(z: ZoneInput, a: AdviceInput): ZoneAdvice {
     hours_until_next_irrigation: z.hoursUntil === null ? null : Math.max(0, z.hoursUntil),
     drying_rate: z.dryingRate,
   };
-  const skip = (why: string): ZoneAdvice => ({
+  const skip = (code: SkipCode, why: string): ZoneAdvice => ({
     ...common,
     recommended_runtime: 0,
     adjustment_pct: -100,
     skip_watering: true,
-    reason: `${why}: skip`,
+    reason: `${[why, note].filter(Boolean).join(", ")}: skip`,
+    skip_code: code,
   });
   const soil = soilWords(z, est, a.now);
-  if (w?.raining_now) return skip(`${soil} and raining now`);
-  if (rain !== null && rain >= RAIN_SKIP_PCT && (est === null || est >= 4)) return skip(`${soil} and ${rain} % chance of rain`);
-  if (est !== null && est >= MOIST_SKIP_LEVEL) return skip(soil);
+  if (w?.raining_now) return skip("raining_now", `${soil} and raining now`);
+  if (rain !== null && rain >= RAIN_SKIP_PCT && (est === null || est >= 4)) return skip("rain_expected", `${soil} and ${rain} % chance of rain`);
+  if (est !== null && est >= MOIST_SKIP_LEVEL) return skip("soil_moist", soil);
 
   const terms: [number, string | null][] = [
     [est === null ? 0 : (IDEAL_LEVEL - est) * 10, null],
@@ -139,7 +148,7 @@ export function adviseZone(z: ZoneInput, a: AdviceInput): ZoneAdvice {
   const crop = terms[2][1];
   const sign = pct >= 0 ? "+" : "";
   const bounded = Math.round(sum) !== pct ? `, at the ±${a.maxPct} % limit` : "";
-  const why = [words, crop].filter(Boolean).join(", ");
+  const why = [words, crop, note].filter(Boolean).join(", ");
   return {
     ...common,
     recommended_runtime: minutes,
@@ -171,9 +180,16 @@ export function adviseGarden(zones: readonly ZoneInput[], a: AdviceInput, zoneLa
       : `${running.length} of ${advice.length} zones run, about ${global} min each; ${advice.length - running.length} skip`;
   const weather = weatherWords(a.weather);
   const skipped = advice.filter((z) => z.skip_watering);
+  const note = a.weatherNote ?? null;
+  const capital = (text: string) => text[0].toUpperCase() + text.slice(1);
   const details = [
-    ...(weather ? [weather[0].toUpperCase() + weather.slice(1)] : []),
-    ...skipped.slice(0, 2).map((z) => `${zoneLabel(z.zone_id)}: ${z.reason.replace(/: skip$/, "")}`),
+    ...(weather ? [capital(weather)] : []),
+    ...(note ? [capital(note)] : []),
+    // The note is said once for the garden, not again in each skipped zone's words.
+    ...skipped.slice(0, 2).map((z) => {
+      const words = z.reason.replace(/: skip$/, "");
+      return `${zoneLabel(z.zone_id)}: ${note ? words.replace(`, ${note}`, "") : words}`;
+    }),
   ];
   const more = skipped.length > 2 ? ` (and ${skipped.length - 2} more skip)` : "";
   return {

@@ -6,36 +6,43 @@
 //   (warmer near the equator) and the season (summer in June–August in the north, December–February in
 //   the south, with a swing that grows with the latitude); each day draws a chance of rain that leans on
 //   the day before, and rain falls in the hours of a day whose chance is high.
-// - "open-meteo": the free forecast service at api.open-meteo.com, which needs no key; its answer is
-//   read by `parseOpenMeteo`. A failure or a time-out gives the simulated forecast instead.
-// Answers are cached per provider and position for 10 minutes.
+// - "open-meteo": the keyless forecast service (see open-meteo.ts). Its answers are kept for 10 minutes
+//   in memory and the last good one per place in the database. When the service fails, is slow or
+//   answers nonsense, nothing is invented: the last good forecast is answered, marked stale, while it is
+//   less than 6 hours old, and after that no forecast at all. A failure is remembered for a minute, and
+//   requests for one place while a fetch is under way wait for that fetch instead of making their own.
 
 import { seededRandom } from "../sim/random.js";
+import { openMeteoUrl, parseOpenMeteo, type ParsedForecast } from "./open-meteo.js";
 
 export type WeatherProvider = "simulated" | "open-meteo";
 
 export interface Today {
   is_raining_now: boolean;
-  rain_prob: number;
+  rain_prob: number | null;
   icon: string;
-  temp_min: number;
-  temp_max: number;
-  condition: string;
-  humidity: number;
+  temp_min: number | null;
+  temp_max: number | null;
+  condition: string | null;
+  humidity: number | null;
 }
 export interface HourEntry {
+  /** The hour's local clock time at the place, "HH:MM". */
   time: string;
+  /** The hour's start as an ISO UTC time. */
+  at: string;
   icon: string;
-  precip_mm: number;
-  rain_prob: number;
+  precip_mm: number | null;
+  rain_prob: number | null;
 }
 export interface DayEntry {
   day: string;
   date: string;
   icon: string;
-  temp_max: number;
-  temp_min: number;
-  rain_prob: number;
+  condition: string | null;
+  temp_max: number | null;
+  temp_min: number | null;
+  rain_prob: number | null;
 }
 export interface Forecast {
   today: Today;
@@ -43,21 +50,30 @@ export interface Forecast {
   forecast: DayEntry[];
 }
 export interface WeatherAnswer {
-  forecast: Forecast;
+  /** Null when there is no forecast to give. */
+  forecast: Forecast | null;
   source: WeatherProvider;
   simulated: boolean;
   lat: number;
   lon: number;
-  fetched_at: string;
+  /** When the forecast given was fetched; null without one. */
+  fetched_at: string | null;
+  /** The forecast is the last good one, older than the refresh interval: the service is failing. */
+  stale: boolean;
+  /** The service is failing and no good forecast of the last 6 hours is kept. */
+  unavailable: boolean;
 }
 
 export const CACHE_MS = 10 * 60_000;
+export const STALE_LIMIT_MS = 6 * 3_600_000;
+export const FAILURE_MEMORY_MS = 60_000;
 export const FETCH_TIMEOUT_MS = 5000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const DAYS = 5;
 const HOURS = 12;
 const WEEKDAY = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const RAINING_MM = 0.1;
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
@@ -96,7 +112,7 @@ const hourLabel = (ms: number, lon: number) => {
 
 export function simulatedForecast(lat: number, lon: number, now: number): Forecast {
   const today = Math.floor(now / DAY_MS) * DAY_MS;
-  const days: (DayEntry & { cloudy: number })[] = [];
+  const days: (DayEntry & { cloudy: number; rain_prob: number; temp_max: number; temp_min: number })[] = [];
   let prevRain = hash(`${lat.toFixed(2)},${lon.toFixed(2)}`) % 60;
   for (let d = 0; d < DAYS; d++) {
     const at = today + d * DAY_MS;
@@ -123,14 +139,15 @@ export function simulatedForecast(lat: number, lon: number, now: number): Foreca
     const random = seededRandom(hash(`${lat.toFixed(2)},${lon.toFixed(2)},${at}`));
     const prob = Math.round(Math.min(100, Math.max(0, first.rain_prob + (random() - 0.5) * 30)));
     const precip = prob >= 70 ? round1(random() * 3) : 0;
-    hourly.push({ time: hourLabel(at, lon), icon: look(prob, precip, first.cloudy).icon, precip_mm: precip, rain_prob: prob });
+    hourly.push({ time: hourLabel(at, lon), at: new Date(at).toISOString(), icon: look(prob, precip, first.cloudy).icon, precip_mm: precip, rain_prob: prob });
   }
-  const raining = hourly[0].precip_mm > 0.1;
+  const nowMm = hourly[0].precip_mm ?? 0;
+  const raining = nowMm > RAINING_MM;
   return {
     today: {
       is_raining_now: raining,
       rain_prob: first.rain_prob,
-      ...look(first.rain_prob, raining ? hourly[0].precip_mm : 0, first.cloudy),
+      ...look(first.rain_prob, raining ? nowMm : 0, first.cloudy),
       temp_min: first.temp_min,
       temp_max: first.temp_max,
       humidity: Math.round(Math.min(98, 35 + first.rain_prob * 0.55)),
@@ -140,77 +157,34 @@ export function simulatedForecast(lat: number, lon: number, now: number): Foreca
   };
 }
 
-/** WMO weather codes as the forecast service reports them. */
-function wmo(code: number): { icon: string; condition: string } {
-  if (code === 0) return { icon: "☀️", condition: "Clear sky" };
-  if (code <= 2) return { icon: "⛅", condition: "Partly cloudy" };
-  if (code === 3) return { icon: "☁️", condition: "Overcast" };
-  if (code === 45 || code === 48) return { icon: "🌫️", condition: "Fog" };
-  if (code >= 51 && code <= 57) return { icon: "🌦️", condition: "Drizzle" };
-  if ((code >= 61 && code <= 67) || (code >= 80 && code <= 82)) return { icon: "🌧️", condition: "Rain" };
-  if ((code >= 71 && code <= 77) || code === 85 || code === 86) return { icon: "🌨️", condition: "Snow" };
-  if (code >= 95) return { icon: "⛈️", condition: "Thunderstorm" };
-  return { icon: "🌡️", condition: "Unknown" };
-}
-
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+/** The place's local calendar date at `ms`. */
+const localDate = (ms: number, offsetS: number) => new Date(ms + offsetS * 1000).toISOString().slice(0, 10);
 
 /**
- * Reads an answer of the forecast service (`current`, `hourly` and `daily` blocks with local times).
- * Throws when the blocks this needs are missing.
+ * What a forecast fetched earlier says from `now` on: the hourly strip from the current hour (12 hours),
+ * the days from the place's today. When its first day has passed, today is the forecast's day for today,
+ * without the readings of the moment it was fetched. A forecast of only past days gives null.
  */
-export function parseOpenMeteo(answer: unknown): Forecast {
-  const a = answer as Record<string, Record<string, unknown> | undefined>;
-  const hourly = a?.hourly;
-  const daily = a?.daily;
-  const current = a?.current ?? {};
-  const times = list(hourly?.time) as string[];
-  const dates = list(daily?.time) as string[];
-  if (!times.length || !dates.length) throw new Error("forecast answer without hourly or daily data");
-  const nowTime = typeof current.time === "string" ? current.time.slice(0, 13) : times[0].slice(0, 13);
-  let start = times.findIndex((t) => t.slice(0, 13) === nowTime);
-  if (start < 0) start = 0;
-  const hours: HourEntry[] = times.slice(start, start + HOURS).map((t, k) => ({
-    time: t.slice(11, 16),
-    icon: wmo(num(list(hourly?.weather_code)[start + k])).icon,
-    precip_mm: round1(num(list(hourly?.precipitation)[start + k])),
-    rain_prob: Math.round(num(list(hourly?.precipitation_probability)[start + k])),
-  }));
-  const days: DayEntry[] = dates.map((date, i) => ({
-    day: WEEKDAY[new Date(date + "T00:00:00Z").getUTCDay()],
-    date,
-    icon: wmo(num(list(daily?.weather_code)[i])).icon,
-    temp_max: round1(num(list(daily?.temperature_2m_max)[i])),
-    temp_min: round1(num(list(daily?.temperature_2m_min)[i])),
-    rain_prob: Math.round(num(list(daily?.precipitation_probability_max)[i])),
-  }));
-  const code = num(current.weather_code ?? list(daily?.weather_code)[0]);
-  return {
-    today: {
-      is_raining_now: num(current.precipitation) > 0.1,
-      rain_prob: days[0].rain_prob,
-      ...wmo(code),
-      temp_min: days[0].temp_min,
-      temp_max: days[0].temp_max,
-      humidity: Math.round(num(current.relative_humidity_2m)),
-    },
-    hourly: hours,
-    forecast: days,
-  };
+export function forecastFrom(full: Forecast, offsetS: number, now: number, fresh: boolean): Forecast | null {
+  const hourStart = new Date(Math.floor(now / HOUR_MS) * HOUR_MS).toISOString();
+  const hourly = full.hourly.filter((h) => h.at >= hourStart).slice(0, HOURS);
+  const today = localDate(now, offsetS);
+  const days = full.forecast.filter((d) => d.date >= today);
+  if (!days.length) return null;
+  const first = days[0];
+  const base: Today =
+    first.date === full.forecast[0]?.date
+      ? full.today
+      : { is_raining_now: false, rain_prob: first.rain_prob, icon: first.icon, condition: first.condition, temp_min: first.temp_min, temp_max: first.temp_max, humidity: null };
+  // Rain at the moment of an old fetch says nothing about now: the forecast for this hour does.
+  const raining = fresh ? base.is_raining_now : (hourly[0]?.precip_mm ?? 0) > RAINING_MM && hourly[0].at === hourStart;
+  return { today: { ...base, is_raining_now: raining }, hourly, forecast: days };
 }
 
-export function openMeteoUrl(base: string, lat: number, lon: number): string {
-  const q = new URLSearchParams({
-    latitude: String(lat),
-    longitude: String(lon),
-    current: "precipitation,relative_humidity_2m,weather_code",
-    hourly: "precipitation,precipitation_probability,weather_code",
-    daily: "weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max",
-    timezone: "auto",
-    forecast_days: String(DAYS),
-  });
-  return `${base}?${q}`;
+/** The last good forecast of a place, kept so that it outlives a restart. */
+export interface ForecastStore {
+  load(place: string): { forecast: Forecast; offsetS: number; fetchedAt: number } | null;
+  save(place: string, lat: number, lon: number, parsed: ParsedForecast, fetchedAt: number): void;
 }
 
 export type FetchLike = (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
@@ -219,54 +193,124 @@ export interface ForecastServiceDeps {
   provider: WeatherProvider;
   url: string;
   now: () => number;
+  store?: ForecastStore;
   fetch?: FetchLike;
+  /** How long one fetch of the forecast service may take, reading its answer included. */
   timeoutMs?: number;
   onError?: (err: unknown) => void;
 }
 
+interface Good {
+  forecast: Forecast;
+  offsetS: number;
+  fetchedAt: number;
+}
+
 export type ForecastService = ReturnType<typeof createForecastService>;
 
-export function createForecastService({ provider, url, now, fetch: fetcher = fetch as unknown as FetchLike, timeoutMs = FETCH_TIMEOUT_MS, onError }: ForecastServiceDeps) {
-  const cache = new Map<string, { at: number; answer: WeatherAnswer }>();
+export function createForecastService({ provider, url, now, store, fetch: fetcher = fetch as unknown as FetchLike, timeoutMs = FETCH_TIMEOUT_MS, onError }: ForecastServiceDeps) {
+  /** The last good forecast per place; null once the store was asked and had none. */
+  const good = new Map<string, Good | null>();
+  const failedAt = new Map<string, number>();
+  const inFlight = new Map<string, Promise<void>>();
 
-  async function fetchReal(lat: number, lon: number): Promise<Forecast> {
-    const res = await fetcher(openMeteoUrl(url, lat, lon), { signal: AbortSignal.timeout(timeoutMs) });
-    if (!res.ok) throw new Error(`forecast service answered ${res.status}`);
-    return parseOpenMeteo(await res.json());
+  const placeOf = (lat: number, lon: number) => `${lat.toFixed(4)},${lon.toFixed(4)}`;
+
+  function remember<T>(map: Map<string, T>, key: string, value: T) {
+    map.delete(key);
+    map.set(key, value);
+    if (map.size > 1000) map.delete(map.keys().next().value!);
   }
 
-  const keyOf = (lat: number, lon: number) => `${provider}:${lat.toFixed(4)},${lon.toFixed(4)}`;
+  function lastGood(place: string): Good | null {
+    if (!good.has(place)) remember(good, place, store?.load(place) ?? null);
+    return good.get(place) ?? null;
+  }
 
-  return {
-    /** The cached forecast when fresh, else the simulated one: an answer at once, without any request. */
-    peek(lat: number, lon: number): WeatherAnswer {
-      const t = now();
-      const hit = cache.get(keyOf(lat, lon));
-      if (hit && t - hit.at < CACHE_MS) return hit.answer;
-      return { forecast: simulatedForecast(lat, lon, t), source: "simulated", simulated: true, lat, lon, fetched_at: new Date(t).toISOString() };
-    },
+  /** One fetch, answer read and parsed, that gives up after the time-out whatever the other side does. */
+  async function fetchReal(lat: number, lon: number): Promise<ParsedForecast> {
+    const abort = new AbortController();
+    const gaveUp = new Promise<never>((_, reject) => {
+      abort.signal.addEventListener("abort", () => reject(new Error(`forecast service gave no answer within ${timeoutMs} ms`)), { once: true });
+    });
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    timer.unref?.();
+    const work = (async () => {
+      const res = await fetcher(openMeteoUrl(url, lat, lon), { signal: abort.signal });
+      if (!res.ok) throw new Error(`forecast service answered ${res.status}`);
+      return parseOpenMeteo(await res.json());
+    })();
+    work.catch(() => undefined);
+    try {
+      return await Promise.race([work, gaveUp]);
+    } finally {
+      clearTimeout(timer);
+      abort.abort();
+    }
+  }
 
-    /** The forecast for a position, from the cache when it is less than 10 minutes old. */
-    async forPosition(lat: number, lon: number): Promise<WeatherAnswer> {
-      const key = keyOf(lat, lon);
-      const t = now();
-      const hit = cache.get(key);
-      if (hit && t - hit.at < CACHE_MS) return hit.answer;
-      let forecast: Forecast;
-      let source: WeatherProvider = provider;
-      if (provider === "open-meteo") {
+  function refresh(place: string, lat: number, lon: number): Promise<void> {
+    const running = inFlight.get(place);
+    if (running) return running;
+    const job = fetchReal(lat, lon)
+      .then((parsed) => {
+        const at = now();
+        remember(good, place, { forecast: parsed.forecast, offsetS: parsed.offsetS, fetchedAt: at });
+        failedAt.delete(place);
         try {
-          forecast = await fetchReal(lat, lon);
+          store?.save(place, lat, lon, parsed, at);
         } catch (err) {
           onError?.(err);
-          forecast = simulatedForecast(lat, lon, t);
-          source = "simulated";
         }
-      } else forecast = simulatedForecast(lat, lon, t);
-      const answer: WeatherAnswer = { forecast, source, simulated: source === "simulated", lat, lon, fetched_at: new Date(t).toISOString() };
-      cache.set(key, { at: t, answer });
-      if (cache.size > 1000) cache.delete(cache.keys().next().value!);
-      return answer;
+      })
+      .catch((err: unknown) => {
+        remember(failedAt, place, now());
+        onError?.(err);
+      })
+      .finally(() => inFlight.delete(place));
+    inFlight.set(place, job);
+    return job;
+  }
+
+  function simulatedAnswer(lat: number, lon: number): WeatherAnswer {
+    const t = now();
+    return { forecast: simulatedForecast(lat, lon, t), source: "simulated", simulated: true, lat, lon, fetched_at: new Date(t).toISOString(), stale: false, unavailable: false };
+  }
+
+  /** The answer from what is kept: current, stale (up to 6 hours old) or none. */
+  function kept(place: string, lat: number, lon: number): WeatherAnswer {
+    const t = now();
+    const g = lastGood(place);
+    const age = g ? t - g.fetchedAt : Infinity;
+    const fresh = age < CACHE_MS;
+    const forecast = g && age < STALE_LIMIT_MS ? forecastFrom(g.forecast, g.offsetS, t, fresh) : null;
+    const base = { source: provider, simulated: false, lat, lon };
+    if (!forecast) return { ...base, forecast: null, fetched_at: null, stale: false, unavailable: true };
+    return { ...base, forecast, fetched_at: new Date(g!.fetchedAt).toISOString(), stale: !fresh, unavailable: false };
+  }
+
+  const isFresh = (place: string) => {
+    const g = lastGood(place);
+    return g !== null && now() - g.fetchedAt < CACHE_MS;
+  };
+  const recentlyFailed = (place: string) => {
+    const at = failedAt.get(place);
+    return at !== undefined && now() - at < FAILURE_MEMORY_MS;
+  };
+
+  return {
+    /** What is known now, without any request: for callers that must not wait. */
+    peek(lat: number, lon: number): WeatherAnswer {
+      if (provider === "simulated") return simulatedAnswer(lat, lon);
+      return kept(placeOf(lat, lon), lat, lon);
+    },
+
+    /** The forecast for a position: fetched when the kept one is older than 10 minutes and the service did not just fail. */
+    async forPosition(lat: number, lon: number): Promise<WeatherAnswer> {
+      if (provider === "simulated") return simulatedAnswer(lat, lon);
+      const place = placeOf(lat, lon);
+      if (!isFresh(place) && !recentlyFailed(place)) await refresh(place, lat, lon);
+      return kept(place, lat, lon);
     },
   };
 }

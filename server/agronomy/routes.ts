@@ -10,7 +10,7 @@ export async function agronomyRoutes(app: FastifyInstance) {
   type I = { Params: { id: string } };
 
   app.post("/api/my/devices/claim", async (request) => {
-    const answer = deviceSetup.claim(request.user, request.body);
+    const answer = deviceSetup.claim(request.user, request.body, request.ip);
     if (app.settings.simulate && !app.simulators.has(answer.id)) {
       const sim = createSimulator(app, answer.id);
       app.simulators.set(answer.id, sim);

@@ -3,7 +3,8 @@ import type { Db } from "../kernel/db/connection.js";
 import type { AgronomySettings } from "./repo.js";
 import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
-import { adviseGarden, adviseZone, type AdviceInput, type WeatherToday, type ZoneInput } from "./advice.js";
+import { RATING_WORDS, adviseGarden, adviseZone, ago, type AdviceInput, type WeatherToday, type ZoneAdvice, type ZoneInput } from "./advice.js";
+import { farmClock, farmDay } from "../kernel/local-days.js";
 import { parseAiConfig, parseCropConfig, parseFlowRate, parseSoilCalibration } from "./input.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { DEFAULT_KC, growthStage } from "./crop-stage.js";
@@ -73,7 +74,7 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     const local: WeatherToday | null = t
       ? { rain_probability: null, temp_max: t.air_temp, raining_now: t.rain_lock || (t.rain_raw !== null && t.rain_raw < RAIN_RAW_WET) }
       : null;
-    const fc: WeatherToday | null = answer
+    const fc: WeatherToday | null = answer?.forecast
       ? { rain_probability: answer.forecast.today.rain_prob, temp_max: answer.forecast.today.temp_max, raining_now: answer.forecast.today.is_raining_now }
       : null;
     if (source === "LOCAL" || !fc) return local;
@@ -85,15 +86,25 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
     };
   }
 
+  /** What the advice must say when the settings ask for the forecast and the service could not give a current one. */
+  function weatherNote(source: AgronomySettings["weather_source"], answer: WeatherAnswer | null, weather: WeatherToday | null, now: number): string | null {
+    if (source === "LOCAL" || !answer) return null;
+    if (answer.unavailable) return weather ? "decided without a forecast (service unavailable), on the controller's sensors only" : "decided without weather: no forecast (service unavailable)";
+    if (answer.stale && answer.fetched_at) return `forecast from ${ago((now - Date.parse(answer.fetched_at)) / HOUR_MS)} (service unavailable)`;
+    return null;
+  }
+
   function adviceInput(c: Controller, base: number, answer: WeatherAnswer | null, now: number): AdviceInput {
     const s = repos.agronomy.settings(c.id);
     const stage = s.plant_date ? growthStage(s.plant_date, now) : null;
+    const weather = weatherToday(c, s.weather_source, answer);
     return {
       base,
       maxPct: s.max_adjustment_pct,
       kc: stage?.kc ?? DEFAULT_KC,
       stage: stage?.stage ?? null,
-      weather: weatherToday(c, s.weather_source, answer),
+      weather,
+      weatherNote: weatherNote(s.weather_source, answer, weather, now),
       now,
     };
   }
@@ -103,6 +114,38 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
   async function weatherFor(c: Controller): Promise<WeatherAnswer | null> {
     if (c.lat === null || c.lon === null) return null;
     return forecast.forPosition(c.lat, c.lon);
+  }
+
+  /**
+   * A skip's reason as it reads later in the day: the time of the rating, not its age at the moment of
+   * deciding, which would be wrong by evening.
+   */
+  function skipWhy(c: Controller, z: ZoneInput, a: ZoneAdvice, input: AdviceInput): string {
+    const r = z.rating;
+    const when = r && (farmDay(c, r.at) === farmDay(c, input.now) ? `at ${farmClock(c, r.at)}` : `on ${farmDay(c, r.at)} at ${farmClock(c, r.at)}`);
+    const rating = r && `soil rated ${r.value} (${RATING_WORDS[r.value]}) ${when}`;
+    const why = a.skip_code === "raining_now" ? "raining now" : a.skip_code === "rain_expected" ? `${input.weather?.rain_probability} % chance of rain` : rating;
+    // A decision taken without a current forecast says so here too.
+    if (!why) return a.reason;
+    return input.weatherNote ? `${why}, ${input.weatherNote}` : why;
+  }
+
+  /**
+   * What the advice was worked out from: each zone's last soil rating and when it was taken, the forecast
+   * with its source and time, and the controller's own sensor reading, each only when it was used.
+   */
+  function basisOf(c: Controller, zones: readonly ZoneInput[], answer: WeatherAnswer | null, aiOn: boolean) {
+    const source = repos.agronomy.settings(c.id).weather_source;
+    const latest = repos.telemetry.latest(c.id);
+    // An answer without a forecast (the service failing) is no forecast used.
+    const forecastUsed = aiOn && !!answer?.forecast && source !== "LOCAL";
+    const sensorsUsed = aiOn && latest !== null && (source !== "FORECAST" || !answer?.forecast);
+    return {
+      soil: zones.map((z) => ({ zone: z.zone, rating: z.rating?.value ?? null, rated_at: z.rating ? isoAt(z.rating.at) : null })),
+      weather_source: source,
+      forecast: forecastUsed ? { source: answer!.source, simulated: answer!.simulated, fetched_at: answer!.fetched_at, stale: answer!.stale } : null,
+      sensors_at: sensorsUsed ? latest.ts : null,
+    };
   }
 
   const baseRuntime = (query: Query) => wholeParam(query, "base_runtime", 1, 720, 10);
@@ -148,10 +191,12 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
           reason: "AI is off: the schedule's run time is used unchanged",
           zone_count: c.zone_count,
           zones: offAdvice(zones, base),
+          basis: basisOf(c, zones, null, false),
         };
       }
-      const garden = adviseGarden(zones, adviceInput(c, base, await weatherFor(c), now), (n) => label(c, n));
-      return { ai_mode: mode, ...garden };
+      const answer = await weatherFor(c);
+      const garden = adviseGarden(zones, adviceInput(c, base, answer, now), (n) => label(c, n));
+      return { ai_mode: mode, ...garden, basis: basisOf(c, zones, answer, true) };
     },
     async zoneRecommendation(userId: number, query: Query) {
       const c = devices.current(userId).controller;
@@ -181,8 +226,9 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
       const input = adviceInput(c, minutes, answer, now);
       const inputs = zoneInputs(c, now);
       return zones.map((z) => {
-        const a = adviseZone(inputs[z - 1] ?? { zone: z, rating: null, dryingRate: null, wateredSince: false, hoursUntil: null }, input);
-        return { zone: z, minutes: a.recommended_runtime, skip: a.skip_watering, reason: a.reason };
+        const zi = inputs[z - 1] ?? { zone: z, rating: null, dryingRate: null, wateredSince: false, hoursUntil: null };
+        const a = adviseZone(zi, input);
+        return { zone: z, minutes: a.recommended_runtime, skip: a.skip_watering, reason: a.skip_watering ? skipWhy(c, zi, a, input) : a.reason };
       });
     },
 

@@ -1,6 +1,8 @@
 import { HttpError } from "../kernel/http-error.js";
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** Far beyond any password a person types; a longer one only costs the hashing time. */
+export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_NAME_LENGTH = 100;
 
 // One "@"; a local part without control characters; a domain of dot-separated labels ending in
@@ -28,7 +30,9 @@ export function cleanName(raw: string | undefined): string {
 }
 
 export function checkNewPassword(password: string): void {
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) {
     throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
+  if (length > MAX_PASSWORD_LENGTH) throw new HttpError(400, `Password must be at most ${MAX_PASSWORD_LENGTH} characters`);
 }

@@ -8,13 +8,15 @@ import { toPublicUser, type PublicUser } from "./service.js";
 import { bad, isWellFormed } from "../kernel/input.js";
 import { hashPassword } from "./passwords.js";
 import type { SessionEvents } from "./session-events.js";
+import { requireRank } from "./rank.js";
+import { keepingOwners } from "../admin/owners.js";
 
 /**
  * Account changes made by someone other than the account holder: platform administrators and the
  * console. Who may call them is the route's business; these functions keep the rules that hold
  * whoever calls: unique e-mail, passwords of six or more, every sign-in of a user ended when their
- * password is reset, they are disabled or deleted, and the service never left without an
- * enabled administrator.
+ * password is reset, they are disabled or deleted, the service never left without an enabled
+ * administrator, no farm left without an owner, and no administrator acting above their rank.
  */
 
 /** Who made the change, for the audit trail and the rules about oneself. */
@@ -60,6 +62,15 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
     return user;
   }
 
+  /** The account the actor may change, else a 403 written to the audit trail. */
+  function changeable(actor: ChangeActor, id: number, action: string): UserRow {
+    const user = existing(id);
+    requireRank(repos, actor, user, action, now());
+    return user;
+  }
+
+  const farmIdsOf = (userId: number) => farms.farmsOfUser(userId).map((f) => f.id);
+
   function isLastAdmin(user: UserRow): boolean {
     return user.role === "admin" && user.disabled === 0 && users.countAdmins() <= 1;
   }
@@ -103,7 +114,7 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
     /** Changes the name and/or e-mail; absent fields stay as they are. */
     editUser(actor: ChangeActor, id: number, changes: { name?: string; email?: string }): PublicUser {
       wellFormed(changes.name, changes.email);
-      const user = existing(id);
+      const user = changeable(actor, id, "update_user");
       const name = changes.name === undefined ? user.name : cleanName(changes.name);
       const email = changes.email === undefined ? user.email : cleanEmail(changes.email);
       const other = users.findByEmail(email);
@@ -123,7 +134,7 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
     /** Sets a new password and signs the user out on every device. */
     async resetPassword(actor: ChangeActor, id: number, password: string): Promise<void> {
       wellFormed(password);
-      const user = existing(id);
+      const user = changeable(actor, id, "reset_password");
       checkNewPassword(password);
       const hash = await hashPassword(password);
       db.transaction(() => {
@@ -136,14 +147,17 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
 
     /** Disabling ends every sign-in of the user at once; nobody disables themselves or the last administrator. */
     setDisabled(actor: ChangeActor, id: number, disabled: boolean): PublicUser {
-      const user = existing(id);
+      const action = disabled ? "disable_user" : "enable_user";
+      const user = changeable(actor, id, action);
       if (disabled && id === actor.id) throw new HttpError(400, "You cannot disable your own account");
       if (disabled && isLastAdmin(user)) throw new HttpError(409, "Cannot disable the last administrator");
-      db.transaction(() => {
-        users.setDisabled(id, disabled);
-        if (disabled) sessions.revokeAllOf(id, now());
-        record(actor, disabled ? "disable_user" : "enable_user", user);
-      })();
+      db.transaction(() =>
+        keepingOwners(farms, farmIdsOf(id), () => {
+          users.setDisabled(id, disabled);
+          if (disabled) sessions.revokeAllOf(id, now());
+          record(actor, action, user);
+        }),
+      )();
       if (disabled) sessionEvents.ended([id]);
       return toPublicUser(users.findById(id)!);
     },
@@ -153,14 +167,16 @@ export function createAccountService({ db, repos, clock, sessionEvents }: Accoun
      * `keepFarms` (farms that belong to a client company, not to the user) the farms stay.
      */
     deleteUser(actor: ChangeActor, id: number, { keepFarms = false }: { keepFarms?: boolean } = {}): void {
-      const user = existing(id);
+      const user = changeable(actor, id, "delete_user");
       if (id === actor.id) throw new HttpError(400, "You cannot delete your own account here");
       if (isLastAdmin(user)) throw new HttpError(409, "Cannot delete the last administrator");
-      db.transaction(() => {
-        const farmsDeleted = keepFarms ? 0 : farms.deleteFarmsSolelyOwnedBy(id);
-        users.delete(id);
-        record(actor, "delete_user", user, `email=${user.email} farms_deleted=${farmsDeleted}`);
-      })();
+      db.transaction(() =>
+        keepingOwners(farms, farmIdsOf(id), () => {
+          const farmsDeleted = keepFarms ? 0 : farms.deleteFarmsSolelyOwnedBy(id);
+          users.delete(id);
+          record(actor, "delete_user", user, `email=${user.email} farms_deleted=${farmsDeleted}`);
+        }),
+      )();
       sessionEvents.ended([id]);
     },
   };

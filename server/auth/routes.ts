@@ -3,7 +3,7 @@ import { parseLogin, parsePasswordChange, parseRefreshToken, parseRegister } fro
 
 /** Sign-up, sign-in, token renewal and sign-out: open to anyone. */
 export async function authRoutes(app: FastifyInstance) {
-  app.post("/api/auth/register", async (request) => app.authService.register(parseRegister(request.body)));
+  app.post("/api/auth/register", async (request) => app.authService.register(parseRegister(request.body), request.ip));
 
   app.post("/api/auth/login", async (request) => app.authService.login(parseLogin(request.body), request.ip));
 

@@ -6,6 +6,9 @@ import { isUniqueViolation } from "./users-repo.js";
 import type { Db } from "../kernel/db/connection.js";
 import { checkNewPassword, cleanEmail, cleanName } from "./account-input.js";
 import type { LoginThrottle } from "./login-throttle.js";
+import { retryAfter, type Throttle } from "../kernel/throttle.js";
+import type { Limits } from "../kernel/settings.js";
+import { keepingOwners } from "../admin/owners.js";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords.js";
 import {
   REFRESH_TOKEN_TTL_MS,
@@ -67,12 +70,14 @@ export interface AuthServiceDeps {
   repos: Repos;
   tokens: TokenService;
   throttle: LoginThrottle;
+  attempts: Throttle;
+  limits: Pick<Limits, "registerWindowMs" | "registerMaxPerAddress">;
   clock: Clock;
 }
 
 export type AuthService = ReturnType<typeof createAuthService>;
 
-export function createAuthService({ db, repos, tokens, throttle, clock }: AuthServiceDeps) {
+export function createAuthService({ db, repos, tokens, throttle, attempts, limits, clock }: AuthServiceDeps) {
   const { users, sessions, farms, audit } = repos;
   void dummyPasswordHash(); // warm up, so the first unknown-account sign-in is not faster
 
@@ -105,7 +110,15 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
   }
 
   return {
-    async register(input: { email: string; password: string; name?: string }): Promise<AuthResult> {
+    /** Registrations from one address count whether they succeed or not, so accounts cannot be made in bulk. */
+    async register(input: { email: string; password: string; name?: string }, ip: string): Promise<AuthResult> {
+      const attempt = attempts.begin([
+        { scope: "register_address", key: ip, max: limits.registerMaxPerAddress, windowMs: limits.registerWindowMs },
+      ]);
+      if (!attempt.allowed) {
+        log("register", 429, { email: input.email.slice(0, 200) }, `ip=${ip}`);
+        throw new HttpError(429, "Too many registrations from this address; try again later", retryAfter(attempt.retryAfterMs));
+      }
       const email = cleanEmail(input.email);
       const name = cleanName(input.name);
       checkNewPassword(input.password);
@@ -130,7 +143,7 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
       const attempt = throttle.begin(email, ip);
       if (!attempt.allowed) {
         log("login", 429, { email }, `ip=${ip}`);
-        throw new HttpError(429, "Too many login attempts", { "retry-after": String(Math.ceil(attempt.retryAfterMs / 1000)) });
+        throw new HttpError(429, "Too many login attempts", retryAfter(attempt.retryAfterMs));
       }
       const user = users.findByEmail(email);
       const ok = await verifyPassword(input.password, user?.password_hash ?? (await dummyPasswordHash()));
@@ -226,9 +239,12 @@ export function createAuthService({ db, repos, tokens, throttle, clock }: AuthSe
       db.transaction(() => {
         const user = users.findById(actor.id);
         if (!user) throw new HttpError(401, "Not authenticated");
-        const farmsDeleted = farms.deleteFarmsSolelyOwnedBy(user.id);
-        users.delete(user.id);
-        log("delete_user", 200, user, `farms_deleted=${farmsDeleted}`);
+        // A farm shared with owners whose accounts are disabled would be left with none enabled.
+        keepingOwners(farms, farms.farmsOfUser(user.id).map((f) => f.id), () => {
+          const farmsDeleted = farms.deleteFarmsSolelyOwnedBy(user.id);
+          users.delete(user.id);
+          log("delete_user", 200, user, `farms_deleted=${farmsDeleted}`);
+        });
       })();
     },
   };

@@ -31,9 +31,13 @@ export async function superadminRoutes(app: FastifyInstance) {
     ms.updateClient(request.user, clientId(request), request.body),
   );
 
-  app.patch("/api/superadmin/clients/:clientId/toggle-active", async (request: WithClient) =>
-    ms.toggleActive(request.user, clientId(request)),
-  );
+  app.patch("/api/superadmin/clients/:clientId/toggle-active", async (request: WithClient) => {
+    const body = request.body;
+    if (body !== undefined && body !== null && (typeof body !== "object" || Array.isArray(body) || Object.keys(body).length)) {
+      throw new HttpError(400, "This call takes no body");
+    }
+    return ms.toggleActive(request.user, clientId(request));
+  });
 
   app.post("/api/superadmin/clients/:clientId/farms", async (request: WithClient, reply) =>
     reply.code(201).send(ms.createFarm(request.user, clientId(request), request.body)),

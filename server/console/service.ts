@@ -18,6 +18,7 @@ import {
   type ConsoleRole,
 } from "./input.js";
 import type { SessionEvents } from "../auth/session-events.js";
+import { keepingOwners } from "../admin/owners.js";
 
 /**
  * What each console role lets a user do on the farms and controllers granted to them: the farm
@@ -222,13 +223,15 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
         const device = e.device_ids.find((id) => !devices.has(id));
         if (device !== undefined) throw new HttpError(404, `Device ${device} is not a device of this client`);
       }
-      db.transaction(() => {
-        repos.console.replaceAccess(
-          clientId,
-          entries.map((e) => ({ userId: e.user_id, farmIds: e.farm_ids, controllerIds: e.device_ids, role: FARM_ROLE_OF[e.role] })),
-        );
-        record(actor, "console_save_permissions", `client:${clientId}`, `users=${entries.length}`);
-      })();
+      db.transaction(() =>
+        keepingOwners(repos.farms, farms, () => {
+          repos.console.replaceAccess(
+            clientId,
+            entries.map((e) => ({ userId: e.user_id, farmIds: e.farm_ids, controllerIds: e.device_ids, role: FARM_ROLE_OF[e.role] })),
+          );
+          record(actor, "console_save_permissions", `client:${clientId}`, `users=${entries.length}`);
+        }),
+      )();
       return { saved: entries.length };
     },
 

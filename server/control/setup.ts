@@ -7,19 +7,28 @@ import { parseClaim, parsePhoto } from "../agronomy/input.js";
 import { auditChange, pathNumber, type Actor } from "../kernel/change-audit.js";
 import { requireWriter, type DeviceService } from "./devices.js";
 import { checkZonePhoto } from "../kernel/jpeg.js";
+import { retryAfter, type Throttle } from "../kernel/throttle.js";
+import type { Limits } from "../kernel/settings.js";
 
-/** Wrong set-up codes in a row after which a user must wait. */
-export const CLAIM_MAX_FAILURES = 5;
-export const CLAIM_LOCK_MS = 15 * 60_000;
+const ACCOUNT = "setup_code_account";
+const ADDRESS = "setup_code_address";
 
 export const codeHash = (code: string) => createHash("sha256").update(code.trim().toUpperCase()).digest("hex");
 
 export type DeviceSetupService = ReturnType<typeof createDeviceSetupService>;
 
 /** Claiming a spare controller with its set-up code, and the zones' photos. */
-export function createDeviceSetupService({ db, repos, clock, devices }: { db: Db; repos: Repos; clock: Clock; devices: DeviceService }) {
+export interface DeviceSetupDeps {
+  db: Db;
+  repos: Repos;
+  clock: Clock;
+  devices: DeviceService;
+  attempts: Throttle;
+  limits: Pick<Limits, "setupCodeWindowMs" | "setupCodeMaxPerAccount" | "setupCodeMaxPerAddress">;
+}
+
+export function createDeviceSetupService({ db, repos, clock, devices, attempts, limits }: DeviceSetupDeps) {
   const audit = auditChange(repos, clock);
-  const failures = new Map<number, { count: number; lockedUntil: number }>();
 
   /** The user's current farm, or null for a user of no farm. */
   function existingFarm(userId: number): number | null {
@@ -41,29 +50,26 @@ export function createDeviceSetupService({ db, repos, clock, devices }: { db: Db
     return farm.id;
   }
 
-  function refuse(userId: number, now: number, detail: string): never {
-    const lock = failures.get(userId);
-    // A lock that has run out starts the count afresh.
-    const before = lock && lock.lockedUntil !== 0 && lock.lockedUntil <= now ? 0 : (lock?.count ?? 0);
-    const count = before + 1;
-    failures.set(userId, { count, lockedUntil: count >= CLAIM_MAX_FAILURES ? now + CLAIM_LOCK_MS : 0 });
-    throw new HttpError(400, detail);
-  }
-
   return {
-    claim(actor: Actor, body: unknown) {
-      const now = clock.now();
-      const lock = failures.get(actor.id);
-      if (lock && lock.lockedUntil > now) {
-        throw new HttpError(429, "Too many wrong device codes; try again later", { "retry-after": String(Math.ceil((lock.lockedUntil - now) / 1000)) });
-      }
+    /**
+     * Wrong codes are limited per account and per network address, so that neither fresh accounts
+     * nor several addresses reset the count; each try counts before its code is looked at.
+     */
+    claim(actor: Actor, body: unknown, ip: string) {
       const { code, name } = parseClaim(body);
       // A field hand is refused before the code is looked at, so that codes cannot be tried from a read-only seat.
       const farm = existingFarm(actor.id);
       if (farm !== null && repos.farms.memberRole(farm, actor.id) === "field_hand") throw new HttpError(403, "Read-only role");
+      const windowMs = limits.setupCodeWindowMs;
+      const attempt = attempts.begin([
+        { scope: ACCOUNT, key: String(actor.id), max: limits.setupCodeMaxPerAccount, windowMs },
+        { scope: ADDRESS, key: ip, max: limits.setupCodeMaxPerAddress, windowMs },
+      ]);
+      if (!attempt.allowed) throw new HttpError(429, "Too many wrong device codes; try again later", retryAfter(attempt.retryAfterMs));
       const spare = repos.agronomy.spareByCodeHash(codeHash(code));
-      if (!spare) refuse(actor.id, now, "Unknown device code");
-      if (spare.claimed_at !== null) refuse(actor.id, now, "This device has already been claimed");
+      if (!spare) throw new HttpError(400, "Unknown device code");
+      if (spare.claimed_at !== null) throw new HttpError(400, "This device has already been claimed");
+      const now = clock.now();
       const at = isoAt(now);
       const controller = db.transaction(() => {
         const farmId = currentFarm(actor.id, at);
@@ -82,7 +88,8 @@ export function createDeviceSetupService({ db, repos, clock, devices }: { db: Db
         audit(actor, "claim_device", c.id, `${name} (${spare.zone_count} zones)`);
         return c;
       })();
-      failures.delete(actor.id);
+      attempts.forget(ACCOUNT, String(actor.id));
+      attempts.takeBack(attempt.hits);
       return { message: `${controller.device_name} claimed: ${controller.zone_count} zones ready`, id: controller.id };
     },
 

@@ -2,6 +2,8 @@ import type { Reading, ReportedEvent } from "../live/telemetry.js";
 import { bad, isObject, onlyFields, whole, wholeOrNull } from "../kernel/input.js";
 import type { QueuedRun } from "../live/telemetry-repo.js";
 import { checkFirmwareVersion } from "../admin/firmware.js";
+import { DECISION_REASONS, isDecisionReason } from "../schedule/decisions.js";
+import { MAX_WINDOWS } from "../schedule/input.js";
 
 /** Checks of what a controller sends over its own interface. */
 
@@ -31,7 +33,7 @@ function runQueue(v: unknown, zoneCount: number): QueuedRun[] {
     return { zone: whole(r.zone, "run_queue zone", 1, zoneCount), minutes: whole(r.minutes, "run_queue minutes", 1, MAX_RUN_MINUTES) };
   });
 }
-const EVENT_FIELDS = ["event", "detail", "timestamp", "zone", "minutes", "duration_s", "litres"];
+const EVENT_FIELDS = ["event", "detail", "timestamp", "zone", "minutes", "duration_s", "litres", "window", "reason"];
 
 export interface DeviceReport {
   reading: Reading;
@@ -96,6 +98,14 @@ function parseEvent(v: unknown, zoneCount: number, now: number): ReportedEvent {
   const litres = num(v.litres, "litres");
   if (litres !== null && litres < 0) throw bad("litres must not be negative");
   e.litres = litres;
+  // A window's decision comes whole: its number and why, or neither.
+  if (v.window !== undefined || v.reason !== undefined) {
+    const window = wholeOrNull(v.window, "window", 1, MAX_WINDOWS);
+    if (window === null) throw bad(`window must be a whole number from 1 to ${MAX_WINDOWS} when reason is given`);
+    if (!isDecisionReason(v.reason)) throw bad(`reason must be one of ${DECISION_REASONS.join(", ")} when window is given`);
+    e.window = window;
+    e.reason = v.reason;
+  }
   return e;
 }
 

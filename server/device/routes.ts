@@ -37,7 +37,10 @@ export async function deviceInterfaceRoutes(app: FastifyInstance) {
     report_interval_s: app.settings.telemetryInterval,
   }));
 
-  app.get("/api/device/schedule", async ({ controller }) => ({ windows: app.repos.schedules.windows(controller.id) }));
+  app.get("/api/device/schedule", async ({ controller }) => {
+    const skipUntil = app.scheduleToday.skipUntil(controller.id);
+    return { windows: app.repos.schedules.windows(controller.id), skip_until: skipUntil === null ? null : new Date(skipUntil).toISOString() };
+  });
 
   app.post("/api/device/report", async ({ controller, body }) => {
     const report = parseDeviceReport(body, controller.zone_count, app.clock.now());

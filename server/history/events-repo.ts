@@ -34,6 +34,12 @@ export function createIrrigationEventsRepo(db: Db) {
     `SELECT id, timestamp, event, zone, minutes, duration_s, litres, detail FROM irrigation_events
      WHERE controller_id = ? ORDER BY timestamp DESC, id DESC LIMIT ? OFFSET ?`,
   );
+  // The kind filter: the events whose code is in the list, or (for "out") every other one.
+  const pageOf = db.prepare<{ id: number; codes: string; out: number; limit: number; offset: number }, IrrigationEvent>(
+    `SELECT id, timestamp, event, zone, minutes, duration_s, litres, detail FROM irrigation_events
+     WHERE controller_id = @id AND (event IN (SELECT value FROM json_each(@codes))) = (@out = 0)
+     ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET @offset`,
+  );
   const stops = db.prepare<{ id: number; since: string; until: string }, ZoneStop>(
     `SELECT timestamp, zone, duration_s, litres FROM irrigation_events
      WHERE controller_id = @id AND timestamp >= @since AND timestamp <= @until AND event = 'ZONE_STOP'
@@ -53,6 +59,9 @@ export function createIrrigationEventsRepo(db: Db) {
     recent: (controllerId: number, limit = 100): IrrigationEvent[] => recent.all(controllerId, limit),
     /** Newest first, skipping the `offset` newest. */
     page: (controllerId: number, limit: number, offset: number): IrrigationEvent[] => page.all(controllerId, limit, offset),
+    /** Like `page`, of the events whose code is among `codes`, or with `others` of those whose code is not. */
+    pageOfCodes: (controllerId: number, codes: readonly string[], others: boolean, limit: number, offset: number): IrrigationEvent[] =>
+      pageOf.all({ id: controllerId, codes: JSON.stringify(codes), out: others ? 1 : 0, limit, offset }),
     /** Zone stops from `since` to `until`, oldest first. */
     zoneStops: (controllerId: number, since: string, until: string): ZoneStop[] => stops.all({ id: controllerId, since, until }),
     /** Times the zone started from `since` to `until`, oldest first. */

@@ -6,7 +6,7 @@ import { toCsv } from "../kernel/csv.js";
 import type { DeviceService } from "../control/devices.js";
 import { MAX_DAYS, MAX_HOURS, MAX_ROWS, choiceParam, wholeParam, type Query } from "./input.js";
 import { soilProfile, type SoilProfile } from "../agronomy/soil-profile.js";
-import { ASSUMED_FLOW_LPM, estimateByDay, estimateNote, usageByDay, usageByZone } from "./water.js";
+import { ASSUMED_FLOW_LPM, againstPrevious, estimateByDay, estimateNote, usageByDay, usageByZone } from "./water.js";
 import { localDates, localDaySpans } from "../kernel/local-days.js";
 
 /** The most samples one sensor history answer holds; 24 h of reports every 5 s would be 17,280. */
@@ -40,6 +40,16 @@ function eventValue(e: IrrigationEvent): number | null {
   }
 }
 
+/** The kinds the event log can be narrowed to; "controller" is everything the others leave. */
+export const EVENT_KINDS = ["runs", "skips", "alerts", "commands", "controller"] as const;
+export type EventKind = (typeof EVENT_KINDS)[number];
+const KIND_CODES: Record<Exclude<EventKind, "controller">, readonly string[]> = {
+  runs: ["ZONE_START", "ZONE_STOP", "SEQ_START", "SEQ_END", "SCHEDULE_START", "SCHEDULE_END", "AI_ADJUST"],
+  skips: ["RAIN_SKIP", "SCHEDULE_SKIP", "AI_SKIP"],
+  alerts: ["RAIN_LOCK", "RAIN_CLEAR"],
+  commands: ["ALL_OFF", "MODE", "FERT_ON", "FERT_OFF", "CAL_START", "CAL_SAVE", "CAL_END"],
+};
+
 export const EXPORT_COLUMNS = ["time", "event", "zone", "minutes", "duration_s", "litres", "detail"] as const;
 
 export type HistoryService = ReturnType<typeof createHistoryService>;
@@ -60,6 +70,18 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
     const spans = localDaySpans(localDates(now, days));
     return { dates: spans.map((s) => s.date), spans, since: spans[0].since, until: isoAt(now) };
   }
+
+  /** The `days` local days before the last `days`: the period a water figure is compared with. */
+  function previousWindow(days: number) {
+    const { spans } = dayWindow(2 * days);
+    return { since: spans[0].since, until: isoAt(Date.parse(spans[days].since) - 1) };
+  }
+
+  /** Zone stops of the period before the last `days` days. */
+  const previousStops = (c: { id: number }, days: number) => {
+    const { since, until } = previousWindow(days);
+    return irrigationEvents.zoneStops(c.id, since, until);
+  };
 
   return {
     sensors(userId: number, query: Query): SensorSample[] {
@@ -82,7 +104,14 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
       const c = mine(userId);
       const limit = wholeParam(query, "limit", 1, MAX_ROWS, 50);
       const offset = wholeParam(query, "offset", 0, Infinity, 0);
-      return irrigationEvents.page(c.id, limit, offset).map((e) => ({
+      const kind = query.type === undefined ? null : choiceParam(query, "type", EVENT_KINDS);
+      const rows =
+        kind === null
+          ? irrigationEvents.page(c.id, limit, offset)
+          : kind === "controller"
+            ? irrigationEvents.pageOfCodes(c.id, Object.values(KIND_CODES).flat(), true, limit, offset)
+            : irrigationEvents.pageOfCodes(c.id, KIND_CODES[kind], false, limit, offset);
+      return rows.map((e) => ({
         id: e.id,
         time: e.timestamp,
         event: e.event,
@@ -105,14 +134,17 @@ export function createHistoryService({ repos, clock, devices }: { repos: Repos; 
       const c = mine(userId);
       choiceParam(query, "period", ["week"]);
       const { since, until } = dayWindow(7);
-      return usageByZone(irrigationEvents.zoneStops(c.id, since, until), c, lpmOf(c));
+      const usage = usageByZone(irrigationEvents.zoneStops(c.id, since, until), c, lpmOf(c));
+      return { ...usage, ...againstPrevious(usage.total_litres, previousStops(c, 7), c, lpmOf(c)) };
     },
 
     dailyUsage(userId: number, query: Query) {
       const c = mine(userId);
       const days = wholeParam(query, "days", 1, MAX_DAYS);
       const { dates, since, until } = dayWindow(days);
-      return usageByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpmOf(c));
+      const usage = usageByDay(irrigationEvents.zoneStops(c.id, since, until), c, dates, lpmOf(c));
+      const total_litres = Math.round(usage.days.reduce((t, d) => t + d.total, 0) * 10) / 10;
+      return { ...usage, total_litres, ...againstPrevious(total_litres, previousStops(c, days), c, lpmOf(c)) };
     },
 
     waterEstimate(userId: number, query: Query) {

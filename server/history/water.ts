@@ -67,3 +67,17 @@ export const estimateNote = (hasFlowMeter: boolean, lpm = ASSUMED_FLOW_LPM): str
   hasFlowMeter
     ? `Estimated from run times at ${lpm} L/min; the water chart shows what the flow meter measured`
     : `Estimated from run times at ${lpm} L/min; no flow meter measures the water`;
+
+/**
+ * The litres of a period beside those of the period of the same length before it: `change_pct` is the
+ * whole-per-cent change, null when the period before used no water (no change can be said of nothing).
+ */
+export function againstPrevious(total: number, previousStops: readonly ZoneStop[], c: Meter, lpm = ASSUMED_FLOW_LPM) {
+  const previous = measured(previousStops, c, lpm);
+  const previous_total_litres = round1(previous.runs.reduce((t, r) => t + r.litres, 0));
+  return {
+    previous_total_litres,
+    previous_estimated: !c.has_flow_meter || previous.runs.some((r) => r.estimated),
+    change_pct: previous_total_litres > 0 ? Math.round(((total - previous_total_litres) / previous_total_litres) * 100) : null,
+  };
+}

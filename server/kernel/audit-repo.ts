@@ -68,6 +68,10 @@ export function createAuditRepo(db: Db) {
     change(actor: { id: number; email: string }, action: string, resource: string, detail: string, at: string): void {
       insert.run({ timestamp: at, user_id: actor.id, user_email: actor.email, action, resource, detail, status_code: 200 });
     },
+    /** A change a signed-in user tried that was refused, with the status it was answered with. */
+    refusal(actor: { id: number; email: string }, action: string, resource: string, detail: string, status: number, at: string): void {
+      insert.run({ timestamp: at, user_id: actor.id, user_email: actor.email, action, resource, detail, status_code: status });
+    },
     /** Newest first. */
     recent: (limit = 100): AuditRow[] => recent.all(limit),
   };

@@ -41,3 +41,27 @@ export function localDaySpans(dates: readonly string[]): { date: string; since: 
     until: new Date(localDayStart(nextLocalDate(date))).toISOString(),
   }));
 }
+
+/** What a farm's calendar needs of its controller; the place's own zone can be read from it later. */
+export type FarmPlace = { id: number };
+
+/** The local date a farm is living at `now`. */
+export function farmDay(_controller: FarmPlace, now: number): string {
+  return localDate(now);
+}
+
+/** The instant the farm's day of `now` ends: its next local midnight. */
+export function farmDayEnd(controller: FarmPlace, now: number): number {
+  return localDayStart(nextLocalDate(farmDay(controller, now)));
+}
+
+/** The instant the farm's day of `now` began. */
+export function farmDayStart(controller: FarmPlace, now: number): number {
+  return localDayStart(farmDay(controller, now));
+}
+
+/** The farm's wall-clock time "HH:MM" of an instant. */
+export function farmClock(_controller: FarmPlace, ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

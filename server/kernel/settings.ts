@@ -35,7 +35,44 @@ export interface Settings {
   shell: ShellSettings;
   /** Largest firmware image an administrator may upload, in bytes. */
   firmwareMaxBytes: number;
+  /** How many sign-ins, registrations and set-up codes are allowed; DEFAULT_LIMITS when absent. */
+  limits?: Limits;
+  /**
+   * The address (scheme, host and port) that links the server writes use, such as those printed in
+   * QR tags; without it, the origin the request itself came to.
+   */
+  publicOrigin?: string | null;
+  /** Believe X-Forwarded-For, -Host and -Proto: set only behind a proxy that writes them itself. */
+  trustProxy?: boolean;
 }
+
+/** Attempts allowed within a sliding window; every attempt counts before it is checked. */
+export interface Limits {
+  loginWindowMs: number;
+  /** Failed sign-ins for one e-mail address within the window (a right password clears the count). */
+  loginMaxPerEmail: number;
+  /** Failed sign-ins from one network address within the window. */
+  loginMaxPerAddress: number;
+  registerWindowMs: number;
+  /** Registrations (successful or not) from one network address within the window. */
+  registerMaxPerAddress: number;
+  setupCodeWindowMs: number;
+  /** Wrong set-up codes of one account within the window (a right code clears the count). */
+  setupCodeMaxPerAccount: number;
+  /** Wrong set-up codes from one network address within the window, whichever account sends them. */
+  setupCodeMaxPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginWindowMs: 60_000,
+  loginMaxPerEmail: 5,
+  loginMaxPerAddress: 20,
+  registerWindowMs: 3_600_000,
+  registerMaxPerAddress: 10,
+  setupCodeWindowMs: 15 * 60_000,
+  setupCodeMaxPerAccount: 5,
+  setupCodeMaxPerAddress: 20,
+};
 
 export interface ShellSettings {
   /** The latest published phone app version, served in /download/version.json. */
@@ -79,6 +116,37 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (["1", "true", "yes", "on"].includes(raw)) return true;
   if (["0", "false", "no", "off"].includes(raw)) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function limits(env: Env): Limits {
+  const d = DEFAULT_LIMITS;
+  const seconds = (name: string, fallback: number) => integer(env, name, fallback / 1000, 1, 7 * 24 * 3600) * 1000;
+  const count = (name: string, fallback: number) => integer(env, name, fallback, 1, 1_000_000);
+  return {
+    loginWindowMs: seconds("LOGIN_WINDOW_S", d.loginWindowMs),
+    loginMaxPerEmail: count("LOGIN_MAX_PER_EMAIL", d.loginMaxPerEmail),
+    loginMaxPerAddress: count("LOGIN_MAX_PER_ADDRESS", d.loginMaxPerAddress),
+    registerWindowMs: seconds("REGISTER_WINDOW_S", d.registerWindowMs),
+    registerMaxPerAddress: count("REGISTER_MAX_PER_ADDRESS", d.registerMaxPerAddress),
+    setupCodeWindowMs: seconds("SETUP_CODE_WINDOW_S", d.setupCodeWindowMs),
+    setupCodeMaxPerAccount: count("SETUP_CODE_MAX_PER_ACCOUNT", d.setupCodeMaxPerAccount),
+    setupCodeMaxPerAddress: count("SETUP_CODE_MAX_PER_ADDRESS", d.setupCodeMaxPerAddress),
+  };
+}
+
+function publicOrigin(env: Env): string | null {
+  const raw = value(env, "PUBLIC_ORIGIN");
+  if (raw === undefined) return null;
+  let url: URL | null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== raw.replace(/\/$/, "")) {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://irrigation.example.com, got "${raw}"`);
+  }
+  return url.origin;
 }
 
 function logLevel(env: Env): LogLevel {
@@ -180,5 +248,8 @@ export function loadSettings(env: Env = process.env): Settings {
     weatherProvider: weatherProvider(env),
     weatherUrl: value(env, "WEATHER_URL") ?? DEFAULT_WEATHER_URL,
     firmwareMaxBytes: integer(env, "FIRMWARE_MAX_BYTES", 4 * 1024 * 1024, 1, 64 * 1024 * 1024),
+    limits: limits(env),
+    publicOrigin: publicOrigin(env),
+    trustProxy: flag(env, "TRUST_PROXY", false),
   };
 }

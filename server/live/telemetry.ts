@@ -4,13 +4,22 @@ import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
 import type { NewIrrigationEvent } from "../history/events-repo.js";
 import type { Telemetry } from "./telemetry-repo.js";
+import type { DecisionReason } from "../schedule/decisions.js";
+import { farmDay } from "../kernel/local-days.js";
 
 /** What a controller measures and reports about itself; the server stamps the time. */
 export type Reading = Omit<Telemetry, "ts">;
 
-/** An irrigation event a controller reports with a reading; `timestamp` defaults to the report's time. */
+/**
+ * An irrigation event a controller reports with a reading; `timestamp` defaults to the report's time.
+ * An event about a schedule window's start names the window and why it ran or was skipped: it is also
+ * kept as that window's decision for the day.
+ */
 export type ReportedEvent = Omit<NewIrrigationEvent, "timestamp" | "zone" | "minutes" | "duration_s" | "litres"> &
-  Partial<Pick<NewIrrigationEvent, "timestamp" | "zone" | "minutes" | "duration_s" | "litres">>;
+  Partial<Pick<NewIrrigationEvent, "timestamp" | "zone" | "minutes" | "duration_s" | "litres">> & {
+    window?: number;
+    reason?: DecisionReason;
+  };
 
 export const ALERTS = {
   RAIN_LOCK: "Rain lock engaged — irrigation paused",
@@ -37,7 +46,7 @@ export type TelemetryService = ReturnType<typeof createTelemetryService>;
 
 /** The one path every controller report takes, and the watchdog that notices silent controllers. */
 export function createTelemetryService({ db, repos, clock, intervalSeconds, onChange, onAlert }: TelemetryServiceDeps) {
-  const { controllers, telemetry, alerts, irrigationEvents } = repos;
+  const { controllers, telemetry, alerts, irrigationEvents, scheduleDecisions } = repos;
   type Raised = { alert_type: string; message: string };
   const announce = (controllerId: number, alertsRaised: Raised[]) => {
     for (const a of alertsRaised) onAlert?.(controllerId, a);
@@ -49,7 +58,8 @@ export function createTelemetryService({ db, repos, clock, intervalSeconds, onCh
     const raise = (type: string, message: string) => {
       if (alerts.open(controllerId, type, message, at)) raised.push({ alert_type: type, message });
     };
-    if (!controllers.findById(controllerId)) throw new Error(`No controller ${controllerId}`);
+    const controller = controllers.findById(controllerId);
+    if (!controller) throw new Error(`No controller ${controllerId}`);
     const previous = telemetry.latest(controllerId);
     telemetry.insert(controllerId, { ts: at, ...reading });
     controllers.setLastSeen(controllerId, at);
@@ -73,6 +83,16 @@ export function createTelemetryService({ db, repos, clock, intervalSeconds, onCh
         litres: e.litres ?? null,
         detail: e.detail,
       });
+      if (e.window !== undefined && e.reason !== undefined) {
+        const decided = e.timestamp ?? at;
+        scheduleDecisions.record(controllerId, farmDay(controller, Date.parse(decided)), {
+          window: e.window,
+          decided_at: decided,
+          reason: e.reason,
+          detail: e.detail,
+          minutes: e.minutes ?? null,
+        });
+      }
     }
     return raised;
   });

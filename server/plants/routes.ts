@@ -1,14 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
+import { linkOrigin } from "../kernel/origin.js";
 
 type WithId = { Params: { id: string } };
-
-const HOST = /^[a-z0-9.-]{1,253}(:\d{1,5})?$/i;
-
-/** The origin the caller reached us at, for links printed on tags; a malformed Host falls back to loopback. */
-function origin(request: FastifyRequest): string {
-  const host = HOST.test(request.host) ? request.host : "127.0.0.1";
-  return `${request.protocol === "https" ? "https" : "http"}://${host}`;
-}
 
 /** The plant ledger of the caller's current farm; registered inside the authenticated group. */
 export async function plantRoutes(app: FastifyInstance) {
@@ -28,7 +21,7 @@ export async function plantRoutes(app: FastifyInstance) {
     reply.code(201).send(plants.addNote(request.user, request.params.id, request.body)),
   );
   app.get<WithId>("/api/plants/:id/qr.svg", async (request, reply) => {
-    const svg = await plants.qrSvg(request.user.id, request.params.id, origin(request));
+    const svg = await plants.qrSvg(request.user.id, request.params.id, linkOrigin(request, app.settings.publicOrigin));
     // A tag never changes, but the answer depends on who asks: the browser may keep it, shared caches not,
     // and only for the same credentials, so that the next account signed in on the device is asked anew.
     return reply

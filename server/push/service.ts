@@ -3,12 +3,13 @@ import type { Repos } from "../repos.js";
 import type { PushDebugRow } from "./repo.js";
 import type { PushMessage, PushSender } from "./sender.js";
 import { HttpError } from "../kernel/http-error.js";
-import { bad, isObject, oneOf, onlyFields } from "../kernel/input.js";
+import { bad, checkKeptJson, isObject, oneOf, onlyFields } from "../kernel/input.js";
 
 export const PUSH_PLATFORMS = ["android", "ios"] as const;
 export const MAX_TOKEN_LENGTH = 4096;
 /** A diagnostic record (or a phone's whole log dump) may take this many bytes as JSON. */
 export const MAX_DEBUG_BYTES = 16 * 1024;
+const MAX_DEBUG_DEPTH = 32;
 /** Diagnostic records kept in all, and of one user, so that one phone cannot push out the others'; the oldest go first. */
 export const DEBUG_CAP = 2000;
 export const DEBUG_USER_CAP = 200;
@@ -36,6 +37,8 @@ export function parseTokenRegistration(body: unknown): TokenRegistration {
 /** The checked diagnostic record, as the JSON text to keep. */
 export function parseDebugRecord(body: unknown): string {
   if (!isObject(body)) throw bad("Body must be a JSON object");
+  // Kept as JSON in SQLite, which refuses to read JSON nested deeper than a thousand levels.
+  checkKeptJson(body, "record", MAX_DEBUG_DEPTH);
   const text = JSON.stringify(body);
   if (Buffer.byteLength(text) > MAX_DEBUG_BYTES) {
     throw new HttpError(413, `Diagnostic record must be at most ${MAX_DEBUG_BYTES} bytes`);

@@ -7,6 +7,8 @@ import type { ScheduleWindow } from "../schedule/input.js";
 import { formatDuration } from "../sim/field-controller.js";
 import { jitter, round, seededRandom } from "../sim/random.js";
 import { windowLetter, windowStartsBetween } from "../sim/schedule-clock.js";
+import { farmDay } from "../kernel/local-days.js";
+import type { ScheduleDecision } from "../schedule/decisions-repo.js";
 import { SOIL_DRY, SOIL_WET, flowFor, pressureFor, soilAfter, weatherAt, type Weather } from "../sim/weather.js";
 
 export const HISTORY_DAYS = 35;
@@ -143,6 +145,12 @@ export function seedHistory(repos: Repos, c: Controller, now: number, schedule: 
     return at;
   };
 
+  // What the schedule clock decided at each window, as it records it.
+  const decisions: ScheduleDecision[] = [];
+  const decide = (at: number, w: ScheduleWindow, reason: ScheduleDecision["reason"], detail: string, minutes: number | null = null) => {
+    event(at, reason === "ran" ? "SCHEDULE_START" : "RAIN_SKIP", detail, { minutes });
+    decisions.push({ window: w.window, decided_at: isoAt(at), reason, detail, minutes });
+  };
   // Once someone stops the first window's last run by hand after a few minutes.
   const handStopped = firstWindowStarts[Math.floor(random() * firstWindowStarts.length)];
   for (const s of starts) {
@@ -150,18 +158,16 @@ export function seedHistory(repos: Repos, c: Controller, now: number, schedule: 
     const minutes = w.default_run_per_zone!;
     const name = `Window ${windowLetter(w.window)}`;
     if (showers.some((r) => start >= r.start && start < r.end)) {
-      event(start, "RAIN_SKIP", `${name} skipped: rain lock engaged`);
+      decide(start, w, "rain_lock", `${name} skipped: rain lock engaged`);
       continue;
     }
     if (showers.some((r) => start >= r.end && start < r.end + RAIN_PAUSE_MS)) {
-      event(start, "RAIN_SKIP", `${name} skipped: less than ${RAIN_PAUSE_MS / HOUR_MS} h since the rain`);
+      decide(start, w, "rain_pause", `${name} skipped: less than ${RAIN_PAUSE_MS / HOUR_MS} h since the rain`);
       continue;
     }
     const total = w.zones.length * minutes;
     const fert = w.fert ? ", with fertiliser" : "";
-    event(start, "SCHEDULE_START", `${name} started: zones ${w.zones.join(", ")} for ${minutes} min each (${total} min in all${fert})`, {
-      minutes: total,
-    });
+    decide(start, w, "ran", `${name} started: zones ${w.zones.join(", ")} for ${minutes} min each (${total} min in all${fert})`, total);
     const stopAfter = s === handStopped ? 3 + Math.floor(random() * 5) : null;
     const end = water(start, w.zones, minutes, w.fert, stopAfter);
     if (stopAfter === null) event(end, "SCHEDULE_END", `${name} finished`);
@@ -178,6 +184,7 @@ export function seedHistory(repos: Repos, c: Controller, now: number, schedule: 
   }
   events.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0));
   for (const e of events) repos.irrigationEvents.record(c.id, e);
+  for (const d of decisions) repos.scheduleDecisions.record(c.id, farmDay(c, Date.parse(d.decided_at)), d);
 
   // Rating times: about 07:30 and 19:30 each day, each zone rated at every first, second or third of them.
   const slots = days.flatMap((day) => [7.5, 19.5].map((h) => day + h * HOUR_MS));

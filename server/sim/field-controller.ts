@@ -4,6 +4,7 @@ import type { Controller } from "../control/controllers-repo.js";
 import type { Telemetry } from "../live/telemetry-repo.js";
 import type { ZoneRun } from "../control/command-input.js";
 import type { ScheduleWindow } from "../schedule/input.js";
+import type { DecisionReason } from "../schedule/decisions.js";
 import type { CommandService, DeliveredCommand } from "../control/commands.js";
 import type { Reading, ReportedEvent, TelemetryService } from "../live/telemetry.js";
 import type { Timer, TimerHandle } from "../kernel/timer.js";
@@ -18,6 +19,8 @@ const MINUTE_MS = 60_000;
 const FIRST_SOIL_RAW = 2600;
 /** A window start found later than this (the server was down at the time) is let go. */
 export const SCHEDULE_GRACE_MS = 60_000;
+/** What the simulated rain gauge collects while it rains. */
+export const RAIN_MM_PER_HOUR = 4;
 
 /** How long installing a firmware image and restarting takes. */
 export const FIRMWARE_INSTALL_MS = 3000;
@@ -54,6 +57,8 @@ export interface FieldControllerDeps {
   commands: Pick<CommandService, "takePending" | "onQueued">;
   /** The controller's schedule windows as saved now; they run in AUTO mode. */
   windows?: (controllerId: number) => ScheduleWindow[];
+  /** Windows due before this instant are skipped ("skip today"); null when nothing is skipped. */
+  skipUntil?: (controllerId: number) => number | null;
   /**
    * The irrigation advice for a window's zones when the farm lets it decide (AI "AUTO"): each zone's
    * minutes or a skip, with the reason; null to run the window as saved.
@@ -124,6 +129,8 @@ export class FieldControllerSim {
   /** When the rain lock releases; null while it is off. */
   private rainEndsAt: number | null = null;
   private rainEndedAt: number | null = null;
+  /** Rain of the last day, for the gauge: each spell's start and end (null while it rains). */
+  private rainSpells: { start: number; end: number | null }[] = [];
   private scheduleCheckedAt = 0;
   /** The schedule as read at the last turn; each turn reads it afresh, so a save takes effect at the next. */
   private windows: ScheduleWindow[] = [];
@@ -277,31 +284,49 @@ export class FieldControllerSim {
     const from = Math.max(this.scheduleCheckedAt, now - SCHEDULE_GRACE_MS);
     this.scheduleCheckedAt = Math.max(this.scheduleCheckedAt, now);
     this.windows = this.deps.windows?.(this.controllerId) ?? [];
-    const due = windowStartsBetween(this.windows, from, now);
-    if (this.mode !== "AUTO") {
-      return due
-        .filter(({ window }) => isRunnable(window))
-        .map(({ window }) => this.event(now, "SCHEDULE_SKIP", `Window ${windowLetter(window.window)} skipped: controller in MANUAL mode`));
-    }
-    return due.flatMap(({ window }) => this.startWindow(window, now));
+    const due = windowStartsBetween(this.windows, from, now).filter(({ window }) => isRunnable(window));
+    if (!due.length) return [];
+    const skipUntil = this.deps.skipUntil?.(this.controllerId) ?? null;
+    return due.flatMap(({ window, at }) => {
+      const name = `Window ${windowLetter(window.window)}`;
+      if (skipUntil !== null && at < skipUntil) {
+        return [this.decision(now, window, "SCHEDULE_SKIP", "skipped_by_user", `${name} skipped: today's watering was skipped by hand`)];
+      }
+      if (this.mode !== "AUTO") return [this.decision(now, window, "SCHEDULE_SKIP", "manual_mode", `${name} skipped: controller in MANUAL mode`)];
+      return this.startWindow(window, now);
+    });
+  }
+
+  /** The event that tells which window it is about and why it ran or was skipped. */
+  private decision(at: number, w: ScheduleWindow, event: string, reason: DecisionReason, detail: string, extra: Partial<ReportedEvent> = {}): ReportedEvent {
+    return this.event(at, event, detail, { ...extra, window: w.window, reason });
+  }
+
+  /** Millimetres of rain in the 24 hours up to `now`, one decimal. */
+  private rainMm(now: number): number {
+    const since = now - 24 * HOUR_MS;
+    this.rainSpells = this.rainSpells.filter((r) => r.end === null || r.end > since);
+    const ms = this.rainSpells.reduce((t, r) => t + Math.max(0, Math.min(r.end ?? now, now) - Math.max(r.start, since)), 0);
+    return round((ms / HOUR_MS) * RAIN_MM_PER_HOUR, 1);
   }
 
   /** Runs a window's zones one after another, unless rain, its temperature limits or a running zone hold it back. */
   private startWindow(w: ScheduleWindow, now: number): ReportedEvent[] {
     if (!isRunnable(w)) return [];
     const name = `Window ${windowLetter(w.window)}`;
-    const skip = (event: string, why: string) => [this.event(now, event, `${name} skipped: ${why}`)];
-    if (this.rainEndsAt !== null) return skip("RAIN_SKIP", "rain lock engaged");
+    const skip = (event: string, reason: DecisionReason, why: string) => [this.decision(now, w, event, reason, `${name} skipped: ${why}`)];
+    const rained = () => `${this.rainMm(now)} mm in the last 24 h`;
+    if (this.rainEndsAt !== null) return skip("RAIN_SKIP", "rain_lock", `rain lock engaged (${rained()})`);
     const pauseH = w.pause_after_rain ?? 0;
     if (pauseH > 0 && this.rainEndedAt !== null && now - this.rainEndedAt < pauseH * HOUR_MS) {
-      return skip("RAIN_SKIP", `less than ${pauseH} h since the rain`);
+      return skip("RAIN_SKIP", "rain_pause", `less than ${pauseH} h since the rain (${rained()})`);
     }
     if (w.min_temp !== null || w.max_temp !== null) {
       const air = weatherAt(now, this.controller.lon, false, this.deps.random).air_temp;
-      if (w.min_temp !== null && air < w.min_temp) return skip("SCHEDULE_SKIP", `air ${air} °C is below the ${w.min_temp} °C minimum`);
-      if (w.max_temp !== null && air > w.max_temp) return skip("SCHEDULE_SKIP", `air ${air} °C is above the ${w.max_temp} °C maximum`);
+      if (w.min_temp !== null && air < w.min_temp) return skip("SCHEDULE_SKIP", "too_cold", `air ${air} °C is below the ${w.min_temp} °C minimum`);
+      if (w.max_temp !== null && air > w.max_temp) return skip("SCHEDULE_SKIP", "too_hot", `air ${air} °C is above the ${w.max_temp} °C maximum`);
     }
-    if (this.run) return skip("SCHEDULE_SKIP", `${this.label(this.run.zone)} is running`);
+    if (this.run) return skip("SCHEDULE_SKIP", "zone_running", `${this.label(this.run.zone)} is running`);
     const minutes = w.default_run_per_zone!;
     let runs: ZoneRun[] = w.zones.map((zone) => ({ zone, minutes }));
     const notes: ReportedEvent[] = [];
@@ -314,7 +339,11 @@ export class FieldControllerSim {
           notes.push(this.event(now, "AI_ADJUST", `${this.label(a.zone)} ${minutes} → ${a.minutes} min by AI advice: ${a.reason}`, { zone: a.zone, minutes: a.minutes }));
         }
       }
-      if (!runs.length) return [...notes, ...skip("SCHEDULE_SKIP", "AI advice skips every zone")];
+      if (!runs.length) {
+        const whys = [...new Set(advice.map((a) => a.reason))];
+        const why = whys.length === 1 ? whys[0] : advice.map((a) => `${this.label(a.zone)}: ${a.reason}`).join("; ");
+        return [...notes, ...skip("SCHEDULE_SKIP", "ai_skip", `AI advice skips every zone (${why})`)];
+      }
     }
     this.fertForRun(w.fert);
     this.queue = runs.slice(1);
@@ -324,7 +353,7 @@ export class FieldControllerSim {
     const each = runs.every((r) => r.minutes === runs[0].minutes) ? `for ${runs[0].minutes} min each` : "as the AI advice says";
     return [
       ...notes,
-      this.event(now, "SCHEDULE_START", `${name} started: zones ${runs.map((r) => r.zone).join(", ")} ${each} (${total} min in all${fert})`, {
+      this.decision(now, w, "SCHEDULE_START", "ran", `${name} started: zones ${runs.map((r) => r.zone).join(", ")} ${each} (${total} min in all${fert})`, {
         minutes: total,
       }),
       this.startZone(runs[0], now),
@@ -366,12 +395,15 @@ export class FieldControllerSim {
     const wasLocked = this.rainEndsAt !== null;
     this.rainEndsAt = Math.max(this.rainEndsAt ?? 0, at + minutes * MINUTE_MS);
     if (wasLocked) return [];
+    this.rainSpells.push({ start: at, end: null });
     return [this.event(at, "RAIN_LOCK", "Rain detected: irrigation paused"), ...this.stopRuns(at, "rain")];
   }
 
   private releaseRain(at: number): ReportedEvent[] {
     this.rainEndsAt = null;
     this.rainEndedAt = at;
+    const spell = this.rainSpells.at(-1);
+    if (spell && spell.end === null) spell.end = at;
     return [this.event(at, "RAIN_CLEAR", "Rain lock released")];
   }
 

@@ -24,6 +24,7 @@ export function createSimulator(app: FastifyInstance, controllerId: number, opti
     telemetry: app.telemetry,
     commands: app.commands,
     windows: (id) => app.repos.schedules.windows(id),
+    skipUntil: (id) => app.scheduleToday.skipUntil(id),
     advise: (id, zones, minutes) => app.agronomy.windowAdvice(id, zones, minutes),
     clock: app.clock,
     timer: app.timer,

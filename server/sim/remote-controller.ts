@@ -50,6 +50,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
   const configMs = options.configMs ?? 30_000;
   let controller: Controller | null = null;
   let windows: ScheduleWindow[] = [];
+  let skipUntil: number | null = null;
   let sim: FieldControllerSim | null = null;
   let stopped = false;
   let refused = false;
@@ -159,9 +160,11 @@ export function createRemoteController(options: RemoteControllerOptions) {
     return (await (await call("/api/device/config")).json()) as DeviceConfig;
   }
 
-  /** The schedule it waters by in AUTO mode, read with its record. */
+  /** The schedule it waters by in AUTO mode, and how long it is skipped, read with its record. */
   async function readSchedule(): Promise<void> {
-    windows = ((await (await call("/api/device/schedule")).json()) as { windows: ScheduleWindow[] }).windows;
+    const answer = (await (await call("/api/device/schedule")).json()) as { windows: ScheduleWindow[]; skip_until?: string | null };
+    windows = answer.windows;
+    skipUntil = answer.skip_until ? Date.parse(answer.skip_until) : null;
   }
 
   async function start(): Promise<Controller> {
@@ -186,6 +189,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
         },
       },
       windows: () => windows,
+      skipUntil: () => skipUntil,
       clock: options.clock ?? systemClock,
       timer: options.timer ?? systemTimer,
       intervalMs: config.report_interval_s * 1000,

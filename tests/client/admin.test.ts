@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
 import { clearFarmSelector, initFarmSelector } from "../../client/admin/farm-selector";
 import { countFleet } from "../../client/admin/fleet-count";
+import { fleetMarkup } from "../../client/admin/fleet";
 import {
   rolloutInProgress,
   rolloutLabel,
@@ -59,7 +60,15 @@ describe("user rows", () => {
     ["an administrator", { role: "admin" }, ["assign-farm", "add-device", "edit-user", "reset-password"]],
     ["a disabled administrator", { role: "admin", disabled: true }, ["assign-farm", "add-device", "edit-user", "reset-password"]],
     ["a user", {}, ["assign-farm", "add-device", "edit-user", "reset-password", "toggle-disable", "delete-user"]],
+    ["an administrator above the caller's rank", { role: "admin", can_manage: false }, ["add-device"]],
+    ["a super-administrator seen by an administrator", { role: "admin", is_superadmin: true, can_manage: false }, ["add-device"]],
+    ["an administrator seen by a super-administrator", { role: "admin", can_manage: true }, ["assign-farm", "add-device", "edit-user", "reset-password"]],
   ])("%s gets the buttons %j", (_who, over, expected) => expect(actions(row(over))).toEqual(expected));
+
+  it("still shows the farm of an account above the caller's rank, as text", () => {
+    const tr = row({ role: "admin", can_manage: false, org_id: 1, org_role: "owner" });
+    expect(tr.querySelector(".adm-actions")!.textContent).toContain("Owner @ Green Valley");
+  });
 
   it("names each row button with its user, by name or else by e-mail address", () => {
     const names = (tr: HTMLElement) => Array.from(tr.querySelectorAll("button[data-action]:not([data-action=open-devices])")).map((b) => b.getAttribute("aria-label"));
@@ -156,6 +165,22 @@ describe("audit query", () => {
     [{ action: "login", user: "a+b@example.com", from: "", to: "" }, 50, "/api/admin/audit?limit=50&offset=50&action=login&user_email=a%2Bb%40example.com"],
     [{ action: "", user: "", from: "2026-12-01", to: "2026-12-23" }, 0, "/api/admin/audit?limit=50&offset=0&from_date=2026-12-01T00%3A00%3A00Z&to_date=2026-12-23T23%3A59%3A59Z"],
   ])("%j at offset %i asks for %s", (filters, offset, path) => expect(auditPath(filters, offset)).toBe(path));
+});
+
+describe("fleet overview", () => {
+  const lastUpdate = (device: object) => {
+    const box = document.createElement("div");
+    box.innerHTML = fleetMarkup({ devices: [{ device_name: "Pump", ...device }], total: 1, online_count: 0 }).value;
+    return box.querySelector("tbody td:last-child")!.textContent;
+  };
+
+  it.each([
+    [{}, "—"],
+    [{ rollout: { state: "failed", version: "5.41.0", detail: "sha256 mismatch" } }, "Failed: sha256 mismatch"],
+    [{ rollout: { state: "failed", version: "5.41.0", detail: "<img src=x>" } }, "Failed: <img src=x>"],
+  ])("shows the controller's last update of %j as %j, the reason as text", (device, text) => {
+    expect(lastUpdate(device)).toBe(text);
+  });
 });
 
 describe("fleet strip counting", () => {

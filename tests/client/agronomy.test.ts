@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyAIRecommendation, applyPreview, gardenBaseRuntime, loadGardenAIRecommendation, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
+import { applyAIRecommendation, applyPreview, basisText, gardenBaseRuntime, loadGardenAIRecommendation, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
 import { eventDetail } from "../../client/history/events";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
@@ -8,13 +8,12 @@ import { mountAgronomyCards } from "../../client/agronomy/panels";
 import { ratingColor } from "../../client/agronomy/ratings";
 import { calibrationBody, harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
 import { _loadCalOnce, _setSoilCal, soilCal } from "../../client/live/soil-cal";
-import { loadWeatherData, rainExpected, rainingNow, renderWeatherCard, weatherRecord } from "../../client/agronomy/weather";
+import { hoursFrom, loadWeatherData, originLine, rainExpected, rainingNow, renderWeatherCard, setSkipTodayListener, skipWateringToday, weatherContentMarkup, weatherRecord } from "../../client/agronomy/weather";
 import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
 import { mountControlCards } from "../../client/control/panels";
 import { clearZonePhotos, setZonePhoto, zonePhoto } from "../../client/control/photos";
 import { claimDevice, fitSize, loadZonePhotos, resizeImage, renameList, splitZoneNames } from "../../client/control/setup";
-import { planMarks } from "../../client/schedule/views";
 import { frameMarkup } from "../../client/ui/frame";
 
 type Sent = { url: string; method: string; body: unknown };
@@ -212,30 +211,36 @@ describe("the event log", () => {
 describe("applying the AI decision", () => {
   const rec = (zones: { zone_id: number; recommended_runtime: number; skip_watering?: boolean }[]) => renderAIDecisionPanel({ ai_mode: "ADVISORY", zones });
 
-  it("previews every zone, skips included, then starts the others one after another", async () => {
-    rec([{ zone_id: 2, recommended_runtime: 12 }, { zone_id: 1, recommended_runtime: 0, skip_watering: true }, { zone_id: 3, recommended_runtime: 7 }]);
+  it("previews every zone, skips included, then runs the others as one sequence with their own minutes", async () => {
+    rec([{ zone_id: 3, recommended_runtime: 7 }, { zone_id: 1, recommended_runtime: 0, skip_watering: true }, { zone_id: 2, recommended_runtime: 12 }]);
     expect(applyPreview([{ zone_id: 2, recommended_runtime: 12 }, { zone_id: 1, recommended_runtime: 0, skip_watering: true }])).toBe("Will run:\nBeds: 12 min\nLawn: SKIP");
-    let inFlight = 0;
-    let most = 0;
-    answer = async (s) => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await new Promise((r) => setTimeout(r, 5));
-      inFlight--;
-      return new Response("{}", { status: (s.body as { payload: { zone: number } }).payload.zone === 2 ? 500 : 200 });
-    };
+    let release: () => void = () => undefined;
+    answer = () => new Promise((r) => (release = () => r(new Response("{}", { status: 200 }))));
     const done = applyAIRecommendation(true);
     await confirmDialog();
     await vi.waitFor(() => expect((el("ai-ov-apply") as HTMLButtonElement).textContent).toBe("Applying…"));
+    expect((el("ai-ov-apply") as HTMLButtonElement).disabled).toBe(true);
+    release();
     await done;
     expect(sent.map((s) => s.body)).toEqual([
-      { command_type: "start_zone", payload: { zone: 2, minutes: 12 } },
-      { command_type: "start_zone", payload: { zone: 3, minutes: 7 } },
+      { command_type: "start_sequence", payload: { zones: [{ zone: 2, minutes: 12 }, { zone: 3, minutes: 7 }], fert: false } },
     ]);
-    expect(most).toBe(1);
     expect(toast()).toBe("AI recommendation applied");
     expect((el("ai-ov-apply") as HTMLButtonElement).disabled).toBe(false);
     expect(el("ai-ov-apply").textContent).toBe("APPLY RECOMMENDATION");
+  });
+
+  it.each([
+    ["a refusal", () => Promise.resolve(new Response('{"detail":"Controller offline"}', { status: 409 }))],
+    ["no answer", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("reports a failure, not success, after %s", async (_name, reply) => {
+    rec([{ zone_id: 1, recommended_runtime: 5 }]);
+    answer = reply;
+    const done = applyAIRecommendation(true);
+    await confirmDialog();
+    await done;
+    expect(toast()).toBe("Failed — check device connection");
+    expect((el("ai-ov-apply") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("reports nothing to run when every zone is marked skip, and no data without zones", async () => {
@@ -258,6 +263,61 @@ describe("applying the AI decision", () => {
   });
 
   it.each([[undefined, 10], [0, 10], [30, 30]])("a first window of %j minutes asks with base_runtime %i", (d, base) => expect(gardenBaseRuntime(d)).toBe(base));
+});
+
+describe("what the AI advice is based on", () => {
+  const now = new Date("2030-01-10T12:00:00Z");
+  const hoursAgo = (h: number) => new Date(now.getTime() - h * 3_600_000).toISOString();
+  const clock = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  const soil = (...ratedHoursAgo: (number | null)[]) => ratedHoursAgo.map((h, i) => ({ zone: i + 1, rating: h === null ? null : 5, rated_at: h === null ? null : hoursAgo(h) }));
+
+  it.each([
+    ["ratings of different ages and a simulated forecast", { soil: soil(2, null, 75), forecast: { source: "simulated", simulated: true, fetched_at: hoursAgo(1) } },
+      `Based on: 2 of 3 zones rated (2 h to 3 d ago) · simulated forecast of ${clock(hoursAgo(1))}`],
+    ["one rating, a real forecast and the sensors", { soil: soil(0.5), forecast: { source: "open-meteo", simulated: false, fetched_at: hoursAgo(2) }, sensors_at: hoursAgo(0) },
+      `Based on: 1 of 1 zones rated (30 min ago) · forecast from open-meteo of ${clock(hoursAgo(2))} · sensors at ${clock(hoursAgo(0))}`],
+    ["the last good forecast of a failing service", { soil: soil(1), forecast: { source: "open-meteo", simulated: false, fetched_at: hoursAgo(3), stale: true }, sensors_at: null },
+      `Based on: 1 of 1 zones rated (1 h ago) · forecast from open-meteo of ${clock(hoursAgo(3))} (service unavailable)`],
+    ["nothing at all", { soil: soil(null, null), forecast: null, sensors_at: null }, "Based on: no soil ratings yet · no weather"],
+    ["no basis in the answer", undefined, ""],
+  ])("%s", (_name, basis, text) => expect(basisText(basis, now)).toBe(text));
+
+  it("is painted on both cards, and left empty with AI off", () => {
+    renderAIDecisionPanel({ ai_mode: "ADVISORY", basis: { soil: [], forecast: null, sensors_at: null } });
+    expect([el("ai-ov-basis").textContent, el("ai-full-basis").textContent]).toEqual(["Based on: no soil ratings yet · no weather", "Based on: no soil ratings yet · no weather"]);
+    renderAIDecisionPanel({ ai_mode: "OFF", basis: { soil: [], forecast: null, sensors_at: null } });
+    expect(el("ai-ov-basis").textContent).toBe("");
+  });
+});
+
+describe("skip today", () => {
+  it("stops what runs, then skips the rest of today's windows and hands the answer on", async () => {
+    const told: unknown[] = [];
+    setSkipTodayListener((today) => told.push(today));
+    answer = async (s) => new Response(s.url.endsWith("/skip-today") ? '{"skip":{"can_undo":true},"windows":[]}' : "{}", { status: 200 });
+    const done = skipWateringToday();
+    await confirmDialog();
+    expect(await done).toBe(true);
+    expect(sent.map((s) => [s.method, new URL(s.url).pathname, s.body])).toEqual([
+      ["POST", "/api/commands", { command_type: "stop_all", payload: {} }],
+      ["POST", "/api/schedule/skip-today", undefined],
+    ]);
+    expect(toast()).toBe("Stop command sent — irrigation skipped");
+    expect(told).toEqual([{ skip: { can_undo: true }, windows: [] }]);
+  });
+
+  it.each([
+    ["the stop is refused: nothing is skipped", 500, 200, ["/api/commands"], "Command failed"],
+    ["the skip is refused: its reason shows", 200, 404, ["/api/commands", "/api/schedule/skip-today"], "No device registered"],
+  ])("when %s", async (_name, stopStatus, skipStatus, urls, notice) => {
+    answer = async (s) =>
+      s.url.endsWith("/skip-today") ? new Response('{"detail":"No device registered"}', { status: skipStatus }) : new Response("{}", { status: stopStatus });
+    const done = skipWateringToday();
+    await confirmDialog();
+    expect(await done).toBe(false);
+    expect(sent.map((s) => new URL(s.url).pathname)).toEqual(urls);
+    expect(toast()).toBe(notice);
+  });
 });
 
 describe("weather", () => {
@@ -293,6 +353,61 @@ describe("weather", () => {
     expect(el("weather-content").textContent).toContain("<img src=x>");
     renderWeatherCard({});
     expect(el("weather-card").hidden).toBe(true);
+  });
+});
+
+describe("an honest weather card", () => {
+  const at = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  const json = (body: unknown) => async () => new Response(JSON.stringify(body), { status: 200 });
+  const today = { is_raining_now: false, rain_prob: 20, icon: "⛅", temp_min: 9, temp_max: 21, condition: "Partly cloudy", humidity: 60 };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a simulated forecast", { simulated: true, fetched_at: "2030-01-01T06:10:00Z" }, "Simulated forecast"],
+    ["a stale one", { stale: true, fetched_at: "2030-01-01T06:10:00Z" }, `Forecast from ${at("2030-01-01T06:10:00Z")} (service unavailable)`],
+    ["none", { unavailable: true, fetched_at: null }, "Forecast unavailable"],
+    ["a current real one", { fetched_at: "2030-01-01T06:10:00Z" }, `Forecast from ${at("2030-01-01T06:10:00Z")}`],
+  ])("says what the forecast is: %s", async (_name, origin, line) => {
+    expect(originLine(origin)).toBe(line);
+    answer = json({ forecast: origin.unavailable ? null : { today, hourly: [], forecast: [] }, source: "open-meteo", lat: 1, lon: 2, ...origin });
+    await loadWeatherData();
+    expect(el("weather-card").hidden).toBe(false);
+    expect(el("weather-content").querySelector(".wx-origin")?.textContent).toBe(line);
+  });
+
+  it("shows the card with its title and no figures when there is no forecast", async () => {
+    answer = json({ forecast: null, source: "open-meteo", simulated: false, lat: 1, lon: 2, fetched_at: null, stale: false, unavailable: true });
+    await loadWeatherData();
+    expect(el("weather-card").textContent).toContain("🌤️ Weather Forecast");
+    expect(el("weather-content").textContent).toContain("Watering advice decides without a forecast");
+    expect(el("weather-content").querySelector(".wx-today")).toBeNull();
+  });
+
+  it("shows a missing figure as —, never as 0", () => {
+    const w = {
+      today: { is_raining_now: false, rain_prob: null, icon: "", temp_min: null, temp_max: 21, condition: null, humidity: null },
+      forecast: [{ day: "Thu", icon: "☁️", temp_max: null, rain_prob: null }],
+      hourly: [{ time: "13:00", icon: "", precip_mm: null, rain_prob: null }],
+    };
+    renderWeatherCard(w);
+    const text = (sel: string) => el("weather-content").querySelector(sel)!.textContent!.replace(/\s+/g, " ").trim();
+    expect(text(".wx-temp")).toBe("— – 21°C");
+    expect(text(".wx-today .dim")).toBe("— · Humidity — · Rain —");
+    expect(text(".wx-day")).toBe("☁️Thu—💧—");
+    expect(text(".wx-hour")).toBe("13:00——");
+    expect(el("weather-content").textContent).not.toMatch(/\b0%|null|undefined/);
+    expect(rainExpected(w)).toBe(false);
+  });
+
+  it("starts the hourly strip at the current hour", () => {
+    const now = Date.UTC(2030, 0, 1, 9, 40);
+    const hours = [7, 8, 9, 10, 11].map((h) => ({ time: `${h}:00`, at: new Date(Date.UTC(2030, 0, 1, h)).toISOString(), precip_mm: h === 8 ? 3 : 0, rain_prob: h }));
+    expect(hoursFrom(hours, now).map((h) => h.time)).toEqual(["9:00", "10:00", "11:00"]);
+    expect(hoursFrom([{ time: "label only" }], now)).toHaveLength(1);
+    document.body.innerHTML = `<div id="c"></div>`;
+    el("c").innerHTML = weatherContentMarkup({ today, hourly: hours }, {}, now).value;
+    expect([...document.querySelectorAll(".wx-hour")].map((h) => h.firstElementChild!.textContent)).toEqual(["9:00", "10:00", "11:00"]);
+    // The rain of an hour already past does not say it is raining now.
+    expect(document.querySelector(".wx-raining")).toBeNull();
   });
 });
 
@@ -365,26 +480,6 @@ describe("crop and calibration cards", () => {
     expect(rawReadingText(2550, "3500", "1600", true)).toBe("Current raw reading: 2550 ADC → 50.0% VWC");
     expect(rawReadingText(1600, "3500", "1600", true)).toBe("Current raw reading: 1600 ADC → 100.0% VWC");
     expect(rawReadingText(null, "", "", true)).toBe("Current raw reading: -- ADC → --% VWC");
-  });
-});
-
-describe("today's plan marks", () => {
-  const now = new Date(2030, 0, 10, 9, 25);
-  const local = (h: number, m = 0) => new Date(2030, 0, 10, h, m).toISOString();
-  const w = (n: number, start: string) => ({ window: n, start_time: start, zones: [1], default_run_per_zone: 10 });
-
-  it("marks a started window done, a skipped one with its reason and the first still ahead with the time to go", () => {
-    const marks = planMarks([w(1, "06:00"), w(2, "07:00"), w(3, "18:00"), w(4, "20:00")], [
-      { time: local(6), event: "SCHEDULE_START", detail: "Window A started: zones 1 for 10 min each" },
-      { time: local(7), event: "RAIN_SKIP", detail: "Window B skipped: less than 6 h since the rain" },
-      { time: new Date(2030, 0, 9, 18).toISOString(), event: "SCHEDULE_START", detail: "Window C started: yesterday" },
-    ], now);
-    expect(marks).toEqual([
-      { kind: "done" },
-      { kind: "skipped", reason: "less than 6 h since the rain" },
-      { kind: "next", inMs: (8 * 60 + 35) * 60_000 },
-      null,
-    ]);
   });
 });
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { _setDeviceConfig } from "../../client/control/config";
 import { mountControlCards } from "../../client/control/panels";
 import { renderZoneControls } from "../../client/control/zones-view";
-import { _resetDashboard, updateDashboard } from "../../client/live/dashboard";
+import { _resetDashboard, setRunningZoneListener, updateDashboard } from "../../client/live/dashboard";
 import { mountLiveCards } from "../../client/live/overview";
 import { _resetRoleRules } from "../../client/live/roles";
 import { _setSoilCal, rawToVwc } from "../../client/live/soil-cal";
@@ -179,5 +179,15 @@ describe("the running zone on the Overview", () => {
     expect(region()?.getAttribute("aria-live")).toBe("polite");
     updateDashboard({ online: true, telemetry: { active_zone: 1, zone_remaining: 600 } });
     expect(region()?.textContent).toBe("Lawn started, 10 min left");
+  });
+
+  it("tells its listener when a zone starts or stops, not at the first snapshot nor while the same zone runs", () => {
+    let told = 0;
+    setRunningZoneListener(() => told++);
+    for (const [zone, expected] of [[3, 0], [3, 0], [null, 1], [null, 1], [1, 2], [2, 3]] as const) {
+      updateDashboard({ online: true, telemetry: { active_zone: zone, zone_remaining: 60 } });
+      expect(told).toBe(expected);
+    }
+    setRunningZoneListener(() => undefined);
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _setDeviceConfig } from "../../client/control/config";
-import { eventDetail, eventRow, refreshEventHistory } from "../../client/history/events";
+import { eventDetail, eventLabel, eventRow, refreshEventHistory, setEventKind } from "../../client/history/events";
 import { confidenceText, nextIrrigationText } from "../../client/history/sensors";
-import { barGeometry, loadWaterUsageSummary, waterAxisLabels, zoneColor } from "../../client/history/water";
+import { barGeometry, changeText, loadWaterUsageSummary, renderWaterChart, renderWaterEstimateNotice, setWaterDays, waterAxisLabels, zoneColor } from "../../client/history/water";
+import { installRecordingCanvas } from "./recording-canvas";
 
 const time = (utc: string) => new Date(utc + "Z").toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
 
@@ -21,8 +22,31 @@ describe("event rows", () => {
     el.innerHTML = eventRow({ event, time: "2026-03-20T06:00:00" }).value;
     expect(el.querySelector(".event-icon")!.textContent).toBe(icon);
     expect(el.querySelector(".event-title")!.className).toContain(tone);
-    expect(el.querySelector(".event-title")!.textContent).toBe(event || "Log");
+    expect(el.querySelector(".event-title")!.textContent).toBe(eventLabel({ event }));
+    // The raw code stays readable in the row's detail.
+    expect(el.querySelector(".event-code")!.textContent).toBe(event || "Log");
   });
+
+  it.each([
+    [{ event: "ZONE_START", zone: 2 }, "Zone 2 started"],
+    [{ event: "ZONE_STOP", zone: 2 }, "Zone 2 stopped"],
+    [{ event: "ZONE_STOP", zone: null }, "Zone stopped"],
+    [{ event: "SCHEDULE_START", detail: "Window B started: zones 1, 2 for 10 min each" }, "Window B started"],
+    [{ event: "SCHEDULE_END", detail: "" }, "Scheduled run finished"],
+    [{ event: "RAIN_SKIP", detail: "Window A skipped: rain lock engaged (6 mm in the last 24 h)" }, "Skipped: rain lock"],
+    [{ event: "RAIN_SKIP", detail: "Window A skipped: less than 6 h since the rain" }, "Skipped: after rain"],
+    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: today's watering was skipped by hand" }, "Skipped: by hand"],
+    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: controller in MANUAL mode" }, "Skipped: manual mode"],
+    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: air 3 °C is below the 5 °C minimum" }, "Skipped: too cold"],
+    [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: AI advice skips every zone (soil rated 8)" }, "Skipped: AI advice"],
+    [{ event: "SCHEDULE_SKIP", detail: "something new" }, "Skipped"],
+    [{ event: "AI_SKIP", zone: 3 }, "Zone 3 skipped by AI"],
+    [{ event: "ALL_OFF" }, "Everything stopped"],
+    [{ event: "RAIN_LOCK" }, "Rain lock on"],
+    [{ event: "BOOT" }, "Controller started"],
+    [{ event: "WHATEVER_NEW" }, "WHATEVER_NEW"],
+    [{ event: "" }, "Log"],
+  ])("%j is labelled %j", (e, label) => expect(eventLabel(e)).toBe(label));
 
   it.each([
     [{ event: "ZONE_STOP", value: 45 }, "⏱ Ran for 45 s"],
@@ -69,6 +93,22 @@ describe("event paging", () => {
     expect(document.querySelectorAll(".event-title")[119].textContent).toBe("E119");
     await refreshEventHistory();
     expect([rows(), more()]).toEqual([50, 1]);
+  });
+
+  it("asks for one kind of event when narrowed, from the first page, and for all again", async () => {
+    total = 120;
+    const asked: string[] = [];
+    const answer = fetch;
+    vi.stubGlobal("fetch", async (url: string) => {
+      asked.push(new URL(url).search);
+      return answer(url);
+    });
+    await refreshEventHistory();
+    await refreshEventHistory(true);
+    await setEventKind("skips");
+    await refreshEventHistory(true);
+    await setEventKind("");
+    expect(asked).toEqual(["?limit=50&offset=0", "?limit=50&offset=50", "?limit=50&offset=0&type=skips", "?limit=50&offset=50&type=skips", "?limit=50&offset=0"]);
   });
 
   it("exactly 50 events: Load more adds nothing and goes away", async () => {
@@ -124,6 +164,69 @@ describe("water usage", () => {
     expect(body.querySelector(".water-total")!.textContent).toBe("84.3 L");
     const rows = Array.from(body.querySelectorAll(".kv"), (r) => r.textContent!.replace(/\s+/g, " "));
     expect(rows).toEqual(["<b>Lawn</b>60.0 L (3 runs)", "Beds24.3 L (1 run)"]);
+  });
+});
+
+describe("one water figure for the period", () => {
+  let restore: () => void;
+  beforeEach(() => {
+    restore = installRecordingCanvas();
+    document.body.innerHTML = `<canvas id="water-chart"></canvas><div id="water-legend"></div><p id="water-total-line"></p><p id="water-change"></p><p id="water-estimate" hidden></p>`;
+    _setDeviceConfig({ zone_count: 2 });
+  });
+  afterEach(() => {
+    restore();
+    vi.unstubAllGlobals();
+  });
+  const text = (id: string) => document.getElementById(id)!.textContent!.replace(/\s+/g, " ").trim();
+  const week = (over: Record<string, unknown>) => ({ days: [{ date: "2030-01-01", total: 84, zones: { "1": 84 } }], zone_count: 2, ...over });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ["more than before", { previous_total_litres: 70, previous_estimated: true, change_pct: 20 }, 84, "↑ 20 % against the previous 7 days (70.0 L, estimated)"],
+    ["less than before", { previous_total_litres: 336, previous_estimated: false, change_pct: -75 }, 84, "↓ 75 % against the previous 7 days (336.0 L)"],
+    ["the same", { previous_total_litres: 84, change_pct: 0 }, 84, "The same as the previous 7 days (84.0 L)"],
+    ["less than half a per cent apart", { previous_total_litres: 3033, change_pct: 0 }, 3025.5, "About the same as the previous 7 days (3033.0 L)"],
+    ["nothing before", { previous_total_litres: 0, change_pct: null }, 84, "No water used in the previous 7 days"],
+    ["nothing in either", { previous_total_litres: 0, change_pct: null }, 0, ""],
+    ["a server that does not compare", {}, 84, ""],
+  ])("names the change against the period before: %s", (_name, r, total, expected) => {
+    expect(changeText(r, total, 7)).toBe(expected);
+  });
+
+  it("marks the total measured or estimated, beside the change", () => {
+    renderWaterChart(week({ estimated: false, previous_total_litres: 70, change_pct: 20 }));
+    expect(text("water-total-line")).toBe("Total: 84.0 L over 1 days (measured)");
+    expect(text("water-change")).toBe("↑ 20 % against the previous day (70.0 L)");
+    renderWaterChart(week({ estimated: true }));
+    expect(text("water-total-line")).toBe("Total: 84.0 L over 1 days (estimated)");
+  });
+
+  it("keeps an estimate of its own away from a measured total, and gives an estimate no second figure", () => {
+    renderWaterChart(week({ estimated: false }));
+    renderWaterEstimateNotice({ days: [{ total: 99 }], assumed_flow_lpm: 12, note: "Estimated from run times at 12 L/min; the water chart shows what the flow meter measured" });
+    expect(document.getElementById("water-estimate")!.hidden).toBe(true);
+    renderWaterChart(week({ estimated: true }));
+    renderWaterEstimateNotice({ days: [{ total: 84 }], assumed_flow_lpm: 12 });
+    expect(document.getElementById("water-estimate")!.hidden).toBe(false);
+    expect(text("water-estimate")).toBe("Estimated at 12 L/min assumed flow Estimated — no flow meter");
+    expect(text("water-estimate")).not.toMatch(/\d+\.\d L/);
+  });
+
+  it("reloads the estimate with the chart when the range changes, so both speak of one period", async () => {
+    const urls: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      urls.push(String(url));
+      return new Response(JSON.stringify(String(url).includes("estimate") ? { days: [], assumed_flow_lpm: 12 } : week({ estimated: true })));
+    });
+    await setWaterDays(30);
+    expect(urls.map((u) => u.replace(/^.*\/api/, "/api"))).toEqual(["/api/analytics/water?days=30", "/api/analytics/water-estimate?days=30"]);
+  });
+
+  it("marks the weekly total too, with its change", async () => {
+    document.body.innerHTML = `<div id="water-week"></div>`;
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ total_litres: 84, by_zone: [], estimated: true, previous_total_litres: 70, previous_estimated: true, change_pct: 20 })));
+    await loadWaterUsageSummary();
+    expect(text("water-week")).toContain("84.0 L estimated · ↑ 20 % against the previous 7 days (70.0 L, estimated)");
   });
 });
 

@@ -13,7 +13,18 @@ import {
 } from "../../client/schedule/editor";
 import { _resetRoleRules, applyRoleRules } from "../../client/live/roles";
 import { checkWindows, customWindowCount, findOverlap, type ScheduleWindow } from "../../client/schedule/record";
-import { renderScheduleTimeline, renderTodaySchedule, timelineCardMarkup, todayCardMarkup } from "../../client/schedule/views";
+import {
+  _resetToday,
+  loadTodayOutcomes,
+  outcomeLine,
+  renderScheduleTimeline,
+  renderTodaySchedule,
+  setTodayOutcomes,
+  timelineCardMarkup,
+  todayCardMarkup,
+  wireTodayCard,
+  type WindowOutcome,
+} from "../../client/schedule/views";
 
 function win(n: number, start: string | null, zones: number[], run: number | null, days: string[] = [], end: string | null = null): ScheduleWindow {
   return {
@@ -247,6 +258,7 @@ describe("schedule views", () => {
   beforeEach(() => {
     document.body.innerHTML = `${timelineCardMarkup().value}${todayCardMarkup().value}`;
     _setDeviceConfig({ zone_count: 4, zone_names: ["<b>Lawn</b>"] });
+    _resetToday();
   });
   const text = (id: string) => document.getElementById(id)!.textContent!.replace(/\s+/g, " ").trim();
 
@@ -278,6 +290,92 @@ describe("schedule views", () => {
   ] as [string, Partial<ScheduleWindow>[], string][])("today's plan %s", (_name, windows, plan) => {
     renderTodaySchedule(windows, tuesday);
     expect(text("today-schedule")).toBe(plan);
+  });
+});
+
+describe("today's plan: what became of each window", () => {
+  const skippedAt = "2026-12-22T10:04:00Z";
+  const at = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  const mine = { skipped_at: skippedAt, by: "ann@example.com", by_you: true, can_undo: true };
+  beforeEach(() => _setDeviceConfig({ zone_count: 4, zone_names: ["Lawn", "Beds"] }));
+
+  it.each<[string, WindowOutcome, typeof mine | null, string | null]>([
+    ["ran", { window: 1, status: "ran", ran: { zones: 4, minutes: 58 } }, null, "✓ Ran 4 zones · 58 min"],
+    ["ran one zone", { window: 1, status: "ran", ran: { zones: 1, minutes: 3 } }, null, "✓ Ran 1 zone · 3 min"],
+    ["ran for seconds only", { window: 1, status: "ran", ran: { zones: 1, minutes: 0 } }, null, "✓ Ran 1 zone · under 1 min"],
+    ["started but stopped at once", { window: 1, status: "ran", ran: { zones: 0, minutes: 0 } }, null, "Started, stopped before a zone finished"],
+    ["running", { window: 1, status: "running", running_zone: 2 }, null, "Running now: Beds"],
+    ["skipped by the rain lock", { window: 1, status: "skipped", reason: "rain_lock", text: "rain lock engaged (6 mm in the last 24 h)" }, null, "Skipped — rain lock engaged (6 mm in the last 24 h)"],
+    ["skipped for wet soil", { window: 1, status: "skipped", reason: "ai_skip", text: "soil rated 8 (wet soil) at 07:10" }, null, "Skipped — soil rated 8 (wet soil) at 07:10"],
+    ["skipped by you", { window: 1, status: "skipped", reason: "skipped_by_user" }, mine, `Skipped by you at ${at(skippedAt)}`],
+    ["skipped by another member", { window: 1, status: "skipped", reason: "skipped_by_user" }, { ...mine, by: "bo@example.com", by_you: false }, `Skipped by bo@example.com at ${at(skippedAt)}`],
+    ["next", { window: 1, status: "next", start_time: "18:00" }, null, "Next: 18:00"],
+    ["missed", { window: 1, status: "missed" }, null, "Not run — no word from the controller"],
+    ["later", { window: 1, status: "later" }, null, null],
+  ])("%s", (_name, outcome, skip, line) => {
+    expect(outcomeLine(outcome, skip)?.text ?? null).toBe(line);
+  });
+
+  describe("on the Overview card", () => {
+    let sent: { url: string; method: string }[];
+    let reply: (url: string, method: string) => Response;
+    beforeEach(() => {
+      document.body.innerHTML = `${todayCardMarkup().value}<div id="toast"></div>`;
+      _resetToday();
+      sent = [];
+      vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+        sent.push({ url: new URL(url).pathname, method: init.method ?? "GET" });
+        return reply(new URL(url).pathname, init.method ?? "GET");
+      });
+    });
+    afterEach(() => vi.unstubAllGlobals());
+    const items = () => Array.from(document.querySelectorAll(".plan-item")).map((i) => i.querySelector(".plan-mark")?.textContent ?? null);
+    const windows = [win(1, "06:00", [1, 2], 10), win(2, "18:00", [1], 10), win(3, "20:00", [2], 5)];
+    const answer = (skip: typeof mine | null, outcomes: WindowOutcome[]) => new Response(JSON.stringify({ day: "2026-12-22", skip, windows: outcomes }));
+
+    it("puts the server's outcome under each window by its number, keeping the plan as it was", async () => {
+      renderTodaySchedule(windows);
+      reply = () => answer(null, [{ window: 2, status: "next", start_time: "18:00" }, { window: 1, status: "ran", ran: { zones: 2, minutes: 20 } }]);
+      await loadTodayOutcomes();
+      expect(items()).toEqual(["✓ Ran 2 zones · 20 min", "Next: 18:00", null]);
+      expect(document.querySelector(".plan-item")!.textContent).toContain("10 min/zone · 2 zones · 20 min total");
+    });
+
+    it("leaves the plan as it was when the outcomes cannot be read", async () => {
+      renderTodaySchedule(windows);
+      reply = () => answer(null, [{ window: 1, status: "next", start_time: "06:00" }]);
+      await loadTodayOutcomes();
+      reply = () => new Response('{"detail":"No device registered"}', { status: 404 });
+      await loadTodayOutcomes();
+      expect(items()).toEqual(["Next: 06:00", null, null]);
+    });
+
+    it("offers Undo while the skip can be taken back, and shows the windows running again after it", async () => {
+      wireTodayCard(document.getElementById("today-schedule")!.parentElement!);
+      renderTodaySchedule(windows);
+      const skipped: WindowOutcome[] = [{ window: 1, status: "ran", ran: { zones: 2, minutes: 20 } }, { window: 2, status: "skipped", reason: "skipped_by_user" }, { window: 3, status: "skipped", reason: "skipped_by_user" }];
+      setTodayOutcomes(JSON.parse(await answer(mine, skipped).text()));
+      expect(items()).toEqual(["✓ Ran 2 zones · 20 min", `Skipped by you at ${at(skippedAt)}`, `Skipped by you at ${at(skippedAt)}`]);
+      expect(document.querySelector(".plan-skip")!.textContent).toContain("Today's remaining watering is skipped");
+      reply = () => answer(null, [skipped[0], { window: 2, status: "next", start_time: "18:00" }, { window: 3, status: "later" }]);
+      (document.querySelector('[data-action="undo-skip-today"]') as HTMLElement).click();
+      await vi.waitFor(() => expect(items()).toEqual(["✓ Ran 2 zones · 20 min", "Next: 18:00", null]));
+      expect(sent).toEqual([{ url: "/api/schedule/skip-today", method: "DELETE" }]);
+      expect(document.getElementById("toast")!.textContent).toBe("Skip undone — today's windows will run");
+      expect(document.querySelector(".plan-skip")).toBeNull();
+    });
+
+    it("hides Undo once a window has been skipped, and shows the server's refusal of a late undo", async () => {
+      wireTodayCard(document.getElementById("today-schedule")!.parentElement!);
+      renderTodaySchedule(windows);
+      setTodayOutcomes({ skip: { ...mine, can_undo: false }, windows: [{ window: 1, status: "skipped", reason: "skipped_by_user" }] });
+      expect(document.querySelector('[data-action="undo-skip-today"]')).toBeNull();
+      setTodayOutcomes({ skip: mine, windows: [{ window: 1, status: "skipped", reason: "skipped_by_user" }] });
+      reply = () => new Response('{"detail":"Window A has been skipped already; the skip holds for the rest of today"}', { status: 409 });
+      (document.querySelector('[data-action="undo-skip-today"]') as HTMLElement).click();
+      await vi.waitFor(() => expect(document.getElementById("toast")!.textContent).toBe("Window A has been skipped already; the skip holds for the rest of today"));
+      expect(items()[0]).toBe(`Skipped by you at ${at(skippedAt)}`);
+    });
   });
 });
 

@@ -219,9 +219,9 @@ describe("lines and fills", () => {
 
 describe("time labels", () => {
   it.each([
-    [W, 25, 6],
-    [360, 25, 6],
-    [359, 25, 4],
+    [W, 24, 6],
+    [360, 24, 6],
+    [359, 24, 4],
     [W, 3, 3],
   ])("width %i with %i rows: %i labels", (width, n, count) => {
     layOut(canvas, width);
@@ -234,6 +234,18 @@ describe("time labels", () => {
     expect(labels.map((t) => t.x)).toEqual(picked.map((r) => expect.closeTo(46 + (plotW / (n - 1)) * r)));
     expect(labels.map((t) => t.text)).toEqual(picked.map((r) => clock(BASE + r * HOUR)));
     expect(labels.every((t) => t.y === Math.round((width * 2) / 3) - 10)).toBe(true);
+  });
+
+  it.each<[string, SensorRow[], string[]]>([
+    // 08:00 to 08:00 the next day: the clock time of the end is the one of the start.
+    ["a full day of hourly rows", rowsOf(25, HOUR), [0, 4, 9, 14, 19].map((h) => clock(BASE + h * HOUR))],
+    // Six labels over three minutes would read the same few minutes over and over.
+    ["three minutes of samples", rowsOf(37, 5000), [0, 1, 2, 3].map((m) => clock(BASE + m * 60_000)).filter((t, i, all) => all.indexOf(t) === i)],
+    // Just over two days in dates: six labels would name each day twice.
+    ["two and a half days by the hour", rowsOf(61, HOUR), [0, 1, 2].map((d) => day(BASE + d * 24 * HOUR))],
+  ])("never writes a label twice: %s", (_name, rows, expected) => {
+    draw(rows);
+    expect(timeLabels().map((t) => t.text)).toEqual(expected);
   });
 
   it.each([
@@ -268,6 +280,64 @@ describe("time labels", () => {
     rows[0].t = null;
     draw(rows);
     expect(timeLabels().map((t) => t.text)).toEqual([1, 2, 3, 4, 5].map((i) => clock(BASE + i * HOUR)));
+  });
+});
+
+describe("time along the axis", () => {
+  const xOf = (ms: number, t0: number, t1: number) => PLOT.left + ((ms - t0) / (t1 - t0)) * (PLOT.right - PLOT.left);
+
+  it("places rows by their time, not by their position in the list", () => {
+    const times = [0, 10, 20, 25, 40].map((m) => BASE + m * 60_000);
+    draw(times.map((t, i) => ({ t: stamp(t), air_temp: 20 + i })));
+    const t1 = times.at(-1)!;
+    expect(lineOf("air_temp")!.points.map((p) => p[0])).toEqual(times.map((t) => expect.closeTo(xOf(t, BASE, t1))));
+  });
+
+  it("shows a 53-minute gap in 5-minute samples as a gap in the line and its fill", () => {
+    const before = Array.from({ length: 6 }, (_, i) => BASE + i * 5 * 60_000);
+    const after = Array.from({ length: 6 }, (_, i) => before.at(-1)! + 53 * 60_000 + i * 5 * 60_000);
+    const rows = [...before, ...after].map((t) => ({ t: stamp(t), air_temp: 20 }));
+    draw(rows);
+    const t1 = after.at(-1)!;
+    const strokes = lines().filter((s) => s.color === COLORS.air_temp);
+    expect(strokes.map((s) => s.points.length)).toEqual([6, 6]);
+    expect(strokes[0].points.at(-1)![0]).toBeCloseTo(xOf(before.at(-1)!, BASE, t1));
+    expect(strokes[1].points[0][0]).toBeCloseTo(xOf(after[0], BASE, t1));
+    expect(fills().filter((s) => s.color === "rgba(239,68,68,0.10)")).toHaveLength(2);
+    // The gap is wide on the axis: 53 of the 103 minutes shown.
+    expect(strokes[1].points[0][0] - strokes[0].points.at(-1)![0]).toBeCloseTo((53 / 103) * (PLOT.right - PLOT.left));
+  });
+
+  it("draws ten-minute samples followed by live reports every 5 s as one line", () => {
+    const older = Array.from({ length: 6 }, (_, i) => BASE + i * 10 * 60_000);
+    const live = Array.from({ length: 40 }, (_, i) => older.at(-1)! + 5000 * (i + 1));
+    draw([...older, ...live].map((t) => ({ t: stamp(t), air_temp: 20 })));
+    expect(lines().map((s) => s.points.length)).toEqual([46]);
+    expect(ctx.ops.filter((o) => o.name === "arc")).toEqual([]);
+  });
+
+  it("still runs straight across a missing value where the rows are not far apart", () => {
+    draw(rowsOf(5, 5 * 60_000, (i) => ({ air_temp: i === 2 ? null : 20 })));
+    expect(lines().map((s) => s.points.length)).toEqual([4]);
+  });
+
+  it("marks a lone sample between two gaps with a dot", () => {
+    const times = [0, 5, 10, 60, 120, 125, 130].map((m) => BASE + m * 60_000);
+    draw(times.map((t) => ({ t: stamp(t), air_temp: 20 })));
+    expect(lines().map((s) => s.points.length)).toEqual([3, 3]);
+    const arcs = ctx.ops.filter((o) => o.name === "arc");
+    expect(arcs.map((o) => o.args.slice(0, 3))).toEqual([[expect.closeTo(PLOT.left + (60 / 130) * (PLOT.right - PLOT.left)), expect.any(Number), 2]]);
+  });
+
+  it("puts the labels at their rows' times", () => {
+    const times = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 60].map((m) => BASE + m * 60_000 * 10);
+    draw(times.map((t) => ({ t: stamp(t), air_temp: 20 })));
+    const t1 = times.at(-1)!;
+    for (const label of timeLabels()) {
+      const row = times.find((t) => clock(t) === label.text)!;
+      expect(label.x).toBeCloseTo(xOf(row, BASE, t1));
+    }
+    expect(new Set(timeLabels().map((t) => t.text)).size).toBe(timeLabels().length);
   });
 });
 

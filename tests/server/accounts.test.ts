@@ -76,10 +76,12 @@ describe("account changes by an administrator", () => {
     const admin = actorFor(DEMO.admin);
     expect(() => app.accounts.deleteUser(admin, admin.id)).toThrow(/own account/);
     expect(() => app.accounts.setDisabled(admin, admin.id, true)).toThrow(/own account/);
-    const grower = actorFor(DEMO.grower);
-    app.accounts.deleteUser(admin, userId("super@example.com"));
-    expect(() => app.accounts.deleteUser(grower, admin.id)).toThrow("Cannot delete the last administrator");
-    expect(() => app.accounts.setDisabled(grower, admin.id, true)).toThrow("Cannot disable the last administrator");
+    // With the super-administrator's own account disabled, the administrator is the last one enabled,
+    // and not even a super-administrator may take them away.
+    const chief = actorFor("super@example.com");
+    app.repos.users.setDisabled(chief.id, true);
+    expect(() => app.accounts.deleteUser(chief, admin.id)).toThrow("Cannot delete the last administrator");
+    expect(() => app.accounts.setDisabled(chief, admin.id, true)).toThrow("Cannot disable the last administrator");
     expect(app.repos.users.findById(admin.id)?.disabled).toBe(0);
   });
 

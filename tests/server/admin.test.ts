@@ -115,14 +115,15 @@ describe("users", () => {
   });
 
   it("never deletes or disables oneself, so the last administrator stays", async () => {
-    const admin = await adminApp();
-    const other = await app.inject({ method: "DELETE", url: `/api/admin/users/${idOf("super@example.com")}`, ...as(admin) });
+    await adminApp();
+    const chief = await tokenOf("super@example.com");
+    const other = await app.inject({ method: "DELETE", url: `/api/admin/users/${idOf(DEMO.admin)}`, ...as(chief) });
     expect(other.statusCode).toBe(200);
     for (const [method, url] of [["DELETE", ""], ["PATCH", "/disable"]]) {
-      const self = await app.inject({ method: method as "PATCH", url: `/api/admin/users/${idOf(DEMO.admin)}${url}`, ...as(admin) });
+      const self = await app.inject({ method: method as "PATCH", url: `/api/admin/users/${idOf("super@example.com")}${url}`, ...as(chief) });
       expect(self.statusCode).toBe(400);
     }
-    expect(app.repos.users.findByEmail(DEMO.admin)).toMatchObject({ role: "admin", disabled: 0 });
+    expect(app.repos.users.findByEmail("super@example.com")).toMatchObject({ role: "admin", disabled: 0 });
   });
 
 });
@@ -185,7 +186,7 @@ describe("controllers and their keys", () => {
     const admin = await adminApp();
     const { id, api_key } = await createDevice(admin);
     const headers = { "x-device-key": api_key };
-    expect((await app.inject({ method: "GET", url: "/api/device/schedule", headers })).json()).toEqual({ windows: [] });
+    expect((await app.inject({ method: "GET", url: "/api/device/schedule", headers })).json()).toEqual({ windows: [], skip_until: null });
     const garden = gardenController(app).id;
     expect((await app.inject({ method: "GET", url: "/api/device/config", headers })).json()).toMatchObject({ id, device_name: "Field Unit", zone_count: 4 });
     expect(app.repos.schedules.windows(garden).length).toBeGreaterThan(0);
@@ -306,6 +307,28 @@ describe("firmware", () => {
     const fetched = await app.inject({ method: "GET", url: "/api/device/firmware", headers: { "x-device-key": api_key } });
     expect(fetched.statusCode).toBe(404);
     expect(app.repos.firmware.orderOf(id)).toMatchObject({ outcome: "failed", outcome_detail: "Image missing on the server" });
+  });
+
+  it("keeps a controller's failed update with its reason: the fleet lists it and the audit trail records it", async () => {
+    const admin = await adminApp();
+    await upload(admin, "irrigator-5.41.0.bin", Buffer.from("image"));
+    const { id, api_key } = await createDevice(admin);
+    const fleetRow = async () =>
+      (await app.inject({ method: "GET", url: "/api/admin/fleet", ...as(admin) })).json().devices.find((d: { id: number }) => d.id === id);
+    expect(await fleetRow()).toMatchObject({ rollout: null });
+    await app.inject({ method: "POST", url: "/api/admin/fleet/update", payload: { target: "controllers", ids: [id] }, ...as(admin) });
+    expect(await fleetRow()).toMatchObject({ rollout: { state: "ordered", version: "5.41.0" } });
+    const result = await app.inject({
+      method: "POST",
+      url: "/api/device/firmware/result",
+      headers: { "x-device-key": api_key },
+      payload: { ok: false, version: "5.41.0", detail: "sha256 mismatch" },
+    });
+    expect(result.statusCode).toBe(200);
+    expect(await fleetRow()).toMatchObject({ rollout: { state: "failed", version: "5.41.0", detail: "sha256 mismatch" } });
+    expect(app.repos.audit.search({ action: "firmware_failed", limit: 5, offset: 0 })).toEqual([
+      expect.objectContaining({ resource: `controller:${id}`, detail: "Field Unit: update to 5.41.0 failed: sha256 mismatch" }),
+    ]);
   });
 
   it("orders only the chosen targets, and the fleet list shows each controller's rollout state", async () => {

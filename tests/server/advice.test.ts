@@ -1,11 +1,8 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
-import { repoRoot } from "../../server/kernel/paths.js";
 import { adviseGarden, adviseZone, type AdviceInput, type ZoneInput } from "../../server/agronomy/advice.js";
-import { createForecastService, parseOpenMeteo, simulatedForecast, CACHE_MS, type FetchLike } from "../../server/agronomy/forecast.js";
+import { simulatedForecast } from "../../server/agronomy/forecast.js";
 import { DEMO, FakeClock, FakeTimers, bearer, demoApp, gardenController, signIn, strangerWithController } from "./helpers.js";
 
 const NOW = Date.UTC(2030, 5, 15, 9);
@@ -22,6 +19,7 @@ const input = (over: Partial<AdviceInput> = {}): AdviceInput => ({
   now: NOW,
   ...over,
 });
+const NO_FORECAST = "decided without weather: no forecast (service unavailable)";
 const wx = (rain_probability: number | null, temp_max: number | null = 25, raining_now = false) => ({ weather: { rain_probability, temp_max, raining_now } });
 
 describe("the irrigation advice", () => {
@@ -39,6 +37,9 @@ describe("the irrigation advice", () => {
     ["watered since the rating", zone({ rating: { value: 2, at: NOW - HOUR }, wateredSince: true }), wx(0), { skip: false, minutes: 20, pct: 0, reason: /watered since/ }],
     ["the initial stage's small Kc cuts the run", rated(5, 1), { ...wx(0), kc: 0.5, stage: "Initial" }, { skip: false, minutes: 16, pct: -20, reason: /initial stage \(Kc 0\.50\)/ }],
     ["a cold day cuts the run", rated(5, 1), wx(0, 10), { skip: false, minutes: 18, pct: -10, reason: /10 °C max/ }],
+    ["no forecast: the run says it went without weather", rated(5, 3), { weather: null, weatherNote: NO_FORECAST }, { skip: false, minutes: 20, pct: 0, reason: /^Soil rated 5 \(good moisture\) 3 h ago, decided without weather: no forecast \(service unavailable\): run 20 min \(unchanged\)$/ }],
+    ["no forecast: a skip says so too", rated(8, 2), { weather: null, weatherNote: NO_FORECAST }, { skip: true, minutes: 0, reason: /^Soil rated 8 \(wet soil\) 2 h ago, decided without weather: no forecast \(service unavailable\): skip$/ }],
+    ["a stale forecast is named with its age", rated(5, 3), { ...wx(80), weatherNote: "forecast from 3 h ago (service unavailable)" }, { skip: true, minutes: 0, reason: /80 % chance of rain, forecast from 3 h ago \(service unavailable\): skip$/ }],
   ])("%s", (_name, z, over, expected) => {
     const a = adviseZone(z, input(over));
     expect(a.skip_watering).toBe(expected.skip);
@@ -57,63 +58,25 @@ describe("the irrigation advice", () => {
     expect(g.zones.map((z) => z.skip_watering)).toEqual([true, false, false]);
     expect(g.reason).toMatch(/^2 of 3 zones run, about 22 min each; 1 skip\. 10 % chance of rain, 25 °C max\. Zone 1: Soil rated 7/);
   });
+
+  it("says once for the garden that it decided without weather", () => {
+    const g = adviseGarden([{ ...rated(8, 1), zone: 1 }, { ...rated(4, 1), zone: 2 }], input({ weather: null, weatherNote: NO_FORECAST }), (n) => `Zone ${n}`);
+    expect(g.reason).toBe("1 of 2 zones run, about 22 min each; 1 skip. Decided without weather: no forecast (service unavailable). Zone 1: Soil rated 8 (wet soil) 1 h ago.");
+    expect(g.zones.every((z) => z.reason.includes(NO_FORECAST))).toBe(true);
+  });
 });
 
-const FIXTURE = JSON.parse(readFileSync(join(repoRoot, "tests/fixtures/open-meteo-forecast.json"), "utf8"));
-
-describe("forecasts", () => {
-  it("reads the forecast service's answer from the current hour on", () => {
-    const f = parseOpenMeteo(FIXTURE);
-    expect(f.today).toEqual({ is_raining_now: true, rain_prob: 90, icon: "🌧️", condition: "Rain", temp_min: 15.2, temp_max: 24.6, humidity: 71 });
-    expect(f.hourly).toHaveLength(12);
-    expect(f.hourly[0]).toEqual({ time: "13:00", icon: "⛅", precip_mm: 0, rain_prob: 23 });
-    expect(f.hourly[1]).toEqual({ time: "14:00", icon: "🌧️", precip_mm: 0.4, rain_prob: 70 });
-    expect(f.forecast.map((d) => [d.day, d.temp_max, d.rain_prob])).toEqual([
-      ["Wed", 24.6, 90],
-      ["Thu", 27.1, 20],
-      ["Fri", 29.3, 5],
-      ["Sat", 26.8, 35],
-      ["Sun", 22.4, 75],
-    ]);
-    expect(() => parseOpenMeteo({ hourly: {} })).toThrow();
-  });
-
+describe("the simulated forecast", () => {
   it("is the same for one place and day, plausible for the latitude and season", () => {
     const a = simulatedForecast(-33.92, 18.42, NOW);
     expect(simulatedForecast(-33.92, 18.42, NOW + 60_000)).toEqual(a);
     const [june, december] = [Date.UTC(2030, 5, 15, 9), Date.UTC(2030, 11, 15, 9)];
-    const max = (lat: number, at: number) => simulatedForecast(lat, 10, at).forecast.reduce((t, d) => t + d.temp_max, 0) / 5;
+    const max = (lat: number, at: number) => simulatedForecast(lat, 10, at).forecast.reduce((t, d) => t + (d.temp_max ?? NaN), 0) / 5;
     expect(max(50, june)).toBeGreaterThan(max(50, december) + 10);
     expect(max(-34, december)).toBeGreaterThan(max(-34, june) + 8);
     expect(max(2, june)).toBeGreaterThan(26);
     for (const d of a.forecast) expect(d.rain_prob).toBeGreaterThanOrEqual(0);
     expect(a.hourly).toHaveLength(12);
-  });
-
-  it("caches per position for 10 minutes and falls back to the simulated forecast on a failure or time-out", async () => {
-    let now = NOW;
-    const calls: string[] = [];
-    let mode: "ok" | "fail" | "hang" = "ok";
-    const fetcher: FetchLike = (url, { signal }) => {
-      calls.push(url);
-      if (mode === "fail") return Promise.resolve({ ok: false, status: 503, json: async () => ({}) });
-      if (mode === "hang") return new Promise((_, reject) => signal.addEventListener("abort", () => reject(new Error("timed out"))));
-      return Promise.resolve({ ok: true, status: 200, json: async () => FIXTURE });
-    };
-    const errors: unknown[] = [];
-    const svc = createForecastService({ provider: "open-meteo", url: "https://forecast.test/v1", now: () => now, fetch: fetcher, timeoutMs: 20, onError: (e) => errors.push(e) });
-    const first = await svc.forPosition(-33.92, 18.42);
-    expect(first).toMatchObject({ source: "open-meteo", simulated: false });
-    expect(calls[0]).toMatch(/^https:\/\/forecast\.test\/v1\?latitude=-33\.92&longitude=18\.42&/);
-    now += CACHE_MS - 1;
-    expect(await svc.forPosition(-33.92, 18.42)).toBe(first);
-    expect(calls).toHaveLength(1);
-    mode = "fail";
-    now += 2;
-    expect(await svc.forPosition(-33.92, 18.42)).toMatchObject({ source: "simulated", simulated: true });
-    mode = "hang";
-    expect(await svc.forPosition(10, 10)).toMatchObject({ source: "simulated" });
-    expect(errors).toHaveLength(2);
   });
 });
 
@@ -128,7 +91,7 @@ describe("GET /api/weather", () => {
     const none = await app.inject({ method: "GET", url: "/api/weather", headers: bearer(owner.access_token) });
     expect(none.statusCode).toBe(204);
     const res = await app.inject({ method: "GET", url: "/api/weather", headers: bearer(grower) });
-    expect(res.json()).toMatchObject({ source: "simulated", lat: -33.9249, lon: 18.4241, forecast: simulatedForecast(-33.9249, 18.4241, NOW) });
+    expect(res.json()).toMatchObject({ source: "simulated", simulated: true, stale: false, unavailable: false, lat: -33.9249, lon: 18.4241, forecast: simulatedForecast(-33.9249, 18.4241, NOW) });
   });
 });
 
@@ -156,7 +119,32 @@ describe("a controller whose AI mode is AUTO", () => {
       ["SCHEDULE_START", null, 13],
       ["ZONE_START", 2, 13],
     ]);
-    expect(events[0].detail).toMatch(/Zone 1 \(Front Lawn\) skipped by AI advice: Soil rated 9 \(saturated\)/);
+    // The time of the rating, not its age: the reason is read later in the day too.
+    expect(events[0].detail).toBe("Zone 1 (Front Lawn) skipped by AI advice: soil rated 9 (saturated) at 05:58");
     expect(events[1].detail).toMatch(/Zone 2 \(Vegetable Beds\) 10 → 13 min by AI advice: .*\+30 %/);
+  });
+});
+
+describe("what the garden advice is based on", () => {
+  const settings = (weather_source: "LOCAL" | "FORECAST" | "HYBRID", ai_mode: "OFF" | "ADVISORY" = "ADVISORY") =>
+    ({ ai_mode, max_adjustment_pct: 20, weather_source, plant_date: null, assumed_lpm: null }) as const;
+
+  it.each([
+    ["FORECAST", "ADVISORY", true, false],
+    ["LOCAL", "ADVISORY", false, true],
+    ["HYBRID", "ADVISORY", true, true],
+    ["FORECAST", "OFF", false, false],
+  ] as const)("names the ratings with their time, and with %s in %s the forecast %s and the sensors %s", async (source, mode, forecast, sensors) => {
+    app = await demoApp({}, { clock: new FakeClock(NOW) });
+    const garden = gardenController(app);
+    app.repos.agronomy.saveSettings(garden.id, settings(source, mode), isoAt(NOW));
+    app.repos.soilRatings.insert(garden.id, { zone: 2, timestamp: isoAt(NOW - 3_600_000), rating: 6, depth_cm: null, notes: null, user_id: null });
+    const token = (await signIn(app, DEMO.grower)).access_token;
+    const { basis } = (await app.inject({ method: "GET", url: "/api/ai/garden-recommendation?base_runtime=10", headers: bearer(token) })).json();
+    expect(basis.soil[1]).toEqual({ zone: 2, rating: 6, rated_at: isoAt(NOW - 3_600_000) });
+    expect(basis.soil).toHaveLength(garden.zone_count);
+    expect(basis.weather_source).toBe(source);
+    expect(basis.forecast).toEqual(forecast ? { source: "simulated", simulated: true, fetched_at: expect.any(String), stale: false } : null);
+    expect(basis.sensors_at).toEqual(sensors ? app.repos.telemetry.latest(garden.id)!.ts : null);
   });
 });

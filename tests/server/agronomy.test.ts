@@ -1,24 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
-import { CLAIM_MAX_FAILURES, codeHash } from "../../server/control/setup.js";
+import { codeHash } from "../../server/control/setup.js";
+import { DEFAULT_LIMITS } from "../../server/kernel/settings.js";
+import { tinyJpeg } from "./jpeg-fixtures.js";
 import { FakeClock, DEMO, bearer, demoApp, gardenController, idleReading, signIn, signUp, strangerWithController, type InjectOptions } from "./helpers.js";
 
 const CODE = "K7P4X9QM";
 const NOW = Date.UTC(2030, 5, 15, 9);
 const HOUR = 3_600_000;
 
-/** The smallest byte layout that reads as a JPEG: SOI, APP0, a frame header, a scan, EOI. */
-export function tinyJpeg(): Buffer {
-  return Buffer.from([
-    0xff, 0xd8,
-    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-    0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x01, 0x00, 0x01, 0x03, 0x01, 0x11, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
-    0xff, 0xda, 0x00, 0x0c, 0x03, 0x01, 0x00, 0x02, 0x11, 0x03, 0x11, 0x00, 0x3f, 0x00,
-    0x12, 0x34, 0x56,
-    0xff, 0xd9,
-  ]);
-}
 const jpegUrl = (bytes: Buffer) => "data:image/jpeg;base64," + bytes.toString("base64");
 
 let app: FastifyInstance;
@@ -81,6 +72,7 @@ describe("claiming the spare controller", () => {
   });
 
   it("refuses a field hand, and several wrong codes in a row for a while", async () => {
+    const CLAIM_MAX_FAILURES = DEFAULT_LIMITS.setupCodeMaxPerAccount;
     const clock = new FakeClock(NOW);
     app = await demoApp({ spareDeviceCode: CODE }, { clock });
     const fieldHand = (await signIn(app, DEMO.fieldHand)).access_token;

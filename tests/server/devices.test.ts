@@ -259,6 +259,8 @@ const ENDPOINTS: { name: string; request: InjectOptions }[] = [
   { name: "POST /api/commands", request: { method: "POST", url: "/api/commands", payload: { command_type: "start_zone", payload: { zone: 1, minutes: 5 } } } },
   { name: "GET /api/soil/calibration", request: { method: "GET", url: "/api/soil/calibration" } },
   { name: "GET /api/schedule", request: { method: "GET", url: "/api/schedule" } },
+  { name: "GET /api/schedule/today", request: { method: "GET", url: "/api/schedule/today" } },
+  { name: "POST /api/schedule/skip-today", request: { method: "POST", url: "/api/schedule/skip-today" } },
   {
     name: "POST /api/schedule",
     request: { method: "POST", url: "/api/schedule", payload: { windows: [{ window: 1, start_time: "07:00", zones: [1], default_run_per_zone: 5 }] } },
@@ -303,6 +305,7 @@ describe("isolation between farms", () => {
     const scheduleBefore = app.repos.schedules.get(garden.id);
     const agronomyBefore = app.repos.agronomy.settings(garden.id);
     const ratingsBefore = app.repos.soilFeedback.recent(garden.id, 1);
+    const skipBefore = app.repos.scheduleDecisions.skip(garden.id);
     const { owner, controller } = await strangerWithController(app);
 
     const { status, body } = await call(owner.access_token, request);
@@ -316,6 +319,7 @@ describe("isolation between farms", () => {
     expect(app.repos.agronomy.settings(garden.id)).toEqual(agronomyBefore);
     expect(app.repos.agronomy.photo(garden.id, 1)).toBeNull();
     expect(app.repos.soilFeedback.recent(garden.id, 1)).toEqual(ratingsBefore);
+    expect(app.repos.scheduleDecisions.skip(garden.id)).toEqual(skipBefore);
     if (String(request.url).startsWith("/api/soil_feedback")) expect(JSON.stringify(body)).not.toMatch(/"zone_id":[34]/);
   });
 
@@ -336,6 +340,17 @@ describe("isolation between farms", () => {
     // Choosing the controller's farm still shows only that controller, not the rest of the farm.
     app.repos.users.setCurrentFarm(user.user.id, shed.farm_id);
     expect((await getDevice(user.access_token)).body.id).toBe(shed.id);
+  });
+
+  it("lets a user of another farm neither see nor undo the grower's skip of today", async () => {
+    const garden = await withDemoData();
+    const grower = (await signIn(app, DEMO.grower)).access_token;
+    expect((await call(grower, { method: "POST", url: "/api/schedule/skip-today" })).status).toBe(200);
+    const skip = app.repos.scheduleDecisions.skip(garden.id);
+    const { owner } = await strangerWithController(app);
+    expect((await call(owner.access_token, { method: "GET", url: "/api/schedule/today" })).body.skip).toBeNull();
+    expect(await call(owner.access_token, { method: "DELETE", url: "/api/schedule/skip-today" })).toEqual({ status: 404, body: { detail: "Today's watering is not skipped" } });
+    expect(app.repos.scheduleDecisions.skip(garden.id)).toEqual(skip);
   });
 
   it.each(ENDPOINTS)("$name refuses a request without a token", async ({ request }) => {

@@ -263,6 +263,33 @@ describe("GET /api/history/events", () => {
   });
 });
 
+describe("GET /api/history/events narrowed to one kind", () => {
+  const CODES = ["ZONE_START", "ZONE_STOP", "SCHEDULE_START", "AI_ADJUST", "RAIN_SKIP", "SCHEDULE_SKIP", "AI_SKIP", "RAIN_LOCK", "RAIN_CLEAR", "ALL_OFF", "MODE", "CAL_SAVE", "BOOT", "FW_INSTALLED", "NOTE"];
+
+  it.each<[type: string, codes: string[]]>([
+    ["runs", ["ZONE_START", "ZONE_STOP", "SCHEDULE_START", "AI_ADJUST"]],
+    ["skips", ["RAIN_SKIP", "SCHEDULE_SKIP", "AI_SKIP"]],
+    ["alerts", ["RAIN_LOCK", "RAIN_CLEAR"]],
+    ["commands", ["ALL_OFF", "MODE", "CAL_SAVE"]],
+    ["controller", ["BOOT", "FW_INSTALLED", "NOTE"]],
+  ])("type=%s lists only its events, paged like the whole log", async (type, codes) => {
+    const { token, c } = await ownController();
+    CODES.forEach((code, i) => record(c, NOW - (CODES.length - i) * MIN, code, { detail: code }));
+    const listed = (await get(token, `/api/history/events?type=${type}`)).body.map((e: { event: string }) => e.event);
+    expect(listed).toEqual([...codes].reverse());
+    const paged = (await get(token, `/api/history/events?type=${type}&limit=1&offset=1`)).body.map((e: { event: string }) => e.event);
+    expect(paged).toEqual([codes.at(-2)]);
+  });
+
+  it.each(["", "zones", "RUNS", "runs,skips"])("refuses type=%j", async (type) => {
+    const { token } = await ownController();
+    expect(await get(token, `/api/history/events?type=${type}`)).toMatchObject({
+      status: 400,
+      body: { detail: 'type must be "runs" or "skips" or "alerts" or "commands" or "controller"' },
+    });
+  });
+});
+
 describe("GET /api/analytics/export", () => {
   it("downloads the events newest first as CSV, neutralising cells that would run as formulas", async () => {
     const { token, c } = await ownController();
@@ -309,6 +336,9 @@ describe("water", () => {
         { zone: 3, zone_name: "Zone 3", litres: litres[2], runs: runs[2] },
       ],
       estimated,
+      previous_total_litres: 0,
+      previous_estimated: !meter,
+      change_pct: null,
     });
     const today = (await get(token, "/api/analytics/water?days=1")).body;
     expect(today).toMatchObject({ days: [{ date: "2030-01-01", total }], zone_count: 3, estimated });
@@ -341,7 +371,30 @@ describe("water", () => {
       ],
       zone_count: 3,
       estimated: true,
+      total_litres: 186,
+      previous_total_litres: 0,
+      previous_estimated: true,
+      change_pct: null,
     });
+  });
+
+  it.each<[string, number, [at: string, seconds: number][], { total: number; previous: number; change: number | null }]>([
+    [
+      "a week against the week before, split at the first day's midnight",
+      7,
+      [["2029-12-19T00:00:00.000Z", 300], ["2029-12-25T23:59:59.999Z", 200], ["2029-12-26T00:00:00.000Z", 600], ["2029-12-18T23:59:59.999Z", 900]],
+      { total: 120, previous: 100, change: 20 },
+    ],
+    ["one day against the day before, less water", 1, [["2029-12-31T10:00:00.000Z", 600], ["2030-01-01T06:00:00.000Z", 150]], { total: 30, previous: 120, change: -75 }],
+    ["water now and none before: no change to name", 3, [["2029-12-31T10:00:00.000Z", 600]], { total: 120, previous: 0, change: null }],
+  ])("compares the period with the one before: %s", async (_name, days, stops, expected) => {
+    const { token, c } = await ownController();
+    for (const [at, seconds] of stops) stop(c, Date.parse(at), 1, seconds);
+    const body = (await get(token, `/api/analytics/water?days=${days}`)).body;
+    expect(body).toMatchObject({ total_litres: expected.total, previous_total_litres: expected.previous, previous_estimated: true, change_pct: expected.change, estimated: true });
+    if (days === 7) {
+      expect((await get(token, "/api/water/usage?period=week")).body).toMatchObject({ total_litres: expected.total, previous_total_litres: expected.previous, change_pct: expected.change });
+    }
   });
 
   it.each([

@@ -49,7 +49,7 @@ describe("POST /api/push/register-token", () => {
     ["a number token", { token: 12, platform: "android" }, "token must be a non-empty string"],
     ["a blank token", { token: "  ", platform: "android" }, "token must be a non-empty string"],
     ["a token with a line break", { token: "abc\ndef", platform: "android" }, "token must not contain blanks or control characters"],
-    ["a token with a lone surrogate", { token: TOKEN + "\ud800", platform: "android" }, "token must be plain ASCII"],
+    ["a token with a lone surrogate", { token: TOKEN + "\ud800", platform: "android" }, "token is not valid text (lone surrogate)"],
     ["a token with an accented letter", { token: "tökén", platform: "android" }, "token must be plain ASCII"],
     ["an oversized token", { token: "t".repeat(4097), platform: "android" }, "token must be at most 4096 characters"],
     ["an unknown platform", { token: TOKEN, platform: "windows" }, "platform must be one of android, ios"],

@@ -122,7 +122,7 @@ describe("GET and POST /api/schedule", () => {
     ["conditions not an object", { windows: [], conditions: [] }, /conditions must be an object/],
     ["conditions nested 1,000 deep", { windows: [], conditions: nested(1000) }, /conditions is nested too deeply \(at most 8 levels\)/],
     ["rain settings nested 9 deep in lists", { windows: [], rain_settings: { a: [[[[[[[[1]]]]]]]] } }, /rain_settings is nested too deeply/],
-    ["a lone surrogate in conditions", { windows: [], conditions: { note: "wet\ud83c" } }, /conditions holds text that is not valid/],
+    ["a lone surrogate in conditions", { windows: [], conditions: { note: "wet\ud83c" } }, /conditions\.note is not valid text \(lone surrogate\)/],
     ["a lone surrogate in a rain settings key", { windows: [], rain_settings: { "\udc00": 1 } }, /rain_settings holds a key that is not valid/],
     ["huge rain settings", { windows: [], rain_settings: { x: "y".repeat(20_000) } }, /rain_settings is too large/],
   ])("refuse %s with 400 and keep the stored schedule", async (_name, payload, detail) => {

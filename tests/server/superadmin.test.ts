@@ -360,7 +360,7 @@ describe("permissions", () => {
 
     await save(a.client.id, [{ user_id: second.id, farm_ids: [a.farm.id], device_ids: [], role: "owner" }]);
     expect((await device()).body.id).toBe(a.device.id);
-    await save(a.client.id, []);
+    await save(a.client.id, [{ user_id: a.user.id, farm_ids: [a.farm.id], device_ids: [], role: "owner" }]);
     expect(await device()).toEqual({ status: 404, body: { detail: "No device registered" } });
   });
 });
@@ -408,7 +408,8 @@ describe("users of a client", () => {
   it("are reset, disabled, enabled and deleted; their farms stay with the client", async () => {
     await consoleApp();
     const { client, farm, user } = await smallClient();
-    await post(`/api/superadmin/clients/${client.id}/permissions`, { permissions: [{ user_id: user.id, farm_ids: [farm.id], device_ids: [], role: "owner" }] });
+    // A manager, not the farm's last owner: that one may be neither disabled nor deleted.
+    await post(`/api/superadmin/clients/${client.id}/permissions`, { permissions: [{ user_id: user.id, farm_ids: [farm.id], device_ids: [], role: "manager" }] });
     const signedIn = await signIn(app, "acme@example.com", "secret1");
 
     expect((await post(`/api/superadmin/users/${user.id}/reset-password`, { password: "12345" })).status).toBe(400);

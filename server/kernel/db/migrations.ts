@@ -481,4 +481,66 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE telemetry ADD COLUMN run_queue TEXT CHECK (run_queue IS NULL OR (json_valid(run_queue) AND json_type(run_queue) = 'array'));
     `,
   },
+  {
+    version: 13,
+    name: "schedule_decisions",
+    sql: `
+      -- What the schedule clock decided about each window it came to: ran, or skipped and why. The day is
+      -- the farm's local date of the decision, so that "today" needs no time arithmetic in SQL.
+      CREATE TABLE schedule_decisions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        controller_id INTEGER NOT NULL REFERENCES controllers(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        window_no INTEGER NOT NULL,
+        decided_at TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        detail TEXT NOT NULL,
+        minutes INTEGER
+      );
+      CREATE INDEX schedule_decisions_controller_day ON schedule_decisions(controller_id, day);
+
+      -- "Skip today": the windows due before until (the end of the farm's day) are skipped. One per controller.
+      CREATE TABLE schedule_skips (
+        controller_id INTEGER PRIMARY KEY REFERENCES controllers(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        until TEXT NOT NULL,
+        skipped_at TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        user_email TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 14,
+    name: "throttle_hits",
+    sql: `
+      -- Attempts at sign-in, registration and set-up codes, counted per e-mail, account or address, so
+      -- that a restart does not reset the limits. Rows older than every window are swept away.
+      CREATE TABLE throttle_hits (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX throttle_hits_scope_key_at ON throttle_hits(scope, key, at);
+      CREATE INDEX throttle_hits_at ON throttle_hits(at);
+    `,
+  },
+  {
+    version: 15,
+    name: "kept_forecasts",
+    sql: `
+      -- The last good answer of the forecast service per place (position to 4 decimals), so that a
+      -- failing service after a restart still has the recent forecast to show. One row per place.
+      CREATE TABLE forecasts (
+        place TEXT PRIMARY KEY,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        forecast TEXT NOT NULL CHECK (json_valid(forecast)),
+        utc_offset_s INTEGER NOT NULL,
+        fetched_at TEXT NOT NULL
+      );
+      CREATE INDEX forecasts_fetched_at ON forecasts(fetched_at);
+    `,
+  },
 ];
