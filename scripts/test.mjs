@@ -1,8 +1,13 @@
 // npm test: installs what is missing, then type-checks, lints and runs the unit, server and browser tests.
 // Ends with one line "N passed, N failed" and a non-zero exit when anything failed or nothing ran.
+// The PostgreSQL tests (files named *.pg.test.ts) run against a throw-away cluster; when none can be
+// started, the line ends with how many of them were skipped.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensureBuild, ensureChromium, ensureDeps, ROOT, sh } from "./lib.mjs";
+import { startPostgres } from "./postgres.mjs";
+
+const POSTGRES_TEST_FILE = /\.pg\.test\.ts$/;
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -35,6 +40,17 @@ check("type-check (server, tests, tools)", "npx", ["tsc", "-p", "tsconfig.node.j
 check("type-check (offline worker)", "npx", ["tsc", "-p", "tsconfig.worker.json", "--noEmit"]);
 check("lint", "npx", ["eslint", "."]);
 
+console.log("\n▶ PostgreSQL for the server tests");
+// The tests never touch a database they did not make: without a throw-away cluster they run without one.
+delete process.env.DATABASE_URL;
+const postgres = process.env.TEST_POSTGRES === "off" ? { reason: "TEST_POSTGRES=off" } : await startPostgres();
+if (postgres.url) {
+  process.env.DATABASE_URL = postgres.url;
+  console.log(`A throw-away cluster listens at ${postgres.url}`);
+} else {
+  console.log(`PostgreSQL unavailable (${postgres.reason}): its tests are skipped.`);
+}
+
 console.log("\n▶ unit and server tests");
 sh("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "vitest.json")}`]);
 const vitest = readReport("vitest.json");
@@ -52,6 +68,14 @@ if (vitest) {
   failed++;
   failures.push("unit and server tests (no report)");
 }
+const postgresSkipped = postgres.url
+  ? 0
+  : (vitest?.testResults ?? [])
+      .filter((f) => POSTGRES_TEST_FILE.test(f.name))
+      .flatMap((f) => f.assertionResults ?? [])
+      .filter((t) => t.status === "skipped" || t.status === "pending").length;
+postgres.stop?.();
+delete process.env.DATABASE_URL;
 
 console.log("\n▶ browser tests");
 sh("npx", ["playwright", "test"], {
@@ -68,5 +92,6 @@ if (pw) {
 }
 
 if (failures.length) console.log(`\nFailed: ${failures.join(", ")}`);
-console.log(`\n${passed} passed, ${failed} failed`);
+const skipped = postgresSkipped ? `, ${postgresSkipped} skipped (PostgreSQL unavailable)` : "";
+console.log(`\n${passed} passed, ${failed} failed${skipped}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

@@ -9,6 +9,7 @@ import { jsonBody } from "./kernel/json-body.js";
 import { textGate } from "./kernel/text-gate.js";
 import { routeList } from "./kernel/route-list.js";
 import { liveChannel } from "./live/plugin.js";
+import { noticeBus } from "./live/notices.js";
 import { securityHeaders } from "./kernel/security-headers.js";
 import { services } from "./services.js";
 import { routes } from "./routes.js";
@@ -34,6 +35,8 @@ export interface BuildOptions {
   simulation?: SimulationOptions;
   /** Replaces the logger built from settings.logLevel. */
   logger?: FastifyServerOptions["logger"];
+  /** The PostgreSQL channel of the live notices (with settings.databaseUrl); tests give each server group its own. */
+  noticeChannel?: string;
 }
 
 /** How a request appears in the log: never with the access token the live channel carries in its query. */
@@ -94,6 +97,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(jsonBody);
     await app.register(textGate);
     await app.register(database, { path: settings.dbPath });
+    await app.register(noticeBus, { channel: options.noticeChannel });
     await app.register(services, { settings, clock, timer });
     await app.register(authentication);
     await app.register(liveChannel);

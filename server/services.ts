@@ -108,14 +108,25 @@ export const services = fp(
     const attempts = createThrottle(db, clock);
     const throttle = new LoginThrottle(attempts, limits);
     const liveClients = new LiveClients<LiveConnection>();
-    const liveViewers = createLiveViewers({
+    // Changes go out on the notice bus, so that the channels of every server process hear of them;
+    // each process then answers from its own memory and the record.
+    const bus = app.noticeBus;
+    const viewersHere = createLiveViewers({
       currentControllerId: (userId) => repos.controllers.currentFor(userId)?.controller.id ?? null,
       clock,
     });
+    bus.subscribe("viewers-changed", (userIds) => viewersHere.changed(userIds ?? undefined));
+    bus.subscribe("controller-removed", () => viewersHere.changed());
+    bus.onResync(() => viewersHere.changed());
+    const liveViewers: LiveViewers = {
+      controllerOf: viewersHere.controllerOf,
+      changed: (userIds) => bus.publish("viewers-changed", userIds ? [...userIds] : null),
+      refresh: viewersHere.refresh,
+    };
     const notify = createLiveNotifier({
       clients: liveClients,
       viewerIds: repos.controllers.viewerIds,
-      controllerOf: liveViewers.controllerOf,
+      controllerOf: viewersHere.controllerOf,
       sessionEndsAt: (c) => (liveSessionUser(app, c.userId, c.sessionId) ? sessionEnd(repos, c.sessionId) : null),
       // The state differs between viewers by their role only: one message per role and notice.
       messages: (controllerId) => {
@@ -131,15 +142,17 @@ export const services = fp(
       },
       clock,
     });
+    // The fan-out waits until the turn that heard of the change is over: a controller's report is answered first.
     const fanOut = afterAnswer(notify, (err) => app.log.error({ err }, "live notice failed"));
     app.addHook("onClose", async () => fanOut.stop());
+    bus.subscribe("controller-changed", fanOut.changed);
     const push = createPushService({ repos, clock, sender: pushSender(app, settings) });
     const telemetry = createTelemetryService({
       db,
       repos,
       clock,
       intervalSeconds: settings.telemetryInterval,
-      onChange: fanOut.changed,
+      onChange: (controllerId) => bus.publish("controller-changed", controllerId),
       onAlert: push.alertRaised,
     });
     app.decorate("clock", clock);
@@ -150,12 +163,16 @@ export const services = fp(
     app.decorate("liveClients", liveClients);
     app.decorate("liveViewers", liveViewers);
     const sessionEvents = createSessionEvents();
+    // Push registrations are the record's business, done once where the sign-ins ended; the open
+    // channels of every process are told over the bus.
     sessionEvents.onEnded(push.sessionsEnded);
+    sessionEvents.onEnded((userIds) => bus.publish("sessions-ended", [...userIds]));
     app.decorate("sessionEvents", sessionEvents);
     app.decorate("push", push);
     app.addHook("onClose", () => push.settled());
     app.decorate("accounts", createAccountService({ db, repos, clock, sessionEvents }));
     app.decorate("controllerAdmin", createControllerAdmin({ db, repos, clock }));
+    app.controllerAdmin.onRemoved((controllerId) => bus.publish("controller-removed", controllerId));
     const { accounts, controllerAdmin } = app;
     app.decorate("console", createConsoleService({ db, repos, clock, accounts, controllerAdmin, sessionEvents }));
     app.decorate("authService", createAuthService({ db, repos, tokens, throttle, attempts, limits, clock }));
@@ -185,5 +202,5 @@ export const services = fp(
     app.decorate("orgs", orgs);
     app.decorate("adminDevices", createAdminDeviceService({ db, repos, controllerAdmin: app.controllerAdmin, orgs }));
   },
-  { name: "services", dependencies: ["database"] },
+  { name: "services", dependencies: ["database", "notice-bus"] },
 );

@@ -44,6 +44,11 @@ export interface Settings {
   publicOrigin?: string | null;
   /** Believe X-Forwarded-For, -Host and -Proto: set only behind a proxy that writes them itself. */
   trustProxy?: boolean;
+  /**
+   * A PostgreSQL database shared by several server processes (postgres://…). For now it carries only
+   * the live notices between the processes; the records stay in the SQLite file in `dataDir`.
+   */
+  databaseUrl?: string;
 }
 
 /** Attempts allowed within a sliding window; every attempt counts before it is checked. */
@@ -219,6 +224,13 @@ function weatherProvider(env: Env): "simulated" | "open-meteo" {
   return raw;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = value(env, "DATABASE_URL");
+  if (raw === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(raw)) throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address");
+  return raw;
+}
+
 /**
  * Reads the server settings from the environment. Creates the data folder when missing and,
  * without JWT_SECRET, the secret file inside it.
@@ -251,5 +263,6 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: limits(env),
     publicOrigin: publicOrigin(env),
     trustProxy: flag(env, "TRUST_PROXY", false),
+    databaseUrl: databaseUrl(env),
   };
 }

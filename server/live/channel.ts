@@ -133,6 +133,8 @@ export interface LiveViewers {
    * device granted or taken. Without ids every user is looked up again.
    */
   changed(userIds?: readonly number[]): void;
+  /** Looks these users up afresh in this process only (a channel of theirs opened or closed here). */
+  refresh(userIds: readonly number[]): void;
 }
 
 export const VIEWER_MAX_AGE_MS = 30_000;
@@ -156,6 +158,9 @@ export function createLiveViewers({ currentControllerId, clock, maxAgeMs = VIEWE
     changed(userIds) {
       if (!userIds) known.clear();
       else for (const id of userIds) known.delete(id);
+    },
+    refresh(userIds) {
+      for (const id of userIds) known.delete(id);
     },
   };
 }

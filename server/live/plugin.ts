@@ -4,7 +4,7 @@ import fp from "fastify-plugin";
 import type { WebSocket } from "ws";
 import { HttpError } from "../kernel/http-error.js";
 import { liveSessionUser } from "../auth/plugin.js";
-import { PONG, POLICY_VIOLATION, SESSION_ENDED, sessionEnd, type LiveConnection } from "./channel.js";
+import { PONG, POLICY_VIOLATION, SESSION_ENDED, STATE_NOTICE, sessionEnd, type LiveConnection } from "./channel.js";
 import { every } from "../kernel/timer.js";
 
 /** A connection that neither sent anything nor answered a ping for this long is dropped. */
@@ -54,12 +54,12 @@ export const liveChannel = fp(
         close: (code, reason) => socket.close(code, reason),
       };
       // A new channel looks up the user's current controller afresh.
-      app.liveViewers.changed([user.id]);
+      app.liveViewers.refresh([user.id]);
       const remove = app.liveClients.add(connection);
       heard.add(socket);
       socket.on("close", () => {
         remove();
-        if (!app.liveClients.has(connection.userId)) app.liveViewers.changed([connection.userId]);
+        if (!app.liveClients.has(connection.userId)) app.liveViewers.refresh([connection.userId]);
       });
       socket.on("pong", () => heard.add(socket));
       socket.on("message", (data) => {
@@ -113,17 +113,23 @@ export const liveChannel = fp(
       }
       sweep([...app.liveClients]);
     });
-    const stopListening = app.sessionEvents.onEnded((userIds) => {
+    // Sign-ins ended through any server process.
+    const stopListening = app.noticeBus.subscribe("sessions-ended", (userIds) => {
       closeEnded(userIds.flatMap((id) => app.liveClients.ofUser(id)));
     });
-    // A deleted controller may have been someone's current one: look everyone's up again.
-    const stopFollowingRemovals = app.controllerAdmin.onRemoved(() => app.liveViewers.changed());
+    // Notices of other processes may have been missed: every channel is checked and told to read the
+    // state again, as if its controller had changed.
+    const stopResync = app.noticeBus.onResync(() => {
+      const connections = [...app.liveClients];
+      sweep(connections);
+      for (const connection of connections) connection.send(STATE_NOTICE);
+    });
     app.addHook("preClose", async () => {
       closing = true;
       stopHeartbeat();
       stopListening();
-      stopFollowingRemovals();
+      stopResync();
     });
   },
-  { name: "live-channel", dependencies: ["services", "authentication"] },
+  { name: "live-channel", dependencies: ["notice-bus", "services", "authentication"] },
 );

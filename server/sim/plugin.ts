@@ -19,7 +19,8 @@ export const controllers = fp(
     const simulators = new Map<number, FieldControllerSim>();
     app.decorate("simulators", simulators);
     let stopWatchdog: () => void = () => undefined;
-    const stopFollowingRemovals = app.controllerAdmin.onRemoved((id) => {
+    // Deleted through any server process: only the one that simulates the controller has it here.
+    const stopFollowingRemovals = app.noticeBus.subscribe("controller-removed", (id) => {
       simulators.get(id)?.stop();
       simulators.delete(id);
     });
@@ -33,6 +34,9 @@ export const controllers = fp(
         }
       });
       if (!app.settings.simulate) return;
+      if (app.settings.databaseUrl) {
+        app.log.info("this process runs the simulated controllers (SIMULATE=on): give every other process of this database SIMULATE=off");
+      }
       // Controllers given an API key are driven by whatever reports with that key, not by this process.
       for (const id of app.repos.admin.keylessControllerIds()) {
         const sim = createSimulator(app, id, opts.simulation);
@@ -48,5 +52,5 @@ export const controllers = fp(
       simulators.clear();
     });
   },
-  { name: "controllers", dependencies: ["database", "services"] },
+  { name: "controllers", dependencies: ["database", "notice-bus", "services"] },
 );

@@ -14,6 +14,7 @@ afterEach(() => rmSync(join(dataDir, "..", ".."), { recursive: true, force: true
 describe("loadSettings", () => {
   it("applies the defaults and creates the data folder with an owner-only secret file", () => {
     const s = loadSettings({ DATA_DIR: dataDir });
+    expect(s.databaseUrl).toBeUndefined();
     expect(s).toMatchObject({
       host: "127.0.0.1",
       port: 8080,
@@ -47,8 +48,9 @@ describe("loadSettings", () => {
       SEED_DEMO: "false",
       TELEMETRY_INTERVAL: "3600",
       SIMULATE: "off",
+      DATABASE_URL: "postgresql://verdix:secret@db.internal:5432/verdix",
     });
-    expect(s).toMatchObject({ host: "0.0.0.0", port: 0, demoPassword: "demo-pass", accessTokenTtl: 60, jwtSecret: "s".repeat(32), logLevel: "warn", seedDemo: false, telemetryInterval: 3600, simulate: false });
+    expect(s).toMatchObject({ host: "0.0.0.0", port: 0, demoPassword: "demo-pass", accessTokenTtl: 60, jwtSecret: "s".repeat(32), logLevel: "warn", seedDemo: false, telemetryInterval: 3600, simulate: false, databaseUrl: "postgresql://verdix:secret@db.internal:5432/verdix" });
     expect(() => statSync(join(dataDir, "jwt-secret"))).toThrow();
   });
 
@@ -64,6 +66,8 @@ describe("loadSettings", () => {
     [{ TELEMETRY_INTERVAL: "2.5" }, /TELEMETRY_INTERVAL/],
     [{ SIMULATE: "sometimes" }, /SIMULATE/],
     [{ JWT_SECRET: "short" }, /JWT_SECRET.*32/],
+    [{ DATABASE_URL: "mysql://db/verdix" }, /DATABASE_URL/],
+    [{ DATABASE_URL: "/var/lib/verdix.db" }, /DATABASE_URL/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
   });
