@@ -115,9 +115,27 @@ export const services = fp(
       currentControllerId: (userId) => repos.controllers.currentFor(userId)?.controller.id ?? null,
       clock,
     });
-    bus.subscribe("viewers-changed", (userIds) => viewersHere.changed(userIds ?? undefined));
-    bus.subscribe("controller-removed", () => viewersHere.changed());
-    bus.onResync(() => viewersHere.changed());
+    // The access caches see this process's writes only; what the bus says another process may have changed
+    // is forgotten here too (a notice published here forgets nothing the triggers did not already).
+    const forgetAccess = (userIds?: readonly number[]) => {
+      repos.controllers.forgetCurrent(userIds);
+      repos.users.forget(userIds);
+      repos.sessions.forgetAll();
+    };
+    bus.subscribe("viewers-changed", (userIds) => {
+      repos.controllers.forgetCurrent(userIds ?? undefined);
+      viewersHere.changed(userIds ?? undefined);
+    });
+    bus.subscribe("controller-removed", () => {
+      repos.controllers.forgetCurrent();
+      viewersHere.changed();
+    });
+    bus.subscribe("sessions-ended", (userIds) => forgetAccess(userIds));
+    bus.subscribe("controller-changed", (controllerId) => repos.controllers.forgetRow(controllerId));
+    bus.onResync(() => {
+      forgetAccess();
+      viewersHere.changed();
+    });
     const liveViewers: LiveViewers = {
       controllerOf: viewersHere.controllerOf,
       changed: (userIds) => bus.publish("viewers-changed", userIds ? [...userIds] : null),

@@ -48,6 +48,8 @@ export function createSessionsRepo(db: Db) {
     create(userId: number, refreshHash: string, createdAt: string, expiresAt: string): number {
       return Number(insert.run(userId, refreshHash, createdAt, expiresAt).lastInsertRowid);
     },
+    /** Another process ended sign-ins: every session is read again. */
+    forgetAll: (): void => kept.clear(),
     /** The session (shared: do not change the row). */
     findById: (id: number): SessionRow | undefined => kept.get(id, () => freeze(byId.get(id))),
     findByRefreshHash: (hash: string): SessionRow | undefined => byHash.get(hash),

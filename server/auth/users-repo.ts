@@ -57,6 +57,11 @@ export function createUsersRepo(db: Db) {
   watchRows(db, "clients", "id", () => kept.clear());
 
   return {
+    /** Another process changed accounts (all without ids): they are read again. */
+    forget(userIds?: readonly number[]): void {
+      if (!userIds) return kept.clear();
+      for (const id of userIds) kept.forget(id);
+    },
     /** The user (shared: do not change the row). */
     findById: (id: number): UserRow | undefined => kept.get(id, () => {
       const row = byId.get(id);

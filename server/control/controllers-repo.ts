@@ -87,6 +87,12 @@ function currentControllerCache(db: Db, read: (userId: number) => Choice | undef
   });
   watchRows(db, "controllers", "id", () => choices.clear(), { updateOf: ["farm_id"] });
   return {
+    /** Forgets what another process may have changed: users' choices (all without ids) or a controller's row. */
+    forgetChoices(userIds?: readonly number[]): void {
+      if (!userIds) return choices.clear();
+      for (const id of userIds) choices.forget(id);
+    },
+    forgetRow: (controllerId: number): void => rows.forget(controllerId),
     get(userId: number): Current | undefined {
       const choice = choices.get(userId, () => read(userId));
       if (!choice) return undefined;
@@ -187,6 +193,10 @@ export function createControllersRepo(db: Db) {
     currentFor(userId: number): Current | undefined {
       return currentKept.get(userId);
     },
+    /** Another process changed users' access (all users without ids): their current controllers are read again. */
+    forgetCurrent: (userIds?: readonly number[]): void => currentKept.forgetChoices(userIds),
+    /** Another process wrote the controller's row (a report): it is read again. */
+    forgetRow: (controllerId: number): void => currentKept.forgetRow(controllerId),
     /** Ids of the users who may see the controller. */
     viewerIds: (controllerId: number): number[] => viewers.all(controllerId),
     update(id: number, changes: ControllerChanges): void {
