@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
 import { printAdminBench } from "./admin.ts";
+import { printAnswersBench } from "./answers.ts";
 import { printChartBench } from "./charts.ts";
 import { printConsoleOverviewBench } from "./console-overview.ts";
 import { printConsolePaintBench } from "./console-paint.ts";
@@ -25,6 +26,7 @@ const benches: [string, () => Promise<void>][] = [
   ["plants", printPlantsBench],
   ["admin", printAdminBench],
   ["console-overview", printConsoleOverviewBench],
+  ["answers", printAnswersBench],
   ["console-paint", printConsolePaintBench],
   ["lighthouse", printLighthouseBench],
 ];

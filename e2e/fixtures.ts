@@ -58,7 +58,7 @@ export const test = base.extend<{ signIn: (email: string, password?: string) => 
       };
       // A clock given in buildOptions wins; the handle's clock then moves nothing.
       const clock = new ShiftableClock();
-      const app = await buildServer(settings, { clock, ...buildOptions });
+      const app = await buildServer(settings, { clock, checkAnswers: true, ...buildOptions });
       await app.listen({ host: "127.0.0.1", port: 0 });
       const { port } = app.server.address() as AddressInfo;
       await use({ origin: `http://127.0.0.1:${port}`, settings, app, clock });

@@ -1,10 +1,12 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from "fastify";
 import { systemClock, type Clock } from "./kernel/clock.js";
 import { authentication } from "./auth/plugin.js";
 import { compression } from "./kernel/compression.js";
 import { controllers } from "./sim/plugin.js";
 import { database } from "./database.js";
 import { errorHandling } from "./kernel/errors.js";
+import { AJV_OPTIONS, answerCheck, schemaErrorFormatter } from "./kernel/validation.js";
+import { apiDocument } from "./docs/plugin.js";
 import { jsonBody } from "./kernel/json-body.js";
 import { textGate } from "./kernel/text-gate.js";
 import { routeList } from "./kernel/route-list.js";
@@ -35,6 +37,10 @@ export interface BuildOptions {
   simulation?: SimulationOptions;
   /** Replaces the logger built from settings.logLevel. */
   logger?: FastifyServerOptions["logger"];
+  /** Checks every answer against its route's schema before it is sent (the tests switch it on). */
+  checkAnswers?: boolean;
+  /** Told of every route as it is registered (the contract test lists them). */
+  onRoute?: (route: RouteOptions) => void;
   /** The PostgreSQL channel of the live notices (with settings.databaseUrl); tests give each server group its own. */
   noticeChannel?: string;
 }
@@ -81,14 +87,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const timer = options.timer ?? systemTimer;
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel, serializers: { req: requestForLog } },
-    // A schema, where a route has one, only checks: it never turns `true` into "true" or drops unknown
-    // fields. Bodies are checked by hand in services/*-input.ts, which refuse both with a 400.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter,
     logController: new RequestLog(),
     // X-Forwarded-For, -Host and -Proto are anyone's to write unless a proxy in front rewrites them.
     trustProxy: settings.trustProxy ?? false,
   });
   try {
+    if (options.onRoute) app.addHook("onRoute", options.onRoute);
     app.decorate("settings", settings);
     await app.register(routeList);
     await app.register(errorHandling);
@@ -96,6 +102,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(compression);
     await app.register(jsonBody);
     await app.register(textGate);
+    if (options.checkAnswers) await app.register(answerCheck);
+    await app.register(apiDocument);
     await app.register(database, { path: settings.dbPath });
     await app.register(noticeBus, { channel: options.noticeChannel });
     await app.register(services, { settings, clock, timer });

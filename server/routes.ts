@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "./kernel/settings.js";
+import { failures } from "./kernel/schema.js";
 import { agronomyRoutes } from "./agronomy/routes.js";
 import { accountRoutes, authRoutes } from "./auth/routes.js";
 import { deviceRoutes } from "./control/routes.js";
@@ -24,6 +25,11 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
   // Everything registered in this group requires a signed-in user.
   await app.register(async function authenticated(group) {
     group.addHook("onRequest", group.authenticate);
+    // The document says so of each of them, and each may answer 401.
+    group.addHook("onRoute", (route) => {
+      route.schema = { security: [{ bearer: [] }], ...route.schema };
+      route.schema.response = { ...failures(401), ...(route.schema.response as object) };
+    });
     await group.register(accountRoutes);
     await group.register(deviceRoutes);
     await group.register(historyRoutes);

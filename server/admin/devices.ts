@@ -2,7 +2,9 @@ import type { Db } from "../kernel/db/connection.js";
 import { HttpError } from "../kernel/http-error.js";
 import type { Repos } from "../repos.js";
 import type { ChangeActor } from "../auth/accounts.js";
-import { parseDeviceEdit, parseNewDevice } from "./input.js";
+import type { Static } from "typebox";
+import { DEFAULT_ADMIN_ZONES } from "./input.js";
+import type { DeviceEditBody, NewDeviceBody } from "./schemas.js";
 import { MAX_DEVICE_NAME_LENGTH, type ControllerAdmin } from "./controller-admin.js";
 import type { OrgService } from "./orgs.js";
 
@@ -13,21 +15,19 @@ export function createAdminDeviceService(deps: { db: Db; repos: Repos; controlle
   const { db, repos, controllerAdmin, orgs } = deps;
   return {
     /** A controller for a user, in a farm they own (a new one when they own none); its key is answered once. */
-    create(actor: ChangeActor, body: unknown) {
-      const input = parseNewDevice(body);
+    create(actor: ChangeActor, input: Static<typeof NewDeviceBody>) {
       const { controller, api_key } = db.transaction(() =>
         controllerAdmin.create(actor, {
           farmId: orgs.farmForNewDevice(input.user_id),
-          deviceName: input.device_name.trim() || "My Controller",
-          zoneCount: input.zone_count,
+          deviceName: input.device_name?.trim() || "My Controller",
+          zoneCount: input.zone_count ?? DEFAULT_ADMIN_ZONES,
         }),
       )();
       return { id: controller.id, device_name: controller.device_name, zone_count: controller.zone_count, api_key };
     },
 
     /** Name, zone count (1 to 15) and zone names; blank names are dropped, the rest trimmed. */
-    edit(actor: ChangeActor, id: number, body: unknown) {
-      const edit = parseDeviceEdit(body);
+    edit(actor: ChangeActor, id: number, edit: Static<typeof DeviceEditBody>) {
       const names = edit.zone_names?.map((n) => n.trim()).filter(Boolean);
       const controller = db.transaction(() => {
         if (edit.device_name !== undefined && repos.controllers.findById(id)) {

@@ -1,7 +1,11 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../kernel/http-error.js";
+import { NoQuery, failures } from "../kernel/schema.js";
 import { parseFleetTarget } from "./input.js";
+import { FirmwareUploadAnswer, FleetAnswer, FleetUpdateAnswer } from "./schemas.js";
+
+const tags = ["Administration"];
 
 const NOT_A_FORM = 'Send the image as a multipart form with a part "file"';
 const ONE_FILE = 'Send one file only: the form may hold nothing but its part "file"';
@@ -38,16 +42,42 @@ export async function adminFleetRoutes(app: FastifyInstance) {
   // Registered here only, so no other route accepts multipart bodies.
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 20 } });
 
-  app.get("/api/admin/fleet", async (_request, reply) => reply.type("application/json; charset=utf-8").send(app.fleet.fleetJson()));
+  // Written as one prepared text (see admin/fleet.ts); the tests check it against the schema all the same.
+  app.get(
+    "/api/admin/fleet",
+    { schema: { tags, summary: "Every controller with its state", querystring: NoQuery, response: { 200: FleetAnswer } } },
+    async (_request, reply) => reply.type("application/json; charset=utf-8").send(app.fleet.fleetJson()),
+  );
 
-  app.post("/api/admin/firmware/upload", async (request) => {
+  app.post(
+    "/api/admin/firmware/upload",
+    {
+      schema: {
+        tags,
+        summary: "Upload a firmware image (.bin)",
+        consumes: ["multipart/form-data"],
+        description: "A multipart form with one part `file` holding the image.",
+        response: { 200: FirmwareUploadAnswer, ...failures(400, 413) },
+      },
+    },
+    async (request) => {
     if (!request.isMultipart()) throw new HttpError(400, NOT_A_FORM);
     const upload = await onlyFile(request, maxBytes);
     const image = app.firmware.store(request.user, upload);
     return { size: image.size, sha256: image.sha256, version: image.version, filename: image.filename };
-  });
+    },
+  );
 
-  app.post("/api/admin/fleet/update", async (request) => {
-    return app.firmware.orderFleetUpdate(request.user, parseFleetTarget(request.body));
-  });
+  // The targets' rules (one kind of target with its own fields) are checked in admin/input.ts.
+  app.post(
+    "/api/admin/fleet/update",
+    {
+      schema: {
+        tags,
+        summary: "Order controllers to install the latest image: all, one client, one farm or chosen ones",
+        response: { 200: FleetUpdateAnswer, ...failures(400, 404) },
+      },
+    },
+    async (request) => app.firmware.orderFleetUpdate(request.user, parseFleetTarget(request.body)),
+  );
 }

@@ -5,7 +5,7 @@ import type { FarmRole } from "./farms-repo.js";
 import type { Repos } from "../repos.js";
 import { requireRank } from "../auth/rank.js";
 import { keepingOwners } from "./owners.js";
-import { parseAssignment, parseCurrentFarm, parseInvite } from "./input.js";
+import { inviteEmail } from "./input.js";
 
 export interface Caller {
   id: number;
@@ -59,8 +59,7 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
     },
 
     /** Makes a farm the caller's current one; only a farm they belong to (administrators: any farm). */
-    setCurrent(caller: Caller, body: unknown): { org_id: number; name: string } {
-      const farmId = parseCurrentFarm(body);
+    setCurrent(caller: Caller, farmId: number): { org_id: number; name: string } {
       const farm = farms.findFarm(farmId);
       if (!farm || (caller.role !== "admin" && !farms.memberRole(farmId, caller.id))) {
         throw new HttpError(404, FARM_NOT_FOUND);
@@ -88,8 +87,9 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
     },
 
     /** Adds an existing account to the caller's farm; owners (and administrators) only, never changing a member's role. */
-    invite(caller: Caller, body: unknown): { message: string } {
-      const { email, role } = parseInvite(body);
+    invite(caller: Caller, body: { email: string; role: FarmRole }): { message: string } {
+      const email = inviteEmail(body.email);
+      const role = body.role;
       const farmId = farmOf(caller);
       if (farmId === null) throw new HttpError(404, "You have no farm to add members to");
       if (caller.role !== "admin" && farms.memberRole(farmId, caller.id) !== "owner") {
@@ -121,8 +121,7 @@ export function createOrgService({ db, repos, clock }: { db: Db; repos: Repos; c
     },
 
     /** An administrator puts a user on a farm with a farm role and makes it the farm they look at. */
-    assign(caller: Caller, userId: number, body: unknown): { message: string } {
-      const { org_id, role } = parseAssignment(body);
+    assign(caller: Caller, userId: number, { org_id, role }: { org_id: number; role: FarmRole }): { message: string } {
       const user = users.findById(userId);
       if (!user) throw new HttpError(404, "User not found");
       requireRank(repos, caller, user, "assign_farm", now());

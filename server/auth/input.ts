@@ -1,22 +1,13 @@
+import type { Static } from "typebox";
 import { MAX_NAME_LENGTH } from "./account-input.js";
-import { bad, isObject, onlyFields, text } from "../kernel/input.js";
+import { text } from "../kernel/input.js";
+import { MAX_EMAIL, MAX_PASSWORD, MAX_REFRESH_TOKEN, type LoginBody, type PasswordChangeBody, type RegisterBody } from "./schemas.js";
 
 /**
- * Bodies of the sign-in, registration, renewal, sign-out and password calls. Wrong types and unknown
- * fields are refused with a 400 naming the field, never converted: a password of 1e309 is not "Infinity".
+ * What the schemas of the sign-in, registration, renewal, sign-out and password calls cannot state: the
+ * lengths of their texts once trimmed (passwords keep their blanks), and well-formed text.
  */
 
-const MAX_PASSWORD = 1024;
-const MAX_EMAIL = 320;
-const MAX_REFRESH_TOKEN = 512;
-
-function shape(body: unknown, allowed: readonly string[], required: readonly string[]): Record<string, unknown> {
-  if (!isObject(body)) throw bad("Body must be an object");
-  onlyFields(body, allowed);
-  const missing = required.find((k) => body[k] === undefined);
-  if (missing !== undefined) throw bad(`${missing} is required`);
-  return body;
-}
 
 // Passwords keep their blanks: they are compared as typed.
 const password = (v: unknown, name: string, min = 1) => text(v, name, { min, max: MAX_PASSWORD, keepBlanks: true });
@@ -26,14 +17,12 @@ export interface Credentials {
   password: string;
 }
 
-export function parseLogin(body: unknown): Credentials {
-  const b = shape(body, ["email", "password"], ["email", "password"]);
+export function parseLogin(b: Static<typeof LoginBody>): Credentials {
   return { email: text(b.email, "email", { min: 1, max: MAX_EMAIL }), password: password(b.password, "password") };
 }
 
 /** The password's own length rule is the account service's, which words it for people. */
-export function parseRegister(body: unknown): Credentials & { name: string } {
-  const b = shape(body, ["email", "password", "name"], ["email", "password"]);
+export function parseRegister(b: Static<typeof RegisterBody>): Credentials & { name: string } {
   return {
     // Whether it is an address at all is the account rules' to say, in their own words.
     email: text(b.email, "email", { max: MAX_EMAIL }),
@@ -42,13 +31,11 @@ export function parseRegister(body: unknown): Credentials & { name: string } {
   };
 }
 
-export function parseRefreshToken(body: unknown): string {
-  const b = shape(body, ["refresh_token"], ["refresh_token"]);
+export function parseRefreshToken(b: { refresh_token: string }): string {
   return text(b.refresh_token, "refresh_token", { min: 1, max: MAX_REFRESH_TOKEN, keepBlanks: true });
 }
 
-export function parsePasswordChange(body: unknown): { current_password: string; new_password: string } {
-  const b = shape(body, ["current_password", "new_password"], ["current_password", "new_password"]);
+export function parsePasswordChange(b: Static<typeof PasswordChangeBody>): { current_password: string; new_password: string } {
   return {
     current_password: password(b.current_password, "current_password"),
     new_password: password(b.new_password, "new_password", 0),

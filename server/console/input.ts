@@ -1,6 +1,6 @@
 import type { ClientFields } from "./clients-repo.js";
 import { cleanEmail } from "../auth/account-input.js";
-import { bad, isObject, onlyFields, pathDigits, textLength as length, wellFormed } from "../kernel/input.js";
+import { bad, isObject, onlyFields, textLength as length, wellFormed } from "../kernel/input.js";
 
 /** The console's own words for what a user may do; each stands for one farm role. */
 export const CONSOLE_ROLES = ["owner", "manager", "operator"] as const;
@@ -145,11 +145,4 @@ export function parseNewDevice(body: unknown): { farmId: number; deviceName: str
   wellFormed(body.device_name, "device_name");
   names.forEach((n, i) => wellFormed(n, `zone_names[${i}]`));
   return { farmId: body.org_id, deviceName: body.device_name, zoneCount: body.zone_count as number, zoneNames: names as string[] };
-}
-
-/** A path id: digits only, else a 400 naming it. */
-export function pathId(raw: string, name: string): number {
-  const id = pathDigits(raw);
-  if (id === null) throw bad(`Invalid ${name} id`);
-  return id;
 }

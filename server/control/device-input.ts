@@ -1,41 +1,28 @@
-import { bad, isObject, text } from "../kernel/input.js";
+import type { Static } from "typebox";
+import { bad, text } from "../kernel/input.js";
 import type { ControllerChanges } from "./controllers-repo.js";
+import type { DeviceChangesBody } from "./schemas.js";
+
+type DeviceChanges = Static<typeof DeviceChangesBody>;
 
 export const MAX_DEVICE_NAME_LENGTH = 60;
 export const MAX_ZONE_NAME_LENGTH = 40;
 
-const FIELDS = ["device_name", "zone_names", "lat", "lon"];
-
-function coordinate(v: unknown, name: string, limit: number): number | null {
-  if (v === null) return null;
-  if (typeof v !== "number" || !Number.isFinite(v) || v < -limit || v > limit) {
-    throw bad(`${name} must be a number from ${-limit} to ${limit}, or null`);
-  }
-  return v;
-}
-
 /**
- * Checks a change to a controller's record. Names are trimmed; zone names may be empty (the zone
- * then shows its number) and may be fewer than the zones.
+ * What the schema of a change to a controller's record cannot state: names are trimmed and their trimmed
+ * lengths checked; zone names may be empty (the zone then shows its number) and no more than the zones.
  */
-export function parseDeviceChanges(body: unknown, zoneCount: number): ControllerChanges {
-  if (!isObject(body)) throw bad("Body must be an object");
-  const input = body;
-  const unknown = Object.keys(input).find((k) => !FIELDS.includes(k));
-  if (unknown !== undefined) throw bad(`Field cannot be changed: ${unknown.slice(0, 40)}`);
-  if (Object.keys(input).length === 0) throw bad(`Nothing to change: send any of ${FIELDS.join(", ")}`);
-
+export function parseDeviceChanges(input: DeviceChanges, zoneCount: number): ControllerChanges {
   const changes: ControllerChanges = {};
-  if ("device_name" in input) {
+  if (input.device_name !== undefined) {
     changes.device_name = text(input.device_name, "device_name", { min: 1, max: MAX_DEVICE_NAME_LENGTH });
   }
-  if ("zone_names" in input) {
+  if (input.zone_names !== undefined) {
     const names = input.zone_names;
-    if (!Array.isArray(names)) throw bad("zone_names must be a list of names");
     if (names.length > zoneCount) throw bad(`zone_names may hold at most ${zoneCount} names, one per zone`);
     changes.zone_names = names.map((n, i) => text(n, `zone_names[${i}]`, { max: MAX_ZONE_NAME_LENGTH }));
   }
-  if ("lat" in input) changes.lat = coordinate(input.lat, "lat", 90);
-  if ("lon" in input) changes.lon = coordinate(input.lon, "lon", 180);
+  if (input.lat !== undefined) changes.lat = input.lat;
+  if (input.lon !== undefined) changes.lon = input.lon;
   return changes;
 }

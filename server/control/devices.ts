@@ -69,7 +69,7 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
     device: (userId: number): OwnDevice => ownDevice(current(userId).controller),
 
     /** Applies a change by an owner or agronomist and records it in the audit trail. */
-    updateDevice(actor: { id: number; email: string }, body: unknown): OwnDevice {
+    updateDevice(actor: { id: number; email: string }, body: Parameters<typeof parseDeviceChanges>[0]): OwnDevice {
       const { controller, role } = current(actor.id);
       requireWriter(role);
       const changes = parseDeviceChanges(body, controller.zone_count);
@@ -86,7 +86,7 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
         online: telemetry.isOnline(controller),
         last_seen: controller.last_seen,
         telemetry: repos.telemetry.latest(controller.id),
-        alerts: repos.alerts.listOpen(controller.id),
+        alerts: [...repos.alerts.listOpen(controller.id)],
         org_role: role,
       };
     },

@@ -1,21 +1,60 @@
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { NoQuery, failures } from "../kernel/schema.js";
+import { AlertAnswer, DeviceChangesBody, OwnDeviceAnswer, QueuedAnswer, SoilCalibrationAnswer, StateAnswer } from "./schemas.js";
+
+const tags = ["Controller"];
 
 /** Calls about the signed-in user's current controller; registered inside the authenticated group. */
-export async function deviceRoutes(app: FastifyInstance) {
+export async function deviceRoutes(plain: FastifyInstance) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { devices } = app;
 
-  app.get("/api/my/device", async (request) => devices.device(request.user.id));
+  app.get(
+    "/api/my/device",
+    { schema: { tags, summary: "The current controller's record", querystring: NoQuery, response: { 200: OwnDeviceAnswer, ...failures(404) } } },
+    async (request) => devices.device(request.user.id),
+  );
 
-  app.patch("/api/my/device", async (request) => devices.updateDevice(request.user, request.body));
+  app.patch(
+    "/api/my/device",
+    {
+      schema: {
+        tags,
+        summary: "Rename the controller and its zones, or place it",
+        body: DeviceChangesBody,
+        response: { 200: OwnDeviceAnswer, ...failures(400, 403, 404) },
+      },
+    },
+    async (request) => devices.updateDevice(request.user, request.body),
+  );
 
-  app.get("/api/state", async (request) => devices.state(request.user.id));
+  app.get(
+    "/api/state",
+    { schema: { tags, summary: "Whether the controller is online, its latest report and open alerts", querystring: NoQuery, response: { 200: StateAnswer, ...failures(404) } } },
+    async (request) => devices.state(request.user.id),
+  );
 
-  app.get("/api/alerts", async (request) => devices.alerts(request.user.id));
+  app.get(
+    "/api/alerts",
+    { schema: { tags, summary: "The open alerts, oldest first", querystring: NoQuery, response: { 200: Type.Array(AlertAnswer), ...failures(404) } } },
+    async (request) => [...devices.alerts(request.user.id)],
+  );
 
-  app.get("/api/soil/calibration", async (request) => devices.soilCalibration(request.user.id));
+  app.get(
+    "/api/soil/calibration",
+    { schema: { tags, summary: "The soil sensor's calibration", querystring: NoQuery, response: { 200: SoilCalibrationAnswer, ...failures(404) } } },
+    async (request) => devices.soilCalibration(request.user.id),
+  );
 
-  app.post("/api/commands", async (request) => {
-    const { controller, role } = devices.current(request.user.id);
-    return app.commands.queue(request.user, controller, role, request.body);
-  });
+  // The body's rules depend on the command and the controller's zone count: checked in control/command-input.ts.
+  app.post(
+    "/api/commands",
+    { schema: { tags, summary: "Send a command to the controller", response: { 200: QueuedAnswer, ...failures(400, 403, 404) } } },
+    async (request) => {
+      const { controller, role } = devices.current(request.user.id);
+      return app.commands.queue(request.user, controller, role, request.body);
+    },
+  );
 }

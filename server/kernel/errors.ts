@@ -9,7 +9,7 @@ export const errorHandling = fp(
   async function errorHandling(app: FastifyInstance) {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) {
-        return reply.code(400).send({ detail: `Invalid request: ${error.message}` });
+        return reply.code(400).send({ detail: error.message });
       }
       if (MALFORMED_BODY.has(error.code)) {
         return reply.code(400).send({ detail: "Malformed JSON in request body" });

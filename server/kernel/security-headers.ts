@@ -54,11 +54,12 @@ export const securityHeaders = fp(
     app.addHook("onSend", async (request: FastifyRequest, reply: FastifyReply) => {
       reply.headers(COMMON_HEADERS);
       const path = request.url;
+      // Pages under /api/ (the API document's viewer) get the same protections as the app's own.
+      if (isPage(reply)) reply.headers(PAGE_HEADERS);
       if (NO_STORE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
         if (!isPrivateRule(reply)) reply.header("cache-control", "no-store");
         return;
       }
-      if (isPage(reply)) reply.headers(PAGE_HEADERS);
       // Anything that set no caching rule of its own (a generated file, a redirect) is checked on each use.
       if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-cache");
     });

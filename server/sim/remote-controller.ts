@@ -1,20 +1,21 @@
 import { systemClock, type Clock } from "../kernel/clock.js";
 import type { Controller } from "../control/controllers-repo.js";
-import type { DeliveredCommand } from "../control/commands.js";
+import type { Static } from "typebox";
 import { DEVICE_KEY_HEADER } from "../device/keys.js";
-import type { DeviceConfig } from "../control/devices.js";
-import type { ScheduleWindow } from "../schedule/input.js";
+import type { StoredWindow } from "../schedule/schemas.js";
+import type { CommandsAnswer, DeviceConfigAnswer, DeviceScheduleAnswer, ReportInput } from "../device/schemas.js";
 import type { Reading, ReportedEvent } from "../live/telemetry.js";
 import { systemTimer, type Timer } from "../kernel/timer.js";
 import { FieldControllerSim, type FirmwareDelivery, type FirmwareLink } from "./field-controller.js";
 import { DEFAULT_RAIN_CHANCE_PER_HOUR } from "./index.js";
 import { seededRandom } from "./random.js";
 
-interface Offer {
-  version: string;
-  sha256: string;
-  size: number;
-}
+// The interface's own answers, as the API document declares them.
+type DeviceConfig = Static<typeof DeviceConfigAnswer>;
+type Commands = Static<typeof CommandsAnswer>;
+type Offer = NonNullable<Commands["firmware"]>;
+type Window = Static<typeof StoredWindow>;
+type Schedule = Static<typeof DeviceScheduleAnswer>;
 
 export interface RemoteControllerOptions {
   /** Origin of the server, e.g. http://127.0.0.1:8080 */
@@ -49,12 +50,12 @@ export function createRemoteController(options: RemoteControllerOptions) {
   const pollMs = options.pollMs ?? 2000;
   const configMs = options.configMs ?? 30_000;
   let controller: Controller | null = null;
-  let windows: ScheduleWindow[] = [];
+  let windows: Window[] = [];
   let skipUntil: number | null = null;
   let sim: FieldControllerSim | null = null;
   let stopped = false;
   let refused = false;
-  const pending: DeliveredCommand[] = [];
+  const pending: Commands["commands"] = [];
   const listeners = new Set<(id: number) => void>();
   let delivery: FirmwareDelivery | null = null;
   let fetchingVersion: string | null = null;
@@ -144,7 +145,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
     if (stopped || !controller) return;
     try {
       const res = await call("/api/device/commands");
-      const answer = (await res.json()) as { commands: DeliveredCommand[]; firmware: Offer | null };
+      const answer = (await res.json()) as Commands;
       if (answer.commands.length) {
         pending.push(...answer.commands);
         for (const l of listeners) l(controller.id);
@@ -162,7 +163,7 @@ export function createRemoteController(options: RemoteControllerOptions) {
 
   /** The schedule it waters by in AUTO mode, and how long it is skipped, read with its record. */
   async function readSchedule(): Promise<void> {
-    const answer = (await (await call("/api/device/schedule")).json()) as { windows: ScheduleWindow[]; skip_until?: string | null };
+    const answer = (await (await call("/api/device/schedule")).json()) as Schedule;
     windows = answer.windows;
     skipUntil = answer.skip_until ? Date.parse(answer.skip_until) : null;
   }
@@ -178,7 +179,9 @@ export function createRemoteController(options: RemoteControllerOptions) {
       lastReport: null,
       telemetry: {
         reportTelemetry(_id: number, reading: Reading, events: readonly ReportedEvent[] = []) {
-          send("/api/device/report", { reading, events, firmware_version: sim?.firmware });
+          // The simulation keeps its mode and state as plain texts; they are always among the interface's words.
+          const report: ReportInput = { reading: reading as ReportInput["reading"], events: [...events], firmware_version: sim?.firmware };
+          send("/api/device/report", report);
         },
       },
       commands: {

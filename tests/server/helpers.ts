@@ -87,7 +87,7 @@ export class FakeTimers extends FakeClock implements Timer {
  */
 export function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const timer = options.timer ?? (options.clock instanceof FakeTimers ? options.clock : new FakeTimers());
-  return buildServer(testSettings(overrides), { ...options, timer });
+  return buildServer(testSettings(overrides), { checkAnswers: true, ...options, timer });
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

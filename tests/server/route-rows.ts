@@ -149,6 +149,16 @@ export const ROUTES: Row[] = [
   ["DELETE", "/api/superadmin/users/:userId", SUPER, () => ({ url: "/api/superadmin/users/999999" })],
   ["POST", "/api/superadmin/devices", SUPER, (ids) => ({ payload: { org_id: ids.clientFarm, device_name: "Route Table Unit", zone_count: 2 } })],
 
+  ["GET", "/api/openapi.json", EVERYONE],
+  ["GET", "/api/docs", EVERYONE],
+  ["HEAD", "/api/docs/", EVERYONE],
+  ["GET", "/api/docs/static/index.html", EVERYONE],
+  ["GET", "/api/docs/static/swagger-initializer.js", EVERYONE],
+  ["GET", "/api/docs/json", EVERYONE],
+  ["GET", "/api/docs/yaml", EVERYONE],
+  ["HEAD", "/api/docs/static/*", EVERYONE, () => ({ url: "/api/docs/static/index.css" })],
+  ["GET", "/api/docs/static/*", EVERYONE, () => ({ url: "/api/docs/static/index.css" })],
+
   ["GET", "/download/version.json", EVERYONE],
   ["GET", "/sw.js", EVERYONE],
   ["GET", "/manifest.json", EVERYONE],

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScheduleWindow } from "../../server/schedule/input.js";
-import { parseDeviceReport } from "../../server/device/report-input.js";
 import { DEMO, FakeTimers, bearer, demoApp, gardenController, signIn } from "./helpers.js";
 
 let app: FastifyInstance;
@@ -185,7 +184,7 @@ describe("skip today", () => {
   it.each([
     ["a body with a field", "POST", { until: "2030-01-02" }, "Unknown field: until"],
     ["a list for a body", "POST", [], "Body must be empty"],
-    ["a query", "POST", undefined, "Invalid request: querystring must NOT have additional properties"],
+    ["a query", "POST", undefined, "Unknown query parameter: day"],
   ])("refuses %s and stores nothing", async (name, method, payload, detail) => {
     const f = await farm([win({ start_time: "18:00" })], at(5, 0));
     const { access_token } = await signIn(app, DEMO.grower);
@@ -200,23 +199,7 @@ describe("skip today", () => {
     const { access_token } = await signIn(app, DEMO.grower);
     const res = await app.inject({ method: "GET", url: "/api/schedule/today?day=2029-12-31", headers: bearer(access_token) });
     expect(res.statusCode).toBe(400);
-    expect(res.json().detail).toMatch(/^Invalid request/);
+    expect(res.json().detail).toBe("Unknown query parameter: day");
   });
 });
 
-describe("a window's decision in a controller's report", () => {
-  const report = (event: object) => ({ reading: {}, events: [{ event: "SCHEDULE_SKIP", detail: "Window A skipped: why", ...event }] });
-
-  it("carries the window and the reason together", () => {
-    expect(parseDeviceReport(report({ window: 2, reason: "rain_lock" }), 4, at(6)).events[0]).toMatchObject({ window: 2, reason: "rain_lock" });
-  });
-
-  it.each([
-    [{ window: 2 }, "reason must be one of"],
-    [{ reason: "rain_lock" }, "window must be a whole number from 1 to 10"],
-    [{ window: 11, reason: "rain_lock" }, "window must be a whole number from 1 to 10"],
-    [{ window: 1, reason: "because" }, "reason must be one of"],
-  ])("refuses %j", (event, detail) => {
-    expect(() => parseDeviceReport(report(event), 4, at(6))).toThrow(detail);
-  });
-});

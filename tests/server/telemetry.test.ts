@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
 import type { Reading } from "../../server/live/telemetry.js";
-import { MAX_QUEUED_RUNS, parseDeviceReport } from "../../server/device/report-input.js";
 import { FakeClock, demoApp, gardenController, idleReading } from "./helpers.js";
 
 let app: FastifyInstance;
@@ -56,21 +55,3 @@ describe("reports", () => {
   });
 });
 
-describe("a controller's running sequence in its report", () => {
-  const parse = (reading: Record<string, unknown>) => parseDeviceReport({ reading }, 4, Date.UTC(2030, 0, 1));
-  it.each([
-    ["none said", {}, { run_minutes: null, run_queue: [] }],
-    ["a run and two queued", { run_minutes: 10, run_queue: [{ zone: 2, minutes: 5 }, { zone: 4, minutes: 1 }] }, { run_minutes: 10, run_queue: [{ zone: 2, minutes: 5 }, { zone: 4, minutes: 1 }] }],
-    ["an empty queue", { run_minutes: 3, run_queue: [] }, { run_minutes: 3, run_queue: [] }],
-  ])("reads %s", (_name, fields, expected) => expect(parse(fields).reading).toMatchObject(expected));
-
-  it.each([
-    ["a zone beyond the controller's", { run_queue: [{ zone: 5, minutes: 1 }] }],
-    ["zero minutes", { run_queue: [{ zone: 1, minutes: 0 }] }],
-    ["a run that is not an object", { run_queue: [3] }],
-    ["an extra field in a run", { run_queue: [{ zone: 1, minutes: 1, fert: true }] }],
-    ["a queue that is not a list", { run_queue: "1,2" }],
-    ["too long a queue", { run_queue: Array.from({ length: MAX_QUEUED_RUNS + 1 }, () => ({ zone: 1, minutes: 1 })) }],
-    ["run minutes of 0", { run_minutes: 0 }],
-  ])("refuses %s", (_name, fields) => expect(() => parse(fields)).toThrow(/run_/));
-});

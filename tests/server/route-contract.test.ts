@@ -1,0 +1,96 @@
+import type { RouteOptions } from "fastify";
+import { describe, expect, it } from "vitest";
+import { makeApp } from "./helpers.js";
+
+/** Routes that serve pages and files rather than the API: they are described by the files they send. */
+const NOT_API = (url: string) => !url.startsWith("/api/") || url.startsWith("/api/docs");
+
+async function registeredRoutes(): Promise<RouteOptions[]> {
+  const routes: RouteOptions[] = [];
+  const app = await makeApp({}, { onRoute: (route) => void routes.push(route) });
+  await app.close();
+  return routes.filter((r) => r.method !== "HEAD" && !(Array.isArray(r.method) && r.method.every((m) => m === "HEAD")));
+}
+
+/** What a route lacks of its contract, in words; empty when it declares everything. */
+function gaps(route: RouteOptions): string[] {
+  const schema = (route.schema ?? {}) as Record<string, unknown>;
+  const methods = ([] as string[]).concat(route.method);
+  const out: string[] = [];
+  const responses = (schema.response ?? {}) as Record<string, unknown>;
+  if (!Object.keys(responses).some((code) => /^2/.test(code))) out.push("no schema for its answer");
+  if (route.url.includes(":") && !schema.params) out.push("no schema for its path parameters");
+  if (methods.some((m) => ["POST", "PUT", "PATCH", "DELETE"].includes(m)) && !schema.body && !schema.consumes) out.push("no schema for its body");
+  if (methods.includes("GET") && !schema.querystring && route.url !== "/ws/state") out.push("no schema for its query");
+  return out;
+}
+
+/**
+ * Routes still checked by hand in their domain's input module, whose schemas are yet to be written.
+ * A route leaves this list when it declares its contract (the test below says when one has).
+ */
+const PENDING = new Set<string>([
+  "DELETE /api/schedule/skip-today",
+  "GET /api/schedule/today",
+  "POST /api/schedule/skip-today",
+  "POST /api/admin/fleet/update",
+  "DELETE /api/soil_feedback/:id",
+  "DELETE /api/superadmin/users/:userId",
+  "GET /api/ai/config",
+  "GET /api/ai/garden-recommendation",
+  "GET /api/ai/recommendation",
+  "GET /api/analytics/soil-sanity",
+  "GET /api/crop/config",
+  "GET /api/device/flow-rate",
+  "GET /api/fert-products",
+  "GET /api/my/device/zones/:n/photo",
+  "GET /api/plants",
+  "GET /api/plants/:id",
+  "GET /api/plants/:id/qr.svg",
+  "GET /api/plants/:id/timeline",
+  "GET /api/plants/summary",
+  "GET /api/soil_feedback",
+  "GET /api/strains",
+  "GET /api/weather",
+  "PATCH /api/health/:id",
+  "PATCH /api/plants/:id",
+  "PATCH /api/soil_feedback/:id",
+  "PATCH /api/superadmin/clients/:clientId",
+  "PATCH /api/superadmin/clients/:clientId/toggle-active",
+  "PATCH /api/superadmin/users/:userId",
+  "POST /api/ai/config",
+  "POST /api/commands",
+  "POST /api/crop/config",
+  "POST /api/device/flow-rate",
+  "POST /api/feedings",
+  "POST /api/fert-products",
+  "POST /api/my/device/zones/:n/photo",
+  "POST /api/my/devices/claim",
+  "POST /api/plants",
+  "POST /api/plants/:id/health",
+  "POST /api/plants/:id/notes",
+  "POST /api/push/debug",
+  "POST /api/push/register-token",
+  "POST /api/schedule",
+  "POST /api/soil/calibration",
+  "POST /api/soil_feedback",
+  "POST /api/strains",
+  "POST /api/superadmin/clients",
+  "POST /api/superadmin/clients/:clientId/farms",
+  "POST /api/superadmin/clients/:clientId/permissions",
+  "POST /api/superadmin/clients/:clientId/users",
+  "POST /api/superadmin/devices",
+  "POST /api/superadmin/users/:userId/reset-password",
+]);
+
+describe("every API route", () => {
+  it("declares its input and its answers", async () => {
+    const routes = await registeredRoutes();
+    expect(routes.length).toBeGreaterThan(0);
+    const api = routes.filter((r) => !NOT_API(r.url)).map((r) => ({ name: `${String(r.method)} ${r.url}`, gaps: gaps(r) }));
+    const missing = api.filter((r) => r.gaps.length && !PENDING.has(r.name)).map((r) => [r.name, r.gaps.join(", ")]);
+    expect(Object.fromEntries(missing)).toEqual({});
+    const described = api.filter((r) => !r.gaps.length && PENDING.has(r.name)).map((r) => r.name);
+    expect(described, "declare their contract now: take them off the pending list").toEqual([]);
+  });
+});
