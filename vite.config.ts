@@ -67,14 +67,6 @@ function precompress(outDir: string): Plugin {
   };
 }
 
-/** Every client module but the entry, the charts and the lazily loaded plant ledger. */
-function sharedChunk(id: string): string | undefined {
-  const client = resolve(import.meta.dirname, "client") + "/";
-  if (!id.startsWith(client) || id === client + "main.ts") return undefined;
-  if (id.startsWith(client + "plants/") || id.startsWith(client + "charts/")) return undefined;
-  return "shared";
-}
-
 export default defineConfig(({ mode }) => {
   const phone = mode === "phone";
   const outDir = resolve(import.meta.dirname, "dist", phone ? "phone" : "web");
@@ -95,10 +87,6 @@ export default defineConfig(({ mode }) => {
           charts: resolve(import.meta.dirname, "client/charts/index.ts"),
         },
         output: {
-          // The page loads app.js with a version query, so a lazy chunk importing "./app.js" would run a
-          // second copy of the app. In the phone build, whose Plants chunk shares modules with the app,
-          // those shared modules go into a chunk of their own that both import by one address.
-          ...(phone ? { manualChunks: sharedChunk } : {}),
           entryFileNames: "[name].js",
           chunkFileNames: "[name].js",
           assetFileNames: "[name][extname]",

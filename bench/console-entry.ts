@@ -36,11 +36,14 @@ function clients({ farms: farmCount, devicesPerFarm, users: userCount }: Size): 
 
 declare global {
   interface Window {
-    runConsoleBench(withLayout: boolean, size: Size): { median: number; p95: number; count: number };
+    runConsoleBench(until: "script" | "layout" | "paint", size: Size): Promise<{ median: number; p95: number; count: number }>;
   }
 }
 
-window.runConsoleBench = (withLayout, size) => {
+/** After the frame that shows the change: its animation-frame callback ran, and the paint that follows it. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+window.runConsoleBench = async (until, size) => {
   document.body.innerHTML = `<div id="app" class="app"><main class="main"><div id="slot-mothership">${msLayout().value}</div></main></div>`;
   const data = { clients: clients(size) };
   msSetData(data);
@@ -49,8 +52,10 @@ window.runConsoleBench = (withLayout, size) => {
   for (let i = 0; i < size.switches; i++) {
     const t = performance.now();
     msSelectClient(data.clients[(i * 37) % data.clients.length].id);
-    if (withLayout) void document.body.offsetHeight;
+    if (until === "layout") void document.body.offsetHeight;
+    if (until === "paint") await painted();
     times.push(performance.now() - t);
+    if (until !== "paint") await painted();
   }
   return { median: median(times), p95: quantile(times, 0.95), count: times.length };
 };

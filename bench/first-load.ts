@@ -1,6 +1,6 @@
-// The web build's first visit in Chromium against the real server: every file the server sends for it
-// (icons, the favicon and the offline worker's fetches included), with the bytes written as served, next to
-// each file's gzip and Brotli sizes.
+// Each build's first visit in Chromium against the real server: every file the server sends for it (icons,
+// the favicon and the offline worker's fetches included), with the bytes written as served, next to each
+// file's gzip and Brotli sizes; then the same visit signed in, its API answers included.
 import { chromium } from "@playwright/test";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { brotli, gzip } from "../scripts/compress-build.ts";
 import { findChromium } from "../scripts/lib.mjs";
 import { firstLoadTotals, sumOf, type LoadedFile as SizedFile } from "./first-load-totals.ts";
-import { figure, kb, startServer } from "./lib.ts";
+import { BENCH_PASSWORD, GROWER, figure, kb, startServer } from "./lib.ts";
 
 const WIRE_TARGET_KB = 35;
 const BUDGET_KB = 60;
@@ -22,7 +22,8 @@ export interface LoadedFile extends SizedFile {
 
 /** The built file behind an address, for its uncompressed, gzip and Brotli sizes. */
 function builtFile(distWeb: string, path: string): string | null {
-  const name = path.replace(/^\/app\//, "/").replace(/^\//, "") || "index.html";
+  if (path.startsWith("/api/")) return null;
+  const name = path.replace(/^\/(app|phone)\//, "/").replace(/^\//, "") || "index.html";
   const file = join(distWeb, name === "favicon.ico" ? "favicon.svg" : name);
   return existsSync(file) ? file : null;
 }
@@ -35,7 +36,7 @@ export const byPage = (r: Pick<LoadedFile, "dest">) => r.dest !== "empty" && r.d
  * written to each connection for each answer (Chromium asks one at a time per connection), so that the
  * offline worker's own fetches, which the page's network log does not weigh, are counted too.
  */
-export async function measureFirstLoad(distWeb: string): Promise<LoadedFile[]> {
+export async function measureFirstLoad(distWeb: string, start = "/app/", signedIn = false): Promise<LoadedFile[]> {
   const server = await startServer({}, { SIMULATE: "0" });
   const sent: Omit<LoadedFile, "raw" | "gzip" | "br">[] = [];
   server.app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
@@ -52,11 +53,19 @@ export async function measureFirstLoad(distWeb: string): Promise<LoadedFile[]> {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 800 } });
-    await page.goto(`${server.origin}/app/`, { waitUntil: "networkidle" });
+    await page.goto(`${server.origin}${start}`, { waitUntil: "networkidle" });
     await page.getByPlaceholder("Email address").first().waitFor();
-    // The offline worker stores its copy once it is installed.
-    await page.evaluate(() => navigator.serviceWorker?.ready);
+    // The offline worker stores its copy once it is installed (the phone build has none).
+    if (start === "/app/") await page.evaluate(() => navigator.serviceWorker?.ready);
     await page.waitForLoadState("networkidle");
+    if (signedIn) {
+      await page.getByPlaceholder("Email address").first().fill(GROWER);
+      await page.getByPlaceholder("Password", { exact: true }).fill(BENCH_PASSWORD);
+      await page.getByRole("button", { name: "Sign In" }).click();
+      await page.locator(".statusbar").getByText("KORVAL").first().waitFor();
+      // The live channel keeps the page from ever being idle: the dashboard's loads get a moment instead.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+    }
     await new Promise((resolve) => setTimeout(resolve, 200));
     return sent.map((entry) => {
       // A 304 carries no file: only its headers count.
@@ -75,30 +84,41 @@ export async function measureFirstLoad(distWeb: string): Promise<LoadedFile[]> {
   }
 }
 
-export async function printFirstLoad(distWeb: string): Promise<void> {
-  const rows = await measureFirstLoad(distWeb);
-  console.log("\nFirst visit to the web build, Chromium against the server (sign-in screen), bytes as the server sent them");
-  console.log(`  ${"file".padEnd(20)} ${"asked by".padEnd(14)} ${"sent as".padEnd(8)} ${"on the wire".padStart(11)} ${"raw".padStart(9)} ${"gzip -9".padStart(9)} ${"Brotli".padStart(9)}`);
+function printRows(rows: LoadedFile[]): void {
+  console.log(`  ${"file".padEnd(32)} ${"asked by".padEnd(14)} ${"sent as".padEnd(8)} ${"on the wire".padStart(11)} ${"raw".padStart(9)} ${"gzip -9".padStart(9)} ${"Brotli".padStart(9)}`);
   const opt = (n: number | null) => (n === null ? "        -" : kb(n).padStart(9));
   for (const r of rows) {
-    console.log(`  ${r.path.padEnd(20)} ${r.dest.padEnd(14)} ${r.encoding.padEnd(8)} ${kb(r.wire).padStart(11)} ${opt(r.raw)} ${opt(r.gzip)} ${opt(r.br)}`);
+    console.log(`  ${r.path.slice(0, 32).padEnd(32)} ${r.dest.padEnd(14)} ${r.encoding.padEnd(8)} ${kb(r.wire).padStart(11)} ${opt(r.raw)} ${opt(r.gzip)} ${opt(r.br)}`);
   }
   const own = rows.filter(byPage);
-  for (const [label, list] of [["the page's own files", own], ["all, the offline worker's too", rows]] as const) {
-    console.log(`  ${label.padEnd(35)} ${kb(sumOf(list, (r) => r.wire)).padStart(11)} ${opt(sumOf(list, (r) => r.raw))} ${opt(sumOf(list, (r) => r.gzip))} ${opt(sumOf(list, (r) => r.br))}`);
+  for (const [label, list] of [["the page's own", own], ["all, the offline worker's too", rows]] as const) {
+    console.log(`  ${label.padEnd(47)} ${kb(sumOf(list, (r) => r.wire)).padStart(11)} ${opt(sumOf(list, (r) => r.raw))} ${opt(sumOf(list, (r) => r.gzip))} ${opt(sumOf(list, (r) => r.br))}`);
   }
-  const wire = sumOf(rows, (r) => r.wire);
-  figure("on the wire, headers included, all", kb(wire), { ok: wire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
-  const pageWire = sumOf(own, (r) => r.wire);
-  figure("on the wire, the page's own files", kb(pageWire), { ok: pageWire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
-  // The budget weighs each file once, however many times it was fetched.
-  const budget = (label: string, bytes: number) =>
-    figure(label, kb(bytes), { ok: bytes <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget (${((bytes / (BUDGET_KB * 1024)) * 100).toFixed(0)}%)` });
-  const gz = firstLoadTotals(rows).gzip;
-  budget("whole first load, gzip -9, each file once", gz);
-  // A signed-in visitor's first load also brings the signed-in app's module, fetched once the app is entered.
-  const appModule = join(distWeb, "app-main.js");
-  if (existsSync(appModule)) budget("signed-in first load (with app-main.js), gzip -9", gz + gzip(readFileSync(appModule)).length);
+}
+
+export async function printFirstLoad(distWeb: string, distPhone: string): Promise<void> {
+  for (const [build, dist, start] of [["web", distWeb, "/app/"], ["phone", distPhone, "/phone/"]] as const) {
+    const rows = await measureFirstLoad(dist, start);
+    console.log(`\nFirst visit to the ${build} build (${start}), Chromium against the server (sign-in screen), bytes as the server sent them`);
+    printRows(rows);
+    const wire = sumOf(rows, (r) => r.wire);
+    figure(`${build}: sign-in screen on the wire, headers included, all`, kb(wire), { ok: wire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
+    const pageWire = sumOf(rows.filter(byPage), (r) => r.wire);
+    figure(`${build}: sign-in screen on the wire, the page's own`, kb(pageWire), { ok: pageWire <= WIRE_TARGET_KB * 1024, text: `the ${WIRE_TARGET_KB} KB target` });
+    // Each file once, however many times it was fetched.
+    const gz = firstLoadTotals(rows).gzip;
+    figure(`${build}: sign-in screen, gzip -9, each file once`, kb(gz), { ok: gz <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget` });
+
+    const signed = await measureFirstLoad(dist, start, true);
+    console.log(`\nFirst visit to the ${build} build, signing in: the dashboard's files and API answers as sent`);
+    printRows(signed);
+    // What the page fetched, its API answers included; the web build's offline worker storing its copy of
+    // the app is shown beside it, without a target.
+    const pageAndApi = signed.filter((r) => byPage(r) || r.path.startsWith("/api/"));
+    const signedWire = sumOf(pageAndApi, (r) => r.wire);
+    figure(`${build}: signed-in first load on the wire, page and API`, kb(signedWire), { ok: signedWire <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB target` });
+    if (pageAndApi.length < signed.length) figure(`${build}: signed-in first load on the wire, with the offline worker's copies`, kb(sumOf(signed, (r) => r.wire)));
+  }
 }
 
 /** Texts found only in the phone shell's packages; the phone build must have them and the web build none. */

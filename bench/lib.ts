@@ -61,9 +61,9 @@ function processCpuMs(pid: number | undefined): number | null {
 }
 
 /** The server as users run it (`server/main.ts`), in a process of its own so that load generators do not share its CPU. */
-export async function spawnServer(env: Record<string, string> = {}): Promise<ChildServer> {
+export async function spawnServer(env: Record<string, string> = {}, script = "server/main.ts"): Promise<ChildServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "verdix-bench-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: ROOT,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "inherit"],

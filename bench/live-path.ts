@@ -3,10 +3,12 @@
 // notice; and GET /api/state answered per second with 50 connections.
 import { chromium, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { cpus } from "node:os";
 import { Worker } from "node:worker_threads";
 import { isoAt } from "../server/kernel/clock.ts";
 import { hashRefreshToken, REFRESH_TOKEN_TTL_MS } from "../server/auth/tokens.ts";
+import { issueDeviceKey } from "../server/device/keys.ts";
 import { findChromium } from "../scripts/lib.mjs";
 import { figure, median, ms, quantile, signIn, spawnServer, startServer } from "./lib.ts";
 
@@ -14,9 +16,11 @@ const COMMAND_RUNS = 25;
 const TARGET_PAINT_MS = 30;
 const TARGET_PAINT_SLOW_MS = 60;
 const TARGET_FANOUT_1000_MS = 30;
+const TARGET_FANOUT_5000_MS = 50;
 const FANOUT_ROUNDS = 15;
 const TARGET_STATE_RPS = 8000;
 const STATE_CONNECTIONS = 50;
+const TARGET_STATE_RATIO = 0.5;
 const STATE_SECONDS = 10;
 
 /** Runs in the page: posts a command and waits for the frame after the status bar names the zone. */
@@ -133,33 +137,45 @@ function onMessage<T>(worker: Worker, type: string): Promise<T> {
   });
 }
 
-async function fanOut(count: number): Promise<{ last: number[]; send: number[] }> {
+async function fanOut(count: number): Promise<{ last: number[]; send: number[]; answeredFirst: number }> {
   const server = await startServer({ simulate: false });
   const tokens = viewers(server.app, count);
+  const key = issueDeviceKey();
   const url = `${server.origin.replace("http", "ws")}/ws/state`;
   const worker = new Worker(new URL("./channel-clients.worker.mjs", import.meta.url), { workerData: { url, tokens } });
   try {
     await onMessage(worker, "ready");
     const controller = server.app.repos.controllers.all()[0];
-    const reading = server.app.repos.telemetry.latest(controller.id)!;
+    server.app.repos.controllers.setKey(controller.id, key.hash, key.masked);
+    const { ts: _ts, ...reading } = server.app.repos.telemetry.latest(controller.id)!;
+    const body = JSON.stringify({ reading });
     const last: number[] = [];
     const send: number[] = [];
+    let answeredFirst = 0;
+    // When the server finished writing the answer to the report (the client reading it shares this thread).
+    let answeredAt = 0;
+    server.app.server.on("request", (req: IncomingMessage, reply: ServerResponse) => {
+      if (req.url === "/api/device/report") reply.once("finish", () => (answeredAt = performance.timeOrigin + performance.now()));
+    });
     for (let round = 0; round < FANOUT_ROUNDS + 2; round++) {
       worker.postMessage({ type: "expect" });
       await onMessage(worker, "armed");
       const done = onMessage<{ last: number }>(worker, "done");
+      // The controller's report over HTTP with its key, as a field controller sends it.
       const started = performance.timeOrigin + performance.now();
-      server.app.telemetry.reportTelemetry(controller.id, { ...reading });
-      const sent = performance.timeOrigin + performance.now();
+      const res = await fetch(`${server.origin}/api/device/report`, { method: "POST", headers: { "content-type": "application/json", "x-device-key": key.key }, body });
+      if (!res.ok) throw new Error(`report refused: ${res.status} ${await res.text()}`);
       const { last: at } = await done;
+      const sent = answeredAt;
       // The first rounds look up each viewer's current controller; later ones show the steady state.
       if (round >= 2) {
         last.push(at - started);
         send.push(sent - started);
+        if (sent <= at) answeredFirst++;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return { last, send };
+    return { last, send, answeredFirst };
   } finally {
     worker.postMessage({ type: "close" });
     await onMessage(worker, "closed");
@@ -169,27 +185,33 @@ async function fanOut(count: number): Promise<{ last: number[]; send: number[] }
 }
 
 async function printFanOut(): Promise<void> {
-  console.log(`\nReport → last live channel notified, real sockets on loopback, clients in a worker thread (median of ${FANOUT_ROUNDS} reports)`);
-  for (const count of [1000, 5000]) {
-    const { last, send } = await fanOut(count);
+  console.log(`\nReport over HTTP with the controller's key → last live channel notified, real sockets on loopback, clients in a worker thread (median of ${FANOUT_ROUNDS} reports)`);
+  for (const [count, targetMs] of [[1000, TARGET_FANOUT_1000_MS], [5000, TARGET_FANOUT_5000_MS]] as const) {
+    const { last, send, answeredFirst } = await fanOut(count);
     const label = `${count.toLocaleString("en")} channels`;
-    const target = count === 1000 ? { ok: median(last) <= TARGET_FANOUT_1000_MS, text: `the ${TARGET_FANOUT_1000_MS} ms target` } : undefined;
-    figure(label, `median ${ms(median(last))}, p90 ${ms(quantile(last, 0.9))} (report stored and sent in ${ms(median(send)).trim()})`, target);
+    figure(label, `median ${ms(median(last))}, p90 ${ms(quantile(last, 0.9))} (report answered in ${ms(median(send)).trim()})`, {
+      ok: median(last) <= targetMs,
+      text: `the ${targetMs} ms target`,
+    });
+    figure(`${label}: report answered before the last notice`, `${answeredFirst} of ${last.length} reports`, { ok: answeredFirst === last.length, text: "the target of all" });
   }
 }
 
 async function printStateLoad(): Promise<void> {
   const server = await spawnServer();
+  let bare: Awaited<ReturnType<typeof spawnServer>> | null = null;
   try {
     const { access_token } = await signIn(server.origin);
+    const stateBytes = await (await fetch(`${server.origin}/api/state`, { headers: { authorization: `Bearer ${access_token}` } })).text();
+    bare = await spawnServer({ BARE_BODY: stateBytes }, "bench/bare-route.ts");
     const threads = Math.max(1, Math.min(4, cpus().length - 2));
     const share = (i: number) => Math.floor(STATE_CONNECTIONS / threads) + (i < STATE_CONNECTIONS % threads ? 1 : 0);
-    const run = (seconds: number) =>
+    const run = (seconds: number, origin = server.origin, path = "/api/state") =>
       Promise.all(
         Array.from({ length: threads }, (_, i) =>
           new Promise<{ ok: number; failed: number; latencies: number[] }>((resolve, reject) => {
             const worker = new Worker(new URL("./state-load.worker.mjs", import.meta.url), {
-              workerData: { origin: server.origin, path: "/api/state", token: access_token, connections: share(i), seconds },
+              workerData: { origin, path, token: access_token, connections: share(i), seconds },
             });
             worker.once("message", resolve);
             worker.once("error", reject);
@@ -210,6 +232,13 @@ async function printStateLoad(): Promise<void> {
       `${Math.round(rps).toLocaleString("en").padStart(7)} req/s, p50 ${ms(quantile(latencies, 0.5)).trim()}, p99 ${ms(quantile(latencies, 0.99)).trim()}${failed ? `, ${failed} failed` : ""}`,
       { ok: rps >= TARGET_STATE_RPS && failed === 0, text: `the ${TARGET_STATE_RPS.toLocaleString("en")} req/s target` },
     );
+    // The yardstick, in the same run: a bare Fastify route in its own process answering the same bytes.
+    await run(2, bare.origin, "/bare");
+    const bareResults = await run(STATE_SECONDS, bare.origin, "/bare");
+    const bareRps = bareResults.reduce((s, r) => s + r.ok, 0) / STATE_SECONDS;
+    const ratio = rps / bareRps;
+    figure("bare Fastify route, same bytes", `${Math.round(bareRps).toLocaleString("en").padStart(7)} req/s`);
+    figure("GET /api/state against it", `${ratio.toFixed(2)}×`, { ok: ratio >= TARGET_STATE_RATIO, text: `the ${TARGET_STATE_RATIO}× target` });
     if (cpuBefore !== null && cpuAfter !== null && ok > 0) {
       // Less bent by other work on the machine than the rate: what one answer costs the server.
       const perAnswer = ((cpuAfter - cpuBefore) * 1000) / ok;
@@ -217,6 +246,7 @@ async function printStateLoad(): Promise<void> {
     }
   } finally {
     await server.close();
+    await bare?.close();
   }
 }
 

@@ -17,7 +17,7 @@ ensureDeps();
 ensureBuild();
 const skip = new Set((process.env.BENCH_SKIP ?? "").split(",").map((s) => s.trim()));
 const benches: [string, () => Promise<void>][] = [
-  ["first-load", () => printFirstLoad(join(ROOT, "dist/web"))],
+  ["first-load", () => printFirstLoad(join(ROOT, "dist/web"), join(ROOT, "dist/phone"))],
   ["shell-check", async () => printShellCheck(join(ROOT, "dist/web"), join(ROOT, "dist/phone"))],
   ["plant-ledger-check", async () => printPlantLedgerCheck(join(ROOT, "dist/web"))],
   ["dashboard", printDashboardBench],

@@ -28,7 +28,7 @@ import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } 
 import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
 import { startPolling, stopLive } from "./live/channel";
 import { mountLiveCards } from "./live/overview";
-import { applyFieldHandLocks, setInviteGate, setMembersLoader } from "./live/roles";
+import { applyFieldHandLocks, reloadMembers, setInviteGate, setMembersLoader } from "./live/roles";
 import {
   confirmLeaveSchedule,
   forgetScheduleChanges,
@@ -156,6 +156,9 @@ function registerStartup(): void {
   on("controller", placeLocationCard);
   on("user", placeLocationCard);
   onDeviceConfigLoaded(renderQuickZoneBtns);
+  // Another controller or farm may have other members: the list loads again with the next snapshot.
+  onDeviceConfigLoaded(reloadMembers);
+  on("leave", reloadMembers);
   on("config", () => {
     renderZoneControls();
     renderSequenceChecks();

@@ -231,3 +231,38 @@ test("the client list shows each client's size, searches and sorts; the matrix k
   expect(Math.abs(boxes.headTop - boxes.top - 44)).toBeLessThan(4);
   expect(Math.abs(boxes.userLeft - boxes.left)).toBeLessThan(4);
 });
+
+test("a client of many users shows them a page at a time, and the save keeps what was ticked on every page", async ({ page, signIn, server }) => {
+  const { repos, clock } = server.app;
+  const at = new Date(clock.now()).toISOString();
+  const client = repos.farms.createClient("Paged Growers", at);
+  const farm = repos.farms.createFarm(client.id, "Long Field", at);
+  const ids = Array.from({ length: 30 }, (_, i) => {
+    const user = repos.users.create({ email: `p${String(i + 1).padStart(2, "0")}@paged.example`, name: `Picker ${String(i + 1).padStart(2, "0")}`, password_hash: "x", role: "user", is_superadmin: false, created_at: at });
+    repos.users.setClient(user.id, client.id);
+    return user.id;
+  });
+  await signIn(ACCOUNTS.super);
+  const ms = new Console(page);
+  await ms.open();
+  await page.locator("#ms-client-list").getByRole("button", { name: "Paged Growers" }).click();
+  const pager = ms.detail.getByRole("navigation", { name: "Pages of users" });
+  await expect(pager).toContainText("Users 1–25 of 30");
+  await expect(ms.detail.locator("tbody tr")).toHaveCount(25);
+
+  await pager.getByRole("button", { name: "Next ›" }).click();
+  await expect(pager).toContainText("Users 26–30 of 30");
+  await ms.farmTick("Picker 30", "Long Field").check();
+  await pager.getByRole("button", { name: "‹ Previous" }).click();
+  await ms.farmTick("Picker 01", "Long Field").check();
+  await pager.getByRole("button", { name: "Next ›" }).click();
+  await expect(ms.farmTick("Picker 30", "Long Field")).toBeChecked();
+
+  await ms.detail.getByRole("button", { name: "Save Permissions" }).click();
+  await expect(ms.dialog()).toContainText("These 2 changes will be saved:");
+  await ms.dialog().getByRole("button", { name: "Save" }).click();
+  await ms.notice("Permissions saved");
+  await expect.poll(() => repos.farms.members(farm.id).map((m) => m.user_id).sort((a, b) => a - b)).toEqual([ids[0], ids[29]]);
+  // Drawn again after the save, on the page it was on.
+  await expect(pager).toContainText("Users 26–30 of 30");
+});

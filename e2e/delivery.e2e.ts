@@ -1,12 +1,12 @@
 import type { IncomingMessage } from "node:http";
-import { ACCOUNTS, DEMO_PASSWORD, expect, openFromSidebar, panel, test } from "./fixtures";
+import { ACCOUNTS, DEMO_PASSWORD, expect, openFromSidebar, panel, signInHere, test, type Page } from "./fixtures";
 
 test("the app's files arrive compressed, and a second visit fetches none of the versioned ones again", async ({ page, server }) => {
   const encodings = new Map<string, string>();
   page.on("response", (r) => encodings.set(new URL(r.url()).pathname, r.headers()["content-encoding"] ?? "none"));
   await page.goto("/app/");
   await expect(page.getByPlaceholder("Email address").first()).toBeVisible();
-  for (const path of ["/app/", "/app/app.js", "/app/app.css", "/app/charts.js"]) {
+  for (const path of ["/app/", "/app/app.js", "/app/app.css"]) {
     expect(encodings.get(path), path).toMatch(/^(br|gzip)$/);
   }
 
@@ -31,6 +31,41 @@ test("a lazily loaded panel arrives compressed under the version query and is ke
   expect(new URL(res.url()).searchParams.get("v")).toMatch(/^\d+\.\d+/);
   expect(res.headers()["cache-control"]).toContain("immutable");
   expect(res.headers()["content-encoding"]).toMatch(/^(br|gzip)$/);
+});
+
+test.describe("what the sign-in screen fetches", () => {
+  const scripts = (page: Page) => {
+    const names: string[] = [];
+    page.on("request", (r) => r.resourceType() === "script" && names.push(new URL(r.url()).pathname));
+    return names;
+  };
+
+  const builds = [
+    { build: "web", start: "/app/", expected: ["/app/app.js", "/app/settings.js"] },
+    { build: "phone", start: "/phone/", expected: ["/phone/app.js", "/phone/capacitor.js", "/phone/settings.js"] },
+  ];
+  for (const { build, start, expected } of builds) {
+    test(`${build} build: only its entry, the settings and the shell adapter`, async ({ page }) => {
+      const names = scripts(page);
+      await page.goto(start);
+      await expect(page.getByPlaceholder("Email address").first()).toBeVisible();
+      await page.waitForLoadState("networkidle");
+      // The offline worker's own script is the worker's business, not the page's.
+      expect([...new Set(names)].filter((n) => !n.endsWith("/sw.js")).sort()).toEqual(expected);
+    });
+
+    test(`${build} build: the chart module comes with the first chart`, async ({ page }) => {
+      const names = scripts(page);
+      await page.goto(start);
+      await signInHere(page, ACCOUNTS.grower);
+      await expect(panel(page, "overview")).toBeVisible();
+      await expect(page.locator(".statusbar")).toContainText("KORVAL");
+      expect(names.filter((n) => n.endsWith("/charts.js"))).toEqual([]);
+      await openFromSidebar(page, "Analytics");
+      await expect(panel(page, "history")).toBeVisible();
+      await expect.poll(() => names.filter((n) => n.endsWith("/charts.js"))).toHaveLength(1);
+    });
+  }
 });
 
 test.describe("the signed-in app's module", () => {

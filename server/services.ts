@@ -17,7 +17,7 @@ import { createCommandService, type CommandService } from "./control/commands.js
 import { createConsoleService, type ConsoleService } from "./console/service.js";
 import { createDeviceService, type DeviceService } from "./control/devices.js";
 import { createHistoryService, type HistoryService } from "./history/service.js";
-import { createLiveNotifier, createLiveViewers, sessionEnd, type LiveConnection, type LiveViewers } from "./live/channel.js";
+import { afterAnswer, STATE_NOTICE_BYTES, createLiveNotifier, createLiveViewers, sessionEnd, stateNotice, type LiveConnection, type LiveViewers } from "./live/channel.js";
 import { LiveClients } from "./live/clients.js";
 import { createSessionEvents, type SessionEvents } from "./auth/session-events.js";
 import { createPushService, type PushService } from "./push/service.js";
@@ -115,9 +115,27 @@ export const services = fp(
       currentControllerId: (userId) => repos.controllers.currentFor(userId)?.controller.id ?? null,
       clock,
     });
-    bus.subscribe("viewers-changed", (userIds) => viewersHere.changed(userIds ?? undefined));
-    bus.subscribe("controller-removed", () => viewersHere.changed());
-    bus.onResync(() => viewersHere.changed());
+    // The access caches see this process's writes only; what the bus says another process may have changed
+    // is forgotten here too (a notice published here forgets nothing the triggers did not already).
+    const forgetAccess = (userIds?: readonly number[]) => {
+      repos.controllers.forgetCurrent(userIds);
+      repos.users.forget(userIds);
+      repos.sessions.forgetAll();
+    };
+    bus.subscribe("viewers-changed", (userIds) => {
+      repos.controllers.forgetCurrent(userIds ?? undefined);
+      viewersHere.changed(userIds ?? undefined);
+    });
+    bus.subscribe("controller-removed", () => {
+      repos.controllers.forgetCurrent();
+      viewersHere.changed();
+    });
+    bus.subscribe("sessions-ended", (userIds) => forgetAccess(userIds));
+    bus.subscribe("controller-changed", (controllerId) => repos.controllers.forgetRow(controllerId));
+    bus.onResync(() => {
+      forgetAccess();
+      viewersHere.changed();
+    });
     const liveViewers: LiveViewers = {
       controllerOf: viewersHere.controllerOf,
       changed: (userIds) => bus.publish("viewers-changed", userIds ? [...userIds] : null),
@@ -128,9 +146,24 @@ export const services = fp(
       viewerIds: repos.controllers.viewerIds,
       controllerOf: viewersHere.controllerOf,
       sessionEndsAt: (c) => (liveSessionUser(app, c.userId, c.sessionId) ? sessionEnd(repos, c.sessionId) : null),
+      // The state differs between viewers by their role only: one message per role and notice.
+      messages: (controllerId) => {
+        const byRole = new Map<string, Buffer>();
+        return (userId) => {
+          const current = repos.controllers.currentFor(userId);
+          // Not (or no longer) the controller the viewer's screen shows: the bare notice, and the page asks.
+          if (current?.controller.id !== controllerId) return STATE_NOTICE_BYTES;
+          let message = byRole.get(current.role);
+          if (!message) byRole.set(current.role, (message = stateNotice(devices.state(userId))));
+          return message;
+        };
+      },
       clock,
     });
-    bus.subscribe("controller-changed", notify);
+    // The fan-out waits until the turn that heard of the change is over: a controller's report is answered first.
+    const fanOut = afterAnswer(notify, (err) => app.log.error({ err }, "live notice failed"));
+    app.addHook("onClose", async () => fanOut.stop());
+    bus.subscribe("controller-changed", fanOut.changed);
     const push = createPushService({ repos, clock, sender: pushSender(app, settings) });
     const telemetry = createTelemetryService({
       db,

@@ -4,7 +4,8 @@ import { msSend } from "./api";
 import { msApiKeyModal, msFormModal, msPrompt } from "./dialogs";
 import { msLoad } from "./load";
 import { MS_CLIENT_FIELDS, MS_USER_FIELDS, msCollectPermissions, msDeviceFields, msPermissionChanges, msSplitZoneNames, type MsMatrixRead } from "./model";
-import { msFindClient, msSetClientId } from "./state";
+import { msMatrixReads } from "./matrix";
+import { msFindClient, msMatrix, msSetClientId } from "./state";
 
 const clientBody = (v: Record<string, string>) => ({
   name: v.name,
@@ -105,13 +106,16 @@ export async function msAddDevice(clientId: number, farmId?: number): Promise<vo
   await msLoad();
 }
 
+/** Reads one matrix control: a tick box or a role list. */
+export function msReadControl(el: HTMLInputElement | HTMLSelectElement): MsMatrixRead {
+  const userId = Number(el.dataset.user);
+  if (el.dataset.kind === "role") return { kind: "role", userId, role: el.value };
+  return { kind: el.dataset.kind as "farm" | "device", userId, id: Number(el.dataset.id), checked: (el as HTMLInputElement).checked };
+}
+
 /** Reads the matrix on screen, in screen order. */
 export function msReadMatrix(root: ParentNode): MsMatrixRead[] {
-  return Array.from(root.querySelectorAll<HTMLInputElement | HTMLSelectElement>("[data-kind]")).map((el) => {
-    const userId = Number(el.dataset.user);
-    if (el.dataset.kind === "role") return { kind: "role", userId, role: el.value };
-    return { kind: el.dataset.kind as "farm" | "device", userId, id: Number(el.dataset.id), checked: (el as HTMLInputElement).checked };
-  });
+  return Array.from(root.querySelectorAll<HTMLInputElement | HTMLSelectElement>("[data-kind]")).map(msReadControl);
 }
 
 /** Saves the matrix after saying what it changes; nothing is sent when nothing was ticked differently. */
@@ -119,7 +123,9 @@ export async function msSavePermissions(clientId: number): Promise<void> {
   const detail = document.getElementById("ms-detail");
   const client = msFindClient(clientId);
   if (!detail || !client) return;
-  const permissions = msCollectPermissions(msReadMatrix(detail));
+  // The model holds every user's row, drawn or not; without one (never drawn), what the page shows.
+  const matrix = msMatrix();
+  const permissions = msCollectPermissions(matrix?.clientId === clientId ? msMatrixReads(matrix, client) : msReadMatrix(detail));
   const changes = msPermissionChanges(client, permissions);
   if (!changes.length) {
     showToast("Nothing changed", "info");

@@ -7,15 +7,17 @@ import {
   msDeleteUser,
   msEditClient,
   msNewClient,
+  msReadControl,
   msResetPw,
   msSavePermissions,
   msToggleBlock,
   msToggleUser,
 } from "./actions";
 import { msCloseDialogs } from "./dialogs";
-import { msLoad, msRenderClientList, msSelectClient } from "./load";
+import { msMatrixApply } from "./matrix";
+import { msLoad, msRenderClientList, msSelectClient, msShowMatrixPage } from "./load";
 import type { MsClientSort } from "./model";
-import { msSetData, msSetListView } from "./state";
+import { msMatrix, msSetData, msSetListView, msSetMatrix } from "./state";
 import { msLayout } from "./view";
 
 let _mounted: HTMLElement | null = null;
@@ -37,6 +39,8 @@ function dispatch(target: HTMLElement): unknown {
       return msAddUser(id);
     case "ms-add-device":
       return msAddDevice(id, target.dataset.farm ? Number(target.dataset.farm) : undefined);
+    case "ms-matrix-page":
+      return msShowMatrixPage(Number(target.dataset.page));
     case "ms-save-perms":
       return msSavePermissions(id);
     case "ms-reset-pw":
@@ -71,13 +75,18 @@ export function msOpen(host: HTMLElement): Promise<void> {
       if ((e.target as HTMLElement).id === "ms-search") relist();
     });
     host.addEventListener("change", (e) => {
-      if ((e.target as HTMLElement).id === "ms-sort") relist();
+      const target = e.target as HTMLElement;
+      if (target.id === "ms-sort") return relist();
+      // A tick or a role picked in the matrix goes into its model at once: the save reads the model.
+      const matrix = msMatrix();
+      if (matrix && target.matches("#ms-matrix [data-kind]")) msMatrixApply(matrix, msReadControl(target as HTMLInputElement));
     });
     // The next account signed in on this page finds nothing of the console: no dialog left open over the
     // sign-in screen (a controller's key among them), no client, user or e-mail address in the page.
     on("leave", () => {
       msCloseDialogs();
       msSetData(null);
+      msSetMatrix(null);
       msSetListView("", "listed");
       setHtml(host, msLayout());
     });

@@ -1,9 +1,10 @@
 import { authToken } from "../core/session";
 import { html, setHtml } from "../ui/text";
 import { msFetchOverview, msReadOverview } from "./api";
-import { msListClients } from "./model";
-import { msClientId, msData, msFindClient, msListQuery, msListSort, msSetClientId, msSetData } from "./state";
-import { msClientDetail, msClientListMarkup, msError, msNoClients } from "./view";
+import { msMatrixFor, msMatrixSetPage } from "./matrix";
+import { msAllDevices, msListClients } from "./model";
+import { msClientId, msData, msFindClient, msListQuery, msListSort, msMatrix, msSetClientId, msSetData, msSetMatrix } from "./state";
+import { msBuildMatrix, msClientDetail, msClientListMarkup, msError, msNoClients } from "./view";
 
 const listEl = () => document.getElementById("ms-client-list");
 const detailEl = () => document.getElementById("ms-detail");
@@ -40,7 +41,21 @@ export function msSelectClient(id: number): void {
   markSelected(id);
   const client = msFindClient(id);
   if (!client) return;
-  setHtml(detailEl(), msClientDetail(client, nowSeconds()));
+  // A fresh matrix from the answer; the page shown stays when the same client is drawn again (after a save).
+  const before = msMatrix();
+  const matrix = msMatrixFor(client);
+  if (before?.clientId === id) msMatrixSetPage(matrix, before.page);
+  msSetMatrix(matrix);
+  setHtml(detailEl(), msClientDetail(client, nowSeconds(), matrix));
+}
+
+/** Shows another page of the matrix's users; what was ticked on the others is kept in the model. */
+export function msShowMatrixPage(page: number): void {
+  const matrix = msMatrix();
+  const client = msFindClient(matrix?.clientId ?? null);
+  if (!matrix || !client) return;
+  msMatrixSetPage(matrix, page);
+  setHtml(document.getElementById("ms-matrix"), msBuildMatrix(client, client.farms ?? [], msAllDevices(client), client.users ?? [], matrix));
 }
 
 /** Loads the overview, redraws the list and selects the client kept, else the first. */

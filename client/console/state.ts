@@ -1,3 +1,4 @@
+import type { MsMatrix } from "./matrix";
 import type { MsClientSort } from "./model";
 import type { MsClient, MsOverview } from "./types";
 
@@ -31,4 +32,13 @@ export const msListSort = (): MsClientSort => _msListSort;
 export function msSetListView(query: string, sort: MsClientSort): void {
   _msListQuery = query;
   _msListSort = sort;
+}
+
+/** The permission matrix of the client shown, with what was ticked since it was drawn. */
+let _msMatrix: MsMatrix | null = null;
+
+export const msMatrix = (): MsMatrix | null => _msMatrix;
+
+export function msSetMatrix(matrix: MsMatrix | null): void {
+  _msMatrix = matrix;
 }

@@ -1,5 +1,6 @@
 import { html, raw, type SafeHtml } from "../ui/text";
 import { MS_CLIENT_SORTS, MS_ROLES, msAllDevices, msClientSizes, msColumnNames, msCount, msIsOnline, msPresetRole } from "./model";
+import { MS_MATRIX_PAGE, msMatrixFor, msMatrixPages, msMatrixPageUsers, msMatrixTicked, type MsMatrix } from "./matrix";
 import type { MsClient, MsDevice, MsFarm, MsUser } from "./types";
 
 /** A faint cylinder: the console's empty-state symbol. */
@@ -61,7 +62,7 @@ function farmCard(client: MsClient, farm: MsFarm, now: number): SafeHtml {
 }
 
 /** The client detail page: heading, stats, farms and their controllers, actions, permission matrix. */
-export function msClientDetail(client: MsClient, nowSeconds: number): SafeHtml {
+export function msClientDetail(client: MsClient, nowSeconds: number, matrix: MsMatrix = msMatrixFor(client)): SafeHtml {
   const farms = client.farms ?? [];
   const devices = msAllDevices(client);
   const users = client.users ?? [];
@@ -90,7 +91,7 @@ export function msClientDetail(client: MsClient, nowSeconds: number): SafeHtml {
       <button type="button" class="btn btn-ghost" data-action="ms-add-user" data-id="${client.id}">+ User</button>
       <button type="button" class="btn btn-ghost" data-action="ms-add-device" data-id="${client.id}">+ Device</button>
     </div>
-    ${msBuildMatrix(client, farms, devices, users)}`;
+    <div id="ms-matrix">${msBuildMatrix(client, farms, devices, users, matrix)}</div>`;
 }
 
 const userLabel = (u: MsUser) => u.name || u.email;
@@ -100,8 +101,8 @@ function tick(kind: "farm" | "device", user: MsUser, id: number, name: string, c
   return html`<td class="ms-cell ms-cell-${kind}"><label class="ms-hit"><input type="checkbox" class="ms-check" data-kind="${kind}" data-user="${user.id}" data-id="${id}" aria-label="${userLabel(user)}: ${what}"${checked ? raw(" checked") : ""}></label></td>`;
 }
 
-function roleList(user: MsUser): SafeHtml {
-  const preset = msPresetRole(user.farm_access, user.device_role);
+function roleList(user: MsUser, matrix: MsMatrix): SafeHtml {
+  const preset = matrix.roles.get(user.id) ?? msPresetRole(user.farm_access, user.device_role);
   return html`<select class="input ms-role" data-kind="role" data-user="${user.id}" title="Role" aria-label="Role of ${userLabel(user)}">${MS_ROLES.map(
     (r) => html`<option value="${r}"${r === preset ? raw(" selected") : ""}>${r}</option>`,
   )}</select>`;
@@ -109,9 +110,7 @@ function roleList(user: MsUser): SafeHtml {
 
 type ColumnNames = ReturnType<typeof msColumnNames>;
 
-function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDevice[], names: ColumnNames): SafeHtml {
-  const farmAccess = user.farm_access ?? {};
-  const deviceAccess = new Set(user.device_access ?? []);
+function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDevice[], names: ColumnNames, matrix: MsMatrix): SafeHtml {
   const label = userLabel(user);
   return html`<tr>
     <th scope="row" class="ms-user-cell">
@@ -119,11 +118,11 @@ function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDev
       <div class="ms-user-email" title="${user.email}">${user.email}</div>
       ${user.disabled ? html`<div class="ms-disabled">Disabled</div>` : ""}
     </th>
-    ${farms.map((f) => tick("farm", user, f.id, names.farms.get(f.id) ?? f.name, String(f.id) in farmAccess))}
+    ${farms.map((f) => tick("farm", user, f.id, names.farms.get(f.id) ?? f.name, msMatrixTicked(matrix, "farm", user.id, f.id)))}
     ${devices.length ? html`<td class="ms-sep"></td>` : ""}
-    ${devices.map((d) => tick("device", user, d.id, names.devices.get(d.id) ?? d.device_name, deviceAccess.has(d.id)))}
+    ${devices.map((d) => tick("device", user, d.id, names.devices.get(d.id) ?? d.device_name, msMatrixTicked(matrix, "device", user.id, d.id)))}
     <td class="ms-actions-cell">
-      ${roleList(user)}
+      ${roleList(user, matrix)}
       <div class="ms-user-actions">
         <button type="button" class="btn btn-ghost ms-btn-xs" data-action="ms-reset-pw" data-id="${user.id}" data-email="${user.email}">🔑 PW<span class="sr-only"> of ${label}</span></button>
         <button type="button" class="btn btn-ghost ms-btn-xs" data-action="ms-toggle-user" data-id="${user.id}" data-disabled="${user.disabled ? "1" : "0"}">${user.disabled ? "Enable" : "Disable"}<span class="sr-only"> ${label}</span></button>
@@ -133,8 +132,25 @@ function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDev
   </tr>`;
 }
 
-/** The permission matrix section of the client detail page. */
-export function msBuildMatrix(client: MsClient, farms: readonly MsFarm[], devices: readonly MsDevice[], users: readonly MsUser[]): SafeHtml {
+/** Page buttons of a matrix with more users than one page holds. */
+function matrixPager(matrix: MsMatrix): SafeHtml | "" {
+  const pages = msMatrixPages(matrix);
+  if (pages < 2) return "";
+  const first = matrix.page * MS_MATRIX_PAGE + 1;
+  const last = Math.min(matrix.users.length, first + MS_MATRIX_PAGE - 1);
+  const total = matrix.users.length.toLocaleString("en");
+  return html`<nav class="ms-pager" aria-label="Pages of users">
+    <button type="button" class="btn ms-btn-outline ms-btn-xs" data-action="ms-matrix-page" data-page="${matrix.page - 1}"${matrix.page === 0 ? raw(" disabled") : ""}>‹ Previous</button>
+    <span class="ms-pager-text" aria-live="polite">Users ${first}–${last} of ${total}</span>
+    <button type="button" class="btn ms-btn-outline ms-btn-xs" data-action="ms-matrix-page" data-page="${matrix.page + 1}"${matrix.page >= pages - 1 ? raw(" disabled") : ""}>Next ›</button>
+  </nav>`;
+}
+
+/**
+ * The permission matrix section of the client detail page: one page of users at a time, ticked as the matrix
+ * model holds them (what was changed on another page stays changed).
+ */
+export function msBuildMatrix(client: MsClient, farms: readonly MsFarm[], devices: readonly MsDevice[], users: readonly MsUser[], matrix: MsMatrix = msMatrixFor(client)): SafeHtml {
   if (!users.length && !farms.length) {
     return html`<section class="ms-section" aria-labelledby="ms-perm-title"><h3 class="ms-section-title" id="ms-perm-title">Permissions</h3>
       <p class="ms-hint">Add farms and users to set up permissions.</p></section>`;
@@ -161,9 +177,10 @@ export function msBuildMatrix(client: MsClient, farms: readonly MsFarm[], device
               </tr>`
             : ""}
         </thead>
-        <tbody>${users.map((u) => userRow(u, farms, devices, names))}</tbody>
+        <tbody>${msMatrixPageUsers(matrix).map((u) => userRow(u, farms, devices, names, matrix))}</tbody>
       </table>
     </div>
+    ${matrixPager(matrix)}
     ${users.length
       ? html`<div class="ms-save-bar"><button type="button" class="btn btn-primary" data-action="ms-save-perms" data-id="${client.id}">Save Permissions</button></div>`
       : ""}

@@ -11,6 +11,8 @@ export interface DeviceConfig {
   lon?: number | null;
   /** The farm's clock, an IANA zone name: every time on screen is shown by it. */
   time_zone?: string | null;
+  /** The zones that have a photo. */
+  photo_zones?: number[];
 }
 
 const INITIAL: DeviceConfig = { zone_count: 4, zone_names: [] };
@@ -55,6 +57,12 @@ export async function fetchDeviceConfig(): Promise<void> {
 /** Back to the record of no controller, as at page load (the farm in view has none). */
 export function resetDeviceConfig(): void {
   _deviceConfig = INITIAL;
+}
+
+/** A photo was saved for the zone: later loads of the photos include it. */
+export function notePhotoZone(zone: number): void {
+  const zones = _deviceConfig.photo_zones ?? [];
+  if (!zones.includes(zone)) _deviceConfig = { ..._deviceConfig, photo_zones: [...zones, zone].sort((a, b) => a - b) };
 }
 
 /** Test hook: puts a record in place as if the server had sent it. */

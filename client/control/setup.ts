@@ -3,7 +3,7 @@ import { detailOf, readJson } from "../core/contract";
 import { showModal } from "../ui/dialog";
 import { html, setHtml, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
-import { deviceConfig, fetchDeviceConfig, zoneName } from "./config";
+import { deviceConfig, fetchDeviceConfig, notePhotoZone, zoneName } from "./config";
 import { chooseController } from "./controllers";
 import { clearZonePhotos, setZonePhoto } from "./photos";
 import { renderSequenceChecks, renderZoneControls } from "./zones-view";
@@ -191,9 +191,10 @@ export async function loadZonePhotos(): Promise<void> {
   if (id === undefined || id === null) return;
   const count = countOrFour();
   clearZonePhotos();
+  // Only the zones the record says have a photo: asking for the others would only be answered "none".
+  const zones = (deviceConfig().photo_zones ?? []).filter((z) => Number.isInteger(z) && z >= 1 && z <= count);
   await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const z = i + 1;
+    zones.map(async (z) => {
       try {
         const res = await apiFetch(`/api/my/device/zones/${z}/photo`);
         if (!res.ok) return;
@@ -253,6 +254,7 @@ export async function handleZonePhotoSelected(input: HTMLInputElement): Promise<
     const res = await apiFetch(`/api/my/device/zones/${zone}/photo`, { method: "POST", body: JSON.stringify({ image: photo }) });
     if (res.ok) {
       setZonePhoto(zone, photo);
+      notePhotoZone(zone);
       renderZoneControls();
       showToast(`Zone ${zone} photo saved`, "success");
       return true;

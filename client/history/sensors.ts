@@ -26,7 +26,7 @@ export async function refreshSensorHistory(): Promise<void> {
   const rows = await readList(days ? `/api/analytics/climate?days=${_days}` : `/api/history/sensors?hours=${_range}`);
   if (!rows) return;
   setText("sensor-samples", rows.length + (days ? " day avg" : " samples"));
-  charts()?.renderSensorChart(rows as SensorRow[], { timeZone: farmTimeZone() });
+  (await charts())?.renderSensorChart(rows as SensorRow[], { timeZone: farmTimeZone() });
 }
 
 function highlight(chip: HTMLElement | null, group: string): void {
@@ -94,6 +94,7 @@ export async function loadSoilProfile(zone?: number): Promise<void> {
     console.debug("soil profile load failed", err);
     return;
   }
-  requestAnimationFrame(() => charts()?.renderSoilProfileChart("soil-profile-chart", profile, { timeZone: farmTimeZone() }));
   setHtml(document.getElementById("soil-stats"), soilStatsMarkup(profile));
+  const draw = await charts();
+  requestAnimationFrame(() => draw?.renderSoilProfileChart("soil-profile-chart", profile, { timeZone: farmTimeZone() }));
 }

@@ -8,8 +8,9 @@ import { STORED_AT_HEADER } from "../offline/routes";
 import type { Snapshot } from "./types";
 
 /**
- * The live state channel. The server pushes no state over the WebSocket: it only announces that the
- * controller sent new data, and the page then loads the snapshot. When the channel cannot be held, the page
+ * The live state channel. The server announces that the controller sent new data; a notice that carries the
+ * snapshot (`state`, the record `GET /api/state` answers) is painted as it is, one without it makes the page
+ * load the snapshot. When the channel cannot be held, the page
  * polls instead. Every timer and the channel live here, so that sign-out can stop them all at once.
  */
 const POLL_MS = 5000;
@@ -98,13 +99,21 @@ function startPing(socket: WebSocket): void {
   }, PING_MS);
 }
 
-function noticeType(data: unknown): unknown {
+function readNotice(data: unknown): { type?: unknown; state?: unknown } {
   try {
     const msg: unknown = JSON.parse(String(data));
-    return typeof msg === "object" && msg !== null ? (msg as { type?: unknown }).type : undefined;
+    return typeof msg === "object" && msg !== null ? (msg as { type?: unknown; state?: unknown }) : {};
   } catch {
-    return undefined;
+    return {};
   }
+}
+
+/** Paints the snapshot a notice carried; without one, asks for it. */
+function onStateNotice(state: unknown): void {
+  if (!isSnapshot(state)) return void fetchState();
+  setOfflineBanner(false);
+  updateDashboard(state);
+  noteSnapshot("fresh");
 }
 
 function onClosed(socket: WebSocket, wasOpen: boolean): void {
@@ -161,9 +170,9 @@ export function _startWebSocket(): void {
   socket.onmessage = (ev: MessageEvent) => {
     if (socket !== _socket) return;
     _heard = true;
-    const type = noticeType(ev.data);
-    if (type === "pong") _ponged = true;
-    if (type === "telemetry") void fetchState();
+    const notice = readNotice(ev.data);
+    if (notice.type === "pong") _ponged = true;
+    if (notice.type === "telemetry") onStateNotice(notice.state);
   };
   socket.onerror = () => {
     if (socket !== _socket) return;

@@ -9,6 +9,8 @@
 let _fieldHandLocked = false;
 let _watcher: MutationObserver | null = null;
 let _membersLoader: (() => unknown) | null = null;
+/** The role the members list was loaded for; null: load it at the next owner or agronomist snapshot. */
+let _membersLoadedAs: string | null = null;
 
 export function isFieldHandLocked(): boolean {
   return _fieldHandLocked;
@@ -21,9 +23,32 @@ export function setInviteGate(gate: (orgRole: string | undefined) => void): void
   _inviteGate = gate;
 }
 
-/** The farm members list reloads at every painted owner or agronomist snapshot. */
+/**
+ * The farm members list loads at the first painted owner or agronomist snapshot, and again when the role
+ * changes or after `reloadMembers` (another controller, another farm, a new sign-in); a change made here
+ * (an invitation) reloads it itself. Live notices of readings do not.
+ */
 export function setMembersLoader(loader: () => unknown): void {
   _membersLoader = loader;
+}
+
+export function reloadMembers(): void {
+  _membersLoadedAs = null;
+}
+
+function loadMembers(role: string): void {
+  if (!_membersLoader || _membersLoadedAs === role) return;
+  _membersLoadedAs = role;
+  const failed = (err: unknown) => {
+    console.debug("members reload failed", err);
+    if (_membersLoadedAs === role) _membersLoadedAs = null;
+  };
+  try {
+    const r = _membersLoader();
+    if (r instanceof Promise) r.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
 }
 
 export function applyFieldHandLocks(root: ParentNode = document): void {
@@ -56,14 +81,7 @@ export function applyRoleRules(orgRole: string | undefined): void {
   const manages = orgRole === "owner" || orgRole === "agronomist";
   if (members) members.hidden = !manages;
   _inviteGate?.(orgRole);
-  if (manages && _membersLoader) {
-    try {
-      const r = _membersLoader();
-      if (r instanceof Promise) r.catch((err) => console.debug("members reload failed", err));
-    } catch (err) {
-      console.debug("members reload failed", err);
-    }
-  }
+  if (manages) loadMembers(orgRole);
   if (orgRole === "field_hand") {
     _fieldHandLocked = true;
     watchForNewControls();
@@ -78,4 +96,5 @@ export function _resetRoleRules(): void {
   _watcher = null;
   _membersLoader = null;
   _inviteGate = null;
+  _membersLoadedAs = null;
 }

@@ -2,7 +2,7 @@ import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
 import { PushNotifications } from "@capacitor/push-notifications";
 import { StatusBar, Style } from "@capacitor/status-bar";
-import type { Shell, ShellPush } from "./native";
+import type { Shell, ShellPush } from "./types";
 
 /** The phone build's shell: the shell's own plugin packages behind the plain operations of `Shell`. */
 function push(): ShellPush {

@@ -61,6 +61,9 @@ export function createAgronomyRepo(db: Db) {
   const getPhoto = db.prepare<[number, number], { image: string }>(
     "SELECT image FROM zone_photos WHERE controller_id = ? AND zone = ?",
   );
+  const photoZones = db
+    .prepare<[number], number>("SELECT zone FROM zone_photos WHERE controller_id = ? ORDER BY zone")
+    .pluck();
   const putPhoto = db.prepare(
     `INSERT INTO zone_photos (controller_id, zone, image, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (controller_id, zone) DO UPDATE SET image = excluded.image, updated_at = excluded.updated_at`,
@@ -90,6 +93,8 @@ export function createAgronomyRepo(db: Db) {
       upsertSettings.run({ controller_id: controllerId, ...s, updated_at: at });
     },
     photo: (controllerId: number, zone: number): string | null => getPhoto.get(controllerId, zone)?.image ?? null,
+    /** The zones of the controller that have a photo, in order. */
+    photoZones: (controllerId: number): number[] => photoZones.all(controllerId),
     savePhoto: (controllerId: number, zone: number, image: string, at: string): void =>
       void putPhoto.run(controllerId, zone, image, at),
     addSpare(s: { code_hash: string; zone_count: number; has_flow_meter: boolean; has_pressure_sensor: boolean; created_at: string }): void {

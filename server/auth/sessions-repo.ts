@@ -1,4 +1,6 @@
 import type { Db } from "../kernel/db/connection.js";
+import { watchRows } from "../kernel/db/row-changes.js";
+import { latestCache } from "../kernel/db/latest-cache.js";
 
 export interface SessionRow {
   id: number;
@@ -8,6 +10,8 @@ export interface SessionRow {
   expires_at: string;
   revoked_at: string | null;
 }
+
+const freeze = <T extends object>(row: T | undefined): T | undefined => (row ? Object.freeze(row) : undefined);
 
 export type SessionsRepo = ReturnType<typeof createSessionsRepo>;
 
@@ -35,11 +39,19 @@ export function createSessionsRepo(db: Db) {
     "DELETE FROM sessions WHERE expires_at < @now OR (revoked_at IS NOT NULL AND revoked_at < @revokedBefore)",
   );
 
+  // Every request's access check reads its session; any write to a session row, by whatever statement,
+  // forgets it (sign-out, renewal, revocation of all of a user's sessions, a purge, a deleted account).
+  const kept = latestCache<number, SessionRow | undefined>(db);
+  watchRows(db, "sessions", "id", (c) => c.key !== null && kept.forget(c.key));
+
   return {
     create(userId: number, refreshHash: string, createdAt: string, expiresAt: string): number {
       return Number(insert.run(userId, refreshHash, createdAt, expiresAt).lastInsertRowid);
     },
-    findById: (id: number): SessionRow | undefined => byId.get(id),
+    /** Another process ended sign-ins: every session is read again. */
+    forgetAll: (): void => kept.clear(),
+    /** The session (shared: do not change the row). */
+    findById: (id: number): SessionRow | undefined => kept.get(id, () => freeze(byId.get(id))),
     findByRefreshHash: (hash: string): SessionRow | undefined => byHash.get(hash),
     /** The session a refresh token belonged to before it was exchanged, if any. */
     findRotatedOwner: (hash: string): number | undefined => rotatedOwner.get(hash),

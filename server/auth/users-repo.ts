@@ -1,4 +1,6 @@
 import type { Db } from "../kernel/db/connection.js";
+import { latestCache } from "../kernel/db/latest-cache.js";
+import { watchRows } from "../kernel/db/row-changes.js";
 
 export type UserRole = "user" | "admin";
 
@@ -48,8 +50,23 @@ export function createUsersRepo(db: Db) {
   const countAdmins = db.prepare("SELECT COUNT(*) FROM users WHERE role = 'admin' AND disabled = 0").pluck();
   const setProfile = db.prepare("UPDATE users SET name = ?, email = ? WHERE id = ?");
 
+  // Every request's access check reads its user. Any write to the user's row forgets it; a client's row
+  // (whose blocking the row carries) forgets every user, clients changing rarely.
+  const kept = latestCache<number, UserRow | undefined>(db);
+  watchRows(db, "users", "id", (c) => c.key !== null && kept.forget(c.key));
+  watchRows(db, "clients", "id", () => kept.clear());
+
   return {
-    findById: (id: number): UserRow | undefined => byId.get(id),
+    /** Another process changed accounts (all without ids): they are read again. */
+    forget(userIds?: readonly number[]): void {
+      if (!userIds) return kept.clear();
+      for (const id of userIds) kept.forget(id);
+    },
+    /** The user (shared: do not change the row). */
+    findById: (id: number): UserRow | undefined => kept.get(id, () => {
+      const row = byId.get(id);
+      return row && Object.freeze(row);
+    }),
     findByEmail: (email: string): UserRow | undefined => byEmail.get(email),
     /** Throws a SQLITE_CONSTRAINT_UNIQUE error when the e-mail is taken. */
     create(user: NewUser): UserRow {

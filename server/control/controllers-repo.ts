@@ -1,4 +1,6 @@
 import type { Db } from "../kernel/db/connection.js";
+import { latestCache } from "../kernel/db/latest-cache.js";
+import { watchRows, type RowChange } from "../kernel/db/row-changes.js";
 import type { FarmRole } from "../admin/farms-repo.js";
 import { serverTimeZone } from "../kernel/local-days.js";
 
@@ -76,6 +78,49 @@ function toController({ api_key_hash: _hash, api_key_masked: _masked, ...row }: 
 
 /** A controller with its farm's clock; every read of a controller goes through it. */
 const SELECT_CONTROLLER = "SELECT controllers.*, (SELECT f.time_zone FROM farms f WHERE f.id = controllers.farm_id) AS time_zone FROM controllers";
+type Current = Readonly<{ controller: Readonly<Controller>; role: FarmRole }>;
+type Choice = Readonly<{ controllerId: number; role: FarmRole }>;
+
+/**
+ * Every request about "my controller" starts with the user's current one. Which controller it is, and the
+ * user's role on it, is kept per user and forgotten on each write that can change it: the user's row (their
+ * chosen farm), their memberships and single grants, their claimed controller; a controller added, removed or
+ * moved to another farm forgets everyone's, those being rare. The controller's row is kept once per
+ * controller and forgotten at each write to it (a report's last-seen time among them), so that a report
+ * costs one read again, not one per viewer.
+ */
+function currentControllerCache(db: Db, read: (userId: number) => Choice | undefined, row: (id: number) => Controller | undefined) {
+  const choices = latestCache<number, Choice | undefined>(db);
+  const rows = latestCache<number, Readonly<Controller> | undefined>(db);
+  const forgetUser = (c: RowChange) => c.key !== null && choices.forget(c.key);
+  for (const table of ["users", "farm_members", "controller_access", "chosen_controllers"]) {
+    watchRows(db, table, table === "users" ? "id" : "user_id", forgetUser);
+  }
+  watchRows(db, "controllers", "id", (c) => {
+    if (c.key !== null) rows.forget(c.key);
+    if (c.op !== "update") choices.clear();
+  });
+  watchRows(db, "controllers", "id", () => choices.clear(), { updateOf: ["farm_id"] });
+  // A controller's row carries its farm's clock: a farm's change of zone is read again by its controllers.
+  watchRows(db, "farms", "id", () => rows.clear(), { updateOf: ["time_zone"] });
+  return {
+    /** Forgets what another process may have changed: users' choices (all without ids) or a controller's row. */
+    forgetChoices(userIds?: readonly number[]): void {
+      if (!userIds) return choices.clear();
+      for (const id of userIds) choices.forget(id);
+    },
+    forgetRow: (controllerId: number): void => rows.forget(controllerId),
+    get(userId: number): Current | undefined {
+      const choice = choices.get(userId, () => read(userId));
+      if (!choice) return undefined;
+      const controller = rows.get(choice.controllerId, () => {
+        const found = row(choice.controllerId);
+        return found && Object.freeze(found);
+      });
+      return controller && { controller, role: choice.role };
+    },
+  };
+}
 
 export type ControllersRepo = ReturnType<typeof createControllersRepo>;
 
@@ -135,6 +180,15 @@ export function createControllersRepo(db: Db) {
     `${SELECT_CONTROLLER} WHERE COALESCE(last_seen, created_at) < ? ORDER BY id`,
   );
 
+  function readCurrent(userId: number): Choice | undefined {
+    const row = current.get({ userId });
+    return row && Object.freeze({ controllerId: row.id, role: row.member_role });
+  }
+  const currentKept = currentControllerCache(db, readCurrent, (id) => {
+    const found = byId.get(id);
+    return found && toController(found);
+  });
+
   return {
     create(c: NewController): Controller {
       const { lastInsertRowid } = insert.run({
@@ -161,16 +215,17 @@ export function createControllersRepo(db: Db) {
      * which they may see a controller, the controller they last claimed there, else the first one they may
      * see. Where they are both a member of the farm and granted the controller alone, the farm role counts.
      */
-    currentFor(userId: number): { controller: Controller; role: FarmRole } | undefined {
-      const row = current.get({ userId });
-      if (!row) return undefined;
-      const { member_role, ...rest } = row;
-      return { controller: toController(rest), role: member_role };
+    currentFor(userId: number): Current | undefined {
+      return currentKept.get(userId);
     },
     /** The controllers of a farm that the user may see, oldest first. */
     visibleInFarm: (userId: number, farmId: number): ControllerChoice[] => inFarm.all({ userId, farmId }),
     /** The farm of a controller the user may see; undefined when they may not see it. */
     visibleFarmOf: (userId: number, controllerId: number): number | undefined => viewerFarm.get(userId, controllerId),
+    /** Another process changed users' access (all users without ids): their current controllers are read again. */
+    forgetCurrent: (userIds?: readonly number[]): void => currentKept.forgetChoices(userIds),
+    /** Another process wrote the controller's row (a report): it is read again. */
+    forgetRow: (controllerId: number): void => currentKept.forgetRow(controllerId),
     /** Ids of the users who may see the controller. */
     viewerIds: (controllerId: number): number[] => viewers.all(controllerId),
     update(id: number, changes: ControllerChanges): void {

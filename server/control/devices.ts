@@ -18,6 +18,10 @@ export interface DeviceRecord {
   time_zone: string;
 }
 
+export interface OwnDevice extends DeviceRecord {
+  photo_zones: number[];
+}
+
 /** What the server tells a controller about itself when it asks with its key. */
 export interface DeviceConfig extends DeviceRecord {
   has_flow_meter: boolean;
@@ -53,24 +57,26 @@ export type DeviceService = ReturnType<typeof createDeviceService>;
 /** What a signed-in user may read and change about their current controller. */
 export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; repos: Repos; clock: Clock; telemetry: TelemetryService }) {
   /** The user's current controller; a 404 when they have none. Every call about "my" controller starts here. */
+  /** The record with the zones that have a photo: the page asks for those photos only. */
+  const ownDevice = (c: Controller): OwnDevice => ({ ...deviceRecord(c, repos.farms.timeZoneOf(c.farm_id)), photo_zones: repos.agronomy.photoZones(c.id) });
+
   function current(userId: number): CurrentController {
     const found = repos.controllers.currentFor(userId);
     if (!found) throw new HttpError(404, NO_DEVICE);
     return found;
   }
 
-  const record = (c: Controller) => deviceRecord(c, repos.farms.timeZoneOf(c.farm_id));
 
   return {
     current,
 
-    device: (userId: number): DeviceRecord => record(current(userId).controller),
+    device: (userId: number): OwnDevice => ownDevice(current(userId).controller),
 
     /** The clock of the user's current controller's farm. */
     timeZone: (userId: number): string => repos.farms.timeZoneOf(current(userId).controller.farm_id),
 
     /** Applies a change by an owner or agronomist and records it in the audit trail. */
-    updateDevice(actor: { id: number; email: string }, body: Parameters<typeof parseDeviceChanges>[0]): DeviceRecord {
+    updateDevice(actor: { id: number; email: string }, body: Parameters<typeof parseDeviceChanges>[0]): OwnDevice {
       const { controller, role } = current(actor.id);
       requireWriter(role);
       const { time_zone, ...changes } = parseDeviceChanges(body, controller.zone_count);
@@ -80,7 +86,7 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
         if (time_zone !== undefined) repos.farms.setTimeZone(controller.farm_id, time_zone);
         const fields = [...Object.keys(changes), ...(time_zone !== undefined ? ["time_zone"] : [])];
         repos.audit.change(actor, "update_device", `controller:${controller.id}`, fields.join(", "), isoAt(clock.now()));
-        return record(repos.controllers.findById(controller.id)!);
+        return ownDevice(repos.controllers.findById(controller.id)!);
       })();
     },
 

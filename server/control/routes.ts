@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { NoQuery, failures } from "../kernel/schema.js";
-import { AlertAnswer, DeviceChangesBody, DeviceRecordAnswer, QueuedAnswer, SoilCalibrationAnswer, StateAnswer } from "./schemas.js";
+import { AlertAnswer, DeviceChangesBody, OwnDeviceAnswer, QueuedAnswer, SoilCalibrationAnswer, StateAnswer } from "./schemas.js";
 
 const tags = ["Controller"];
 
@@ -13,7 +13,7 @@ export async function deviceRoutes(plain: FastifyInstance) {
 
   app.get(
     "/api/my/device",
-    { schema: { tags, summary: "The current controller's record", querystring: NoQuery, response: { 200: DeviceRecordAnswer, ...failures(404) } } },
+    { schema: { tags, summary: "The current controller's record", querystring: NoQuery, response: { 200: OwnDeviceAnswer, ...failures(404) } } },
     async (request) => devices.device(request.user.id),
   );
 
@@ -24,7 +24,7 @@ export async function deviceRoutes(plain: FastifyInstance) {
         tags,
         summary: "Rename the controller and its zones, or place it",
         body: DeviceChangesBody,
-        response: { 200: DeviceRecordAnswer, ...failures(400, 403, 404) },
+        response: { 200: OwnDeviceAnswer, ...failures(400, 403, 404) },
       },
     },
     async (request) => devices.updateDevice(request.user, request.body),

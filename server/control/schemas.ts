@@ -19,6 +19,12 @@ export const DeviceRecordAnswer = Obj({
   time_zone: Type.String({ description: "IANA time zone name of the farm; every time of the farm is shown in it." }),
 });
 
+/** The signed-in user's own controller: the record and the zones that have a photo. */
+export const OwnDeviceAnswer = Obj({
+  ...DeviceRecordAnswer.properties,
+  photo_zones: Type.Array(Type.Integer({ minimum: 1 }), { description: "The zones that have a photo, in order: the page asks for those photos only." }),
+});
+
 const coordinate = (name: string, limit: number) =>
   Type.Optional(
     Type.Union([Type.Number({ minimum: -limit, maximum: limit }), Type.Null()], { "x-refusal": `${name} must be a number from ${-limit} to ${limit}, or null` }),

@@ -1,5 +1,5 @@
 import type { Db } from "../kernel/db/connection.js";
-import { latestCache } from "./latest-cache.js";
+import { latestCache } from "../kernel/db/latest-cache.js";
 
 export interface Alert {
   id: number;

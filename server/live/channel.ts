@@ -13,11 +13,45 @@ export interface LiveConnection {
   close(code: number, reason: string): void;
 }
 
-/** The notice that a controller's state changed: the client then reads it again over HTTP. */
+/** The notice that a controller's state changed, without the state: the client then reads it over HTTP. */
 export const STATE_NOTICE = JSON.stringify({ type: "telemetry" });
 /** The notice encoded once, not once per connection. */
-const STATE_NOTICE_BYTES = Buffer.from(STATE_NOTICE);
+export const STATE_NOTICE_BYTES = Buffer.from(STATE_NOTICE);
 export const PONG = JSON.stringify({ type: "pong" });
+/** The notice with the state it announces, as `GET /api/state` would answer the viewer now. */
+export const stateNotice = (state: unknown): Buffer => Buffer.from(JSON.stringify({ type: "telemetry", state }));
+
+/**
+ * Runs `fanOut` for each change once the current turn of the event loop is over, so that the request that
+ * caused it (a controller's report) is answered first. Each change keeps its own notice.
+ */
+export function afterAnswer(fanOut: (controllerId: number) => void, onError: (err: unknown) => void) {
+  let due: number[] = [];
+  let stopped = false;
+  const run = () => {
+    const ids = due;
+    due = [];
+    if (stopped) return;
+    for (const id of ids) {
+      try {
+        fanOut(id);
+      } catch (err) {
+        onError(err);
+      }
+    }
+  };
+  return {
+    changed(controllerId: number): void {
+      if (stopped) return;
+      if (due.length === 0) setImmediate(run);
+      due.push(controllerId);
+    },
+    stop(): void {
+      stopped = true;
+    },
+  };
+}
+
 /** WebSocket close code for a refused or ended sign-in. */
 export const POLICY_VIOLATION = 1008;
 export const SESSION_ENDED = "Session ended";
@@ -39,6 +73,11 @@ export interface LiveNotifierDeps {
    * its new end while the sign-in still holds, else null.
    */
   sessionEndsAt: (connection: LiveConnection) => number | null;
+  /**
+   * For one notice about the controller: the message for a viewer, the state inside. Each distinct message
+   * is to be built once per notice (viewers of one role read the same record), not once per connection.
+   */
+  messages?: (controllerId: number) => (userId: number) => string | Buffer;
   clock: Clock;
 }
 
@@ -49,7 +88,7 @@ export interface LiveNotifierDeps {
  * sign-ins end (see the live channel plugin); here only the session's known end is compared, in
  * memory, and the record is read again only once that end has passed.
  */
-export function createLiveNotifier({ clients, viewerIds, controllerOf, sessionEndsAt, clock }: LiveNotifierDeps) {
+export function createLiveNotifier({ clients, viewerIds, controllerOf, sessionEndsAt, messages, clock }: LiveNotifierDeps) {
   /** Whether the session still holds: from memory, and from the record only once its known end passed. */
   function holds(connection: LiveConnection, now: number): boolean {
     if (now < connection.sessionExpiresAt) return true;
@@ -62,11 +101,15 @@ export function createLiveNotifier({ clients, viewerIds, controllerOf, sessionEn
   return (controllerId: number): void => {
     if (clients.count === 0) return;
     const now = clock.now();
+    let messageOf: ((userId: number) => string | Buffer) | null = null;
     for (const userId of viewerIds(controllerId)) {
       if (!clients.has(userId) || controllerOf(userId) !== controllerId) continue;
+      let message: string | Buffer | null = null;
       for (const connection of clients.ofUser(userId)) {
-        if (holds(connection, now)) connection.send(STATE_NOTICE_BYTES);
-        else connection.close(POLICY_VIOLATION, SESSION_ENDED);
+        if (holds(connection, now)) {
+          message ??= messages ? (messageOf ??= messages(controllerId))(userId) : STATE_NOTICE_BYTES;
+          connection.send(message);
+        } else connection.close(POLICY_VIOLATION, SESSION_ENDED);
       }
     }
   };

@@ -1,5 +1,5 @@
 import type { Db } from "../kernel/db/connection.js";
-import { latestCache } from "./latest-cache.js";
+import { latestCache } from "../kernel/db/latest-cache.js";
 
 /** One report of a controller, as the API shows it. */
 export interface Telemetry {

@@ -24,7 +24,7 @@ import { _setDeviceConfig } from "../../client/control/config";
 import { _resetCalibration, _updateCalibUI, saveCalibration } from "../../client/control/flow-calibration";
 import { mountControlCards } from "../../client/control/panels";
 import { clearZonePhotos, setZonePhoto, zonePhoto } from "../../client/control/photos";
-import { claimDevice, fitSize, resizeImage, renameList, setClaimFollowUps, splitZoneNames } from "../../client/control/setup";
+import { claimDevice, fitSize, loadZonePhotos, resizeImage, renameList, setClaimFollowUps, splitZoneNames } from "../../client/control/setup";
 import { frameMarkup } from "../../client/ui/frame";
 
 type Sent = { url: string; method: string; body: unknown };
@@ -78,6 +78,23 @@ describe("photos are shrunk to fit 480 × 360", () => {
     expect(await resizeImage(new Blob(["x"]), 480, 360, 0.75)).toBe(`data:image/jpeg;base64,${ew}x${eh}`);
     expect(drawn).toEqual([[0, 0, ew, eh]]);
     expect(encoded).toEqual([["image/jpeg", 0.75]]);
+  });
+});
+
+describe("zone photos", () => {
+  it("are asked for only for the zones the record says have one, within the zone count", async () => {
+    setZonePhoto(1, "data:image/jpeg;base64,old");
+    _setDeviceConfig({ id: 9, zone_count: 8, photo_zones: [2, 5, 9] });
+    answer = async (s) => new Response(JSON.stringify({ image: `data:image/jpeg;base64,${s.url.match(/zones\/(\d)/)![1]}` }), { status: 200 });
+    await loadZonePhotos();
+    expect(sent.map((s) => s.url.match(/zones\/(\d)\/photo$/)![1])).toEqual(["2", "5"]);
+    expect([zonePhoto(1), zonePhoto(2), zonePhoto(5)]).toEqual([undefined, "data:image/jpeg;base64,2", "data:image/jpeg;base64,5"]);
+  });
+
+  it("ask for nothing when no zone has one", async () => {
+    _setDeviceConfig({ id: 9, zone_count: 4, photo_zones: [] });
+    await loadZonePhotos();
+    expect(sent).toEqual([]);
   });
 });
 

@@ -188,6 +188,9 @@ describe("live channel", () => {
   it.each([
     ['{"type":"telemetry"}', 1],
     ['{"type":"telemetry","device":"ab12"}', 1],
+    ['{"type":"telemetry","state":null}', 1],
+    ['{"type":"telemetry","state":[1]}', 1],
+    ['{"type":"telemetry","state":{"online":true}}', 0],
     ['{"type":"status"}', 0],
     ['{"kind":"telemetry"}', 0],
     ['"telemetry"', 0],
@@ -202,6 +205,19 @@ describe("live channel", () => {
     last().message(data);
     await flush();
     expect(stateFetches().length - before).toBe(loads);
+  });
+
+  it("paints the snapshot a notice carries as it is, without asking for it", async () => {
+    startPolling();
+    last().open();
+    await flush();
+    vi.mocked(updateDashboard).mockClear();
+    const before = stateFetches().length;
+    const state = { online: true, last_seen: "2030-01-01T12:00:00Z", telemetry: null, alerts: [], org_role: "owner" };
+    last().message(JSON.stringify({ type: "telemetry", state }));
+    await flush();
+    expect(stateFetches().length - before).toBe(0);
+    expect(vi.mocked(updateDashboard).mock.calls).toEqual([[state]]);
   });
 
   it("loads the snapshot once per telemetry notice", async () => {

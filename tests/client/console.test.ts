@@ -10,9 +10,11 @@ import {
   msListClients,
   msPermissionChanges,
   msPresetRole,
+  msSavedPermissions,
   msSplitZoneNames,
 } from "../../client/console/model";
 import { msReadMatrix } from "../../client/console/actions";
+import { MS_MATRIX_PAGE, msMatrixApply, msMatrixFor, msMatrixReads, msMatrixSetPage } from "../../client/console/matrix";
 import { msBuildMatrix, msClientDetail } from "../../client/console/view";
 import { msAllDevices } from "../../client/console/model";
 import type { MsClient } from "../../client/console/types";
@@ -463,4 +465,66 @@ describe("the client list's search and order", () => {
     ["  ", [1, 2, 3]],
     ["nothing like it", []],
   ])("searching %j finds %j", (query, found) => expect(ids(msListClients(clients, query, "listed"))).toEqual(found));
+});
+
+describe("the permission matrix model", () => {
+  const big = (users: number): MsClient => ({
+    ...CLIENT,
+    users: Array.from({ length: users }, (_, i) => ({
+      id: i + 1,
+      name: `User ${i + 1}`,
+      email: `u${i + 1}@acme.example`,
+      disabled: false,
+      farm_access: (i % 2 ? { "3": "operator" } : {}) as Record<string, string>,
+      device_access: i % 3 ? [] : [30],
+    })),
+  });
+  const drawWith = (client: MsClient, matrix = msMatrixFor(client)) => {
+    const el = document.createElement("div");
+    setHtml(el, msBuildMatrix(client, client.farms ?? [], msAllDevices(client), client.users ?? [], matrix));
+    return el;
+  };
+
+  it.each<[number, number, string | null]>([
+    [MS_MATRIX_PAGE, MS_MATRIX_PAGE, null],
+    [MS_MATRIX_PAGE + 1, MS_MATRIX_PAGE, `Users 1–${MS_MATRIX_PAGE} of ${MS_MATRIX_PAGE + 1}`],
+    [1000, MS_MATRIX_PAGE, `Users 1–${MS_MATRIX_PAGE} of 1,000`],
+  ])("draws one page of a client of %i users (%i rows) with its pager", (users, rows, pager) => {
+    const el = drawWith(big(users));
+    expect(el.querySelectorAll("tbody tr")).toHaveLength(rows);
+    expect(el.querySelector(".ms-pager-text")?.textContent ?? null).toBe(pager);
+  });
+
+  it("keeps what was changed on a page drawn no more, and saves it with every user's row", () => {
+    const client = big(60);
+    const matrix = msMatrixFor(client);
+    msMatrixApply(matrix, { kind: "farm", userId: 1, id: 7, checked: true });
+    msMatrixApply(matrix, { kind: "device", userId: 1, id: 30, checked: false });
+    msMatrixApply(matrix, { kind: "role", userId: 2, role: "owner" });
+    msMatrixSetPage(matrix, 2);
+    const last = drawWith(client, matrix);
+    expect([...last.querySelectorAll(".ms-user-name")].map((n) => n.textContent)).toEqual(["User 51", "User 52", "User 53", "User 54", "User 55", "User 56", "User 57", "User 58", "User 59", "User 60"]);
+    expect(last.querySelector<HTMLButtonElement>('[data-action=ms-matrix-page][data-page="3"]')!.disabled).toBe(true);
+    msMatrixSetPage(matrix, 0);
+    const first = drawWith(client, matrix);
+    expect(first.querySelector<HTMLInputElement>('[data-kind=farm][data-user="1"][data-id="7"]')!.checked).toBe(true);
+    expect(first.querySelector<HTMLInputElement>('[data-kind=device][data-user="1"][data-id="30"]')!.checked).toBe(false);
+
+    const saved = msCollectPermissions(msMatrixReads(matrix, client));
+    expect(saved).toHaveLength(60);
+    expect(saved.slice(0, 3)).toEqual([
+      { user_id: 1, farm_ids: [7], device_ids: [], role: "manager" },
+      { user_id: 2, farm_ids: [3], device_ids: [], role: "owner" },
+      { user_id: 3, farm_ids: [], device_ids: [], role: "manager" },
+    ]);
+    // Untouched rows, drawn or not, go back as the server holds them.
+    expect(saved.slice(2)).toEqual(msSavedPermissions(client).slice(2));
+    expect(msPermissionChanges(client, saved)).toEqual(["User 1: gains South as manager; loses N1", "User 2: role operator → owner"]);
+  });
+
+  it.each([[-3, 0], [1.7, 1], [99, 2], [Number.NaN, 0]])("turns to page %d as page %d of three", (asked, shown) => {
+    const matrix = msMatrixFor(big(60));
+    msMatrixSetPage(matrix, asked);
+    expect(matrix.page).toBe(shown);
+  });
 });

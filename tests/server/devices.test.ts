@@ -91,7 +91,7 @@ describe("GET /api/my/device", () => {
     app = await demoApp();
     const { status, body } = await getDevice((await signIn(app, who)).access_token);
     expect(status).toBe(200);
-    expect(body).toEqual({ id: gardenController(app).id, ...record });
+    expect(body).toEqual({ id: gardenController(app).id, ...record, photo_zones: [] });
   });
 
   it("keeps zone names shorter than the zone count and empty names as they are", async () => {
@@ -107,7 +107,16 @@ describe("GET /api/my/device", () => {
       lat: null,
       lon: null,
       time_zone: "Africa/Johannesburg",
+      photo_zones: [],
     });
+  });
+
+  it("says which zones have a photo", async () => {
+    app = await demoApp();
+    const { access_token } = await signIn(app, DEMO.grower);
+    const garden = gardenController(app);
+    for (const zone of [3, 1]) app.repos.agronomy.savePhoto(garden.id, zone, "data:image/jpeg;base64,x", isoAt(app.clock.now()));
+    expect((await getDevice(access_token)).body.photo_zones).toEqual([1, 3]);
   });
 });
 
@@ -155,7 +164,7 @@ describe("PATCH /api/my/device", () => {
     const res = await patchDevice(token, payload);
     expect(res.status).toBe(status);
     if (status === 200) {
-      const record = { id: gardenController(app).id, ...GARDEN, ...(expected as object) };
+      const record = { id: gardenController(app).id, ...GARDEN, photo_zones: [], ...(expected as object) };
       expect(res.body).toEqual(record);
       expect((await getDevice(token)).body).toEqual(record);
     } else {

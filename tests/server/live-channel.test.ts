@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
 import { isoAt } from "../../server/kernel/clock.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { issueDeviceKey } from "../../server/device/keys.js";
 import { HEARTBEAT_MS } from "../../server/live/plugin.js";
 import { createSimulator } from "../../server/sim/index.js";
 import {
@@ -28,6 +29,8 @@ let app: FastifyInstance;
 afterEach(() => app?.close());
 
 const NOTICE = '{"type":"telemetry"}';
+/** A channel's messages with the state a notice carries left out: who hears about what. */
+const kinds = (c: Channel) => c.messages.map((m) => (JSON.parse(m).type === "telemetry" ? NOTICE : m));
 const health = async () => (await app.inject("/api/health")).json().websocket_clients as number;
 /** Gives in-process frames time to arrive, so that "nothing came" means something. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
@@ -65,7 +68,7 @@ describe("live channel sign-in", () => {
     expect(channel.closed).toEqual({ code: 1008, reason });
     app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
     await settle();
-    expect(channel.messages).toEqual([]);
+    expect(kinds(channel)).toEqual([]);
     expect(await health()).toBe(0);
   });
 
@@ -119,11 +122,43 @@ describe("live channel sign-in", () => {
     const channel = await openChannel(app, (await signIn(app, DEMO.fieldHand)).access_token);
     channel.ws.send(ping);
     await received(channel);
-    expect(channel.messages).toEqual(['{"type":"pong"}']);
+    expect(kinds(channel)).toEqual(['{"type":"pong"}']);
   });
 });
 
 describe("live channel notices", () => {
+  it("carry the state each viewer's GET /api/state answers, and reach them after the report was answered", async () => {
+    app = await demoApp();
+    const key = issueDeviceKey();
+    const garden = gardenController(app);
+    app.repos.controllers.setKey(garden.id, key.hash, key.masked);
+    const viewers = await Promise.all([DEMO.grower, DEMO.fieldHand].map(async (email) => {
+      const token = (await signIn(app, email)).access_token;
+      return { token, channel: await openChannel(app, token) };
+    }));
+    await until(() => app.liveClients.count === 2, "two connections");
+
+    const order: string[] = [];
+    const report = app.telemetry.reportTelemetry;
+    vi.spyOn(app.telemetry, "reportTelemetry").mockImplementation((...args) => {
+      report(...args);
+      order.push("report handled");
+    });
+    const ofUser = app.liveClients.ofUser.bind(app.liveClients);
+    vi.spyOn(app.liveClients, "ofUser").mockImplementation((id) => (order.push("fan-out"), ofUser(id)));
+    const answered = await app.inject({ method: "POST", url: "/api/device/report", headers: { "x-device-key": key.key }, payload: { reading: idleReading({ air_temp: 31.5 }) } });
+    expect(answered.statusCode).toBe(200);
+    await until(() => viewers.every((v) => v.channel.messages.length === 1), "the notices");
+    for (const { token, channel } of viewers) {
+      const state = (await app.inject({ method: "GET", url: "/api/state", headers: bearer(token) })).json();
+      expect(JSON.parse(channel.messages[0])).toEqual({ type: "telemetry", state });
+      expect(state.telemetry.air_temp).toBe(31.5);
+    }
+    expect(viewers.map((v) => JSON.parse(v.channel.messages[0]).state.org_role)).toEqual(["owner", "field_hand"]);
+    // The controller's report was answered before anyone was sent anything.
+    expect(order).toEqual(["report handled", "fan-out", "fan-out"]);
+  });
+
   it("go to every connection of every user who may see the reporting controller, and to no one else", async () => {
     app = await demoApp();
     const { controller: theirs, owner } = await strangerWithController(app);
@@ -137,15 +172,15 @@ describe("live channel notices", () => {
     app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
     await until(() => [...grower, fieldHand].every((c) => c.messages.length === 1), "the notices");
     await settle();
-    for (const c of [...grower, fieldHand]) expect(c.messages).toEqual([NOTICE]);
-    expect(admin.messages).toEqual([]);
-    expect(stranger.messages).toEqual([]);
+    for (const c of [...grower, fieldHand]) expect(kinds(c)).toEqual([NOTICE]);
+    expect(kinds(admin)).toEqual([]);
+    expect(kinds(stranger)).toEqual([]);
 
     app.telemetry.reportTelemetry(theirs.id, idleReading());
     await received(stranger);
     await settle();
-    expect(stranger.messages).toEqual([NOTICE]);
-    expect(grower[0].messages).toEqual([NOTICE]);
+    expect(kinds(stranger)).toEqual([NOTICE]);
+    expect(kinds(grower[0])).toEqual([NOTICE]);
   });
 
   it("reach a user granted one controller alone for that controller only, and its farm's members only for their own current one", async () => {
@@ -158,14 +193,14 @@ describe("live channel notices", () => {
     app.telemetry.reportTelemetry(garden.id, idleReading());
     await received(grower);
     await settle();
-    expect(channel.messages).toEqual([]);
+    expect(kinds(channel)).toEqual([]);
 
     app.telemetry.reportTelemetry(shed.id, idleReading());
     await received(channel);
     await settle();
-    expect(channel.messages).toEqual([NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE]);
     // The grower sees the whole farm but looks at the garden's controller: the shed's report is not theirs.
-    expect(grower.messages).toEqual([NOTICE]);
+    expect(kinds(grower)).toEqual([NOTICE]);
   });
 
   it("follow each report of the simulated controller", async () => {
@@ -177,7 +212,7 @@ describe("live channel notices", () => {
     timers.advance(10_000);
     sim.stop();
     await until(() => channel.messages.length === 3, "three notices");
-    expect(channel.messages).toEqual([NOTICE, NOTICE, NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE, NOTICE, NOTICE]);
   });
 
   it("look up no session per report, and close a session revoked without an event at the next heartbeat", async () => {
@@ -234,7 +269,7 @@ describe("live channel notices", () => {
     app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
     await until(() => channel.closed !== null, "the close");
     expect(channel.closed).toEqual({ code: 1008, reason: "Session ended" });
-    expect(channel.messages).toEqual([]);
+    expect(kinds(channel)).toEqual([]);
   });
 
   it("keep a channel whose session was renewed past the end it had when the channel opened", async () => {
@@ -251,7 +286,7 @@ describe("live channel notices", () => {
     clock.advance(120_000);
     app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
     await received(channel);
-    expect(channel.messages).toEqual([NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE]);
     expect(channel.closed).toBeNull();
   });
 
@@ -291,7 +326,7 @@ describe("live channel notices", () => {
     await end(signed.access_token, other.access_token);
     await until(() => channel.closed !== null, "the close");
     expect(channel.closed).toEqual({ code: 1008, reason: "Session ended" });
-    expect(channel.messages).toEqual([]);
+    expect(kinds(channel)).toEqual([]);
   });
 });
 
@@ -310,7 +345,7 @@ describe("live channel notices about the current controller", () => {
     app.telemetry.reportTelemetry(garden.id, idleReading());
     await until(() => channel.messages.length > 0 && fieldHand.messages.length > 0, "the notices");
     await settle();
-    expect(channel.messages).toEqual([NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE]);
 
     app.repos.users.setCurrentFarm(grower.user.id, vineyard.farm_id);
     app.liveViewers.changed([grower.user.id]);
@@ -319,8 +354,8 @@ describe("live channel notices about the current controller", () => {
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
     await received(channel);
     await settle();
-    expect(channel.messages).toEqual([NOTICE]);
-    expect(fieldHand.messages).toEqual([NOTICE, NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE]);
+    expect(kinds(fieldHand)).toEqual([NOTICE, NOTICE]);
     const state = await app.inject({ url: "/api/state", headers: bearer(grower.access_token) });
     expect(state.json().last_seen).toBe(app.repos.controllers.findById(vineyard.id)!.last_seen);
   });
@@ -333,17 +368,19 @@ describe("live channel notices about the current controller", () => {
     await until(() => app.liveClients.count === 1, "the connection");
     const vineyard = hillside();
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    // The fan-out after this report looks the user's controller up, before the farm changes.
+    await settle();
     app.repos.users.setCurrentFarm(grower.user.id, vineyard.farm_id);
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
     await settle();
-    expect(channel.messages).toEqual([]);
+    expect(kinds(channel)).toEqual([]);
     timers.advance(30_000);
     await settle();
     channel.messages.length = 0;
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
     await received(channel);
     await settle();
-    expect(channel.messages).toEqual([NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE]);
   });
 
   it("reach a user again after their last channel closed and a new one opened on another farm", async () => {
@@ -361,7 +398,7 @@ describe("live channel notices about the current controller", () => {
     await until(() => app.liveClients.count === 1, "the new connection");
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
     await received(second);
-    expect(second.messages).toEqual([NOTICE]);
+    expect(kinds(second)).toEqual([NOTICE]);
   });
 });
 
@@ -375,13 +412,13 @@ describe("live channel notices after a controller is deleted", () => {
     const vineyard = app.repos.controllers.all().find((c) => c.id !== garden.id)!;
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
     await settle();
-    expect(channel.messages).toEqual([]);
+    expect(kinds(channel)).toEqual([]);
 
     const admin = app.repos.users.findByEmail(DEMO.admin)!;
     app.controllerAdmin.remove({ id: admin.id, email: admin.email }, garden.id);
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
     await received(channel);
-    expect(channel.messages).toEqual([NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE]);
   });
 });
 
@@ -442,6 +479,6 @@ describe("live channel notices after a change made through the API", () => {
     const next = await change(watcher);
     app.telemetry.reportTelemetry(next, idleReading());
     await received(channel);
-    expect(channel.messages).toEqual([NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE]);
   });
 });

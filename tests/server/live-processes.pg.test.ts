@@ -12,6 +12,8 @@ import { DEMO, FakeTimers, bearer, demoApp, gardenController, idleReading, openC
 
 const url = process.env.DATABASE_URL;
 const NOTICE = '{"type":"telemetry"}';
+/** A channel's messages with the state a notice carries left out: who hears about what. */
+const kinds = (c: Channel) => c.messages.map((m) => (JSON.parse(m).type === "telemetry" ? NOTICE : m));
 
 let apps: FastifyInstance[] = [];
 let dir = "";
@@ -54,7 +56,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     b.telemetry.reportTelemetry(gardenController(b).id, idleReading());
     await waitFor(() => channel.messages.length > 0, "the notice on A");
     await settle();
-    expect(channel.messages).toEqual([NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE]);
   });
 
   it("follow a change of farm made through the other process", async () => {
@@ -74,7 +76,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     await waitFor(() => channel.messages.length === 2, "the notice about the farm chosen");
     b.telemetry.reportTelemetry(gardenController(b).id, idleReading());
     await settle();
-    expect(channel.messages).toEqual([NOTICE, NOTICE]);
+    expect(kinds(channel)).toEqual([NOTICE, NOTICE]);
   });
 
   it("close when the sign-in ends through the other process, and only that one", async () => {
@@ -109,7 +111,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
       await admin.end();
     }
     await waitFor(() => kept.messages.length > 0 && ended.closed !== null, "the resync on A");
-    expect(kept.messages).toEqual([NOTICE]);
+    expect(kinds(kept)).toEqual([NOTICE]);
     expect(ended.closed).toEqual({ code: 1008, reason: "Session ended" });
     expect(a.noticeBus).toHaveProperty("connected", true);
   });

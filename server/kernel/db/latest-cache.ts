@@ -1,4 +1,4 @@
-import type { Db } from "../kernel/db/connection.js";
+import type { Db } from "./connection.js";
 
 /**
  * Remembers the answer of a read per key until a write through the same repo forgets it. The
