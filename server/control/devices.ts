@@ -66,7 +66,6 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
     return found;
   }
 
-
   return {
     current,
 
