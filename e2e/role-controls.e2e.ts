@@ -61,7 +61,7 @@ const SCREEN_ONLY = new Set([
   "action:configure-device", "action:audit-clear", "action:toggle-pw", "#ms-sort",
   // Fields of a form whose own button sends it (walked under that button).
   "#quick-minutes", "#run-fert", "#seq-fert", "#cal-inverted", "#ai-mode", "#ai-max-adj", "#ai-weather-source",
-  "#adm-invite-role", "#owner-invite-role", "#audit-action", "#adm-fw-file", "field", "#soil-zone", "#water-days", "legend",
+  "#adm-invite-role", "#owner-invite-role", "#loc-tz", "#audit-action", "#adm-fw-file", "field", "#soil-zone", "#water-days", "legend",
   "action:pl-toggle-add", "action:pl-toggle-setup", "action:pl-feed-zone",
 ]);
 
@@ -79,8 +79,8 @@ const SENDS: Record<string, (c: Ctx) => Promise<Probe | Probe[]> | Probe | Probe
   "action:start-all": () => command("start_sequence", { zones: [{ zone: 1, minutes: 5 }], fert: false }),
   "action:start-sequence": () => command("start_sequence", { zones: [{ zone: 1, minutes: 5 }], fert: false }),
   "action:calib-start": () => command("start_calibration"),
-  "action:ai-apply-overview": () => command("start_zone", { zone: 1, minutes: 5 }),
-  "action:ai-apply-full": () => command("start_zone", { zone: 1, minutes: 5 }),
+  "action:ai-apply-overview": () => command("start_sequence", { zones: [{ zone: 1, minutes: 5 }] }),
+  "action:ai-apply-full": () => command("start_sequence", { zones: [{ zone: 1, minutes: 5 }] }),
   "action:skip-today": () => command("stop_all"),
   "action:save-schedule": async (c) => {
     const s = await c.get("/api/schedule");
@@ -99,6 +99,7 @@ const SENDS: Record<string, (c: Ctx) => Promise<Probe | Probe[]> | Probe | Probe
     const d = await c.get("/api/my/device");
     return { method: "PATCH", url: "/api/my/device", body: { lat: d.lat ?? -33.9, lon: d.lon ?? 18.4 } };
   },
+  "action:loc-save-tz": async (c) => ({ method: "PATCH", url: "/api/my/device", body: { time_zone: (await c.get("/api/my/device")).time_zone } }),
   "action:flow-save": async (c) => ({ method: "POST", url: "/api/device/flow-rate", body: { assumed_lpm: (await c.get("/api/device/flow-rate")).assumed_lpm ?? 8 } }),
   "action:rename-save": async (c) => ({ method: "PATCH", url: "/api/my/device", body: { zone_names: (await c.get("/api/my/device")).zone_names } }),
   "action:fb-submit": () => ({ method: "POST", url: "/api/soil_feedback", body: { zone_id: 1, soil_rating: 5, depth_cm: null, notes: null } }),
