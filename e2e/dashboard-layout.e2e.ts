@@ -2,6 +2,9 @@ import { ACCOUNTS, expect, test, type Page } from "./fixtures";
 
 // Each case signs in and waits for the whole start-up: room for a busy machine.
 test.describe.configure({ timeout: 60_000 });
+// A server of its own: a claim made by another file would give the demo farm a second controller, and
+// with it the controller chooser above the dashboard.
+test.use({ serverOptions: { spareDeviceCode: "LAYOUT01" } });
 
 const REASON = "All 4 zones run, about 30 min each. 34 % chance of rain, 28.6 °C max.";
 const FLAGS = [
