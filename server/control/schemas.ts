@@ -1,6 +1,6 @@
 import { Type } from "typebox";
 import { Choice, Nullable, Obj, Text } from "../kernel/schema.js";
-import { MODES, STATES } from "../device/schemas.js";
+import { DeviceRecordFields, MODES, STATES } from "../device/schemas.js";
 import { MAX_DEVICE_NAME_LENGTH, MAX_ZONE_NAME_LENGTH } from "./device-input.js";
 
 /** The signed-in user's current controller: its record, its state and its commands. */
@@ -9,15 +9,7 @@ export const FarmRoleSchema = Choice("role", ["owner", "agronomist", "field_hand
   description: "The caller's role in the farm: owners and agronomists change everything, field hands run and stop zones.",
 });
 
-export const DeviceRecordAnswer = Obj({
-  id: Type.Integer(),
-  device_name: Type.String(),
-  zone_count: Type.Integer({ minimum: 1 }),
-  zone_names: Type.Array(Type.String(), { description: "May be shorter than zone_count and hold \"\" (shown as \"Zone N\")." }),
-  lat: Nullable(Type.Number()),
-  lon: Nullable(Type.Number()),
-  time_zone: Type.String({ description: "IANA time zone name of the farm; every time of the farm is shown in it." }),
-});
+export const DeviceRecordAnswer = Obj(DeviceRecordFields);
 
 /** The signed-in user's own controller: the record and the zones that have a photo. */
 export const OwnDeviceAnswer = Obj({

@@ -206,14 +206,19 @@ export const FirmwareOffer = Obj(
   { description: "A firmware update the controller was ordered to install." },
 );
 
-export const DeviceConfigAnswer = Obj({
+/** A controller's record as both its users and the controller itself read it. */
+export const DeviceRecordFields = {
   id: Type.Integer(),
   device_name: Type.String(),
   zone_count: Type.Integer({ minimum: 1 }),
   zone_names: Type.Array(Type.String(), { description: "May be shorter than zone_count and hold \"\" (shown as \"Zone N\")." }),
   lat: Nullable(Type.Number()),
   lon: Nullable(Type.Number()),
-  time_zone: Type.String({ description: "IANA time zone name of the farm: schedule windows start at their local times in it." }),
+  time_zone: Type.String({ description: "IANA time zone name of the farm: schedule windows start at their local times in it, and the farm's times are shown in it." }),
+};
+
+export const DeviceConfigAnswer = Obj({
+  ...DeviceRecordFields,
   has_flow_meter: Type.Boolean(),
   has_pressure_sensor: Type.Boolean(),
   firmware_version: Nullable(Type.String({ description: "The version it last reported." })),

@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { buildServer, type BuildOptions } from "../../server/app.js";
 import { isoAt, type Clock } from "../../server/kernel/clock.js";
 import { repoRoot } from "../../server/kernel/paths.js";
+import type { ScheduleWindow } from "../../server/schedule/input.js";
 import type { NewController } from "../../server/control/controllers-repo.js";
 import type { AuthResult } from "../../server/auth/service.js";
 import type { Reading } from "../../server/live/telemetry.js";
@@ -203,4 +204,23 @@ export async function openChannel(app: FastifyInstance, token: string): Promise<
     },
   });
   return channel;
+}
+
+/** A schedule window of the garden controller's zones 1 and 2 at 06:00, every day, 15 min a zone. */
+export function scheduleWindow(overrides: Partial<ScheduleWindow> = {}): ScheduleWindow {
+  return {
+    window: 1,
+    start_time: "06:00",
+    end_time: null,
+    zones: [1, 2],
+    fert: false,
+    active_days: [],
+    default_run_per_zone: 15,
+    min_temp: null,
+    max_temp: null,
+    soil_threshold: null,
+    rain_min_duration: null,
+    pause_after_rain: null,
+    ...overrides,
+  };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScheduleWindow } from "../../server/schedule/input.js";
 import { localTimeToUtc } from "../../server/kernel/local-days.js";
-import { DEMO, FakeTimers, bearer, demoApp, gardenController, signIn } from "./helpers.js";
+import { DEMO, FakeTimers, bearer, demoApp, gardenController, scheduleWindow, signIn } from "./helpers.js";
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -13,23 +13,7 @@ const HOUR = 60 * MIN;
 const at = (h: number, m = 0, day = 1) =>
   localTimeToUtc(`2030-01-${String(day).padStart(2, "0")}`, `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`, "Africa/Johannesburg");
 
-function win(overrides: Partial<ScheduleWindow> = {}): ScheduleWindow {
-  return {
-    window: 1,
-    start_time: "06:00",
-    end_time: null,
-    zones: [1, 2],
-    fert: false,
-    active_days: [],
-    default_run_per_zone: 3,
-    min_temp: null,
-    max_temp: null,
-    soil_threshold: null,
-    rain_min_duration: null,
-    pause_after_rain: null,
-    ...overrides,
-  };
-}
+const win = (overrides: Partial<ScheduleWindow> = {}): ScheduleWindow => scheduleWindow({ default_run_per_zone: 3, ...overrides });
 
 /** The demo server with its controllers simulated on fake time from `start`, and the garden's schedule set. */
 async function farm(windows: ScheduleWindow[], start = at(5, 58)) {

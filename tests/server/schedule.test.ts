@@ -3,30 +3,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ScheduleWindow } from "../../server/schedule/input.js";
 import { nextWindowStart, windowStartsBetween } from "../../server/sim/schedule-clock.js";
 import { localTimeToUtc } from "../../server/kernel/local-days.js";
-import { DEMO, FakeTimers, bearer, demoApp, gardenController, signIn } from "./helpers.js";
+import { DEMO, FakeTimers, bearer, demoApp, gardenController, scheduleWindow, signIn } from "./helpers.js";
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
 
 const MIN = 60_000;
 
-function win(overrides: Partial<ScheduleWindow> = {}): ScheduleWindow {
-  return {
-    window: 1,
-    start_time: "06:00",
-    end_time: null,
-    zones: [1, 2],
-    fert: false,
-    active_days: [],
-    default_run_per_zone: 15,
-    min_temp: null,
-    max_temp: null,
-    soil_threshold: null,
-    rain_min_duration: null,
-    pause_after_rain: null,
-    ...overrides,
-  };
-}
+const win = scheduleWindow;
 
 /** An object nested `depth` levels deep: {n: {n: … {}}}. */
 function nested(depth: number): Record<string, unknown> {
