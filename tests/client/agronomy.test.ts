@@ -1,3 +1,4 @@
+import { setFarmTimeZone } from "../../client/ui/farm-time";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyAIRecommendation, applyPreview, basisText, gardenBaseRuntime, loadGardenAIRecommendation, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
 import { eventDetail } from "../../client/history/events";
@@ -523,7 +524,13 @@ describe("soil ratings", () => {
     expect(feedbackBody(2, "8", "0", "  ")).toEqual({ zone_id: 2, soil_rating: 8, depth_cm: null, notes: null });
     expect(editBody("12", "0", "  ")).toEqual({ soil_rating: 12, depth_cm: 0, notes: "" });
     expect(editBody("", "", "x")).toEqual({ soil_rating: null, depth_cm: null, notes: "x" });
-    expect(entryDate("2024-05-01T06:30:00Z")).toBe("2024-05-01 06:30");
+    // Read in a farm on UTC, whatever zone the machine running the case is in.
+    setFarmTimeZone("UTC");
+    try {
+      expect(entryDate("2024-05-01T06:30:00Z")).toBe("2024-05-01 06:30");
+    } finally {
+      setFarmTimeZone(null);
+    }
   });
 });
 

@@ -10,8 +10,9 @@ const HOUR = 3_600_000;
 const BASE = Date.UTC(2025, 0, 5, 8, 0, 0);
 
 const stamp = (ms: number) => new Date(ms).toISOString().replace("T", " ").replace("Z", "");
-const day = (ms: number) => new Date(ms).toLocaleDateString([], { month: "short", day: "numeric" });
-const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+// The chart is drawn in UTC, so that its cases read the same whatever zone the machine running them is in.
+const day = (ms: number) => new Date(ms).toLocaleDateString([], { month: "short", day: "numeric", timeZone: "UTC" });
+const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit", timeZone: "UTC" });
 
 /** n rows `every` ms apart, with fields filled by `fill(i)`. */
 function rowsOf(n: number, every: number, fill: (i: number) => SensorRow = () => ({ air_temp: 20 })): SensorRow[] {
@@ -40,7 +41,7 @@ beforeEach(async () => {
 
 const draw = (rows: SensorRow[] | null) => {
   ctx.clear();
-  charts.renderSensorChart(rows);
+  charts.renderSensorChart(rows, { timeZone: "UTC" });
 };
 const lines = () => shapes(ctx).filter((s) => s.kind === "stroke" && s.lineWidth === 2);
 const lineOf = (key: keyof typeof COLORS) => lines().find((s) => s.color === COLORS[key]);

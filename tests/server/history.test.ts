@@ -31,6 +31,8 @@ async function serverWithController(overrides: Partial<NewController> = {}) {
     zone_names: ["Lawn"],
     ...overrides,
   });
+  // The cases count UTC days: the farm keeps that clock whatever zone the machine running them is in.
+  server.repos.farms.setTimeZone(c.farm_id, "UTC");
   return { server, token: owner.access_token, c };
 }
 
