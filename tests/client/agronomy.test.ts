@@ -579,6 +579,28 @@ describe("the soil calibration at start-up", () => {
     expect(sent.filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(2);
     _setSoilCal(null);
   });
+
+  it("loaded by the form first, it serves the dashboard's first snapshot without asking again", async () => {
+    _setSoilCal(null);
+    const cal = { dry_val: 3300, wet_val: 1300, inverted: false };
+    answer = async () => Response.json(cal);
+    const before = sent.length;
+    await loadSoilCalibration();
+    await _loadCalOnce();
+    expect(sent.slice(before).filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(1);
+    expect(soilCal()).toEqual(cal);
+    _setSoilCal(null);
+  });
+
+  it.each([
+    ["an error answer", () => Response.json({ detail: "no" }, { status: 500 })],
+    ["the offline copy's marker", () => Response.json({ dry_val: 1, _offline: true })],
+  ])("keeps nothing from %s, so that the next snapshot asks again", async (_what, reply) => {
+    _setSoilCal(null);
+    answer = async () => reply();
+    await loadSoilCalibration();
+    expect(soilCal()).toBeNull();
+  });
 });
 
 describe("where the farm's position is set", () => {
