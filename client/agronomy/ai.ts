@@ -170,7 +170,7 @@ async function paintGardenRecommendation(base: number): Promise<void> {
     const card = el("ai-overview-card");
     if (card) card.hidden = false;
   } catch (err) {
-    console.warn("garden recommendation load failed", err);
+    console.debug("garden recommendation load failed", err);
   }
 }
 

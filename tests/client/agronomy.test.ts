@@ -4,21 +4,13 @@ import { applyAIRecommendation, applyPreview, basisText, gardenBaseRuntime, load
 import { eventDetail } from "../../client/history/events";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
-import {
-  fillLocationFields,
-  mapBox,
-  mapEmbedUrl,
-  saveLocation,
-  saveTimeZone,
-  sixDecimals,
-  timeZoneChoices,
-  updateMapPreview,
-} from "../../client/agronomy/location";
+import { fillLocationFields, mapBox, mapEmbedUrl, timeZoneChoices, updateMapPreview } from "../../client/agronomy/location";
+import { calibrationBody, saveLocation, saveTimeZone, sixDecimals } from "../../client/agronomy/saves";
 import { mountAgronomyCards, placeLocationCard } from "../../client/agronomy/panels";
 import { _setFarmControllers } from "../../client/control/controllers";
 import { storeSession } from "../../client/core/session";
 import { ratingColor } from "../../client/agronomy/ratings";
-import { calibrationBody, harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
+import { harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
 import { _loadCalOnce, _setSoilCal, soilCal } from "../../client/live/soil-cal";
 import { hoursFrom, loadWeatherData, locationHintMarkup, locationPlace, originLine, rainExpected, rainingNow, renderWeatherCard, setSkipTodayListener, skipWateringToday, weatherContentMarkup, weatherRecord } from "../../client/agronomy/weather";
 import { _setDeviceConfig } from "../../client/control/config";
