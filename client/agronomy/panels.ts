@@ -3,7 +3,7 @@ import { currentUser } from "../core/session";
 import { slot } from "../ui/frame";
 import { html, setHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
-import { aiDecisionCardMarkup, aiOverviewCardMarkup, aiSettingsCardMarkup, applyAIRecommendation, saveAIConfig, toggleAIZoneDetails } from "./ai";
+import { aiDecisionCardMarkup, aiOverviewCardMarkup, aiSettingsCardMarkup, toggleAIZoneDetails } from "./ai";
 import { locationCardMarkup, updateMapPreview } from "./location";
 import { sanityMarkup } from "./sanity";
 import { cropCardMarkup, flowRateCardMarkup, paintRawReading, soilCalibrationCardMarkup } from "./settings";
@@ -55,7 +55,7 @@ export function placeLocationCard(): void {
 type SavesModule = typeof import("./saves");
 let _saves: Promise<SavesModule> | null = null;
 
-/** Runs a save once its chunk is here; a failed fetch is not kept, and the user is told as for any failed save. */
+/** Runs a save or the advice's apply once their chunk is here; a failed fetch is not kept, and the user is told as for any failed save. */
 function withSaves(run: (m: SavesModule) => unknown): void {
   _saves ??= import("./saves");
   void _saves.then(run, (err: unknown) => {
@@ -72,13 +72,13 @@ export function wireAgronomy(root: HTMLElement): void {
     if (!t) return;
     switch (t.dataset.action) {
       case "ai-apply-overview":
-        return void applyAIRecommendation(true);
+        return withSaves((m) => m.applyAIRecommendation(true));
       case "ai-apply-full":
-        return void applyAIRecommendation(false);
+        return withSaves((m) => m.applyAIRecommendation(false));
       case "ai-toggle-zones":
         return toggleAIZoneDetails();
       case "ai-save":
-        return void saveAIConfig();
+        return withSaves((m) => m.saveAIConfig());
       case "skip-today":
         return void skipWateringToday();
       case "loc-detect":

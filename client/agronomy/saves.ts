@@ -7,6 +7,8 @@ import { showToast } from "../ui/toast";
 import { updateMapPreview } from "./location";
 import { loadCropConfig, wholeOr } from "./settings";
 
+export { applyAIRecommendation, saveAIConfig } from "./ai-actions";
+
 const GEO_TIMEOUT_MS = 10_000;
 
 function input(id: string): HTMLInputElement | null {

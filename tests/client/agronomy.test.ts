@@ -1,6 +1,7 @@
 import { setFarmTimeZone } from "../../client/ui/farm-time";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyAIRecommendation, applyPreview, basisText, gardenBaseRuntime, loadGardenAIRecommendation, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
+import { basisText, gardenBaseRuntime, loadGardenAIRecommendation, renderAIDecisionPanel, _resetAI } from "../../client/agronomy/ai";
+import { applyAIRecommendation, applyPreview, zoneRecommendationMarkup } from "../../client/agronomy/ai-actions";
 import { eventDetail } from "../../client/history/events";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
