@@ -4,7 +4,7 @@
  * or a sign-in or registration), so that the sign-in screen downloads none of it.
  */
 import { clearFarmSelector, initFarmSelector, paintControllerChooser } from "./admin/farm-selector";
-import { clearFarmControllers, controllerPresence, loadFarmControllers } from "./control/controllers";
+import { clearFarmControllers, controllerPresence, loadFarmControllers, presumePresence } from "./control/controllers";
 import { applyControllerPresence, openAddDevice } from "./control/presence";
 import { mountFarmMembersCard, ownerLoadMembers, showInviteForm } from "./admin/members-card";
 import { loadAIConfig, loadGardenAIRecommendation, setScheduleBaseSource } from "./agronomy/ai";
@@ -18,6 +18,7 @@ import { afterSetupChange, loadZonePhotos, setClaimFollowUps, wireSetup } from "
 import { setCalibrationDisplay, setRunningZoneListener, setSoilReadingDisplay } from "./live/dashboard";
 import { loadTodayOutcomes, setTodayOutcomes, wireTodayCard } from "./schedule/views";
 import { onSessionEnd } from "./core/api";
+import { currentUser } from "./core/session";
 import { IS_PHONE_BUILD, settings } from "./core/settings";
 import { deviceConfig, fetchDeviceConfig, onDeviceConfigLoaded, resetDeviceConfig } from "./control/config";
 import { mountControlCards, wireControls } from "./control/panels";
@@ -150,6 +151,10 @@ async function loadCurrentController(): Promise<boolean> {
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
 function registerStartup(): void {
   setConfigLoader(loadCurrentController);
+  on("enter", () => {
+    presumePresence(currentUser());
+    applyControllerPresence();
+  });
   on("controller", applyControllerPresence);
   on("controller", paintControllerChooser);
   on("controller", placeLocationCard);
