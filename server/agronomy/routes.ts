@@ -48,7 +48,8 @@ export async function agronomyRoutes(app: FastifyInstance) {
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ["Advice and soil"];
-  const reads = failures(404);
+  // A query parameter these calls do not take is refused too.
+  const reads = failures(400, 404);
   const writes = failures(400, 403, 404);
 
   typed.get(

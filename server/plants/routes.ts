@@ -45,7 +45,7 @@ export async function plantRoutes(plain: FastifyInstance) {
   );
   app.get(
     "/api/plants/summary",
-    { schema: { tags, summary: "Living plants by stage and open health issues", querystring, response: { 200: SummaryAnswer, ...failures(404) } } },
+    { schema: { tags, summary: "Living plants by stage and open health issues", querystring, response: { 200: SummaryAnswer, ...failures(400, 404) } } },
     async (request) => plants.summary(request.user.id),
   );
   app.post(
@@ -127,7 +127,7 @@ export async function plantRoutes(plain: FastifyInstance) {
 
   app.get(
     "/api/strains",
-    { schema: { tags, summary: "The farm's strains", querystring, response: { 200: Type.Array(StrainAnswer), ...failures(404) } } },
+    { schema: { tags, summary: "The farm's strains", querystring, response: { 200: Type.Array(StrainAnswer), ...failures(400, 404) } } },
     async (request) => plants.strains(request.user.id),
   );
   app.post(
@@ -137,7 +137,7 @@ export async function plantRoutes(plain: FastifyInstance) {
   );
   app.get(
     "/api/fert-products",
-    { schema: { tags, summary: "The farm's fertilizer products", querystring, response: { 200: Type.Array(ProductAnswer), ...failures(404) } } },
+    { schema: { tags, summary: "The farm's fertilizer products", querystring, response: { 200: Type.Array(ProductAnswer), ...failures(400, 404) } } },
     async (request) => plants.products(request.user.id),
   );
   app.post(
