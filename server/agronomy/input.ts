@@ -43,12 +43,6 @@ export function parseClaim(input: unknown): { code: string; name: string } {
   return { code: b.device_code.trim().toUpperCase(), name: rawName.trim() };
 }
 
-export interface FeedbackChanges {
-  soil_rating?: number;
-  depth_cm?: number | null;
-  notes?: string | null;
-}
-
 /** A zone of the controller: the schema lets only whole numbers through, the range is the controller's. */
 function zoneOf(v: number, zoneCount: number): number {
   if (v < 1 || v > zoneCount) throw bad(`zone_id must be a whole number from 1 to ${zoneCount}`);
@@ -67,12 +61,9 @@ export function newFeedback(input: NewFeedbackInput, zoneCount: number): { zone_
   };
 }
 
-export function feedbackChanges(input: FeedbackChangesInput): FeedbackChanges {
-  const changes: FeedbackChanges = {};
-  if (input.soil_rating !== undefined) changes.soil_rating = input.soil_rating;
-  if (input.depth_cm !== undefined) changes.depth_cm = input.depth_cm;
-  if (input.notes !== undefined) changes.notes = trimmedNotes(input.notes);
-  return changes;
+/** A change to a rating as sent, its notes trimmed. */
+export function feedbackChanges(input: FeedbackChangesInput): FeedbackChangesInput {
+  return input.notes === undefined ? { ...input } : { ...input, notes: trimmedNotes(input.notes) };
 }
 
 const DAY_MS = 86_400_000;
