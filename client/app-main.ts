@@ -185,7 +185,8 @@ function registerStartup(): void {
   setSoilReadingDisplay(paintRawReading);
   setScheduleBaseSource(() => scheduleData()?.windows?.[0]?.duration_min);
   setSkipTodayListener(setTodayOutcomes);
-  setRunningZoneListener(() => void loadTodayOutcomes());
+  // After the frame that shows the zone's new state: the plan's request and repaint wait their turn.
+  setRunningZoneListener(() => requestAnimationFrame(() => setTimeout(() => void loadTodayOutcomes(), 0)));
   const rebuildWindows = () => {
     renderScheduleWindows(windowCardCount());
     return loadSchedule();
