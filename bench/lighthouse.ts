@@ -9,7 +9,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../scripts/lib.mjs";
-import { BENCH_PASSWORD, figure, signIn, spawnServer } from "./lib.ts";
+import { BENCH_PASSWORD, figure, median, signIn, spawnServer } from "./lib.ts";
 
 const VERSION = "12.8.2";
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
@@ -122,31 +122,49 @@ function shortfalls(lhr: Lhr, key: CategoryKey): string[] {
     });
 }
 
-function printResult(label: string, lhr: Lhr): void {
-  console.log(`  ${label}`);
+/** One case's runs: each category by its median, with the range over the runs when there were several. */
+function printResult(label: string, runs: Lhr[]): void {
+  console.log(`  ${label}${runs.length > 1 ? ` (${runs.length} runs)` : ""}`);
+  const lhr = runs[0];
   for (const key of CATEGORIES) {
-    const category = lhr.categories[key];
-    if (!category || category.score === null) continue;
-    const score = Math.round(category.score * 100);
-    const missed = shortfalls(lhr, key);
+    const scores = runs.map((r) => r.categories[key]?.score).filter((v): v is number => typeof v === "number").map((v) => Math.round(v * 100));
+    if (!scores.length) continue;
+    const score = median(scores);
+    const range = scores.length > 1 ? `, runs ${Math.min(...scores)}–${Math.max(...scores)}` : "";
+    const missed = [...new Set(runs.flatMap((r) => shortfalls(r, key)))];
     const detail = missed.length ? ` (short of full marks: ${missed.slice(0, 4).join("; ")})` : "";
     const want = TARGETS[key];
-    figure(`  ${key}`, `${String(score).padStart(3)}${detail}`, want === undefined ? undefined : { ok: score >= want, text: `the ${want} target` });
+    figure(`  ${key}`, `${String(score).padStart(3)}${range}${detail}`, want === undefined ? undefined : { ok: score >= want, text: `the ${want} target` });
   }
-  const cls = lhr.audits["cumulative-layout-shift"]?.numericValue;
+  const shifts = runs.map((r) => r.audits["cumulative-layout-shift"]?.numericValue).filter((v): v is number => v !== undefined);
+  const cls = shifts.length ? Math.max(...shifts) : undefined;
   if (cls !== undefined) {
     const worst = (lhr.audits["layout-shifts"]?.details?.items ?? [])
       .slice(0, 3)
       .map((item) => `${item.node?.selector ?? item.node?.nodeLabel ?? "?"} ${(item.score ?? 0).toFixed(3)}`);
-    figure("  cumulative layout shift", `${cls.toFixed(3)}${worst.length ? ` (largest: ${worst.join("; ")})` : ""}`, {
+    figure(`  cumulative layout shift${runs.length > 1 ? ", worst run" : ""}`, `${cls.toFixed(3)}${worst.length ? ` (largest: ${worst.join("; ")})` : ""}`, {
       ok: cls < CLS_TARGET,
       text: `the < ${CLS_TARGET} target`,
     });
   }
 }
 
+/**
+ * Stops whatever the simulated controllers' schedules are watering: a zone running at the moment of a run
+ * adds the "Watering now" card to the dashboard, so without this the hour of the day would decide the figure.
+ */
+async function stopZones(origin: string): Promise<void> {
+  const { access_token } = await signIn(origin, "grower@example.com", BENCH_PASSWORD);
+  await fetch(`${origin}/api/commands`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${access_token}`, "content-type": "application/json" },
+    body: JSON.stringify({ command_type: "stop_all", payload: {} }),
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
 export async function printLighthouseBench(): Promise<void> {
-  console.log("\nLighthouse, mobile and desktop, Chromium headless, server in its own process");
+  console.log("\nLighthouse, mobile and desktop, Chromium headless, server in its own process, no zone running at the start of a run");
   const chromePath = process.env.CHROME_PATH || findChromium() || "/usr/bin/chromium";
   const cache = cacheDir();
   if (!ensureLighthouse(cache)) {
@@ -157,54 +175,61 @@ export async function printLighthouseBench(): Promise<void> {
   const launcher = await load<ChromeLauncher>(cache, "chrome-launcher", "dist/index.js");
   const puppeteer = await load<Puppeteer>(cache, "puppeteer-core", "lib/esm/puppeteer/puppeteer-core.js");
   const server = await spawnServer();
+  // BENCH_LIGHTHOUSE=Admin,console picks cases by name; BENCH_RUNS=5 runs each case five times.
   const only = new Set((process.env.BENCH_LIGHTHOUSE ?? "").split(",").filter(Boolean));
+  const repeats = Math.max(1, Number(process.env.BENCH_RUNS) || 1);
   try {
     for (const formFactor of ["mobile", "desktop"] as const) {
       for (const c of CASES) {
         if (only.size && ![...only].some((o) => c.name.includes(o))) continue;
-        // A fresh browser per run: nothing cached or stored from the run before.
-        const chrome = await launcher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
-        const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
-        try {
-          const page = await browser.newPage();
-          const url = `${server.origin}${c.path}`;
-          if (c.account) {
-            // The stored session the app reads at page load, put in place through the same browser.
-            const tokens = await signIn(server.origin, c.account, BENCH_PASSWORD);
-            await page.goto(url);
-            await page.evaluate((t: typeof tokens) => {
-              localStorage.setItem("token", t.access_token);
-              localStorage.setItem("refresh_token", t.refresh_token);
-              localStorage.setItem("user", JSON.stringify(t.user));
-            }, tokens);
+        const results: Lhr[] = [];
+        for (let run = 0; run < repeats; run++) {
+          // A fresh browser per run: nothing cached or stored from the run before.
+          const chrome = await launcher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
+          const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+          try {
+            const page = await browser.newPage();
+            const url = `${server.origin}${c.path}`;
+            await stopZones(server.origin);
+            if (c.account) {
+              // The stored session the app reads at page load, put in place through the same browser.
+              const tokens = await signIn(server.origin, c.account, BENCH_PASSWORD);
+              await page.goto(url);
+              await page.evaluate((t: typeof tokens) => {
+                localStorage.setItem("token", t.access_token);
+                localStorage.setItem("refresh_token", t.refresh_token);
+                localStorage.setItem("user", JSON.stringify(t.user));
+              }, tokens);
+            }
+            const options = {
+              config: formFactor === "desktop" ? lighthouse.desktopConfig : undefined,
+              flags: { logLevel: "error", onlyCategories: [...CATEGORIES], disableStorageReset: !!c.account },
+            };
+            let result: Result | undefined;
+            if (!c.opens) {
+              result = await lighthouse.navigation(page, url, options);
+            } else {
+              await page.goto(url);
+              await page.waitForSelector(`[data-tab="${c.opens}"]:not([hidden]), [data-more-tab="${c.opens}"]:not([hidden])`, { timeout: 15_000 });
+              // The start-up's own loads settle before the timespan starts.
+              await new Promise((resolve) => setTimeout(resolve, 2500));
+              const span = await lighthouse.startTimespan(page, options);
+              await page.evaluate((key: string) => {
+                const sidebar = document.querySelector<HTMLElement>(`.sidebar [data-tab="${key}"]`);
+                const target = sidebar && sidebar.offsetParent !== null ? sidebar : document.querySelector<HTMLElement>(`[data-more-tab="${key}"]`);
+                target?.click();
+              }, c.opens);
+              await new Promise((resolve) => setTimeout(resolve, 4000));
+              result = await span.endTimespan();
+            }
+            if (result) results.push(result.lhr);
+          } finally {
+            await browser.disconnect();
+            await chrome.kill();
           }
-          const options = {
-            config: formFactor === "desktop" ? lighthouse.desktopConfig : undefined,
-            flags: { logLevel: "error", onlyCategories: [...CATEGORIES], disableStorageReset: !!c.account },
-          };
-          let result: Result | undefined;
-          if (!c.opens) {
-            result = await lighthouse.navigation(page, url, options);
-          } else {
-            await page.goto(url);
-            await page.waitForSelector(`[data-tab="${c.opens}"]:not([hidden]), [data-more-tab="${c.opens}"]:not([hidden])`, { timeout: 15_000 });
-            // The start-up's own loads settle before the timespan starts.
-            await new Promise((resolve) => setTimeout(resolve, 2500));
-            const span = await lighthouse.startTimespan(page, options);
-            await page.evaluate((key: string) => {
-              const sidebar = document.querySelector<HTMLElement>(`.sidebar [data-tab="${key}"]`);
-              const target = sidebar && sidebar.offsetParent !== null ? sidebar : document.querySelector<HTMLElement>(`[data-more-tab="${key}"]`);
-              target?.click();
-            }, c.opens);
-            await new Promise((resolve) => setTimeout(resolve, 4000));
-            result = await span.endTimespan();
-          }
-          if (result) printResult(`${c.name}, ${formFactor}${c.opens ? " (timespan)" : ""}`, result.lhr);
-          else console.log(`  ${c.name}, ${formFactor}: no result`);
-        } finally {
-          await browser.disconnect();
-          await chrome.kill();
         }
+        if (results.length) printResult(`${c.name}, ${formFactor}${c.opens ? " (timespan)" : ""}`, results);
+        else console.log(`  ${c.name}, ${formFactor}: no result`);
       }
     }
   } finally {
