@@ -35,7 +35,6 @@ const PENDING = new Set<string>([
   "POST /api/schedule/skip-today",
   "POST /api/admin/fleet/update",
   "DELETE /api/soil_feedback/:id",
-  "DELETE /api/superadmin/users/:userId",
   "GET /api/ai/config",
   "GET /api/ai/garden-recommendation",
   "GET /api/ai/recommendation",
@@ -55,9 +54,6 @@ const PENDING = new Set<string>([
   "PATCH /api/health/:id",
   "PATCH /api/plants/:id",
   "PATCH /api/soil_feedback/:id",
-  "PATCH /api/superadmin/clients/:clientId",
-  "PATCH /api/superadmin/clients/:clientId/toggle-active",
-  "PATCH /api/superadmin/users/:userId",
   "POST /api/ai/config",
   "POST /api/commands",
   "POST /api/crop/config",
@@ -75,12 +71,6 @@ const PENDING = new Set<string>([
   "POST /api/soil/calibration",
   "POST /api/soil_feedback",
   "POST /api/strains",
-  "POST /api/superadmin/clients",
-  "POST /api/superadmin/clients/:clientId/farms",
-  "POST /api/superadmin/clients/:clientId/permissions",
-  "POST /api/superadmin/clients/:clientId/users",
-  "POST /api/superadmin/devices",
-  "POST /api/superadmin/users/:userId/reset-password",
 ]);
 
 describe("every API route", () => {
