@@ -1,9 +1,19 @@
 import { apiFetch } from "../core/api";
 import { showToast } from "../ui/toast";
-import type { MsOverview } from "./types";
+import type { MsClient, MsOverview } from "./types";
 
 export function msFetchOverview(): Promise<Response> {
   return apiFetch("/api/superadmin/overview");
+}
+
+export function msFetchClient(id: number): Promise<Response> {
+  return apiFetch(`/api/superadmin/clients/${id}`);
+}
+
+export async function msReadClient(res: Response): Promise<MsClient> {
+  const body = (await res.json()) as MsClient;
+  if (!body || typeof body.id !== "number") throw new Error("client without an id");
+  return body;
 }
 
 async function detailOf(res: Response): Promise<string | null> {

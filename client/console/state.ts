@@ -1,6 +1,6 @@
 import type { MsMatrix } from "./matrix";
 import type { MsClientSort } from "./model";
-import type { MsClient, MsOverview } from "./types";
+import type { MsClient, MsClientSummary, MsOverview } from "./types";
 
 /** The last overview loaded, kept for the life of the page. */
 let _msData: MsOverview | null = null;
@@ -18,8 +18,21 @@ export function msSetClientId(id: number | null): void {
   _msClientId = id;
 }
 
-export function msFindClient(id: number | null): MsClient | undefined {
+/** The client as the list has it (its sizes). */
+export function msFindClient(id: number | null): MsClientSummary | undefined {
   return id === null ? undefined : _msData?.clients.find((c) => c.id === id);
+}
+
+/** The client drawn in the detail area, whole, as its last load answered it. */
+let _msDetail: MsClient | null = null;
+
+export function msSetDetail(client: MsClient | null): void {
+  _msDetail = client;
+}
+
+/** The client whole when it is the one drawn; otherwise undefined. */
+export function msDetailOf(id: number): MsClient | undefined {
+  return _msDetail?.id === id ? _msDetail : undefined;
 }
 
 /** The client list's search text and order, kept while the page lives. */
