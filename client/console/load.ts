@@ -1,7 +1,7 @@
 import { authToken } from "../core/session";
 import { html, setHtml } from "../ui/text";
 import { msFetchClient, msFetchOverview, msReadClient, msReadOverview } from "./api";
-import { msMatrixFor, msMatrixWindowFor, msWindowCovers, type MsView } from "./matrix";
+import { msMatrixFor, msMatrixWindowFor, msSameWindow, msWindowCovers, type MsView } from "./matrix";
 import { msListClients } from "./model";
 import {
   msClientId,
@@ -66,7 +66,8 @@ function drawClient(client: MsClient): void {
   const before = msMatrix();
   // Another client's frame is as wide as this one's will be, but only as tall as that client's rows.
   const view = before?.clientId === client.id ? matrixView() : { ...matrixView(), left: 0, top: 0, height: frameHeight() };
-  const matrix = msMatrixFor(client, view);
+  // What is in view first, for the quickest first paint; the margins follow once it is on screen.
+  const matrix = msMatrixFor(client, view, false);
   msSetDetail(client);
   msSetMatrix(matrix);
   const detail = detailEl();
@@ -77,6 +78,11 @@ function drawClient(client: MsClient): void {
     scroller.scrollLeft = view.left;
     scroller.scrollTop = view.top;
   }
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (msMatrix() === matrix) msShowMatrixView(true);
+    }, 0),
+  );
 }
 
 /** Only the latest selection's answer is drawn: a quick second click wins over the first's slower answer. */
@@ -130,17 +136,19 @@ export async function msSelectClient(id: number): Promise<void> {
 }
 
 /**
- * Draws the matrix's part now in view when what is drawn no longer holds it, keeping the focus on the control
- * it was on (a keyboard user tabbing along a row moves the view, and with it the part drawn).
+ * Draws the matrix's part now in view when what is drawn no longer holds it (or, `withMargins`, when it lacks
+ * the margins beyond the view), keeping the focus on the control it was on (a keyboard user tabbing along a
+ * row moves the view, and with it the part drawn).
  */
-export function msShowMatrixView(): void {
+export function msShowMatrixView(withMargins = false): void {
   const matrix = msMatrix();
   const scroller = scrollerEl();
   const table = scroller?.querySelector("table");
   if (!matrix || !scroller || !table || !scroller.clientWidth) return;
   const view = matrixView();
-  if (msWindowCovers(matrix.window, msMatrixWindowFor(matrix, view, false))) return;
-  matrix.window = msMatrixWindowFor(matrix, view);
+  const next = msMatrixWindowFor(matrix, view);
+  if (withMargins ? msSameWindow(matrix.window, next) : msWindowCovers(matrix.window, msMatrixWindowFor(matrix, view, false))) return;
+  matrix.window = next;
   const focused = document.activeElement instanceof HTMLElement && table.contains(document.activeElement) ? document.activeElement.dataset : null;
   setHtml(table, msMatrixTableMarkup(matrix));
   if (!focused) return;

@@ -49,7 +49,8 @@ export interface MsMatrix {
 /** What a matrix is drawn for until its frame is laid out: as much as a large window shows. */
 const FIRST_VIEW: MsView = { left: 0, top: 0, width: 1280, height: 640 };
 
-export function msMatrixFor(client: MsClient, view: MsView = FIRST_VIEW): MsMatrix {
+/** A client's matrix as the server holds it, drawn for `view` (with margins beyond it when `margin`). */
+export function msMatrixFor(client: MsClient, view: MsView = FIRST_VIEW, margin = true): MsMatrix {
   const users = client.users ?? [];
   const names = msColumnNames(client);
   const devices = msAllDevices(client);
@@ -70,7 +71,7 @@ export function msMatrixFor(client: MsClient, view: MsView = FIRST_VIEW): MsMatr
     roles: new Map(users.map((u) => [u.id, msPresetRole(u.farm_access, u.device_role)])),
     window: { row0: 0, row1: 0, col0: 0, col1: 0 },
   };
-  matrix.window = msMatrixWindowFor(matrix, view);
+  matrix.window = msMatrixWindowFor(matrix, view, margin);
   return matrix;
 }
 
@@ -110,6 +111,9 @@ export function msMatrixWindowFor(m: MsMatrix, view: MsView, margin = true): MsW
   const col1 = Math.min(cols, firstAfter(m.edges, x0 + shown) + 1 + overCols);
   return { row0, row1, col0, col1 };
 }
+
+export const msSameWindow = (a: MsWindow, b: MsWindow): boolean =>
+  a.row0 === b.row0 && a.row1 === b.row1 && a.col0 === b.col0 && a.col1 === b.col1;
 
 /** Whether the part drawn holds all of the part in view, margins aside: then nothing needs drawing. */
 export const msWindowCovers = (drawn: MsWindow, view: MsWindow): boolean =>
