@@ -32,9 +32,9 @@ export async function printConsoleOverviewBench(): Promise<void> {
       const res = await app.inject({ method: "GET", url, headers });
       const ms = performance.now() - t;
       if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
-      return { ms, bytes: res.rawPayload.length, body: res.json() };
+      return { ms, bytes: res.rawPayload.length, read: () => res.json() };
     };
-    const { clients } = (await get("/api/superadmin/overview")).body as { clients: { id: number; name: string }[] };
+    const { clients } = (await get("/api/superadmin/overview")).read() as { clients: { id: number; name: string }[] };
     const cases: [string, string][] = [
       ["GET /api/superadmin/overview", "/api/superadmin/overview"],
       ["a client of 100 users, 60 columns", `/api/superadmin/clients/${clients[0].id}`],
