@@ -209,9 +209,12 @@ test("the client list shows each client's size, searches and sorts; the matrix k
   const users = await list.locator(".ms-client-sizes").evaluateAll((els) => els.map((el) => Number(/(\d+) users?/.exec(el.textContent ?? "")![1])));
   expect(users).toEqual([...users].sort((a, b) => b - a));
 
-  const search = page.getByLabel("Search clients by name or contact");
+  const search = page.getByLabel("Search clients, farms, controllers and users");
   await search.fill("karoo");
   await expect(list.locator(".ms-client-name")).toHaveText(["Karoo Citrus Co-op"]);
+  // Users' addresses are not in the list: the server finds them.
+  await search.fill("fieldhand@");
+  await expect(list.locator(".ms-client-name")).toHaveText(["Verdix Demo Growers"]);
   await search.fill("no such client at all");
   await expect(list).toHaveText("No client matches.");
   await search.fill("");

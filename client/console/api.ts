@@ -6,6 +6,11 @@ export function msFetchOverview(): Promise<Response> {
   return apiFetch("/api/superadmin/overview");
 }
 
+/** The clients whose farms, controllers or users (or name and contacts) hold the text. */
+export function msFetchSearch(text: string): Promise<Response> {
+  return apiFetch(`/api/superadmin/overview?${new URLSearchParams({ search: text })}`);
+}
+
 export function msFetchClient(id: number): Promise<Response> {
   return apiFetch(`/api/superadmin/clients/${id}`);
 }

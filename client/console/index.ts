@@ -15,9 +15,9 @@ import {
 } from "./actions";
 import { msCloseDialogs } from "./dialogs";
 import { msMatrixApply } from "./matrix";
-import { msLoad, msRenderClientList, msSelectClient, msShowMatrixView } from "./load";
+import { msLoad, msRenderClientList, msSearchClients, msSelectClient, msShowMatrixView } from "./load";
 import type { MsClientSort } from "./model";
-import { msMatrix, msSetData, msSetDetail, msSetListView, msSetMatrix } from "./state";
+import { msMatrix, msSetData, msSetDetail, msSetFound, msSetListView, msSetMatrix } from "./state";
 import { msLayout } from "./view";
 
 let _mounted: HTMLElement | null = null;
@@ -63,11 +63,15 @@ export function msOpen(host: HTMLElement): Promise<void> {
       const r = dispatch(target);
       if (r instanceof Promise) r.catch((err) => console.debug("console action failed", err));
     });
+    // Names and contacts are matched at once; farms, controllers and users by the server, once typing pauses.
+    let searching = 0;
     const relist = () => {
       const query = host.querySelector<HTMLInputElement>("#ms-search")?.value ?? "";
       const sort = (host.querySelector<HTMLSelectElement>("#ms-sort")?.value ?? "listed") as MsClientSort;
       msSetListView(query, sort);
       msRenderClientList();
+      clearTimeout(searching);
+      searching = window.setTimeout(() => void msSearchClients(query), 250);
     };
     host.addEventListener("input", (e) => {
       if ((e.target as HTMLElement).id === "ms-search") relist();
@@ -98,6 +102,7 @@ export function msOpen(host: HTMLElement): Promise<void> {
       msSetDetail(null);
       msSetMatrix(null);
       msSetListView("", "listed");
+      msSetFound(null);
       setHtml(host, msLayout());
     });
   }

@@ -1,18 +1,20 @@
 import { authToken } from "../core/session";
 import { html, setHtml } from "../ui/text";
-import { msFetchClient, msFetchOverview, msReadClient, msReadOverview } from "./api";
+import { msFetchClient, msFetchOverview, msFetchSearch, msReadClient, msReadOverview } from "./api";
 import { msMatrixFor, msMatrixWindowFor, msSameWindow, msWindowCovers, type MsView } from "./matrix";
 import { msListClients } from "./model";
 import {
   msClientId,
   msData,
   msFindClient,
+  msFoundIds,
   msListQuery,
   msListSort,
   msMatrix,
   msSetClientId,
   msSetData,
   msSetDetail,
+  msSetFound,
   msSetMatrix,
 } from "./state";
 import type { MsClient } from "./types";
@@ -33,7 +35,25 @@ export function msShowEmpty(): void {
 
 export function msRenderClientList(): void {
   const query = msListQuery();
-  setHtml(listEl(), msClientListMarkup(msListClients(msData()?.clients ?? [], query, msListSort()), msClientId(), query.trim() !== ""));
+  setHtml(listEl(), msClientListMarkup(msListClients(msData()?.clients ?? [], query, msListSort(), msFoundIds()), msClientId(), query.trim() !== ""));
+}
+
+/**
+ * Asks the server which clients hold the search text in their farms, controllers or users (the list has
+ * only their names and sizes), and shows them too; an answer for a text no longer in the box is dropped.
+ */
+export async function msSearchClients(text: string): Promise<void> {
+  const query = text.trim();
+  if (!query) return;
+  try {
+    const res = await msFetchSearch(query);
+    if (!res.ok) return console.debug("console search refused", res.status);
+    const found = await msReadOverview(res);
+    msSetFound({ query, ids: new Set(found.clients.map((c) => c.id)) });
+  } catch (err) {
+    return console.debug("console search failed", err);
+  }
+  if (msListQuery().trim() === query) msRenderClientList();
 }
 
 /** Moves the selection mark within the drawn list; redraws the list only when it lacks the client. */
@@ -186,4 +206,6 @@ export async function msLoad(): Promise<void> {
     msSetMatrix(null);
     msShowEmpty();
   }
+  // What the search finds may have changed with the rest.
+  if (msListQuery().trim()) await msSearchClients(msListQuery());
 }

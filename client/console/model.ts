@@ -209,16 +209,17 @@ export function msClientSizes(c: MsClientSummary): { farms: number; devices: num
 }
 
 /**
- * The clients the list shows: those whose name or contact details hold the search text (any case), in the
- * chosen order ("listed" keeps the server's); ties go by name.
+ * The clients the list shows: those whose name or contact details hold the search text (any case), or that
+ * the server found holding it in their farms, controllers or users (`found`), in the chosen order ("listed"
+ * keeps the server's); ties go by name.
  */
-export function msListClients(clients: readonly MsClientSummary[], query: string, sort: MsClientSort): MsClientSummary[] {
+export function msListClients(clients: readonly MsClientSummary[], query: string, sort: MsClientSort, found?: ReadonlySet<number>): MsClientSummary[] {
   const q = query.trim().toLocaleLowerCase();
   const hay = (c: MsClientSummary) =>
     [c.name, c.contact_name, c.contact_email, c.contact_phone].filter(Boolean).join("\n").toLocaleLowerCase();
   const byName = (a: MsClientSummary, b: MsClientSummary) => a.name.localeCompare(b.name) || a.id - b.id;
-  const found = q ? clients.filter((c) => hay(c).includes(q)) : [...clients];
-  if (sort === "name") return found.sort(byName);
-  if (sort === "listed") return found;
-  return found.sort((a, b) => msClientSizes(b)[sort] - msClientSizes(a)[sort] || byName(a, b));
+  const shown = q ? clients.filter((c) => hay(c).includes(q) || found?.has(c.id)) : [...clients];
+  if (sort === "name") return shown.sort(byName);
+  if (sort === "listed") return shown;
+  return shown.sort((a, b) => msClientSizes(b)[sort] - msClientSizes(a)[sort] || byName(a, b));
 }

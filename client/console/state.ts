@@ -38,6 +38,8 @@ export function msDetailOf(id: number): MsClient | undefined {
 /** The client list's search text and order, kept while the page lives. */
 let _msListQuery = "";
 let _msListSort: MsClientSort = "listed";
+/** The clients the server found holding the search text in their farms, controllers or users. */
+let _msFound: { query: string; ids: ReadonlySet<number> } | null = null;
 
 export const msListQuery = (): string => _msListQuery;
 export const msListSort = (): MsClientSort => _msListSort;
@@ -45,6 +47,13 @@ export const msListSort = (): MsClientSort => _msListSort;
 export function msSetListView(query: string, sort: MsClientSort): void {
   _msListQuery = query;
   _msListSort = sort;
+}
+
+/** What the server found for the search text now in the box; nothing for another text. */
+export const msFoundIds = (): ReadonlySet<number> | undefined => (_msFound && _msFound.query === _msListQuery.trim() ? _msFound.ids : undefined);
+
+export function msSetFound(found: { query: string; ids: ReadonlySet<number> } | null): void {
+  _msFound = found;
 }
 
 /** The permission matrix of the client shown, with what was ticked since it was drawn. */

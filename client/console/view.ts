@@ -16,7 +16,7 @@ export function msLayout(): SafeHtml {
         <button type="button" class="btn btn-primary ms-btn-sm" data-action="ms-new-client">+ New</button>
       </div>
       <div class="ms-list-tools">
-        <input class="input ms-search" id="ms-search" type="search" placeholder="Search clients…" aria-label="Search clients by name or contact" autocomplete="off">
+        <input class="input ms-search" id="ms-search" type="search" placeholder="Search clients…" aria-label="Search clients, farms, controllers and users" autocomplete="off">
         <select class="input ms-sort" id="ms-sort" aria-label="Sort clients">${MS_CLIENT_SORTS.map((o) => html`<option value="${o.value}">${o.label}</option>`)}</select>
       </div>
       <div class="ms-list" id="ms-client-list"><p class="ms-loading">Loading…</p></div>

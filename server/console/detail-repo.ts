@@ -33,12 +33,22 @@ export type ConsoleDetailRepo = ReturnType<typeof createConsoleDetailRepo>;
  * whatever the size of the clients; a client's farms, controllers and users are read when it is opened.
  */
 export function createConsoleDetailRepo(db: Db) {
-  const sizes = db.prepare<[], ClientSizeRow>(
-    `SELECT c.id, c.name, c.contact_name, c.contact_email, c.contact_phone, c.notes, c.is_active,
+  const columns = `c.id, c.name, c.contact_name, c.contact_email, c.contact_phone, c.notes, c.is_active,
        CAST((SELECT COUNT(*) FROM farms f WHERE f.client_id = c.id) AS INTEGER) AS farm_count,
        CAST((SELECT COUNT(*) FROM controllers d JOIN farms f ON f.id = d.farm_id WHERE f.client_id = c.id) AS INTEGER) AS device_count,
-       CAST((SELECT COUNT(*) FROM users u WHERE u.client_id = c.id) AS INTEGER) AS user_count
-     FROM clients c ORDER BY LOWER(c.name), c.id`,
+       CAST((SELECT COUNT(*) FROM users u WHERE u.client_id = c.id) AS INTEGER) AS user_count`;
+  const sizes = db.prepare<[], ClientSizeRow>(`SELECT ${columns} FROM clients c ORDER BY LOWER(c.name), c.id`);
+  // `@like` is a lower-case LIKE pattern with \ escaping its own wildcards.
+  const found = db.prepare<[{ like: string }], ClientSizeRow>(
+    `SELECT ${columns} FROM clients c
+     WHERE LOWER(c.name) LIKE @like ESCAPE '\\' OR LOWER(c.contact_name) LIKE @like ESCAPE '\\'
+       OR LOWER(c.contact_email) LIKE @like ESCAPE '\\' OR LOWER(c.contact_phone) LIKE @like ESCAPE '\\'
+       OR EXISTS (SELECT 1 FROM farms f WHERE f.client_id = c.id AND LOWER(f.name) LIKE @like ESCAPE '\\')
+       OR EXISTS (SELECT 1 FROM controllers d JOIN farms f ON f.id = d.farm_id
+                  WHERE f.client_id = c.id AND LOWER(d.device_name) LIKE @like ESCAPE '\\')
+       OR EXISTS (SELECT 1 FROM users u
+                  WHERE u.client_id = c.id AND (LOWER(u.name) LIKE @like ESCAPE '\\' OR LOWER(u.email) LIKE @like ESCAPE '\\'))
+     ORDER BY LOWER(c.name), c.id`,
   );
   const farms = db.prepare<[number], ClientDetailRows["farms"][number]>("SELECT id, name FROM farms WHERE client_id = ? ORDER BY id");
   const controllers = db.prepare<[number], ClientDetailRows["controllers"][number]>(
@@ -61,6 +71,12 @@ export function createConsoleDetailRepo(db: Db) {
 
   return {
     clientSizes: (): ClientSizeRow[] => sizes.all(),
+    /**
+     * The clients whose name, contact details, farms, controllers or users' names and addresses hold `text`,
+     * whatever the case of its letters A to Z (the databases' LOWER leaves other letters as they are).
+     */
+    clientsHolding: (text: string): ClientSizeRow[] =>
+      found.all({ like: `%${text.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/[\\%_]/g, (c) => `\\${c}`)}%` }),
     clientRows: (clientId: number): ClientDetailRows => ({
       farms: farms.all(clientId),
       controllers: controllers.all(clientId),

@@ -18,6 +18,7 @@ import {
   NewFarmBody,
   NewPasswordBody,
   OverviewAnswer,
+  OverviewQuery,
   PermissionsBody,
   SavedAnswer,
   UserChangeBody,
@@ -46,8 +47,8 @@ export async function superadminRoutes(plain: FastifyInstance) {
 
   app.get(
     "/api/superadmin/overview",
-    { schema: { summary: "Every client with its sizes", querystring: NoQuery, response: { 200: OverviewAnswer } } },
-    async () => ms.overview(),
+    { schema: { summary: "Every client with its sizes, or those a search finds", querystring: OverviewQuery, response: { 200: OverviewAnswer, ...failures(400) } } },
+    async (request) => ms.overview(request.query.search),
   );
 
   app.get(

@@ -21,6 +21,19 @@ const ClientFieldsAnswer = {
 
 const Count = (what: string) => Type.Integer({ minimum: 0, description: `How many ${what} the client has.` });
 
+export const OverviewQuery = Obj(
+  {
+    search: Type.Optional(
+      Type.String({
+        maxLength: 100,
+        "x-refusal": "search must be text of at most 100 characters",
+        description: "Only the clients whose name, contact details, farms, controllers, or users' names or addresses hold this text, in any case.",
+      }),
+    ),
+  },
+  { "x-unknown": "Unknown query parameter" },
+);
+
 export const OverviewAnswer = Obj({
   clients: Type.Array(
     Obj({ ...ClientFieldsAnswer, farm_count: Count("farms"), device_count: Count("controllers, over all its farms,"), user_count: Count("user accounts") }),

@@ -111,9 +111,11 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
   }
 
   return {
-    /** Every client with its sizes: small whatever the clients hold. */
-    overview(): { clients: ConsoleClientSize[] } {
-      return { clients: repos.consoleDetail.clientSizes().map((c) => ({ ...c, is_active: c.is_active === 1 })) };
+    /** Every client with its sizes, small whatever the clients hold; with `search`, those holding that text. */
+    overview(search?: string): { clients: ConsoleClientSize[] } {
+      const text = search?.trim();
+      const rows = text ? repos.consoleDetail.clientsHolding(text) : repos.consoleDetail.clientSizes();
+      return { clients: rows.map((c) => ({ ...c, is_active: c.is_active === 1 })) };
     },
 
     /**

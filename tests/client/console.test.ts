@@ -473,6 +473,12 @@ describe("the client list's search and order", () => {
     ["  ", [1, 2, 3]],
     ["nothing like it", []],
   ])("searching %j finds %j", (query, found) => expect(ids(msListClients(clients, query, "listed"))).toEqual(found));
+
+  it("adds the clients the server found holding the text in their farms, controllers or users", () => {
+    expect(ids(msListClients(clients, "pump 3", "name", new Set([3, 1])))).toEqual([3, 1]);
+    expect(ids(msListClients(clients, "apple", "listed", new Set([3])))).toEqual([2, 3]);
+    expect(ids(msListClients(clients, "", "listed", new Set([3])))).toEqual([1, 2, 3]);
+  });
 });
 
 describe("the permission matrix model", () => {

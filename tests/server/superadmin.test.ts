@@ -119,6 +119,31 @@ describe("GET /api/superadmin/overview and a client whole", () => {
     expect(await call({ method: "GET", url })).toEqual({ status, body: { detail: message } });
   });
 
+  it.each<[string, string, string[]]>([
+    ["a client's name, in another case", "ACME FARMS", ["Acme Farms"]],
+    ["a contact address (both clients have it)", "ops@acme", ["Acme Farms", "Beta Growers"]],
+    ["a farm's name", "south", ["Beta Growers"]],
+    ["a controller's name", "north 1", ["Acme Farms", "Beta Growers"]],
+    ["a user's address", "beta@example", ["Beta Growers"]],
+    ["a user's name", "rita", ["Acme Farms"]],
+    ["a wildcard taken as itself", "%", ["Beta Growers"]],
+    ["an underscore taken as itself", "o_o", []],
+    ["blanks only, as no search", "  ", ["Acme Farms", "Beta Growers"]],
+  ])("find by %s", async (_name, search, names) => {
+    await consoleApp();
+    const a = await smallClient();
+    const b = await smallClient("Beta Growers");
+    await post(`/api/superadmin/clients/${b.client.id}/farms`, { name: "South 100%" });
+    await post(`/api/superadmin/clients/${a.client.id}/users`, { email: "rita@acme.example", name: "Rita", password: "secret1" });
+    const found = await call({ method: "GET", url: `/api/superadmin/overview?${new URLSearchParams({ search })}` });
+    expect(found.body.clients.map((c: { name: string }) => c.name)).toEqual(names);
+  });
+
+  it("refuse a search of more than 100 characters", async () => {
+    await consoleApp();
+    expect(await call({ method: "GET", url: `/api/superadmin/overview?search=${"x".repeat(101)}` })).toEqual({ status: 400, body: { detail: "search must be text of at most 100 characters" } });
+  });
+
   it("run the same number of queries whatever the number of clients, farms, controllers and users", async () => {
     await consoleApp();
     const proto = Object.getPrototypeOf(app.db.prepare("SELECT 1")) as Record<"all" | "get" | "iterate" | "run", (...a: unknown[]) => unknown>;
