@@ -17,7 +17,7 @@ import { createCommandService, type CommandService } from "./control/commands.js
 import { createConsoleService, type ConsoleService } from "./console/service.js";
 import { createDeviceService, type DeviceService } from "./control/devices.js";
 import { createHistoryService, type HistoryService } from "./history/service.js";
-import { afterAnswer, STATE_NOTICE_BYTES, createLiveNotifier, createLiveViewers, sessionEnd, stateNotice, type LiveConnection, type LiveViewers } from "./live/channel.js";
+import { afterAnswer, STATE_NOTICE_BYTES, createLiveNotifier, createLiveViewers, createSendQueue, sessionEnd, stateNotice, type LiveConnection, type LiveViewers } from "./live/channel.js";
 import { LiveClients } from "./live/clients.js";
 import { createSessionEvents, type SessionEvents } from "./auth/session-events.js";
 import { createPushService, type PushService } from "./push/service.js";
@@ -143,6 +143,7 @@ export const services = fp(
       changed: (userIds) => bus.publish("viewers-changed", userIds ? [...userIds] : null),
       refresh: viewersHere.refresh,
     };
+    const sendQueue = createSendQueue((err) => app.log.error({ err }, "live notice not sent"));
     const notify = createLiveNotifier({
       clients: liveClients,
       viewerIds: repos.controllers.viewerIds,
@@ -160,11 +161,15 @@ export const services = fp(
           return message;
         };
       },
+      queue: sendQueue,
       clock,
     });
     // The fan-out waits until the turn that heard of the change is over: a controller's report is answered first.
     const fanOut = afterAnswer(notify, (err) => app.log.error({ err }, "live notice failed"));
-    app.addHook("onClose", async () => fanOut.stop());
+    app.addHook("onClose", async () => {
+      fanOut.stop();
+      sendQueue.stop();
+    });
     bus.subscribe("controller-changed", fanOut.changed);
     const push = createPushService({ repos, clock, sender: pushSender(app, settings) });
     const telemetry = createTelemetryService({
