@@ -1,5 +1,5 @@
 // Worker thread of the live-path benchmark: holds a share of the live channels, and tells the main thread
-// when the last of them has received each notice. Kept off the server's thread so that the figure is the
+// when the last of them has received each notice, and how long that notice was. Kept off the server's thread so that the figure is the
 // server's fan-out, not the clients' reading. With `port` instead of `url` it holds plain loopback
 // connections to a bare server instead, for the machine's own floor of one write per socket.
 import { connect } from "node:net";
@@ -12,11 +12,11 @@ const total = tokens ? tokens.length : count;
 const now = () => performance.timeOrigin + performance.now();
 let round = null;
 
-function heard() {
+function heard(data) {
   if (!round) return;
   round.got++;
   if (round.got === total) {
-    parentPort.postMessage({ type: "done", last: now() });
+    parentPort.postMessage({ type: "done", last: now(), bytes: data.length });
     round = null;
   }
 }

@@ -12,7 +12,6 @@ import { isoAt } from "../server/kernel/clock.ts";
 import { hashRefreshToken, REFRESH_TOKEN_TTL_MS } from "../server/auth/tokens.ts";
 import { issueDeviceKey } from "../server/device/keys.ts";
 import { findChromium } from "../scripts/lib.mjs";
-import { STATE_NOTICE_BYTES } from "../server/live/channel.ts";
 import { benchRuns, figure, figureOfRuns, median, ms, quantile, repeat, signIn, spawnServer, spread, startServer } from "./lib.ts";
 
 const COMMAND_RUNS = 25;
@@ -150,12 +149,16 @@ async function clientPool(share: (thread: number, threads: number) => object) {
   await Promise.all(workers.map((w) => onMessage(w, "ready")));
   return {
     threads,
+    /** Bytes of the last message a client heard. */
+    bytes: 0,
     /** Arms every thread, runs `send`, and answers the moment (on the shared time line) the last client heard. */
     async round(send: () => Promise<void>): Promise<number> {
       await Promise.all(workers.map((w) => (w.postMessage({ type: "expect" }), onMessage(w, "armed"))));
-      const heard = Promise.all(workers.map((w) => onMessage<{ last: number }>(w, "done")));
+      const heard = Promise.all(workers.map((w) => onMessage<{ last: number; bytes: number }>(w, "done")));
       await send();
-      return Math.max(...(await heard).map((d) => d.last));
+      const done = await heard;
+      this.bytes = done[0].bytes;
+      return Math.max(...done.map((d) => d.last));
     },
     async close(): Promise<void> {
       await Promise.all(workers.map((w) => (w.postMessage({ type: "close" }), onMessage(w, "closed"))));
@@ -168,6 +171,8 @@ const nowMs = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface FanOutRun {
+  /** Bytes of a notice as the channels got it. */
+  bytes: number;
   last: number[];
   send: number[];
   answeredFirst: number;
@@ -201,13 +206,14 @@ async function fanOutRuns(count: number, runs: number): Promise<FanOutRun[]> {
       await pause(50);
     }
     return await repeat(async () => {
-      const run: FanOutRun = { last: [], send: [], answeredFirst: 0 };
+      const run: FanOutRun = { bytes: 0, last: [], send: [], answeredFirst: 0 };
       for (let round = 0; round < FANOUT_ROUNDS; round++) {
         const started = nowMs();
         const at = await pool.round(report);
         run.last.push(at - started);
         run.send.push(answeredAt - started);
         if (answeredAt <= at) run.answeredFirst++;
+        run.bytes = pool.bytes;
         await pause(50);
       }
       return run;
@@ -219,17 +225,19 @@ async function fanOutRuns(count: number, runs: number): Promise<FanOutRun[]> {
 }
 
 /**
- * The machine's own floor for the same fan-out: a bare server writing one small frame to each of `count`
- * plain loopback connections from one thread. On loopback the kernel does the receiving side's work in the
+ * The machine's own floor for the same fan-out: a bare server writing one frame of the notice's length to
+ * each of `count` plain loopback connections from one thread. On loopback the kernel does the receiving side's work in the
  * sender's write as well, so this is what one thread can do here at best.
  */
-async function loopbackFloor(count: number, runs: number): Promise<number[]> {
+async function loopbackFloor(count: number, bytes: number, runs: number): Promise<number[]> {
   const sockets: Socket[] = [];
   const server = createNetServer({ noDelay: true }, (socket) => sockets.push(socket));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   const pool = await clientPool((i, threads) => ({ port, count: Math.floor(count / threads) + (i < count % threads ? 1 : 0) }));
-  const frame = Buffer.concat([Buffer.from([0x81, STATE_NOTICE_BYTES.length]), STATE_NOTICE_BYTES]);
+  // A text frame's header (for up to 65,535 bytes) and as many bytes as the notice carried.
+  const header = bytes < 126 ? [0x81, bytes] : [0x81, 126, bytes >> 8, bytes & 255];
+  const frame = Buffer.concat([Buffer.from(header), Buffer.alloc(bytes, 0x20)]);
   try {
     while (sockets.length < count) await pause(10);
     const write = async () => {
@@ -265,7 +273,8 @@ export async function printFanOut(): Promise<void> {
     const first = results.reduce((n, r) => n + r.answeredFirst, 0);
     const reports = results.reduce((n, r) => n + r.last.length, 0);
     figure(`${label}: report answered first`, `${first} of ${reports} reports`, { ok: first === reports, text: "the target of all" });
-    figureOfRuns(`${label}: the machine's floor`, await loopbackFloor(count, runs), ms, undefined, " (one thread writing a frame to each plain socket)");
+    const floor = await loopbackFloor(count, results[0].bytes, runs);
+    figureOfRuns(`${label}: the machine's floor`, floor, ms, undefined, ` (one thread writing a ${results[0].bytes}-byte frame to each plain socket)`);
   }
 }
 
