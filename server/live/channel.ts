@@ -53,7 +53,7 @@ export function afterAnswer(fanOut: (controllerId: number) => void, onError: (er
 }
 
 /** Notices written to sockets in one turn of the event loop before other work gets its turn. */
-export const SEND_SLICE = 500;
+export const SEND_SLICE = 1000;
 
 export interface SendQueue {
   /** Queues a message for a connection, behind everything queued before it. */
