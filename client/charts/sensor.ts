@@ -1,6 +1,6 @@
 // The sensor history chart: up to five series over time on one canvas, with a legend of pills that toggle them.
 // Rows sit along the axis by their timestamps, so a stretch without samples shows as a gap in the lines.
-import { DIM, GRID, dot, labels, message, path, prepare, rules, under, type Label, type Pt } from "./surface";
+import { DIM, GRID, dot, labels, message, path, prepare, rules, type Label, type Pt } from "./surface";
 import { dayLabel, parseTs, timeLabel, useClock, wholeLabel, type ChartClock } from "./time";
 import type { SensorRow } from "./types";
 
@@ -66,15 +66,25 @@ export function _thin(rows: SensorRow[]): SensorRow[] {
 /** The series with at least one value, in table order; stretched readings as 0–100 % of their spread. */
 export function _buildSeries(rows: SensorRow[]): Series[] {
   const out: Series[] = [];
+  const n = rows.length;
   for (const style of CHART_COLORS) {
-    let values = rows.map((r) => r[style.key] ?? null);
-    const present = values.filter((v) => v !== null);
-    if (!present.length) continue;
-    let min = Math.min(...present);
-    let max = Math.max(...present);
+    const values: (number | null)[] = new Array(n);
+    let min = Infinity;
+    let max = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const v = rows[i][style.key] ?? null;
+      values[i] = v;
+      if (v === null) continue;
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+    if (min > max) continue;
     if (style.stretched) {
       const span = max - min || 1;
-      values = values.map((v) => (v === null ? v : ((v - min) / span) * 100));
+      for (let i = 0; i < n; i++) {
+        const v = values[i];
+        if (v !== null) values[i] = ((v - min) / span) * 100;
+      }
       max = ((max - min) / span) * 100;
       min = 0;
     }
@@ -107,60 +117,125 @@ const GAP_STEPS = 3;
  */
 const MIN_GAP_MS = 20 * 60_000;
 
-/**
- * Where each row sits along the time axis, as a share 0…1 of the time shown, by its timestamp; null for a row
- * without a time. A list of which no two rows have different times falls back to equal steps.
- */
-export function _timeShares(rows: SensorRow[]): (number | null)[] {
-  const times = rows.map((r) => parseTs(r.t)?.getTime() ?? null);
-  const known = times.filter((t): t is number => t !== null);
-  const t0 = Math.min(...known);
-  const span = Math.max(...known) - t0;
-  if (!(span > 0)) return rows.map((_, i) => i / Math.max(rows.length - 1, 1));
-  return times.map((t) => (t === null ? null : (t - t0) / span));
+/** Each row's time in milliseconds, NaN for a row without one: read once per drawing, the rest works on these. */
+export function _times(rows: SensorRow[]): Float64Array {
+  const out = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = parseTs(rows[i].t)?.getTime() ?? NaN;
+  return out;
 }
 
 /**
- * Which rows start a new stretch of line: those further from the row before than GAP_STEPS times the
- * typical (median) step between rows, and at least MIN_GAP_MS. A time gap is thus drawn as a gap.
+ * Where each row sits along the time axis, as a share 0…1 of the time shown, by its time; NaN for a row
+ * without a time. A list of which no two rows have different times falls back to equal steps.
  */
-export function _breaks(rows: SensorRow[]): Set<number> {
-  const times = rows.map((r) => parseTs(r.t)?.getTime() ?? null);
-  const steps: [number, number][] = [];
-  let prev: number | null = null;
+export function _timeShares(times: Float64Array): Float64Array {
+  const n = times.length;
+  let t0 = Infinity;
+  let t1 = -Infinity;
+  for (const t of times) {
+    if (t < t0) t0 = t;
+    if (t > t1) t1 = t;
+  }
+  const span = t1 - t0;
+  const out = new Float64Array(n);
+  if (!(span > 0)) for (let i = 0; i < n; i++) out[i] = i / Math.max(n - 1, 1);
+  else for (let i = 0; i < n; i++) out[i] = (times[i] - t0) / span;
+  return out;
+}
+
+/**
+ * Which rows start a new stretch of line (1 where one does): those further from the row before than GAP_STEPS
+ * times the typical (median) step between rows, and at least MIN_GAP_MS. A time gap is thus drawn as a gap.
+ */
+export function _breaks(times: Float64Array): Uint8Array {
+  const out = new Uint8Array(times.length);
+  const deltas = new Float64Array(times.length);
+  const at = new Int32Array(times.length);
+  let count = 0;
+  let prev = NaN;
   times.forEach((t, i) => {
-    if (t === null) return;
-    if (prev !== null) steps.push([i, t - prev]);
+    if (t !== t) return;
+    if (prev === prev) {
+      deltas[count] = t - prev;
+      at[count++] = i;
+    }
     prev = t;
   });
-  const sorted = steps.map(([, d]) => d).sort((a, b) => a - b);
-  const typical = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const typical = deltas.slice(0, count).sort()[count >> 1] ?? 0;
+  if (!(typical > 0)) return out;
   const gap = Math.max(GAP_STEPS * typical, MIN_GAP_MS);
-  return new Set(typical > 0 ? steps.filter(([, d]) => d > gap).map(([i]) => i) : []);
+  for (let k = 0; k < count; k++) if (deltas[k] > gap) out[at[k]] = 1;
+  return out;
 }
 
 /**
  * The rows that get a time label: up to `count` at even steps of time, each the last row at or before its
  * step. A row is labelled once, and a text that is already on the axis is not written again.
  */
-export function _labelRows(rows: SensorRow[], count: number, text: (d: Date) => string): { row: number; text: string; share: number }[] {
-  const shares = _timeShares(rows);
+export function _labelRows(times: Float64Array, shares: Float64Array, count: number, text: (d: Date) => string): { row: number; text: string; share: number }[] {
   const out: { row: number; text: string; share: number }[] = [];
   const seen = new Set<string>();
   for (let i = 0; i < count; i++) {
-    const at = count > 1 ? i / (count - 1) : 0;
+    const at = (count > 1 ? i / (count - 1) : 0) + 1e-9;
     let row = -1;
-    shares.forEach((s, k) => {
-      if (s !== null && s <= at + 1e-9) row = k;
-    });
-    const d = row < 0 ? null : parseTs(rows[row].t);
-    if (!d || out.some((l) => l.row === row)) continue;
-    const t = text(d);
+    for (let k = shares.length - 1; k >= 0; k--) {
+      if (shares[k] <= at) {
+        row = k;
+        break;
+      }
+    }
+    if (row < 0 || times[row] !== times[row] || out.some((l) => l.row === row)) continue;
+    const t = text(new Date(times[row]));
     if (seen.has(t)) continue;
     seen.add(t);
-    out.push({ row, text: t, share: shares[row]! });
+    out.push({ row, text: t, share: shares[row] });
   }
   return out;
+}
+
+/**
+ * The points of one stretch of line, x and y in turn. When it has more points than the plot has device pixel
+ * columns, each column keeps only its first, lowest, highest and last point, in their order: the line drawn
+ * through those covers the same pixels as the line through all of them, at a fraction of the drawing.
+ */
+function columnPoints(buf: Float64Array, len: number, columns: number, r: number): Float64Array {
+  if (len <= 2 * columns) return buf.slice(0, len);
+  const out = new Float64Array(len);
+  let o = 0;
+  const keep = (k: number) => {
+    out[o++] = buf[k];
+    out[o++] = buf[k + 1];
+  };
+  for (let i = 0; i < len; ) {
+    const col = Math.floor(buf[i] * r);
+    let lo = i;
+    let hi = i;
+    let j = i + 2;
+    for (; j < len && Math.floor(buf[j] * r) === col; j += 2) {
+      if (buf[j + 1] < buf[lo + 1]) lo = j;
+      if (buf[j + 1] > buf[hi + 1]) hi = j;
+    }
+    const last = j - 2;
+    const a = Math.min(lo, hi);
+    const b = Math.max(lo, hi);
+    keep(i);
+    if (a !== i && a !== last) keep(a);
+    if (b !== a && b !== i && b !== last) keep(b);
+    if (last !== i) keep(last);
+    i = j;
+  }
+  return out.slice(0, o);
+}
+
+/** A path through the points (x and y in turn), stroked; or, given `bottom`, the area under it down there, filled. */
+function trace(ctx: CanvasRenderingContext2D, pts: Float64Array, bottom?: number): void {
+  ctx.beginPath();
+  ctx.moveTo(pts[0], pts[1]);
+  for (let k = 2; k < pts.length; k += 2) ctx.lineTo(pts[k], pts[k + 1]);
+  if (bottom === undefined) return ctx.stroke();
+  ctx.lineTo(pts[pts.length - 2], bottom);
+  ctx.lineTo(pts[0], bottom);
+  ctx.fill();
 }
 
 /** A whole-degree axis label; -0.3 rounds to "0°", never "-0°". */
@@ -172,17 +247,18 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
   const s = prepare(canvas, 2 / 3, 280);
   if (!s) return;
   const [ctx, W, H] = s;
+  const n = rows.length;
   const plotW = W - 96;
   const plotH = H - 52;
   const bottom = 14 + plotH;
   const edge = 46 + plotW;
   // Rows sit by their time, so that uneven sampling and gaps look as they happened.
-  const shares = _timeShares(rows);
-  const x = (i: number) => 46 + plotW * (shares[i] ?? 0);
-  const breaks = _breaks(rows);
+  const times = _times(rows);
+  const shares = _timeShares(times);
+  const xs = shares.map((share) => 46 + plotW * (share === share ? share : 0));
+  const breaks = _breaks(times);
   const gridY = steps.map((i) => 14 + (plotH * i) / 5);
   const [lo, hi] = left ?? [0, 100];
-  const y = (v: number, pct?: boolean) => (pct ? bottom - (v / 100) * plotH : bottom - ((v - lo) / (hi - lo)) * plotH);
 
   rules(ctx, GRID, 1, gridY, 46, edge);
   if (left) labels(ctx, LINES[0], 10, steps.map((i) => [degreeLabel(hi - ((hi - lo) * i) / 5), 41, gridY[i] + 4, "right"]));
@@ -195,14 +271,19 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
     ]);
   }
 
-  const stamps = rows.map((r) => parseTs(r.t)).filter((d): d is Date => d !== null);
-  const first = stamps[0] ?? null;
-  const last = stamps.length > 1 ? stamps[stamps.length - 1] : first;
-  const dates = first && last && Math.abs(+last - +first) > 172_800_000;
-  const count = Math.min(W < 360 ? 4 : 6, stamps.length);
-  const ticks: Label[] = _labelRows(rows, count, dates ? dayLabel : timeLabel).map(({ row, text, share }) => [
+  let first = NaN;
+  let last = NaN;
+  let stamped = 0;
+  for (const t of times) {
+    if (t !== t) continue;
+    if (!stamped++) first = t;
+    last = t;
+  }
+  const dates = stamped > 0 && Math.abs(last - first) > 172_800_000;
+  const count = Math.min(W < 360 ? 4 : 6, stamped);
+  const ticks: Label[] = _labelRows(times, shares, count, dates ? dayLabel : timeLabel).map(({ row, text, share }) => [
     text,
-    x(row),
+    xs[row],
     H - 10,
     // A label at the left end starts at its point, one at the right end ends there, the others are centred.
     share <= 0.02 ? "left" : share >= 0.98 ? "right" : "center",
@@ -211,41 +292,57 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
 
   // The daily low–high band of a climate list, along the highs and back along the lows.
   if (dates && left && rows.some((r) => r.air_temp_min != null)) {
-    // Each row with both adds its high after the highs so far and its low before the lows so far.
-    const band: Pt[] = [];
-    let k = 0;
+    const highs: Pt[] = [];
+    const lows: Pt[] = [];
+    const at = (v: number) => bottom - ((Math.min(hi, Math.max(lo, v)) - lo) / (hi - lo)) * plotH;
     rows.forEach(({ air_temp_min: a, air_temp_max: b }, i) => {
       if (a != null && b != null) {
-        const at = (v: number) => y(Math.min(hi, Math.max(lo, v)));
-        band.splice(k++, 0, [x(i), at(b)], [x(i), at(a)]);
+        highs.push([xs[i], at(b)]);
+        lows.push([xs[i], at(a)]);
       }
     });
-    if (k > 1) path(ctx, band, "rgba(239,68,68,0.13)");
+    if (highs.length > 1) path(ctx, highs.concat(lows.reverse()), "rgba(239,68,68,0.13)");
   }
 
   // Points of every drawn series, in stretches between time gaps, worked out once for its fill and its
   // line; the lines go over all fills. A null value is passed over, as before; a time gap is not.
-  const drawn: [Series, Pt[][]][] = [];
+  const r = devicePixelRatio || 1;
+  const columns = Math.max(1, Math.ceil(plotW * r));
+  const buf = new Float64Array(2 * n);
+  const drawn: [Series, Float64Array[]][] = [];
   for (const s of series) {
     if (!(s.right ? right : left) || hidden.has(s.key)) continue;
-    const runs: Pt[][] = [];
-    let run: Pt[] | null = null;
-    s.values.forEach((v, i) => {
-      if (breaks.has(i)) run = null;
-      if (v === null || shares[i] === null) return;
-      if (!run) runs.push((run = []));
-      run.push([x(i), y(v, s.right)]);
-    });
-    if (runs.reduce((t, r) => t + r.length, 0) > 1) drawn.push([s, runs]);
+    const [a, b] = s.right ? [0, 100] : [lo, hi];
+    const runs: Float64Array[] = [];
+    let len = 0;
+    let total = 0;
+    const end = () => {
+      if (len) runs.push(columnPoints(buf, len, columns, r));
+      total += len;
+      len = 0;
+    };
+    const values = s.values;
+    for (let i = 0; i < n; i++) {
+      if (breaks[i]) end();
+      const v = values[i];
+      if (v === null || shares[i] !== shares[i]) continue;
+      buf[len++] = xs[i];
+      buf[len++] = bottom - ((v - a) / (b - a)) * plotH;
+    }
+    end();
+    if (total > 2) drawn.push([s, runs]);
   }
-  for (const [s, runs] of drawn) for (const pts of runs) if (pts[1]) path(ctx, under(pts, bottom), s.fill);
+  for (const [s, runs] of drawn) {
+    ctx.fillStyle = s.fill;
+    for (const pts of runs) if (pts.length > 2) trace(ctx, pts, bottom);
+  }
   ctx.lineWidth = 2;
   ctx.lineJoin = "round";
   for (const [s, runs] of drawn) {
     ctx.strokeStyle = s.line;
     for (const pts of runs) {
-      if (pts[1]) path(ctx, pts);
-      else dot(ctx, pts[0][0], pts[0][1], 2, s.line);
+      if (pts.length > 2) trace(ctx, pts);
+      else dot(ctx, pts[0], pts[1], 2, s.line);
     }
   }
 }
