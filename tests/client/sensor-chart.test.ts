@@ -61,9 +61,10 @@ describe("parseTs", () => {
     ["2025-01-05T08:30:00+02:00", utc],
     ["2025-01-05T08:30:00-0530", utc],
     ["2025-01-05 08:30:00.5+02:00", utc],
+    ["2025-01-05T08:30", utc],
   ])("%j reads as the UTC clock time it shows", (text, ms) => expect(charts.parseTs(text)?.getTime()).toBe(ms));
 
-  it.each([[""], [null], [undefined], ["not a time"]])("%j → null", (text) => expect(charts.parseTs(text)).toBeNull());
+  it.each([[""], [null], [undefined], ["not a time"], ["2025-13-01 00:00:00"], ["2025-00-05 08:30:00"], ["2025-01-05 23:60:00"], ["2025-01-05 23:59:60"]])("%j → null", (text) => expect(charts.parseTs(text)).toBeNull());
 
   describe("west of UTC", () => {
     const savedTz = process.env.TZ;
