@@ -166,6 +166,44 @@ describe("thinning", () => {
   });
 });
 
+describe("more points than pixel columns", () => {
+  // 150 px wide and 100 tall: a plot 54 px wide (54 device pixel columns at ratio 1, 108 at ratio 2) and 48 tall.
+  const n = 200;
+  const value = (i: number) => (i * 7) % 13;
+  const full = Array.from({ length: n }, (_, i): [number, number] => [46 + (54 * i) / (n - 1), 62 - ((value(i) + 1.44) / 14.88) * 48]);
+
+  it.each([
+    [1, 167],
+    [2, n],
+  ])("at ratio %i keeps of each column its first, lowest, highest and last point, in their order: %i points", (ratio, kept) => {
+    layOut(canvas, 150);
+    window.devicePixelRatio = ratio;
+    draw(rowsOf(n, 60_000, (i) => ({ air_temp: value(i) })));
+    window.devicePixelRatio = 1;
+    const pts = lineOf("air_temp")!.points;
+    expect(pts).toHaveLength(kept);
+    // Each kept point is a row's own, in the rows' order.
+    let at = -1;
+    for (const [x, y] of pts) {
+      at = full.findIndex(([fx, fy], i) => i > at && Math.abs(fx - x) < 1e-9 && Math.abs(fy - y) < 1e-9);
+      expect(at).toBeGreaterThanOrEqual(0);
+    }
+    const column = (x: number) => Math.floor(x * ratio);
+    for (const col of new Set(full.map(([x]) => column(x)))) {
+      const all = full.filter(([x]) => column(x) === col);
+      const kept = pts.filter(([x]) => column(x) === col);
+      const ys = all.map((p) => p[1]);
+      expect(kept.length).toBeLessThanOrEqual(4);
+      expect(kept[0]).toEqual(all[0].map((v) => expect.closeTo(v)));
+      expect(kept.at(-1)).toEqual(all.at(-1)!.map((v) => expect.closeTo(v)));
+      expect(Math.min(...kept.map((p) => p[1]))).toBeCloseTo(Math.min(...ys));
+      expect(Math.max(...kept.map((p) => p[1]))).toBeCloseTo(Math.max(...ys));
+    }
+    // The fill runs along the same points.
+    expect(fills().find((f) => f.color === "rgba(239,68,68,0.10)")!.points.slice(0, -2)).toEqual(pts);
+  });
+});
+
 describe("axes", () => {
   it("widens a constant temperature to 17.52–22.48 and labels it", () => {
     draw(rowsOf(10, HOUR));
