@@ -66,25 +66,19 @@ export function _thin(rows: SensorRow[]): SensorRow[] {
 /** The series with at least one value, in table order; stretched readings as 0–100 % of their spread. */
 export function _buildSeries(rows: SensorRow[]): Series[] {
   const out: Series[] = [];
-  const n = rows.length;
   for (const style of CHART_COLORS) {
-    const values: (number | null)[] = new Array(n);
+    let values = rows.map((r) => r[style.key] ?? null);
     let min = Infinity;
     let max = -Infinity;
-    for (let i = 0; i < n; i++) {
-      const v = rows[i][style.key] ?? null;
-      values[i] = v;
+    for (const v of values) {
       if (v === null) continue;
-      if (v < min) min = v;
-      if (v > max) max = v;
+      min = Math.min(min, v);
+      max = Math.max(max, v);
     }
     if (min > max) continue;
     if (style.stretched) {
       const span = max - min || 1;
-      for (let i = 0; i < n; i++) {
-        const v = values[i];
-        if (v !== null) values[i] = ((v - min) / span) * 100;
-      }
+      values = values.map((v) => (v === null ? v : ((v - min) / span) * 100));
       max = ((max - min) / span) * 100;
       min = 0;
     }
@@ -149,22 +143,20 @@ export function _timeShares(times: Float64Array): Float64Array {
  */
 export function _breaks(times: Float64Array): Uint8Array {
   const out = new Uint8Array(times.length);
-  const deltas = new Float64Array(times.length);
-  const at = new Int32Array(times.length);
-  let count = 0;
+  const deltas: number[] = [];
+  const at: number[] = [];
   let prev = NaN;
   times.forEach((t, i) => {
     if (t !== t) return;
     if (prev === prev) {
-      deltas[count] = t - prev;
-      at[count++] = i;
+      deltas.push(t - prev);
+      at.push(i);
     }
     prev = t;
   });
-  const typical = deltas.slice(0, count).sort()[count >> 1] ?? 0;
-  if (!(typical > 0)) return out;
+  const typical = Float64Array.from(deltas).sort()[deltas.length >> 1] ?? 0;
   const gap = Math.max(GAP_STEPS * typical, MIN_GAP_MS);
-  for (let k = 0; k < count; k++) if (deltas[k] > gap) out[at[k]] = 1;
+  if (typical > 0) deltas.forEach((d, k) => void (d > gap && (out[at[k]] = 1)));
   return out;
 }
 
@@ -200,12 +192,7 @@ export function _labelRows(times: Float64Array, shares: Float64Array, count: num
  */
 function columnPoints(buf: Float64Array, len: number, columns: number, r: number): Float64Array {
   if (len <= 2 * columns) return buf.slice(0, len);
-  const out = new Float64Array(len);
-  let o = 0;
-  const keep = (k: number) => {
-    out[o++] = buf[k];
-    out[o++] = buf[k + 1];
-  };
+  const out: number[] = [];
   for (let i = 0; i < len; ) {
     const col = Math.floor(buf[i] * r);
     let lo = i;
@@ -215,16 +202,10 @@ function columnPoints(buf: Float64Array, len: number, columns: number, r: number
       if (buf[j + 1] < buf[lo + 1]) lo = j;
       if (buf[j + 1] > buf[hi + 1]) hi = j;
     }
-    const last = j - 2;
-    const a = Math.min(lo, hi);
-    const b = Math.max(lo, hi);
-    keep(i);
-    if (a !== i && a !== last) keep(a);
-    if (b !== a && b !== i && b !== last) keep(b);
-    if (last !== i) keep(last);
+    for (const k of new Set([i, Math.min(lo, hi), Math.max(lo, hi), j - 2])) out.push(buf[k], buf[k + 1]);
     i = j;
   }
-  return out.slice(0, o);
+  return Float64Array.from(out);
 }
 
 /** A path through the points (x and y in turn), stroked; or, given `bottom`, the area under it down there, filled. */
@@ -271,16 +252,9 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
     ]);
   }
 
-  let first = NaN;
-  let last = NaN;
-  let stamped = 0;
-  for (const t of times) {
-    if (t !== t) continue;
-    if (!stamped++) first = t;
-    last = t;
-  }
-  const dates = stamped > 0 && Math.abs(last - first) > 172_800_000;
-  const count = Math.min(W < 360 ? 4 : 6, stamped);
+  const known = times.filter((t) => t === t);
+  const dates = Math.abs(known[known.length - 1] - known[0]) > 172_800_000;
+  const count = Math.min(W < 360 ? 4 : 6, known.length);
   const ticks: Label[] = _labelRows(times, shares, count, dates ? dayLabel : timeLabel).map(({ row, text, share }) => [
     text,
     xs[row],

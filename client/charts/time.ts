@@ -5,8 +5,8 @@ export type { ChartClock };
 // Timestamps from the backend are UTC clock times, written with or without fractional seconds and a zone suffix.
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
-/** The shapes the backend writes, read without building new strings: a chart reads thousands of them a drawing. */
-const CLOCK_TIME = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d))?(?:\.\d*)?(?:Z|[+-]\d\d:?\d\d)?$/;
+/** The shapes the backend writes, read by one match instead of the rewriting below: a chart reads thousands a drawing. */
+const CLOCK_TIME = /^(\d{4}-\d\d-\d\d)[T ](\d\d:\d\d(?::\d\d)?)(?:\.\d*)?(?:Z|[+-]\d\d:?\d\d)?$/;
 
 /** The clock the labels read (the farm's IANA zone); undefined for the browser's own. */
 let _zone: string | undefined;
@@ -41,12 +41,10 @@ function offsetMinutes(at: number): number {
  */
 export function parseTs(text: string | null | undefined): Date | null {
   if (!text) return null;
-  const m = typeof text == "string" ? CLOCK_TIME.exec(text) : null;
+  const m = CLOCK_TIME.exec(text);
   if (m) {
-    const [y, mo, d, h, mi, sec] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "0"].map(Number);
-    const at = new Date(Date.UTC(y, mo - 1, d, h, mi, sec));
-    // Date.UTC rolls an impossible date or time over into the next; those are read the long way below.
-    if (h < 24 && mi < 60 && sec < 60 && at.getUTCDate() === d && at.getUTCMonth() === mo - 1 && y >= 100) return at;
+    const d = new Date(m[1] + "T" + m[2] + "Z");
+    return isNaN(+d) ? null : d;
   }
   const day = DATE_ONLY.exec(String(text).trim());
   if (day) {
