@@ -1,6 +1,7 @@
-import { Type } from "typebox";
+import { Type, type Static, type TSchema } from "typebox";
 import { Choice, Nullable, Obj, Text } from "../kernel/schema.js";
-import { DeviceRecordFields, MODES, STATES } from "../device/schemas.js";
+import { DeviceRecordFields, MAX_ZONES, MODES, STATES } from "../device/schemas.js";
+import { COMMAND_TYPES, MAX_CALIBRATION_LITRES, MAX_RUN_MINUTES, MAX_SEQUENCE_LENGTH, type CommandType } from "./command-input.js";
 import { MAX_DEVICE_NAME_LENGTH, MAX_ZONE_NAME_LENGTH } from "./device-input.js";
 
 /** The signed-in user's current controller: its record, its state and its commands. */
@@ -94,3 +95,77 @@ export const SoilCalibrationAnswer = Obj({
 });
 
 export const QueuedAnswer = Obj({ status: Type.Literal("queued"), id: Type.Integer() });
+
+/** A zone number: the schema knows the largest controller, the handler the caller's own zone count. */
+const ZoneNumber = Type.Integer({
+  minimum: 1,
+  maximum: MAX_ZONES,
+  "x-refusal": "{path} must be a zone number from 1 to the controller's zone count",
+  description: "1 … the controller's zone count.",
+});
+const RunMinutes = (path: string) =>
+  Type.Integer({ minimum: 1, maximum: MAX_RUN_MINUTES, "x-refusal": `${path} must be a whole number from 1 to ${MAX_RUN_MINUTES}`, "x-unit": "min" });
+const Fert = Type.Optional(Type.Boolean({ "x-refusal": "fert must be true or false", description: "Run the fertiliser pump too; false when left out." }));
+
+const payload = <T extends TSchema>(schema: T) => ({ ...schema, "x-name": "payload", "x-refusal": "payload must be an object" }) as T;
+const NoPayload = payload(Obj({}, { description: "Takes no payload: {} or left out." }));
+
+/** Each command's payload; the commands without one take {} or nothing. */
+const PAYLOADS = {
+  start_zone: payload(Obj({ zone: ZoneNumber, minutes: RunMinutes("minutes"), fert: Fert })),
+  start_sequence: payload(
+    Obj({
+      zones: Type.Array(Obj({ zone: ZoneNumber, minutes: RunMinutes("{path}") }, { "x-refusal": "{path} must be an object with zone and minutes" }), {
+        minItems: 1,
+        maxItems: MAX_SEQUENCE_LENGTH,
+        "x-refusal": `zones must be a list of 1 to ${MAX_SEQUENCE_LENGTH} runs {zone, minutes}`,
+        description: "Run one after another, in this order.",
+      }),
+      fert: Fert,
+    }),
+  ),
+  stop_all: NoPayload,
+  toggle_mode: NoPayload,
+  toggle_fert: NoPayload,
+  start_calibration: NoPayload,
+  save_calibration: payload(
+    Obj({
+      litres: Type.Number({
+        exclusiveMinimum: 0,
+        maximum: MAX_CALIBRATION_LITRES,
+        "x-refusal": `litres must be a number greater than 0 and at most ${MAX_CALIBRATION_LITRES}`,
+        "x-unit": "L",
+        description: "Collected in the 30 s calibration run.",
+      }),
+    }),
+  ),
+} satisfies Record<CommandType, TSchema>;
+
+type Payloads = { [K in CommandType]: { command_type: K; payload?: Static<(typeof PAYLOADS)[K]> } }[CommandType];
+
+/** Commands whose payload has required fields: the payload may not be left out. */
+const NEEDS_PAYLOAD = new Set<CommandType>(["start_zone", "start_sequence", "save_calibration"]);
+
+/**
+ * A command for the current controller. Each command type has its own payload, stated as one rule per
+ * type; the zones' upper bound (the controller's own zone count) is checked by the handler.
+ */
+export const CommandBody = Type.Unsafe<Payloads>({
+  ...Obj(
+    {
+      command_type: Choice("command_type", COMMAND_TYPES),
+      payload: Type.Optional(Type.Object({})),
+    },
+    { "x-name": "body" },
+  ),
+  required: ["command_type"],
+  allOf: COMMAND_TYPES.map((type) => ({
+    if: { properties: { command_type: { const: type } }, required: ["command_type"] },
+    then: { properties: { payload: PAYLOADS[type] }, ...(NEEDS_PAYLOAD.has(type) ? { required: ["payload"] } : {}) },
+  })),
+  examples: [
+    { command_type: "start_zone", payload: { zone: 2, minutes: 10 } },
+    { command_type: "start_sequence", payload: { zones: [{ zone: 1, minutes: 5 }, { zone: 3, minutes: 10 }], fert: true } },
+    { command_type: "stop_all" },
+  ],
+});

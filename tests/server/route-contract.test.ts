@@ -59,7 +59,6 @@ const PENDING = new Set<string>([
   "PATCH /api/superadmin/clients/:clientId/toggle-active",
   "PATCH /api/superadmin/users/:userId",
   "POST /api/ai/config",
-  "POST /api/commands",
   "POST /api/crop/config",
   "POST /api/device/flow-rate",
   "POST /api/feedings",
