@@ -71,27 +71,16 @@ export const MAX_JSON_DEPTH = 8;
 
 /**
  * Checks a JSON value that is kept as sent: at most `maxDepth` levels of objects and lists (the value
- * itself is level 1), and every key and text well-formed. Walks without recursion, so a body nested a
- * thousand deep is refused instead of overflowing the stack.
+ * itself is level 1). (Its texts and keys passed the text gate already.) Walks without recursion, so a
+ * body nested a thousand deep is refused instead of overflowing the stack.
  */
 export function checkKeptJson(v: unknown, name: string, maxDepth = MAX_JSON_DEPTH): void {
   const stack: [unknown, number][] = [[v, 1]];
   while (stack.length) {
     const [value, depth] = stack.pop()!;
-    if (typeof value === "string") {
-      if (!isWellFormed(value)) throw bad(`${name} holds text that is not valid (lone surrogate)`);
-      continue;
-    }
     if (typeof value !== "object" || value === null) continue;
     if (depth > maxDepth) throw bad(`${name} is nested too deeply (at most ${maxDepth} levels)`);
-    if (Array.isArray(value)) {
-      for (const item of value) stack.push([item, depth + 1]);
-    } else {
-      for (const [key, item] of Object.entries(value)) {
-        if (!isWellFormed(key)) throw bad(`${name} holds a key that is not valid text (lone surrogate)`);
-        stack.push([item, depth + 1]);
-      }
-    }
+    for (const item of Array.isArray(value) ? value : Object.values(value)) stack.push([item, depth + 1]);
   }
 }
 

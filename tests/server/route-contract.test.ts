@@ -30,9 +30,6 @@ function gaps(route: RouteOptions): string[] {
  * A route leaves this list when it declares its contract (the test below says when one has).
  */
 const PENDING = new Set<string>([
-  "DELETE /api/schedule/skip-today",
-  "GET /api/schedule/today",
-  "POST /api/schedule/skip-today",
   "POST /api/admin/fleet/update",
   "DELETE /api/soil_feedback/:id",
   "DELETE /api/superadmin/users/:userId",
@@ -70,7 +67,6 @@ const PENDING = new Set<string>([
   "POST /api/plants/:id/notes",
   "POST /api/push/debug",
   "POST /api/push/register-token",
-  "POST /api/schedule",
   "POST /api/soil/calibration",
   "POST /api/soil_feedback",
   "POST /api/strains",
