@@ -1,13 +1,13 @@
-import { Type } from "typebox";
-import { Choice, Nullable, Obj, PathId } from "../kernel/schema.js";
-import { ADMIN_MAX_ZONES, FARM_ROLES, MAX_AUDIT_LIMIT, MAX_AUDIT_OFFSET, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from "./input.js";
+import { Type, type Static } from "typebox";
+import { Choice, Id, NoBody, Nullable, Obj, PathId } from "../kernel/schema.js";
+import { ADMIN_MAX_ZONES, FARM_ROLES, FLEET_TARGETS, MAX_FLEET_TARGET_IDS, MAX_AUDIT_LIMIT, MAX_AUDIT_OFFSET, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from "./input.js";
 
 /** Farms, administration and the service's health. */
 
 const FarmRole = Choice("role", FARM_ROLES);
 
 export const CurrentFarmBody = Obj(
-  { org_id: Type.Integer({ minimum: 1, "x-refusal": "org_id must be a positive whole number", description: "One of the caller's farms." }) },
+  { org_id: Id("org_id", { description: "One of the caller's farms." }) },
   { examples: [{ org_id: 1 }] },
 );
 
@@ -94,6 +94,30 @@ export const FirmwareUploadAnswer = Obj({
   filename: Type.String(),
 });
 
+const FleetTargetBody = Obj(
+  {
+    target: Choice("target", FLEET_TARGETS, { description: "Whom to order: every controller, one client's, one farm's, or the listed ones." }),
+    id: Type.Optional(Id("id", { description: "The client or the farm: with `client` and `farm` only." })),
+    ids: Type.Optional(
+      Type.Array(Id("ids"), {
+        minItems: 1,
+        maxItems: MAX_FLEET_TARGET_IDS,
+        "x-refusal": `ids must list 1 to ${MAX_FLEET_TARGET_IDS} controller ids`,
+        description: "The controllers: with `controllers` only; repeats count once.",
+      }),
+    ),
+  },
+  { required: ["target"] },
+);
+
+/** A fleet order's targets: no body (or {}) orders every controller. */
+export const FleetOrderBody = Type.Unsafe<Static<typeof FleetTargetBody> | Record<string, never> | null | undefined>({
+  if: NoBody.not,
+  then: FleetTargetBody,
+  description: "No body (or {}) orders every controller; else a target with its own field.",
+  examples: [{ target: "farm", id: 3 }, { target: "controllers", ids: [4, 7] }, {}],
+});
+
 export const FleetUpdateAnswer = Obj({ devices_triggered: Type.Integer(), version: Type.String() });
 
 export const FleetAnswer = Obj({
@@ -130,7 +154,6 @@ export const FleetAnswer = Obj({
 
 const Str = (name: string, max: number, options: object = {}) =>
   Type.String({ maxLength: max, "x-refusal": `${name} must be text of at most ${max} characters`, ...options });
-const Id = (name: string) => Type.Integer({ minimum: 1, "x-refusal": `${name} must be a positive whole number` });
 const ZoneCount = Type.Integer({ minimum: 1, maximum: ADMIN_MAX_ZONES, "x-refusal": `zone_count must be a whole number from 1 to ${ADMIN_MAX_ZONES}` });
 
 export const IdParams = Obj({ id: PathId("id must be a positive whole number") });

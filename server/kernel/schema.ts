@@ -32,6 +32,10 @@ export const Choice = <const T extends string[]>(name: string, values: readonly 
 export const Whole = (name: string, min: number, max: number, options: object = {}) =>
   Type.Integer({ minimum: min, maximum: max, "x-refusal": `${name} must be a whole number from ${min} to ${max}`, ...options });
 
+/** A record's id as sent in a body: a whole number above 0, never a text. */
+export const Id = (name: string, options: object = {}) =>
+  Type.Integer({ minimum: 1, "x-refusal": `${name} must be a positive whole number`, ...options });
+
 /** The same, or null. */
 export const WholeOrNull = (name: string, min: number, max: number, options: object = {}) =>
   Type.Union([Type.Integer({ minimum: min, maximum: max }), Type.Null()], {

@@ -30,7 +30,6 @@ function gaps(route: RouteOptions): string[] {
  * A route leaves this list when it declares its contract (the test below says when one has).
  */
 const PENDING = new Set<string>([
-  "POST /api/admin/fleet/update",
   "DELETE /api/soil_feedback/:id",
   "DELETE /api/superadmin/users/:userId",
   "GET /api/ai/config",
