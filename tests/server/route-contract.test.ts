@@ -64,8 +64,6 @@ const PENDING = new Set<string>([
   "POST /api/plants",
   "POST /api/plants/:id/health",
   "POST /api/plants/:id/notes",
-  "POST /api/push/debug",
-  "POST /api/push/register-token",
   "POST /api/soil/calibration",
   "POST /api/soil_feedback",
   "POST /api/strains",
