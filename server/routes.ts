@@ -4,6 +4,7 @@ import { failures } from "./kernel/schema.js";
 import { agronomyRoutes } from "./agronomy/routes.js";
 import { accountRoutes, authRoutes } from "./auth/routes.js";
 import { deviceRoutes } from "./control/routes.js";
+import { setupRoutes } from "./control/setup-routes.js";
 import { scheduleRoutes } from "./schedule/routes.js";
 import { healthRoutes } from "./admin/health-routes.js";
 import { historyRoutes } from "./history/routes.js";
@@ -32,6 +33,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     });
     await group.register(accountRoutes);
     await group.register(deviceRoutes);
+    await group.register(setupRoutes);
     await group.register(historyRoutes);
     await group.register(scheduleRoutes);
     await group.register(pushRoutes);

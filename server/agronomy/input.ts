@@ -9,11 +9,8 @@ export const ADJUSTMENT_STEPS: readonly number[] = [10, 20, 30];
 export const WEATHER_SOURCES: readonly WeatherSource[] = ["LOCAL", "FORECAST", "HYBRID"];
 export const MAX_NOTES_LENGTH = 500;
 export const MAX_DEPTH_CM = 100;
-export const MAX_FLOW_LPM = 500;
 /** A 12-bit soil probe reads 0 to 4095. */
 export const PROBE_MAX = 4095;
-export const MAX_CLAIM_NAME_LENGTH = 60;
-export const MAX_CODE_LENGTH = 32;
 /** Longest zone photo: a data URL of at most 360 × 1024 characters. */
 export const MAX_PHOTO_LENGTH = 368_640;
 
@@ -27,20 +24,6 @@ function body(input: unknown, allowed: readonly string[], required: readonly str
 function choice<T>(v: unknown, name: string, allowed: readonly T[]): T {
   if (!allowed.includes(v as T)) throw bad(`${name} must be one of ${allowed.map((a) => JSON.stringify(a)).join(", ")}`);
   return v as T;
-}
-
-export function parseClaim(input: unknown): { code: string; name: string } {
-  const b = body(input, ["device_code", "device_name"], ["device_code"]);
-  if (typeof b.device_code !== "string" || b.device_code.trim() === "" || textLength(b.device_code) > MAX_CODE_LENGTH) {
-    throw bad(`device_code must be text of 1 to ${MAX_CODE_LENGTH} characters`);
-  }
-  wellFormed(b.device_code, "device_code");
-  const rawName = b.device_name === undefined ? "My Controller" : b.device_name;
-  if (typeof rawName !== "string" || textLength(rawName.trim()) < 1 || textLength(rawName.trim()) > MAX_CLAIM_NAME_LENGTH) {
-    throw bad(`device_name must be 1 to ${MAX_CLAIM_NAME_LENGTH} characters`);
-  }
-  wellFormed(rawName, "device_name");
-  return { code: b.device_code.trim().toUpperCase(), name: rawName.trim() };
 }
 
 export function parseAiConfig(input: unknown): { mode: AiMode; max_adjustment_pct: number; weather_source: WeatherSource } {
@@ -117,19 +100,4 @@ export function parseSoilCalibration(input: unknown): SoilCalibration {
   if (dry_val === wet_val) throw bad("dry_val and wet_val must differ");
   if (b.inverted !== undefined && typeof b.inverted !== "boolean") throw bad("inverted must be true or false");
   return { dry_val, wet_val, inverted: b.inverted !== false };
-}
-
-export function parseFlowRate(input: unknown): number {
-  const b = body(input, ["assumed_lpm"]);
-  const v = b.assumed_lpm;
-  if (typeof v !== "number" || !Number.isFinite(v) || v <= 0 || v > MAX_FLOW_LPM) {
-    throw bad(`assumed_lpm must be a number above 0 and at most ${MAX_FLOW_LPM}`);
-  }
-  return v;
-}
-
-export function parsePhoto(input: unknown): string {
-  const b = body(input, ["image"]);
-  if (typeof b.image !== "string") throw bad("image must be a JPEG data URL");
-  return b.image;
 }

@@ -1,29 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { createSimulator } from "../sim/index.js";
 import type { Query } from "../history/input.js";
 
-/** Device set-up, AI advice, weather, soil feedback and crop calls; registered inside the authenticated group. */
+/** AI advice, weather, soil feedback and crop calls; registered inside the authenticated group. */
 export async function agronomyRoutes(app: FastifyInstance) {
-  const { agronomy, deviceSetup, soilFeedback } = app;
+  const { agronomy, soilFeedback } = app;
   type Q = { Querystring: Query };
-  type P = { Params: { n: string } };
   type I = { Params: { id: string } };
-
-  app.post("/api/my/devices/claim", async (request) => {
-    const answer = deviceSetup.claim(request.user, request.body, request.ip);
-    if (app.settings.simulate && !app.simulators.has(answer.id)) {
-      const sim = createSimulator(app, answer.id);
-      app.simulators.set(answer.id, sim);
-      sim.start();
-    }
-    // The claimed controller is the caller's current one from now on, and the first one of fellow
-    // members of a farm that had none.
-    app.liveViewers.changed();
-    return answer;
-  });
-
-  app.get<P>("/api/my/device/zones/:n/photo", async (request) => deviceSetup.photo(request.user.id, request.params.n));
-  app.post<P>("/api/my/device/zones/:n/photo", async (request) => deviceSetup.savePhoto(request.user, request.params.n, request.body));
 
   app.get("/api/ai/config", async (request) => agronomy.aiConfig(request.user.id));
   app.post("/api/ai/config", async (request) => agronomy.saveAiConfig(request.user, request.body));
@@ -38,8 +20,6 @@ export async function agronomyRoutes(app: FastifyInstance) {
   app.get("/api/crop/config", async (request) => agronomy.cropConfig(request.user.id));
   app.post("/api/crop/config", async (request) => agronomy.saveCropConfig(request.user, request.body));
   app.post("/api/soil/calibration", async (request) => agronomy.saveSoilCalibration(request.user, request.body));
-  app.get("/api/device/flow-rate", async (request) => agronomy.flowRate(request.user.id));
-  app.post("/api/device/flow-rate", async (request) => agronomy.saveFlowRate(request.user, request.body));
 
   app.get<Q>("/api/soil_feedback", async (request) => soilFeedback.list(request.user.id, request.query));
   app.post("/api/soil_feedback", async (request) => soilFeedback.add(request.user, request.body));

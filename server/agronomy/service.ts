@@ -5,7 +5,7 @@ import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
 import { RATING_WORDS, adviseGarden, adviseZone, ago, type AdviceInput, type WeatherToday, type ZoneAdvice, type ZoneInput } from "./advice.js";
 import { farmClock, farmDay } from "../kernel/local-days.js";
-import { parseAiConfig, parseCropConfig, parseFlowRate, parseSoilCalibration } from "./input.js";
+import { parseAiConfig, parseCropConfig, parseSoilCalibration } from "./input.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { DEFAULT_KC, growthStage } from "./crop-stage.js";
 import { requireWriter, type DeviceService } from "../control/devices.js";
@@ -262,9 +262,8 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
       const lpm = repos.agronomy.settings(c.id).assumed_lpm;
       return { assumed_lpm: lpm ?? ASSUMED_FLOW_LPM, is_default: lpm === null, has_flow_meter: c.has_flow_meter };
     },
-    saveFlowRate(actor: Actor, body: unknown) {
+    saveFlowRate(actor: Actor, lpm: number) {
       const c = writable(actor.id);
-      const lpm = parseFlowRate(body);
       updateSettings(actor, c, { assumed_lpm: lpm }, "flow_rate", `${lpm} L/min`);
       return { assumed_lpm: lpm, is_default: false, has_flow_meter: c.has_flow_meter };
     },

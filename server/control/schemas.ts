@@ -1,8 +1,9 @@
 import { Type, type Static, type TSchema } from "typebox";
-import { Choice, Nullable, Obj, Text } from "../kernel/schema.js";
+import { Choice, Nullable, Obj, PathId, Text } from "../kernel/schema.js";
 import { DeviceRecordFields, MAX_ZONES, MODES, STATES } from "../device/schemas.js";
 import { COMMAND_TYPES, MAX_CALIBRATION_LITRES, MAX_RUN_MINUTES, MAX_SEQUENCE_LENGTH, type CommandType } from "./command-input.js";
-import { MAX_DEVICE_NAME_LENGTH, MAX_ZONE_NAME_LENGTH } from "./device-input.js";
+import { DEFAULT_CLAIM_NAME, MAX_CODE_LENGTH, MAX_DEVICE_NAME_LENGTH, MAX_FLOW_LPM, MAX_ZONE_NAME_LENGTH } from "./device-input.js";
+import { MAX_PHOTO_LENGTH } from "../agronomy/input.js";
 
 /** The signed-in user's current controller: its record, its state and its commands. */
 
@@ -168,4 +169,64 @@ export const CommandBody = Type.Unsafe<Payloads>({
     { command_type: "start_sequence", payload: { zones: [{ zone: 1, minutes: 5 }, { zone: 3, minutes: 10 }], fert: true } },
     { command_type: "stop_all" },
   ],
+});
+
+/** Claiming a spare controller, the zones' photos and the assumed flow rate. */
+
+export const ClaimBody = Obj(
+  {
+    device_code: Type.String({
+      "x-refusal": `device_code must be text of 1 to ${MAX_CODE_LENGTH} characters`,
+      description: `The set-up code on the controller's label: trimmed, in any case, 1 to ${MAX_CODE_LENGTH} characters.`,
+    }),
+    device_name: Type.Optional(
+      Text("device_name", MAX_DEVICE_NAME_LENGTH, 1, { description: `Trimmed; 1 to ${MAX_DEVICE_NAME_LENGTH} characters; "${DEFAULT_CLAIM_NAME}" when left out.` }),
+    ),
+  },
+  { examples: [{ device_code: "VX-7K2Q-M9", device_name: "Back Field" }] },
+);
+
+const ControllerName = Obj({ id: Type.Integer(), device_name: Type.String() });
+
+export const ClaimAnswer = Obj({
+  message: Type.String({ description: "What happened, in words fit to show." }),
+  id: Type.Integer({ description: "The claimed controller." }),
+  device_name: Type.String(),
+  farm_name: Type.String({ description: "The farm it joined." }),
+  current: Nullable({ ...ControllerName, description: "The controller still shown, when the farm had one already; null when the claimed one is shown." }),
+});
+
+export const ZoneParams = Obj({ n: PathId("zone must be a zone number from 1 to the controller's zone count") });
+
+export const PhotoBody = Obj(
+  {
+    image: Type.String({
+      "x-refusal": "image must be a JPEG data URL",
+      description: `A data URL "data:image/jpeg;base64,…" of a JPEG picture, at most ${MAX_PHOTO_LENGTH} characters; its metadata is removed before it is kept.`,
+    }),
+  },
+  { examples: [{ image: "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP…" }] },
+);
+
+export const PhotoAnswer = Obj({ zone: Type.Integer(), image: Type.String({ description: "The JPEG data URL as kept." }) });
+
+export const PhotoSavedAnswer = Obj({ status: Type.Literal("saved"), zone: Type.Integer() });
+
+export const FlowRateBody = Obj(
+  {
+    assumed_lpm: Type.Number({
+      exclusiveMinimum: 0,
+      maximum: MAX_FLOW_LPM,
+      "x-refusal": `assumed_lpm must be a number above 0 and at most ${MAX_FLOW_LPM}`,
+      "x-unit": "L/min",
+      description: "Litres a minute a zone is taken to use where no flow meter measures it.",
+    }),
+  },
+  { examples: [{ assumed_lpm: 9.5 }] },
+);
+
+export const FlowRateAnswer = Obj({
+  assumed_lpm: Type.Number({ "x-unit": "L/min" }),
+  is_default: Type.Boolean({ description: "No rate was saved: the service's default is assumed." }),
+  has_flow_meter: Type.Boolean(),
 });
