@@ -60,10 +60,7 @@ export async function superadminRoutes(app: FastifyInstance) {
   );
 
   app.post("/api/superadmin/clients/:clientId/permissions", { schema: clientParams }, async (request: WithClient) => {
-    const answer = ms.savePermissions(request.user, clientId(request), request.body);
-    // What each user may see has changed: their live notices follow at once.
-    app.liveViewers.changed();
-    return answer;
+    return ms.savePermissions(request.user, clientId(request), request.body);
   });
 
   app.post("/api/superadmin/clients/:clientId/users", { schema: clientParams }, async (request: WithClient, reply) =>
@@ -85,8 +82,6 @@ export async function superadminRoutes(app: FastifyInstance) {
   });
 
   app.post("/api/superadmin/devices", async (request, reply) => {
-    const answer = ms.createDevice(request.user, request.body);
-    app.liveViewers.changed();
-    return reply.code(201).send(answer);
+    return reply.code(201).send(ms.createDevice(request.user, request.body));
   });
 }

@@ -29,9 +29,6 @@ export async function setupRoutes(plain: FastifyInstance) {
         app.simulators.set(answer.id, sim);
         sim.start();
       }
-      // The claimed controller is the caller's current one from now on, and the first one of fellow
-      // members of a farm that had none.
-      app.liveViewers.changed();
       return answer;
     },
   );
