@@ -11,7 +11,6 @@ import { historyRoutes } from "./history/routes.js";
 import { pushRoutes } from "./push/routes.js";
 import { plantRoutes } from "./plants/routes.js";
 import { staticRoutes } from "./web/static.js";
-import { webAppRoutes } from "./web/web-app.js";
 import { adminRoutes } from "./admin/routes.js";
 import { deviceInterfaceRoutes } from "./device/routes.js";
 import { orgRoutes } from "./admin/orgs-routes.js";
@@ -44,11 +43,9 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(superadminRoutes);
   });
 
-  await app.register(webAppRoutes, {
+  await app.register(staticRoutes, {
     distDir: settings.distDir,
     publicDir: settings.publicDir,
     latestAppVersion: settings.shell.latestAppVersion,
   });
-
-  await app.register(staticRoutes, { distDir: settings.distDir, publicDir: settings.publicDir });
 }
