@@ -3,7 +3,7 @@ import type { AuditQuery } from "../kernel/audit-repo.js";
 import type { AuditQuery as AuditQuerySchema, FleetOrderBody } from "./schemas.js";
 import type { FarmRole } from "./farms-repo.js";
 import type { FleetTarget } from "./firmware-repo.js";
-import { bad } from "../kernel/input.js";
+import { bad, wholeParam } from "../kernel/input.js";
 
 /** What the administration's schemas cannot state: trimmed addresses, the audit query's ranges and dates. */
 
@@ -58,14 +58,6 @@ function bound(raw: unknown, name: string, endOfSecond: boolean): string {
   return new Date(endOfSecond && whole ? ms + 999 : ms).toISOString();
 }
 
-/** The query's schema lets only digits through: the range is checked here. */
-function count(raw: string | undefined, name: string, min: number, max: number, fallback: number): number {
-  if (raw === undefined) return fallback;
-  if (Number(raw) < min || Number(raw) > max) {
-    throw bad(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return Number(raw);
-}
 
 function text(raw: unknown, name: string, max: number): string | undefined {
   if (raw === undefined || raw === "") return undefined;
@@ -79,8 +71,8 @@ function text(raw: unknown, name: string, max: number): string | undefined {
  */
 export function parseAuditQuery(q: Static<typeof AuditQuerySchema>): AuditQuery {
   const filters: AuditQuery = {
-    limit: count(q.limit, "limit", 1, MAX_AUDIT_LIMIT, 50),
-    offset: count(q.offset, "offset", 0, MAX_AUDIT_OFFSET, 0),
+    limit: wholeParam(q, "limit", 1, MAX_AUDIT_LIMIT, 50),
+    offset: wholeParam(q, "offset", 0, MAX_AUDIT_OFFSET, 0),
   };
   const action = text(q.action, "action", 64);
   if (action !== undefined) filters.action = action;

@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import { Choice, Id, NoBody, Nullable, Obj, PathId } from "../kernel/schema.js";
+import { Choice, Id, NoBody, Nullable, Obj, PathId, QueryWhole, Whole } from "../kernel/schema.js";
 import { ADMIN_MAX_ZONES, FARM_ROLES, FLEET_TARGETS, MAX_FLEET_TARGET_IDS, MAX_AUDIT_LIMIT, MAX_AUDIT_OFFSET, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from "./input.js";
 
 /** Farms, administration and the service's health. */
@@ -39,7 +39,7 @@ export const FarmDevicesAnswer = Obj({
 });
 
 export const CurrentDeviceBody = Obj(
-  { device_id: Type.Integer({ minimum: 1, "x-refusal": "device_id must be a whole number from 1" }) },
+  { device_id: Id("device_id") },
   { examples: [{ device_id: 2 }] },
 );
 
@@ -51,8 +51,6 @@ export const MembersAnswer = Obj({
   members: Type.Array(Obj({ name: Type.String(), email: Type.String(), role: FarmRole })),
 });
 
-const Digits = (name: string, min: number, max: number) =>
-  Type.String({ pattern: "^\\d{1,9}$", "x-refusal": `${name} must be a whole number from ${min} to ${max}` });
 
 export const AuditQuery = Obj(
   {
@@ -60,8 +58,8 @@ export const AuditQuery = Obj(
     user_email: Type.Optional(Type.String({ description: "Exact address, in any case." })),
     from_date: Type.Optional(Type.String({ description: "A date (from its start) or a date and time; UTC without a zone." })),
     to_date: Type.Optional(Type.String({ description: "A date (to its end) or a date and time." })),
-    limit: Type.Optional(Digits("limit", 1, MAX_AUDIT_LIMIT)),
-    offset: Type.Optional(Digits("offset", 0, MAX_AUDIT_OFFSET)),
+    limit: QueryWhole("limit", 1, MAX_AUDIT_LIMIT, `rows, 1 to ${MAX_AUDIT_LIMIT}; 50 when left out.`),
+    offset: QueryWhole("offset", 0, MAX_AUDIT_OFFSET, "rows skipped, newest first."),
   },
   { "x-unknown": "Unknown field in query" },
 );
@@ -154,7 +152,7 @@ export const FleetAnswer = Obj({
 
 const Str = (name: string, max: number, options: object = {}) =>
   Type.String({ maxLength: max, "x-refusal": `${name} must be text of at most ${max} characters`, ...options });
-const ZoneCount = Type.Integer({ minimum: 1, maximum: ADMIN_MAX_ZONES, "x-refusal": `zone_count must be a whole number from 1 to ${ADMIN_MAX_ZONES}` });
+const ZoneCount = Whole("zone_count", 1, ADMIN_MAX_ZONES);
 
 export const IdParams = Obj({ id: PathId("id must be a positive whole number") });
 

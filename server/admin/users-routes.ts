@@ -115,9 +115,7 @@ export async function adminUserRoutes(plain: FastifyInstance) {
   app.post(
     "/api/admin/devices",
     { schema: { summary: "Create a controller for a user and issue its key", body: NewDeviceBody, response: { 200: NewDeviceAnswer, ...failures(400, 404) } } },
-    async (request) => {
-      return app.adminDevices.create(request.user, request.body);
-    },
+    async (request) => app.adminDevices.create(request.user, request.body),
   );
 
   app.patch(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Query } from "../history/input.js";
+import type { Query } from "../kernel/input.js";
 
 /** AI advice, weather, soil feedback and crop calls; registered inside the authenticated group. */
 export async function agronomyRoutes(app: FastifyInstance) {

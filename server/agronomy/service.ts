@@ -10,7 +10,7 @@ import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { DEFAULT_KC, growthStage } from "./crop-stage.js";
 import { requireWriter, type DeviceService } from "../control/devices.js";
 import type { ForecastService, WeatherAnswer } from "./forecast.js";
-import { wholeParam, type Query } from "../history/input.js";
+import { wholeParam, type Query } from "../kernel/input.js";
 import { soilProfile } from "./soil-profile.js";
 import { ASSUMED_FLOW_LPM } from "../history/water.js";
 

@@ -7,7 +7,7 @@ import type { SoilRating } from "./soil-ratings-repo.js";
 import { parseFeedbackChanges, parseNewFeedback } from "./input.js";
 import { auditChange, pathNumber, type Actor } from "../kernel/change-audit.js";
 import type { DeviceService } from "../control/devices.js";
-import { wholeParam, type Query } from "../history/input.js";
+import { wholeParam, type Query } from "../kernel/input.js";
 import { localDate } from "../kernel/local-days.js";
 
 const DAY_MS = 86_400_000;

@@ -1,5 +1,5 @@
 import type { Static } from "typebox";
-import { bad } from "../kernel/input.js";
+import { zoneWithin } from "../kernel/input.js";
 import type { CommandBody } from "./schemas.js";
 
 export type CommandInput = Static<typeof CommandBody>;
@@ -39,12 +39,6 @@ export const COMMAND_TYPES = [
 export const SETUP_COMMANDS: ReadonlySet<CommandType> = new Set<CommandType>(["save_calibration"]);
 
 
-/** The zone count is the controller's own, so the schema states only the largest controller's. */
-function zoneOf(zone: number, zoneCount: number, name: string): number {
-  if (zone > zoneCount) throw bad(`${name} must be a whole number from 1 to ${zoneCount}`);
-  return zone;
-}
-
 /**
  * What the command's schema cannot state: zones beyond this controller's zone count are refused; the
  * payload's defaults are filled in.
@@ -53,11 +47,11 @@ export function parseCommand(body: CommandInput, zoneCount: number): Command {
   switch (body.command_type) {
     case "start_zone": {
       const { zone, minutes, fert = false } = body.payload!;
-      return { command_type: body.command_type, payload: { zone: zoneOf(zone, zoneCount, "zone"), minutes, fert } };
+      return { command_type: body.command_type, payload: { zone: zoneWithin(zone, zoneCount, "zone"), minutes, fert } };
     }
     case "start_sequence": {
       const { zones, fert = false } = body.payload!;
-      const runs = zones.map(({ zone, minutes }, i) => ({ zone: zoneOf(zone, zoneCount, `zones[${i}].zone`), minutes }));
+      const runs = zones.map(({ zone, minutes }, i) => ({ zone: zoneWithin(zone, zoneCount, `zones[${i}].zone`), minutes }));
       return { command_type: body.command_type, payload: { zones: runs, fert } };
     }
     case "save_calibration":

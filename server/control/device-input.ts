@@ -56,9 +56,3 @@ export function parseClaim(input: Static<typeof ClaimBody>): { code: string; nam
   return { code: code.toUpperCase(), name };
 }
 
-/** A zone of this controller, from the path; the schema let only a whole number above 0 through. */
-export function zoneParam(param: string, zoneCount: number): number {
-  const zone = Number(param);
-  if (zone > zoneCount) throw bad(`zone must be a whole number from 1 to ${zoneCount}`);
-  return zone;
-}

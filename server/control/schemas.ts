@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from "typebox";
-import { Choice, Nullable, Obj, PathId, Text } from "../kernel/schema.js";
+import { Choice, Nullable, Obj, PathZone, Text, Whole, Zone } from "../kernel/schema.js";
 import { DeviceRecordFields, MAX_ZONES, MODES, STATES } from "../device/schemas.js";
 import { COMMAND_TYPES, MAX_CALIBRATION_LITRES, MAX_RUN_MINUTES, MAX_SEQUENCE_LENGTH, type CommandType } from "./command-input.js";
 import { DEFAULT_CLAIM_NAME, MAX_CODE_LENGTH, MAX_DEVICE_NAME_LENGTH, MAX_FLOW_LPM, MAX_ZONE_NAME_LENGTH } from "./device-input.js";
@@ -97,15 +97,8 @@ export const SoilCalibrationAnswer = Obj({
 
 export const QueuedAnswer = Obj({ status: Type.Literal("queued"), id: Type.Integer() });
 
-/** A zone number: the schema knows the largest controller, the handler the caller's own zone count. */
-const ZoneNumber = Type.Integer({
-  minimum: 1,
-  maximum: MAX_ZONES,
-  "x-refusal": "{path} must be a zone number from 1 to the controller's zone count",
-  description: "1 … the controller's zone count.",
-});
-const RunMinutes = (path: string) =>
-  Type.Integer({ minimum: 1, maximum: MAX_RUN_MINUTES, "x-refusal": `${path} must be a whole number from 1 to ${MAX_RUN_MINUTES}`, "x-unit": "min" });
+const ZoneNumber = Zone("{path}", MAX_ZONES);
+const RunMinutes = (path: string) => Whole(path, 1, MAX_RUN_MINUTES, { "x-unit": "min" });
 const Fert = Type.Optional(Type.Boolean({ "x-refusal": "fert must be true or false", description: "Run the fertiliser pump too; false when left out." }));
 
 const payload = <T extends TSchema>(schema: T) => ({ ...schema, "x-name": "payload", "x-refusal": "payload must be an object" }) as T;
@@ -196,7 +189,7 @@ export const ClaimAnswer = Obj({
   current: Nullable({ ...ControllerName, description: "The controller still shown, when the farm had one already; null when the claimed one is shown." }),
 });
 
-export const ZoneParams = Obj({ n: PathId("zone must be a zone number from 1 to the controller's zone count") });
+export const ZoneParams = Obj({ n: PathZone("zone") });
 
 export const PhotoBody = Obj(
   {

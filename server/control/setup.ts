@@ -4,7 +4,8 @@ import type { Db } from "../kernel/db/connection.js";
 import { HttpError } from "../kernel/http-error.js";
 import type { Repos } from "../repos.js";
 import type { Static } from "typebox";
-import { parseClaim, zoneParam } from "./device-input.js";
+import { parseClaim } from "./device-input.js";
+import { zoneWithin } from "../kernel/input.js";
 import type { ClaimBody } from "./schemas.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { requireWriter, type DeviceService } from "./devices.js";
@@ -109,7 +110,7 @@ export function createDeviceSetupService({ db, repos, clock, devices, attempts, 
 
     photo(userId: number, param: string) {
       const c = devices.current(userId).controller;
-      const zone = zoneParam(param, c.zone_count);
+      const zone = zoneWithin(Number(param), c.zone_count, "zone");
       const image = repos.agronomy.photo(c.id, zone);
       if (!image) throw new HttpError(404, "No photo for this zone");
       return { zone, image };
@@ -118,7 +119,7 @@ export function createDeviceSetupService({ db, repos, clock, devices, attempts, 
     savePhoto(actor: Actor, param: string, sent: string) {
       const { controller: c, role } = devices.current(actor.id);
       requireWriter(role);
-      const zone = zoneParam(param, c.zone_count);
+      const zone = zoneWithin(Number(param), c.zone_count, "zone");
       const image = checkZonePhoto(sent);
       db.transaction(() => {
         repos.agronomy.savePhoto(c.id, zone, image, isoAt(clock.now()));

@@ -58,8 +58,8 @@ export function text(v: unknown, name: string, rule: TextRule): string {
   const min = rule.min ?? 0;
   const refusal = () =>
     bad(min > 0 ? `${name} must be ${min} to ${rule.max} characters` : `${name} must be text of at most ${rule.max} characters`);
+  // Its text passed the text gate already: only the length is checked here.
   if (typeof v !== "string") throw refusal();
-  wellFormed(v, name);
   const out = rule.keepBlanks ? v : v.trim();
   const n = textLength(out);
   if (n < min || n > rule.max) throw refusal();
@@ -124,4 +124,31 @@ export function calendarDate(v: unknown): number | null {
 export function pathDigits(v: unknown): number | null {
   const n = typeof v === "string" && /^[1-9]\d{0,15}$/.test(v) ? Number(v) : NaN;
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A request's query as Fastify parses it: repeated keys arrive as lists. */
+export type Query = Record<string, string | string[] | undefined>;
+
+const DIGITS = /^\d{1,15}$/;
+
+/**
+ * A whole number from the query within [min, max]; `fallback` when the key is absent (undefined
+ * makes it required). Only plain digits pass: "1.5", "1e3", "+2", "-1", "" and a repeated key are 400s.
+ */
+export function wholeParam(query: Query, name: string, min: number, max: number, fallback?: number): number {
+  const raw = query[name];
+  if (raw === undefined && fallback !== undefined) return fallback;
+  const range = max === Infinity ? `of ${min} or more` : `from ${min} to ${max}`;
+  const value = typeof raw === "string" && DIGITS.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min && value <= max)) throw bad(`${name} must be a whole number ${range}`);
+  return value;
+}
+
+/**
+ * A zone number that passed its schema (a whole number from 1), refused when the caller's controller has
+ * fewer zones: only the handler knows the controller.
+ */
+export function zoneWithin(zone: number, zoneCount: number, name: string): number {
+  if (zone > zoneCount) throw bad(`${name} must be a whole number from 1 to ${zoneCount}`);
+  return zone;
 }

@@ -36,6 +36,30 @@ export const Whole = (name: string, min: number, max: number, options: object = 
 export const Id = (name: string, options: object = {}) =>
   Type.Integer({ minimum: 1, "x-refusal": `${name} must be a positive whole number`, ...options });
 
+const zoneRefusal = (name: string) => `${name} must be a zone number from 1 to the controller's zone count`;
+
+/**
+ * A zone number as sent: a whole number from 1 (and at most `max`, the largest controller's, where given).
+ * Only the handler knows the caller's controller: it checks the zone count (kernel/input.ts `zoneWithin`).
+ */
+export const Zone = (name = "{path}", max?: number) =>
+  Type.Integer({ minimum: 1, ...(max ? { maximum: max } : {}), "x-refusal": zoneRefusal(name), description: "1 … the controller's zone count." });
+
+/** The same as written in a path. */
+export const PathZone = (name: string) => PathId(zoneRefusal(name));
+
+/**
+ * A whole number in a query: a text of digits. Its range is checked once, by `wholeParam` (kernel/input.ts),
+ * where it may depend on the controller, in the words given here.
+ */
+export const QueryWhole = (name: string, min: number, max: number | "the zone count", description: string) =>
+  Type.Optional(
+    Type.String({
+      "x-refusal": `${name} must be a whole number ${max === Infinity ? `of ${min} or more` : `from ${min} to ${max}`}`,
+      description: `Digits: ${description}`,
+    }),
+  );
+
 /** The same, or null. */
 export const WholeOrNull = (name: string, min: number, max: number, options: object = {}) =>
   Type.Union([Type.Integer({ minimum: min, maximum: max }), Type.Null()], {

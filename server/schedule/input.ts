@@ -1,5 +1,5 @@
 import type { Static } from "typebox";
-import { bad, checkKeptJson } from "../kernel/input.js";
+import { bad, checkKeptJson, zoneWithin } from "../kernel/input.js";
 import type { ScheduleBody } from "./schemas.js";
 
 type ScheduleBodyInput = Static<typeof ScheduleBody>;
@@ -50,9 +50,8 @@ export function windowDuration(w: Pick<ScheduleWindow, "zones" | "default_run_pe
 }
 
 function zones(sent: number[] | undefined, name: string, zoneCount: number): number[] {
-  const seen = new Set(sent ?? []);
-  if ([...seen].some((z) => z > zoneCount)) throw bad(`${name} must hold zone numbers from 1 to ${zoneCount}`);
-  return [...seen].sort((a, b) => a - b);
+  (sent ?? []).forEach((z, i) => zoneWithin(z, zoneCount, `${name}[${i}]`));
+  return [...new Set(sent)].sort((a, b) => a - b);
 }
 
 function settingsObject(v: object | undefined, name: string): Record<string, unknown> {

@@ -1,5 +1,5 @@
 import { Type } from "typebox";
-import { Choice, Nullable, NoBody, Obj, WholeOrNull } from "../kernel/schema.js";
+import { Choice, Nullable, NoBody, Obj, Whole, WholeOrNull, Zone } from "../kernel/schema.js";
 import { MAX_RUN_PER_ZONE, MAX_WINDOWS, WEEK_DAYS } from "./input.js";
 import { DECISION_REASONS } from "./decisions.js";
 
@@ -51,12 +51,12 @@ const TimeOrNull = Type.Optional(
 /** One window as a client saves it; what is left out is null, false or empty. */
 const WindowBody = Obj(
   {
-    window: Type.Integer({ minimum: 1, maximum: MAX_WINDOWS, "x-refusal": `{path} must be a whole number from 1 to ${MAX_WINDOWS}`, description: "Distinct within the schedule." }),
+    window: Whole("{path}", 1, MAX_WINDOWS, { description: "Distinct within the schedule." }),
     start_time: TimeOrNull,
     end_time: TimeOrNull,
     zones: Type.Optional(
       Type.Array(
-        Type.Integer({ minimum: 1, "x-refusal": "{path} must be a zone number from 1 to the controller's zone count" }),
+        Zone(),
         { "x-refusal": "{path} must be a list of zone numbers", description: "Zones of this controller, run in the order of their numbers; repeats count once." },
       ),
     ),

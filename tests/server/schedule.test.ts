@@ -93,7 +93,7 @@ describe("GET and POST /api/schedule", () => {
     ["start 6:00", { windows: [win({ start_time: "6:00" })] }, /start_time must be a time/],
     ["end 07:60", { windows: [win({ end_time: "07:60" })] }, /end_time must be a time/],
     ["zone 0", { windows: [win({ zones: [0] })] }, /windows\[0\]\.zones\[0\] must be a zone number from 1 to the controller's zone count/],
-    ["zone 5 on four zones", { windows: [win({ zones: [1, 5] })] }, /zones must hold zone numbers from 1 to 4/],
+    ["zone 5 on four zones", { windows: [win({ zones: [1, 5] })] }, /windows\[0\]\.zones\[1\] must be a whole number from 1 to 4/],
     ["zone as text", { windows: [win({ zones: ["1"] as unknown as number[] })] }, /zones\[0\] must be a zone number/],
     ["zones not a list", { windows: [win({ zones: 1 as unknown as number[] })] }, /zones must be a list/],
     ["a day not of the week", { windows: [win({ active_days: ["Monday"] as unknown as ScheduleWindow["active_days"] })] }, /active_days\[0\] must be one of Mon, Tue/],
