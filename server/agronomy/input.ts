@@ -1,6 +1,6 @@
 import type { AiMode, WeatherSource } from "./repo.js";
 import type { SoilCalibration } from "../control/soil-calibration-repo.js";
-import { bad, calendarDate } from "../kernel/input.js";
+import { bad, calendarDate, zoneWithin } from "../kernel/input.js";
 import type { CropConfigInput, FeedbackChangesInput, NewFeedbackInput, SoilCalibrationInput } from "./schemas.js";
 
 /**
@@ -19,18 +19,12 @@ export const PROBE_MAX = 4095;
 /** Longest zone photo: a data URL of at most 360 × 1024 characters. */
 export const MAX_PHOTO_LENGTH = 368_640;
 
-/** A zone of the controller: the schema lets only whole numbers through, the range is the controller's. */
-function zoneOf(v: number, zoneCount: number): number {
-  if (v < 1 || v > zoneCount) throw bad(`zone_id must be a whole number from 1 to ${zoneCount}`);
-  return v;
-}
-
 /** Notes are kept trimmed; a blank text is no notes. */
 const trimmedNotes = (v: string | null): string | null => (v === null || v.trim() === "" ? null : v.trim());
 
 export function newFeedback(input: NewFeedbackInput, zoneCount: number): { zone_id: number; soil_rating: number; depth_cm: number | null; notes: string | null } {
   return {
-    zone_id: zoneOf(input.zone_id, zoneCount),
+    zone_id: zoneWithin(input.zone_id, zoneCount, "zone_id"),
     soil_rating: input.soil_rating,
     depth_cm: input.depth_cm ?? null,
     notes: trimmedNotes(input.notes ?? null),

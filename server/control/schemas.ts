@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from "typebox";
 import { Choice, Nullable, Obj, PathZone, Text, Whole, Zone } from "../kernel/schema.js";
-import { DeviceRecordFields, MAX_ZONES, MODES, STATES } from "../device/schemas.js";
+import { DeviceRecordFields, MODES, STATES } from "../device/schemas.js";
 import { COMMAND_TYPES, MAX_CALIBRATION_LITRES, MAX_RUN_MINUTES, MAX_SEQUENCE_LENGTH, type CommandType } from "./command-input.js";
 import { DEFAULT_CLAIM_NAME, MAX_CODE_LENGTH, MAX_DEVICE_NAME_LENGTH, MAX_FLOW_LPM, MAX_ZONE_NAME_LENGTH } from "./device-input.js";
 import { MAX_PHOTO_LENGTH } from "../agronomy/input.js";
@@ -97,7 +97,7 @@ export const SoilCalibrationAnswer = Obj({
 
 export const QueuedAnswer = Obj({ status: Type.Literal("queued"), id: Type.Integer() });
 
-const ZoneNumber = Zone("{path}", MAX_ZONES);
+const ZoneNumber = Zone("{path}");
 const RunMinutes = (path: string) => Whole(path, 1, MAX_RUN_MINUTES, { "x-unit": "min" });
 const Fert = Type.Optional(Type.Boolean({ "x-refusal": "fert must be true or false", description: "Run the fertiliser pump too; false when left out." }));
 

@@ -139,10 +139,10 @@ export function wholeParam(query: Query, name: string, min: number, max: number,
 }
 
 /**
- * A zone number that passed its schema (a whole number from 1), refused when the caller's controller has
- * fewer zones: only the handler knows the controller.
+ * A zone number that passed its schema (a whole number): refused unless the caller's controller has it,
+ * which only the handler knows.
  */
 export function zoneWithin(zone: number, zoneCount: number, name: string): number {
-  if (zone > zoneCount) throw bad(`${name} must be a whole number from 1 to ${zoneCount}`);
+  if (!(zone >= 1 && zone <= zoneCount)) throw bad(`${name} must be a whole number from 1 to ${zoneCount}`);
   return zone;
 }

@@ -36,17 +36,18 @@ export const Whole = (name: string, min: number, max: number, options: object = 
 export const Id = (name: string, options: object = {}) =>
   Type.Integer({ minimum: 1, "x-refusal": `${name} must be a positive whole number`, ...options });
 
-const zoneRefusal = (name: string) => `${name} must be a zone number from 1 to the controller's zone count`;
+const zoneRefusal = (name: string) => `${name} must be a whole number from 1 to the zone count`;
 
 /**
- * A zone number as sent: a whole number from 1 (and at most `max`, the largest controller's, where given).
- * Only the handler knows the caller's controller: it checks the zone count (kernel/input.ts `zoneWithin`).
+ * A zone number as sent: a whole number. Its range is the caller's controller's, which only the handler
+ * knows: it is checked there, once, by `zoneWithin` (kernel/input.ts), naming the zone count.
  */
-export const Zone = (name = "{path}", max?: number) =>
-  Type.Integer({ minimum: 1, ...(max ? { maximum: max } : {}), "x-refusal": zoneRefusal(name), description: "1 … the controller's zone count." });
+export const Zone = (name = "{path}", options: object = {}) =>
+  Type.Integer({ "x-refusal": zoneRefusal(name), description: "1 … the controller's zone count.", ...options });
 
-/** The same as written in a path. */
-export const PathZone = (name: string) => PathId(zoneRefusal(name));
+/** The same as written in a path: digits. */
+export const PathZone = (name: string) =>
+  Type.String({ pattern: "^\\d{1,15}$", "x-refusal": zoneRefusal(name), description: "1 … the controller's zone count." });
 
 /**
  * A whole number in a query: a text of digits. Its range is checked once, by `wholeParam` (kernel/input.ts),

@@ -132,8 +132,8 @@ describe("zone photos", () => {
   });
 
   it.each([
-    ["5", "zone must be a whole number from 1 to 4"],
-    ...["0", "x", "1.5"].map((n) => [n, "zone must be a zone number from 1 to the controller's zone count"]),
+    ...["0", "5"].map((n) => [n, "zone must be a whole number from 1 to 4"]),
+    ...["x", "1.5"].map((n) => [n, "zone must be a whole number from 1 to the zone count"]),
   ])("refuses zone %s", async (n, detail) => {
     expect((await post(grower, url(n), { image: jpegUrl(tinyJpeg()) })).body).toEqual({ detail });
   });

@@ -23,9 +23,9 @@ describe("command checks (the demo controller has 4 zones)", () => {
   it.each<Case>([
     ["start_zone", zone({ zone: 2, minutes: 10 }), 200, null],
     ["start_zone with fert", zone({ zone: 4, minutes: 720, fert: true }), 200, null],
-    ["start_zone zone 0", zone({ zone: 0, minutes: 10 }), 400, "payload.zone must be a zone number from 1 to the controller's zone count"],
+    ["start_zone zone 0", zone({ zone: 0, minutes: 10 }), 400, "zone must be a whole number from 1 to 4"],
     ["start_zone zone above the count", zone({ zone: 5, minutes: 10 }), 400, "zone must be a whole number from 1 to 4"],
-    ["start_zone zone 1.5", zone({ zone: 1.5, minutes: 10 }), 400, "payload.zone must be a zone number from 1 to the controller's zone count"],
+    ["start_zone zone 1.5", zone({ zone: 1.5, minutes: 10 }), 400, "payload.zone must be a whole number from 1 to the zone count"],
     ["start_zone without zone", zone({ minutes: 10 }), 400, "zone is required"],
     ["start_zone without payload", { command_type: "start_zone" }, 400, "payload is required"],
     ["start_zone minutes 0", zone({ zone: 1, minutes: 0 }), 400, "minutes must be a whole number from 1 to 720"],
