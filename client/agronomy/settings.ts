@@ -56,7 +56,10 @@ export async function savePlantDate(): Promise<void> {
   if (!value) return;
   const { ok } = await reportAction(() => apiFetch("/api/crop/config", { method: "POST", body: JSON.stringify({ plant_date: value }) }), {
     ok: "Plant date saved",
+    // These two saves show their own text for any refusal, and nothing when no answer came.
     fail: "Failed to save plant date",
+    detail: false,
+    network: null,
   });
   if (ok) await loadCropConfig();
 }
@@ -106,6 +109,8 @@ export async function saveSoilCalibration(): Promise<void> {
   await reportAction(() => apiFetch("/api/soil/calibration", { method: "POST", body: JSON.stringify(body) }), {
     ok: "Calibration saved",
     fail: "Failed to save calibration",
+    detail: false,
+    network: null,
   });
 }
 

@@ -73,7 +73,8 @@ export async function claimDevice(): Promise<boolean> {
   }
   const { ok, body } = await reportAction(
     () => apiFetch("/api/my/devices/claim", { method: "POST", body: JSON.stringify({ device_code: input.code, device_name: input.name }) }),
-    { ok: messageOr("Device claimed!"), fail: "Failed to claim device" },
+    // An answer that is not JSON counts as none.
+    { ok: messageOr("Device claimed!"), fail: "Failed to claim device", readableOnly: true },
   );
   if (!ok) return false;
   const code = field("claim-code");
@@ -248,6 +249,7 @@ export async function handleZonePhotoSelected(input: HTMLInputElement): Promise<
     ok: `Zone ${zone} photo saved`,
     fail: "Upload failed",
     network: "Photo upload failed",
+    readableOnly: true,
   });
   if (!ok) return false;
   setZonePhoto(zone, photo);
