@@ -30,16 +30,6 @@ function gaps(route: RouteOptions): string[] {
  * A route leaves this list when it declares its contract (the test below says when one has).
  */
 const PENDING = new Set<string>([
-  "DELETE /api/superadmin/users/:userId",
-  "PATCH /api/superadmin/clients/:clientId",
-  "PATCH /api/superadmin/clients/:clientId/toggle-active",
-  "PATCH /api/superadmin/users/:userId",
-  "POST /api/superadmin/clients",
-  "POST /api/superadmin/clients/:clientId/farms",
-  "POST /api/superadmin/clients/:clientId/permissions",
-  "POST /api/superadmin/clients/:clientId/users",
-  "POST /api/superadmin/devices",
-  "POST /api/superadmin/users/:userId/reset-password",
 ]);
 
 describe("every API route", () => {
