@@ -16,8 +16,6 @@ export const MAX_NOTES_LENGTH = 500;
 export const MAX_DEPTH_CM = 100;
 /** A 12-bit soil probe reads 0 to 4095. */
 export const PROBE_MAX = 4095;
-/** Longest zone photo: a data URL of at most 360 × 1024 characters. */
-export const MAX_PHOTO_LENGTH = 368_640;
 
 /** Notes are kept trimmed; a blank text is no notes. */
 const trimmedNotes = (v: string | null): string | null => (v === null || v.trim() === "" ? null : v.trim());

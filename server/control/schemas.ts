@@ -3,7 +3,7 @@ import { Choice, Nullable, Obj, PathZone, Text, Whole, Zone } from "../kernel/sc
 import { DeviceRecordFields, MODES, STATES } from "../device/schemas.js";
 import { COMMAND_TYPES, MAX_CALIBRATION_LITRES, MAX_RUN_MINUTES, MAX_SEQUENCE_LENGTH, type CommandType } from "./command-input.js";
 import { DEFAULT_CLAIM_NAME, MAX_CODE_LENGTH, MAX_DEVICE_NAME_LENGTH, MAX_FLOW_LPM, MAX_ZONE_NAME_LENGTH } from "./device-input.js";
-import { MAX_PHOTO_LENGTH } from "../agronomy/input.js";
+import { MAX_PHOTO_LENGTH } from "../kernel/jpeg.js";
 
 /** The signed-in user's current controller: its record, its state and its commands. */
 
