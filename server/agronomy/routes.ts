@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { createSimulator } from "../sim/index.js";
 import type { Query } from "../history/input.js";
 
 /** Device set-up, AI advice, weather, soil feedback and crop calls; registered inside the authenticated group. */
@@ -11,11 +10,7 @@ export async function agronomyRoutes(app: FastifyInstance) {
 
   app.post("/api/my/devices/claim", async (request) => {
     const answer = deviceSetup.claim(request.user, request.body, request.ip);
-    if (app.settings.simulate && !app.simulators.has(answer.id)) {
-      const sim = createSimulator(app, answer.id);
-      app.simulators.set(answer.id, sim);
-      sim.start();
-    }
+    app.simulation.adopt(answer.id);
     // The claimed controller is the caller's current one from now on, and the first one of fellow
     // members of a farm that had none.
     app.liveViewers.changed();
