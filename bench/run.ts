@@ -12,6 +12,7 @@ import { printFirstLoad, printPlantLedgerCheck, printShellCheck } from "./first-
 import { printLighthouseBench } from "./lighthouse.ts";
 import { printLivePathBench } from "./live-path.ts";
 import { printPlantsBench } from "./plants.ts";
+import { printProcessesBench } from "./processes.ts";
 
 ensureDeps();
 ensureBuild();
@@ -29,5 +30,6 @@ const benches: [string, () => Promise<void>][] = [
   ["answers", printAnswersBench],
   ["console-paint", printConsolePaintBench],
   ["lighthouse", printLighthouseBench],
+  ["processes", printProcessesBench],
 ];
 for (const [name, run] of benches) if (!skip.has(name)) await run();
