@@ -131,7 +131,7 @@ export const controllers = fp(
       }
       if (!mode) return;
       if (app.settings.databaseUrl) {
-        app.log.info("this process runs the simulated controllers (SIMULATE=on): give every other process of this database SIMULATE=off or leave SIMULATE unset");
+        app.log.info("this process runs the simulated controllers (SIMULATE=on): give every other process of this database SIMULATE=off, or leave SIMULATE unset everywhere for the lease to decide");
       }
       active = true;
       // Controllers given an API key are driven by whatever reports with that key, not by this process.
