@@ -6,13 +6,14 @@ import { ACCOUNTS, DEMO_PASSWORD, signInHere } from "./fixtures";
 import { freshDatabase, startServerProcess, type ServerProcess } from "./server-process";
 
 // Two server processes of one database, A and B, as behind a load balancer: what happens through B shows
-// on the page served by A. Live notices cross processes over PostgreSQL, so without DATABASE_URL (which
-// the test command sets from its throw-away cluster) these are skipped.
+// on the page served by A. The database is PostgreSQL when DATABASE_URL names a cluster (the test command
+// sets it from its throw-away one), else a SQLite file both share. Live notices cross processes only over
+// PostgreSQL, so without it only the kill is tested.
 const url = process.env.DATABASE_URL;
+const needsPostgres = () => test.skip(!url, "PostgreSQL unavailable: DATABASE_URL is not set");
 
 test.describe.configure({ mode: "serial" });
 test.use({ viewport: { width: 1280, height: 900 } });
-test.skip(!url, "PostgreSQL unavailable: DATABASE_URL is not set");
 
 let a: ServerProcess;
 let b: ServerProcess;
@@ -21,12 +22,12 @@ let dropDatabase: () => Promise<void> = async () => undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(150_000);
-  const db = await freshDatabase(url!);
-  dropDatabase = db.drop;
+  const db = url ? await freshDatabase(url) : null;
+  if (db) dropDatabase = db.drop;
   // One data folder for both: the SQLite file when the records are not kept in PostgreSQL, and the same
   // secret and demo password either way.
   dataDir = mkdtempSync(join(tmpdir(), "verdix-e2e-two-"));
-  const env = { DATA_DIR: dataDir, DATABASE_URL: db.url, DEMO_PASSWORD, JWT_SECRET: "two-processes-".padEnd(48, "x"), TELEMETRY_INTERVAL: "60" };
+  const env = { DATA_DIR: dataDir, ...(db ? { DATABASE_URL: db.url } : {}), DEMO_PASSWORD, JWT_SECRET: "two-processes-".padEnd(48, "x"), TELEMETRY_INTERVAL: "60" };
   // A starts first and so takes the simulator lease; B starts on the migrated, seeded database.
   a = await startServerProcess(env);
   b = await startServerProcess(env);
@@ -54,6 +55,7 @@ const startZone = (request: APIRequestContext, origin: string, token: string, zo
   });
 
 test("a zone run through process B shows as running on the page of process A, over its live channel", async ({ page }) => {
+  needsPostgres();
   const { token } = await signInOnA(page);
   const stateReads: string[] = [];
   page.on("request", (r) => {
@@ -69,6 +71,7 @@ test("a zone run through process B shows as running on the page of process A, ov
 });
 
 test("a sign-out through process B ends the channel on process A and the page returns to sign-in", async ({ page }) => {
+  needsPostgres();
   const { refresh } = await signInOnA(page);
   const out = await page.request.post(`${b.origin}/api/auth/logout`, { data: { refresh_token: refresh } });
   expect(out.status(), await out.text()).toBe(200);
