@@ -34,12 +34,8 @@ const PENDING = new Set<string>([
   "GET /api/schedule/today",
   "POST /api/schedule/skip-today",
   "POST /api/admin/fleet/update",
-  "DELETE /api/superadmin/users/:userId",
   "GET /api/device/flow-rate",
   "GET /api/my/device/zones/:n/photo",
-  "PATCH /api/superadmin/clients/:clientId",
-  "PATCH /api/superadmin/clients/:clientId/toggle-active",
-  "PATCH /api/superadmin/users/:userId",
   "POST /api/commands",
   "POST /api/device/flow-rate",
   "POST /api/my/device/zones/:n/photo",
@@ -47,12 +43,6 @@ const PENDING = new Set<string>([
   "POST /api/push/debug",
   "POST /api/push/register-token",
   "POST /api/schedule",
-  "POST /api/superadmin/clients",
-  "POST /api/superadmin/clients/:clientId/farms",
-  "POST /api/superadmin/clients/:clientId/permissions",
-  "POST /api/superadmin/clients/:clientId/users",
-  "POST /api/superadmin/devices",
-  "POST /api/superadmin/users/:userId/reset-password",
 ]);
 
 describe("every API route", () => {

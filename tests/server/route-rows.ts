@@ -141,6 +141,7 @@ export const ROUTES: Row[] = [
   ["GET", "/api/admin/audit", ADMINS],
 
   ["GET", "/api/superadmin/overview", SUPER],
+  ["GET", "/api/superadmin/clients/:clientId", SUPER, (ids) => ({ url: `/api/superadmin/clients/${ids.client}` })],
   ["POST", "/api/superadmin/clients", SUPER, body({ name: "" })],
   ["PATCH", "/api/superadmin/clients/:clientId", SUPER, (ids) => ({ url: `/api/superadmin/clients/${ids.client}`, payload: { notes: "checked" } })],
   ["PATCH", "/api/superadmin/clients/:clientId/toggle-active", SUPER, (ids) => ({ url: `/api/superadmin/clients/${ids.client}/toggle-active` })],
