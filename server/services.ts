@@ -17,7 +17,7 @@ import { createCommandService, type CommandService } from "./control/commands.js
 import { createConsoleService, type ConsoleService } from "./console/service.js";
 import { createDeviceService, type DeviceService } from "./control/devices.js";
 import { createHistoryService, type HistoryService } from "./history/service.js";
-import { afterAnswer, STATE_NOTICE_BYTES, createLiveNotifier, createLiveViewers, sessionEnd, stateNotice, type LiveConnection, type LiveViewers } from "./live/channel.js";
+import { afterAnswer, STATE_NOTICE_BYTES, createLiveNotifier, createLiveViewers, createSendQueue, sessionEnd, stateNotice, type LiveConnection, type LiveViewers } from "./live/channel.js";
 import { LiveClients } from "./live/clients.js";
 import { createSessionEvents, type SessionEvents } from "./auth/session-events.js";
 import { createPushService, type PushService } from "./push/service.js";
@@ -99,8 +99,10 @@ export const services = fp(
       secret: settings.jwtSecret,
       sign: { algorithm: "HS256" },
       // Expiry is checked by the token service against the app's clock: with no options per call, one
-      // verifier (and one key object) serves every request instead of a new one each time.
-      verify: { algorithms: ["HS256"], ignoreExpiration: true },
+      // verifier (and one key object) serves every request instead of a new one each time. It remembers
+      // the tokens it checked lately (by their digest), so that a client's next calls skip the signature
+      // check; the session behind a token is still looked at on every call.
+      verify: { algorithms: ["HS256"], ignoreExpiration: true, cache: true },
     });
     const { db, repos } = app;
     const tokens = createTokenService(app.jwt, clock, settings.accessTokenTtl);
@@ -141,6 +143,7 @@ export const services = fp(
       changed: (userIds) => bus.publish("viewers-changed", userIds ? [...userIds] : null),
       refresh: viewersHere.refresh,
     };
+    const sendQueue = createSendQueue((err) => app.log.error({ err }, "live notice not sent"));
     const notify = createLiveNotifier({
       clients: liveClients,
       viewerIds: repos.controllers.viewerIds,
@@ -158,11 +161,15 @@ export const services = fp(
           return message;
         };
       },
+      queue: sendQueue,
       clock,
     });
     // The fan-out waits until the turn that heard of the change is over: a controller's report is answered first.
     const fanOut = afterAnswer(notify, (err) => app.log.error({ err }, "live notice failed"));
-    app.addHook("onClose", async () => fanOut.stop());
+    app.addHook("onClose", async () => {
+      fanOut.stop();
+      sendQueue.stop();
+    });
     bus.subscribe("controller-changed", fanOut.changed);
     const push = createPushService({ repos, clock, sender: pushSender(app, settings) });
     const telemetry = createTelemetryService({

@@ -159,6 +159,18 @@ describe("live channel notices", () => {
     expect(order).toEqual(["report handled", "fan-out", "fan-out"]);
   });
 
+  it("go out uncompressed even to a client that offers compression, so that no socket costs a compression of its own", async () => {
+    app = await demoApp();
+    const { access_token } = await signIn(app, DEMO.grower);
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    // Browsers offer permessage-deflate on every channel, as this client does.
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/state?token=${access_token}`, { perMessageDeflate: true });
+    await new Promise((resolve) => ws.once("open", resolve));
+    expect(ws.extensions).toBe("");
+    ws.terminate();
+  });
+
   it("go to every connection of every user who may see the reporting controller, and to no one else", async () => {
     app = await demoApp();
     const { controller: theirs, owner } = await strangerWithController(app);
