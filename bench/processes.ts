@@ -47,6 +47,8 @@ interface Database {
 }
 
 interface Prepared {
+  /** Where the records are: a build may carry only the live notices over PostgreSQL. */
+  recordsIn: string;
   /** Headers and body of one report per keyed controller. */
   reports: { headers: Record<string, string>; body: string }[];
   /** Access tokens of farm members watching the demo controller, for the live channels. */
@@ -132,7 +134,8 @@ async function prepare(db: Database): Promise<Prepared> {
         const sessionId = repos.sessions.create(user.id, hashRefreshToken(randomBytes(16).toString("hex")), isoAt(now), isoAt(now + REFRESH_TOKEN_TTL_MS));
         return app.tokens.signAccess({ id: user.id, email: user.email }, sessionId);
       });
-      return { reports, viewers, gardenReport: { headers: jsonHeaders(gardenKey.key, body), body } };
+      const recordsIn = (app.db as { dialect?: string }).dialect ?? "sqlite";
+      return { recordsIn, reports, viewers, gardenReport: { headers: jsonHeaders(gardenKey.key, body), body } };
     })();
   } finally {
     await app.close();
@@ -207,7 +210,8 @@ async function throughput(db: Database, prepared: Prepared, count: number): Prom
     const stateResult = await load(origins, "GET", "/api/state", state, LOAD_SECONDS);
     await load(origins, "POST", "/api/device/report", prepared.reports, WARM_SECONDS);
     const reportResult = await load(origins, "POST", "/api/device/report", prepared.reports, LOAD_SECONDS);
-    const label = `${db.engine === "sqlite" ? "SQLite" : "PostgreSQL"}, ${count} process${count > 1 ? "es" : ""}`;
+    const records = db.engine === "postgres" && prepared.recordsIn !== "postgres" ? " (records still in a shared SQLite file)" : "";
+    const label = `${db.engine === "sqlite" ? "SQLite" : "PostgreSQL"}, ${count} process${count > 1 ? "es" : ""}${records}`;
     return { label, state: stateResult, reports: reportResult };
   } finally {
     await Promise.all(servers.map((s) => s.close()));
