@@ -19,6 +19,7 @@ import { createDeviceService, type DeviceService } from "./control/devices.js";
 import { createHistoryService, type HistoryService } from "./history/service.js";
 import { afterAnswer, STATE_NOTICE_BYTES, createLiveNotifier, createLiveViewers, createSendQueue, sessionEnd, stateNotice, type LiveConnection, type LiveViewers } from "./live/channel.js";
 import { LiveClients } from "./live/clients.js";
+import { watchAccessChanges } from "./live/access-changes.js";
 import { createSessionEvents, type SessionEvents } from "./auth/session-events.js";
 import { createPushService, type PushService } from "./push/service.js";
 import { createHttpV1Sender, createLoggingSender, readPushCredentials } from "./push/sender.js";
@@ -52,8 +53,8 @@ declare module "fastify" {
     console: ConsoleService;
     liveClients: LiveClients<LiveConnection>;
     /**
-     * Which controller each connected user's live notices are about. Call `app.liveViewers.changed(ids)`
-     * after anything that may change a user's current controller (the chosen farm, memberships, access).
+     * Which controller each connected user's live notices are about. Writes that may change a user's
+     * current controller (the chosen farm, memberships, access, controllers) tell it themselves (live/access-changes.ts).
      */
     liveViewers: LiveViewers;
     /** Raised after a change that may end users' sign-ins, so that open channels are checked at once. */
@@ -143,6 +144,7 @@ export const services = fp(
       changed: (userIds) => bus.publish("viewers-changed", userIds ? [...userIds] : null),
       refresh: viewersHere.refresh,
     };
+    watchAccessChanges(db, liveViewers.changed);
     const sendQueue = createSendQueue((err) => app.log.error({ err }, "live notice not sent"));
     const notify = createLiveNotifier({
       clients: liveClients,
