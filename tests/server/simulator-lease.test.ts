@@ -1,6 +1,8 @@
-// Two servers standing for two processes of one database (a shared SQLite file): the demo controllers are
-// simulated in exactly one of them, the holder of the simulator lease.
+// Two servers standing for two processes of one database (a shared SQLite file, or on the PostgreSQL run a
+// fresh schema they share): the demo controllers are simulated in exactly one of them, the holder of the
+// simulator lease.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +16,13 @@ import type { BuildOptions } from "../../server/app.js";
 import { DEMO, FakeTimers, PASSWORD, bearer, demoApp, gardenController, signIn } from "./helpers.js";
 
 const CODE = "LEASE4TEST";
+/** The server suite's PostgreSQL run (TEST_DATABASE=postgres): the servers of a test share a fresh schema. */
+const testPostgres = process.env.TEST_DATABASE === "postgres" ? (process.env.DATABASE_URL ?? null) : null;
+function freshSchema(url: string): string {
+  const address = new URL(url);
+  address.searchParams.set("options", `-c search_path=lease_${randomUUID().replaceAll("-", "").slice(0, 20)}`);
+  return address.toString();
+}
 
 let apps: FastifyInstance[] = [];
 let children: ChildProcess[] = [];
@@ -27,14 +36,17 @@ afterEach(async () => {
   dir = "";
 });
 
-function sharedDatabase(): Partial<Settings> {
+/** The settings of one database for several servers, with a notice channel of its own on PostgreSQL. */
+function sharedDatabase(): { settings: Partial<Settings>; noticeChannel: string } {
   dir = mkdtempSync(join(tmpdir(), "verdix-lease-"));
-  return { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: undefined, spareDeviceCode: CODE };
+  const databaseUrl = testPostgres ? freshSchema(testPostgres) : undefined;
+  const noticeChannel = `test_${randomUUID().replaceAll("-", "").slice(0, 16)}`;
+  return { settings: { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl, spareDeviceCode: CODE }, noticeChannel };
 }
 
 /** One more server process on the shared database; the lease decides unless `simulate` says otherwise. */
-async function serverProcess(db: Partial<Settings>, options: BuildOptions, simulate: Settings["simulate"] = "lease") {
-  const app = await demoApp({ ...db, simulate }, options);
+async function serverProcess(db: ReturnType<typeof sharedDatabase>, options: BuildOptions, simulate: Settings["simulate"] = "lease") {
+  const app = await demoApp({ ...db.settings, simulate }, { noticeChannel: db.noticeChannel, ...options });
   apps.push(app);
   return app;
 }
@@ -126,7 +138,7 @@ describe("the simulator lease", () => {
 
   it("passes from a server process killed without warning to the one left", { timeout: 90_000 }, async () => {
     const db = sharedDatabase();
-    const killed = await startServer(dir);
+    const killed = await startServer(dir, db.settings.databaseUrl);
     const clock = new FakeTimers(Date.now());
     const left = await serverProcess(db, { clock });
     expect(left.simulation.active).toBe(false);
@@ -142,7 +154,7 @@ describe("the simulator lease", () => {
 });
 
 /** `node server/main.ts` on the data folder, leaving SIMULATE to the lease; resolves once it listens. */
-function startServer(dataDir: string): Promise<ChildProcess> {
+function startServer(dataDir: string, databaseUrl: string | undefined): Promise<ChildProcess> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: dataDir,
@@ -154,7 +166,8 @@ function startServer(dataDir: string): Promise<ChildProcess> {
     LOG_LEVEL: "warn",
   };
   delete env.SIMULATE;
-  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  else delete env.DATABASE_URL;
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] });
   children.push(child);
   return new Promise((resolve, reject) => {
