@@ -13,6 +13,7 @@ import { printFirstLoad, printPlantLedgerCheck, printShellCheck } from "./first-
 import { printLighthouseBench } from "./lighthouse.ts";
 import { printLivePathBench } from "./live-path.ts";
 import { printPlantsBench } from "./plants.ts";
+import { printProcessesBench } from "./processes.ts";
 
 ensureDeps();
 ensureBuild();
@@ -30,5 +31,6 @@ const benches: [string, () => Promise<void>][] = [
   ["answers", printAnswersBench],
   ["console-paint", printConsolePaintBench],
   ["lighthouse", printLighthouseBench],
+  ["processes", printProcessesBench],
 ];
 for (const [name, run] of benches) if (!skip.has(name)) await run();

@@ -1,13 +1,15 @@
 // npm test: installs what is missing, then type-checks, lints and runs the unit, server and browser tests.
 // Ends with one line "N passed, N failed" and a non-zero exit when anything failed or nothing ran.
-// The PostgreSQL tests (files named *.pg.test.ts) run against a throw-away cluster; when none can be
-// started, the line ends with how many of them were skipped.
+// The PostgreSQL tests (files named *.pg.test.ts, and the browser tests *.pg.e2e.ts with two server
+// processes) run against a throw-away cluster; when none can be started, the line ends with how many of
+// them were skipped.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensureBuild, ensureChromium, ensureDeps, ROOT, sh } from "./lib.mjs";
 import { startPostgres } from "./postgres.mjs";
 
 const POSTGRES_TEST_FILE = /\.pg\.test\.ts$/;
+const POSTGRES_E2E_FILE = /\.pg\.e2e\.ts$/;
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -74,13 +76,17 @@ const postgresSkipped = postgres.url
       .filter((f) => POSTGRES_TEST_FILE.test(f.name))
       .flatMap((f) => f.assertionResults ?? [])
       .filter((t) => t.status === "skipped" || t.status === "pending").length;
-postgres.stop?.();
-delete process.env.DATABASE_URL;
 
 console.log("\n▶ browser tests");
-sh("npx", ["playwright", "test"], {
-  env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, "playwright.json") },
-});
+// The cluster is handed on: the two-process browser tests make a database of their own in it.
+try {
+  sh("npx", ["playwright", "test"], {
+    env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, "playwright.json") },
+  });
+} finally {
+  postgres.stop?.();
+  delete process.env.DATABASE_URL;
+}
 const pw = readReport("playwright.json");
 if (pw) {
   passed += pw.stats.expected + pw.stats.flaky;
@@ -91,7 +97,21 @@ if (pw) {
   failures.push("browser tests (no report)");
 }
 
+/** Tests of the browser report's files matching `file`, nested suites included. */
+function browserTests(report, file) {
+  const walk = (suite, inFile) => {
+    const here = inFile || file.test(suite.file ?? "");
+    return [
+      ...(here ? (suite.specs ?? []).flatMap((spec) => spec.tests ?? []) : []),
+      ...(suite.suites ?? []).flatMap((inner) => walk(inner, here)),
+    ];
+  };
+  return (report?.suites ?? []).flatMap((suite) => walk(suite, false));
+}
+const postgresBrowserSkipped = postgres.url ? 0 : browserTests(pw, POSTGRES_E2E_FILE).filter((t) => t.status === "skipped").length;
+const postgresSkippedAll = postgresSkipped + postgresBrowserSkipped;
+
 if (failures.length) console.log(`\nFailed: ${failures.join(", ")}`);
-const skipped = postgresSkipped ? `, ${postgresSkipped} skipped (PostgreSQL unavailable)` : "";
+const skipped = postgresSkippedAll ? `, ${postgresSkippedAll} skipped (PostgreSQL unavailable)` : "";
 console.log(`\n${passed} passed, ${failed} failed${skipped}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { NoQuery, failures } from "../kernel/schema.js";
-import { createSimulator } from "../sim/index.js";
 import { ClaimAnswer, ClaimBody, FlowRateAnswer, FlowRateBody, PhotoAnswer, PhotoBody, PhotoSavedAnswer, ZoneParams } from "./schemas.js";
 
 const tags = ["Controller"];
@@ -24,11 +23,7 @@ export async function setupRoutes(plain: FastifyInstance) {
     },
     async (request) => {
       const answer = deviceSetup.claim(request.user, request.body, request.ip);
-      if (app.settings.simulate && !app.simulators.has(answer.id)) {
-        const sim = createSimulator(app, answer.id);
-        app.simulators.set(answer.id, sim);
-        sim.start();
-      }
+      app.simulation.adopt(answer.id);
       return answer;
     },
   );

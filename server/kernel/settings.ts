@@ -3,6 +3,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { repoRoot } from "./paths.js";
 
+export type Simulate = boolean | "lease";
+
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
 export interface Settings {
@@ -23,8 +25,11 @@ export interface Settings {
   seedDemo: boolean;
   /** Seconds between two reports of a field controller; three missed intervals count as offline. */
   telemetryInterval: number;
-  /** Drive every controller in the database with a simulated field controller in this process. */
-  simulate: boolean;
+  /**
+   * Who drives the keyless (demo) controllers with simulated field controllers: this process (true),
+   * not this one (false), or whichever process of the database holds the simulator lease ("lease").
+   */
+  simulate: Simulate;
   /** Set-up code of the spare demo controller that a grower may claim; none is offered without one. */
   spareDeviceCode?: string;
   /** Where forecasts come from: the deterministic simulated one, or the keyless forecast service. */
@@ -224,6 +229,15 @@ function weatherProvider(env: Env): "simulated" | "open-meteo" {
   return raw;
 }
 
+/** SIMULATE=on or off overrides the lease, which decides when the setting is absent. */
+function simulate(env: Env): Simulate {
+  const raw = value(env, "SIMULATE")?.toLowerCase();
+  if (raw === undefined || raw === "lease") return "lease";
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new Error(`SIMULATE must be on, off or lease, got "${raw}"`);
+}
+
 function databaseUrl(env: Env): string | undefined {
   const raw = value(env, "DATABASE_URL");
   if (raw === undefined) return undefined;
@@ -254,7 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel(env),
     seedDemo: flag(env, "SEED_DEMO", true),
     telemetryInterval: integer(env, "TELEMETRY_INTERVAL", 5, 1, 3600),
-    simulate: flag(env, "SIMULATE", true),
+    simulate: simulate(env),
     shell: shellSettings(env),
     spareDeviceCode: spareCode(env, dataDir),
     weatherProvider: weatherProvider(env),

@@ -13,6 +13,8 @@ export interface LiveNotices {
   "sessions-ended": readonly number[];
   /** A controller was deleted: its simulated controller stops, and viewers are looked up again. */
   "controller-removed": number;
+  /** A command waits for this controller: its simulated controller, in whichever process runs it, takes it at once. */
+  "command-queued": number;
 }
 
 declare module "fastify" {

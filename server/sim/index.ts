@@ -22,7 +22,8 @@ export function createSimulator(app: FastifyInstance, controllerId: number, opti
     lookup: (id) => app.repos.controllers.findById(id),
     lastReport: app.repos.telemetry.latest(controllerId),
     telemetry: app.telemetry,
-    commands: app.commands,
+    // Heard through the notice bus: the command may have come through another server process.
+    commands: { takePending: (id) => app.commands.takePending(id), onQueued: (listener) => app.noticeBus.subscribe("command-queued", listener) },
     windows: (id) => app.repos.schedules.windows(id),
     timeZone: (id) => app.repos.farms.timeZoneOf(app.repos.controllers.findById(id)?.farm_id ?? -1),
     skipUntil: (id) => app.scheduleToday.skipUntil(id),

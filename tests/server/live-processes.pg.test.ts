@@ -131,4 +131,30 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     b.controllerAdmin.remove({ id: admin.id, email: admin.email }, garden.id);
     await waitFor(() => !a.simulators.has(garden.id), "A to stop simulating the deleted controller");
   });
+
+  it("wake the simulated controller in the other process at once when a command is queued", async () => {
+    dir = mkdtempSync(join(tmpdir(), "verdix-two-"));
+    const clock = new FakeTimers();
+    const noticeChannel = `test_${randomUUID().replaceAll("-", "").slice(0, 16)}`;
+    const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: url };
+    const a = await demoApp({ ...settings, simulate: true }, { clock, noticeChannel });
+    const b = await demoApp({ ...settings, simulate: false }, { clock, noticeChannel });
+    apps = [a, b];
+    const garden = gardenController(b);
+    const grower = await signIn(b, DEMO.grower);
+    const sent = await b.inject({
+      method: "POST",
+      url: "/api/commands",
+      headers: bearer(grower.access_token),
+      payload: { command_type: "start_zone", payload: { zone: 2, minutes: 5, fert: false } },
+    });
+    expect(sent.statusCode).toBe(200);
+    const id = (sent.json() as { id: number }).id;
+    // The wake-up is a timer of A's simulated controller due at once; time itself does not move.
+    await waitFor(() => {
+      clock.advance(0);
+      return b.repos.commands.findById(id)?.delivered_at != null;
+    }, "A's simulated controller to take the command");
+    expect(b.repos.telemetry.latest(garden.id)?.active_zone).toBe(2);
+  });
 });

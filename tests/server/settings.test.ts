@@ -25,7 +25,7 @@ describe("loadSettings", () => {
       logLevel: "info",
       seedDemo: true,
       telemetryInterval: 5,
-      simulate: true,
+      simulate: "lease",
       distDir: join(repoRoot, "dist"),
       publicDir: join(repoRoot, "client", "public"),
     });
@@ -52,6 +52,17 @@ describe("loadSettings", () => {
     });
     expect(s).toMatchObject({ host: "0.0.0.0", port: 0, demoPassword: "demo-pass", accessTokenTtl: 60, jwtSecret: "s".repeat(32), logLevel: "warn", seedDemo: false, telemetryInterval: 3600, simulate: false, databaseUrl: "postgresql://verdix:secret@db.internal:5432/verdix" });
     expect(() => statSync(join(dataDir, "jwt-secret"))).toThrow();
+  });
+
+  it.each([
+    ["on", true],
+    ["TRUE", true],
+    ["off", false],
+    ["0", false],
+    ["lease", "lease"],
+    [" ", "lease"],
+  ])("reads SIMULATE=%j as %j", (raw, simulate) => {
+    expect(loadSettings({ DATA_DIR: dataDir, SIMULATE: raw }).simulate).toBe(simulate);
   });
 
   it.each([

@@ -563,4 +563,18 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX plants_controller_zone ON plants(controller_id, zone);
     `,
   },
+  {
+    version: 18,
+    name: "leases",
+    sql: `
+      -- Work that exactly one server process of a database may do (the simulated demo controllers): the
+      -- holder renews its row every few seconds, and once expires_at (ms since the epoch) has passed
+      -- without a renewal another process may take the row over.
+      CREATE TABLE leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
