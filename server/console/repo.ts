@@ -51,9 +51,7 @@ export function createConsoleRepo(db: Db) {
   // users, and only access within the user's own client (all that the matrix shows and saves).
   // Reports keep last_seen as ISO text; the console reads Unix seconds.
   const controllers = db
-    .prepare<[], OverviewRows["controllers"][number]>(
-      "SELECT id, farm_id, device_name, unixepoch(last_seen) AS last_seen FROM controllers ORDER BY id",
-    )
+    .prepare<[], [number, number, string, string | null]>("SELECT id, farm_id, device_name, last_seen FROM controllers ORDER BY id")
     .raw(true);
   const users = db
     .prepare<[], OverviewRows["users"][number]>(
@@ -90,7 +88,7 @@ export function createConsoleRepo(db: Db) {
     overviewRows: (): OverviewRows => ({
       clients: clients.all(),
       farms: farms.all(),
-      controllers: controllers.all(),
+      controllers: controllers.all().map(([id, farmId, name, lastSeen]) => [id, farmId, name, unixSeconds(lastSeen)]),
       users: users.all(),
       farmAccess: farmAccess.all(),
       deviceAccess: deviceAccess.all(),
@@ -110,4 +108,11 @@ export function createConsoleRepo(db: Db) {
       }
     },
   };
+}
+
+/** An ISO instant in whole seconds since 1970, or null. */
+function unixSeconds(iso: string | null): number | null {
+  if (iso === null) return null;
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? null : Math.floor(ms / 1000);
 }

@@ -195,11 +195,10 @@ describe("malformed bodies", () => {
       app.db
         .prepare(
           `SELECT (SELECT COUNT(*) FROM farms) f, (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM controllers) c,
-            (SELECT COUNT(*) FROM farm_members) m, (SELECT COUNT(*) FROM controller_access) a,
-            (SELECT group_concat(password_hash) FROM users) p, (SELECT group_concat(disabled) FROM users) d`,
+            (SELECT COUNT(*) FROM farm_members) m, (SELECT COUNT(*) FROM controller_access) a`,
         )
         .get(),
-    );
+    ) + JSON.stringify(app.db.prepare("SELECT password_hash, disabled FROM users ORDER BY id").all());
 
   it.each<[string, (ids: { client: number; user: number; farm: number }) => InjectOptions, string]>([
     ["a farm name of only spaces", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: "  " } }), "name must be 1 to 100 characters"],

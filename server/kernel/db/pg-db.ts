@@ -48,6 +48,8 @@ class Link {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private readonly port: MessagePort;
   private readonly worker: Worker;
+  private seq = 0;
+  private broken: string | null = null;
 
   constructor() {
     const { port1, port2 } = new MessageChannel();
@@ -62,14 +64,25 @@ class Link {
   }
 
   call(request: Record<string, unknown>): Answer {
+    if (this.broken) throw new PgError(this.broken, undefined);
+    const seq = ++this.seq;
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(request);
-    if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === "timed-out") {
-      throw new PgError(`the database did not answer within ${ANSWER_TIMEOUT_MS / 1000} s`, undefined);
+    this.port.postMessage({ ...request, seq });
+    const deadline = Date.now() + ANSWER_TIMEOUT_MS;
+    let answer: Answer | undefined;
+    while (!answer) {
+      const left = deadline - Date.now();
+      if (left <= 0 || Atomics.wait(this.flag, 0, 0, left) === "timed-out") {
+        // A late answer would be taken for the next request's: nothing more goes over this link.
+        this.broken = `the database did not answer within ${ANSWER_TIMEOUT_MS / 1000} s`;
+        throw new PgError(this.broken, undefined);
+      }
+      Atomics.store(this.flag, 0, 0);
+      for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
+        const a = m.message as Answer & { seq: number };
+        if (a.seq === seq) answer = a;
+      }
     }
-    const message = receiveMessageOnPort(this.port);
-    if (!message) throw new PgError("the database thread answered nothing", undefined);
-    const answer = message.message as Answer;
     if (answer.error) throw new PgError(answer.error.message, answer.error.code, answer.error.constraint, answer.error.detail);
     return answer;
   }

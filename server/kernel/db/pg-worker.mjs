@@ -73,5 +73,8 @@ async function answer(req) {
 }
 
 port.on("message", (req) => {
-  answer(req).then(wake, (err) => wake(failure(err)));
+  answer(req).then(
+    (result) => wake({ ...result, seq: req.seq }),
+    (err) => wake({ ...failure(err), seq: req.seq }),
+  );
 });
