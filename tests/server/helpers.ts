@@ -9,18 +9,41 @@ import type { Reading } from "../../server/live/telemetry.js";
 import type { Settings } from "../../server/kernel/settings.js";
 import type { Timer, TimerHandle } from "../../server/kernel/timer.js";
 import { randomUUID } from "node:crypto";
+import pg from "pg";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import type { WebSocket } from "ws";
 
+const madeSchemas = new Map<string, string[]>();
+
 /**
  * An address of the PostgreSQL database `url` whose tables live in a schema no other server has used (made
- * when the server opens it). The schemas are left to the throw-away cluster, which goes with them.
+ * when the server opens it). The schemas a test file made are dropped after it.
  */
 export function freshSchema(url: string): string {
+  const schema = `t_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
   const address = new URL(url);
-  address.searchParams.set("options", `-c search_path=t_${randomUUID().replaceAll("-", "").slice(0, 20)}`);
+  address.searchParams.set("options", `-c search_path=${schema}`);
+  madeSchemas.set(url, [...(madeSchemas.get(url) ?? []), schema]);
   return address.toString();
+}
+
+// Only under the test runner: the benchmarks build their servers with these helpers too.
+if (process.env.VITEST) (await import("vitest")).afterAll(dropMadeSchemas);
+
+async function dropMadeSchemas(): Promise<void> {
+  for (const [url, schemas] of madeSchemas) {
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schemas.join(", ")} CASCADE`);
+    } catch {
+      // A server still open holds its schema: the throw-away cluster takes it away.
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+  madeSchemas.clear();
 }
 
 /** The server tests run a second time on PostgreSQL when TEST_DATABASE=postgres and DATABASE_URL is set. */

@@ -1,7 +1,9 @@
 import Database from "better-sqlite3";
 import type { Db } from "./db.js";
 import { runMigrations } from "./migrate.js";
+import { migrations } from "./migrations.js";
 import { PgDb } from "./pg-db.js";
+import { identityColumns } from "./pg-sql.js";
 
 export type { Db, Dialect, RunResult, Statement } from "./db.js";
 export { isUniqueViolation } from "./db.js";
@@ -16,7 +18,7 @@ export const isPostgresUrl = (urlOrPath: string): boolean => /^postgres(ql)?:\/\
  */
 export function openDatabase(urlOrPath: string): Db {
   if (isPostgresUrl(urlOrPath)) {
-    const db = new PgDb(urlOrPath);
+    const db = new PgDb(urlOrPath, identityColumns(migrations.map((m) => m.sql)));
     try {
       ensureSchema(db);
       runMigrations(db);

@@ -50,6 +50,7 @@ class Link {
   private readonly worker: Worker;
   private seq = 0;
   private broken: string | null = null;
+  private readonly received = new Map<number, Answer>();
 
   constructor() {
     const { port1, port2 } = new MessageChannel();
@@ -63,29 +64,48 @@ class Link {
     this.port.unref();
   }
 
-  call(request: Record<string, unknown>): Answer {
+  /** Sends a request without waiting; its answer is taken with `answer(seq)`. */
+  post(request: Record<string, unknown>): number {
     if (this.broken) throw new PgError(this.broken, undefined);
     const seq = ++this.seq;
-    Atomics.store(this.flag, 0, 0);
     this.port.postMessage({ ...request, seq });
+    return seq;
+  }
+
+  /** Waits for the answer to request `seq` (answers to others that arrive meanwhile are kept). */
+  answer(seq: number): Answer {
     const deadline = Date.now() + ANSWER_TIMEOUT_MS;
-    let answer: Answer | undefined;
-    while (!answer) {
-      const left = deadline - Date.now();
-      if (left <= 0 || Atomics.wait(this.flag, 0, 0, left) === "timed-out") {
-        // A late answer would be taken for the next request's: nothing more goes over this link.
-        this.broken = `the database did not answer within ${ANSWER_TIMEOUT_MS / 1000} s`;
-        throw new PgError(this.broken, undefined);
+    for (;;) {
+      const kept = this.received.get(seq);
+      if (kept) {
+        this.received.delete(seq);
+        return kept;
       }
+      // Cleared before the port is read: an answer posted after the read sets the word again.
       Atomics.store(this.flag, 0, 0);
       for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
         const a = m.message as Answer & { seq: number };
-        if (a.seq === seq) answer = a;
+        this.received.set(a.seq, a);
+      }
+      if (this.received.has(seq)) continue;
+      const left = deadline - Date.now();
+      if (left <= 0 || Atomics.wait(this.flag, 0, 0, left) === "timed-out") {
+        // A late answer could be taken for another request's: nothing more goes over this link.
+        this.broken = `the database did not answer within ${ANSWER_TIMEOUT_MS / 1000} s`;
+        throw new PgError(this.broken, undefined);
       }
     }
-    if (answer.error) throw new PgError(answer.error.message, answer.error.code, answer.error.constraint, answer.error.detail);
-    return answer;
   }
+
+  call(request: Record<string, unknown>): Answer {
+    return failed(this.answer(this.post(request)));
+  }
+}
+
+/** The answer, or its error thrown. */
+function failed(answer: Answer): Answer {
+  if (answer.error) throw new PgError(answer.error.message, answer.error.code, answer.error.constraint, answer.error.detail);
+  return answer;
 }
 
 let shared: Link | null = null;
@@ -151,8 +171,13 @@ class PgStatement implements Statement<unknown[], unknown> {
     return flat;
   }
 
-  private query(params: unknown[], asArrays: boolean, text = this.translated.text, afterInsert?: string): Answer {
-    const answer = this.db.call({ op: "query", text, name: text === this.translated.text ? this.name : `${this.name}r`, values: this.values(params), raw: asArrays, afterInsert });
+  private request(params: unknown[], asArrays: boolean, text = this.translated.text, afterInsert?: string): Record<string, unknown> {
+    const name = text === this.translated.text ? this.name : `${this.name}r`;
+    return { op: "query", text, name, values: this.values(params), raw: asArrays, afterInsert };
+  }
+
+  private query(params: unknown[], asArrays: boolean): Answer {
+    const answer = this.db.call(this.request(params, asArrays));
     if (answer.bytes) asBuffers(answer.rows!);
     return answer;
   }
@@ -170,12 +195,35 @@ class PgStatement implements Statement<unknown[], unknown> {
       const after = explicitId
         ? `SELECT setval(pg_get_serial_sequence('${table}', '${this.idColumn}'), GREATEST(1, (SELECT MAX(${this.idColumn}) FROM ${table})))`
         : undefined;
-      const answer = this.query(params, true, `${this.translated.text} RETURNING ${this.idColumn}`, after);
-      const first = answer.rows![0] as unknown[] | undefined;
-      return { changes: answer.changes!, lastInsertRowid: first ? Number(first[0]) : 0 };
+      return this.write(params, `${this.translated.text} RETURNING ${this.idColumn}`, after, (answer) => {
+        const first = answer.rows![0] as unknown[] | undefined;
+        return first ? Number(first[0]) : 0;
+      });
     }
-    const answer = this.query(params, false);
-    return { changes: answer.changes!, lastInsertRowid: 0 };
+    return this.write(params, this.translated.text, undefined, () => 0);
+  }
+
+  /**
+   * Outside a transaction a write is waited for. Inside one it is only sent: the writes of a transaction go
+   * to the database one after another without the main thread waiting on each, and its result is waited
+   * for when read. The transaction waits for all of them before it ends, and any statement that waits
+   * first throws the error of a write before it, so an error is still thrown inside its transaction.
+   */
+  private write(params: unknown[], text: string, afterInsert: string | undefined, rowid: (a: Answer) => number): RunResult {
+    const request = this.request(params, true, text, afterInsert);
+    if (!this.db.inTransaction) {
+      const answer = this.db.call(request);
+      return { changes: answer.changes!, lastInsertRowid: rowid(answer) };
+    }
+    const answer = this.db.send(request);
+    return {
+      get changes() {
+        return answer().changes!;
+      },
+      get lastInsertRowid() {
+        return rowid(answer());
+      },
+    };
   }
 
   get(...params: unknown[]): unknown {
@@ -187,7 +235,8 @@ class PgStatement implements Statement<unknown[], unknown> {
     return this.shape(this.query(params, this.plucked || this.rawRows).rows!);
   }
 
-  toString(): string {
+  /** The SQL as written, like better-sqlite3's. */
+  get source(): string {
     return this.sql;
   }
 }
@@ -200,14 +249,49 @@ export class PgDb implements Db {
   private savepoints = 0;
   private identities: Map<string, string> | null = null;
 
-  constructor(url: string) {
+  /**
+   * `identities` names the row id column of each table that has one (known from the migrations, so that no
+   * catalog has to be read); without it they are read from the schema.
+   */
+  constructor(url: string, identities?: ReadonlyMap<string, string>) {
     this.conn = link().call({ op: "open", url }).id!;
+    if (identities) this.identities = new Map(identities);
   }
 
-  /** @internal */
+  /** Writes sent but not yet waited for, in the order sent. */
+  private unsettled: { seq: number; answer: Answer | null }[] = [];
+
+  /** @internal Sends a request and waits for its answer (after those of the writes sent before it). */
   call(request: Record<string, unknown>): Answer {
+    const answer = link().answer(this.post(request));
+    this.settle();
+    return failed(answer);
+  }
+
+  /** @internal Sends a write; the function returned waits for its answer. */
+  send(request: Record<string, unknown>): () => Answer {
+    const slot = { seq: this.post(request), answer: null as Answer | null };
+    this.unsettled.push(slot);
+    return () => {
+      if (!slot.answer) this.settle(slot.seq);
+      return failed(slot.answer!);
+    };
+  }
+
+  private post(request: Record<string, unknown>): number {
     if (this.conn === null) throw new TypeError("The database connection is not open");
-    return link().call({ ...request, conn: this.conn });
+    return link().post({ ...request, conn: this.conn });
+  }
+
+  /** Waits for the writes sent (up to `upTo`) and throws the first one's error. */
+  private settle(upTo = Infinity): void {
+    let error: Answer | null = null;
+    while (this.unsettled.length && this.unsettled[0].seq <= upTo) {
+      const slot = this.unsettled.shift()!;
+      slot.answer = link().answer(slot.seq);
+      if (slot.answer.error && !error) error = slot.answer;
+    }
+    if (error) failed(error);
   }
 
   get inTransaction(): boolean {
@@ -223,7 +307,8 @@ export class PgDb implements Db {
     if (!this.identities) {
       const rows = this.call({
         op: "query",
-        text: "SELECT table_name, column_name FROM information_schema.columns WHERE is_identity = 'YES' AND table_schema = current_schema()",
+        text: `SELECT c.relname, a.attname FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid
+               WHERE a.attidentity <> '' AND c.relnamespace = (SELECT oid FROM pg_namespace WHERE nspname = current_schema())`,
         values: [],
         raw: true,
       }).rows as [string, string][];
@@ -238,8 +323,8 @@ export class PgDb implements Db {
 
   exec(sql: string): this {
     this.call({ op: "exec", text: sql });
-    // A table made or dropped may change which tables have identity columns.
-    if (/\b(CREATE|ALTER|DROP)\s/i.test(sql)) this.identities = null;
+    // A table made or dropped outside the migrations may change which tables have identity columns.
+    if (/\b(CREATE|DROP)\s+TABLE\b/i.test(sql)) this.identities = null;
     return this;
   }
 
@@ -253,6 +338,7 @@ export class PgDb implements Db {
       let result: ReturnType<F>;
       try {
         result = fn(...args) as ReturnType<F>;
+        this.settle();
       } catch (err) {
         this.depth--;
         try {

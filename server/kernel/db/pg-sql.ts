@@ -98,3 +98,11 @@ export function translateDdl(sql: string): string {
 /** A case-blind collation under the name SQLite gives its own (names are case-blind in SQL). */
 export const NOCASE_COLLATION =
   "CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)";
+
+/** The row id column of each table the SQLite DDL gives one (`id INTEGER PRIMARY KEY AUTOINCREMENT`). */
+export function identityColumns(ddl: readonly string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  const table = /CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*\(\s*([A-Za-z_][A-Za-z0-9_]*)\s+INTEGER\s+PRIMARY\s+KEY\s+AUTOINCREMENT/gi;
+  for (const sql of ddl) for (const m of sql.matchAll(table)) found.set(m[1].toLowerCase(), m[2].toLowerCase());
+  return found;
+}

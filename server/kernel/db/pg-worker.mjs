@@ -72,9 +72,14 @@ async function answer(req) {
   return query(client, req);
 }
 
+// Requests run strictly one after another, in the order sent: writes of a transaction may arrive
+// several at a time without the main thread waiting for each.
+let queue = Promise.resolve();
 port.on("message", (req) => {
-  answer(req).then(
-    (result) => wake({ ...result, seq: req.seq }),
-    (err) => wake({ ...failure(err), seq: req.seq }),
+  queue = queue.then(() =>
+    answer(req).then(
+      (result) => wake({ ...result, seq: req.seq }),
+      (err) => wake({ ...failure(err), seq: req.seq }),
+    ),
   );
 });

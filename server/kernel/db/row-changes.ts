@@ -26,8 +26,8 @@ const IDENT = /^[a-z_][a-z0-9_]*$/;
 export function watchRows(db: Db, table: string, keyColumn: string, listener: Listener, opts: { updateOf?: readonly string[] } = {}): () => void {
   const updateOf = opts.updateOf ?? [];
   for (const name of [table, keyColumn, ...updateOf]) if (!IDENT.test(name)) throw new Error(`not a plain name: ${name}`);
-  if (db.dialect !== "sqlite") return () => undefined;
-  const sqlite = sqliteOf(db);
+  const sqlite = db.dialect === "sqlite" ? sqliteOf(db) : null;
+  if (!sqlite) return () => undefined;
   let byTable = listenersOf.get(db);
   if (!byTable) {
     const tables = new Map<string, Set<Listener>>();
