@@ -48,7 +48,8 @@ export function createFirmwareRepo(db: Db) {
   const insertFrom = (where: string) =>
     db.prepare(
       `INSERT INTO firmware_orders (controller_id, image_id, ordered_at, ordered_by)
-       SELECT c.id, @imageId, @at, @by FROM controllers c JOIN farms f ON f.id = c.farm_id WHERE ${where} ${upsert}`,
+       SELECT c.id, CAST(@imageId AS INTEGER), CAST(@at AS TEXT), CAST(@by AS INTEGER)
+       FROM controllers c JOIN farms f ON f.id = c.farm_id WHERE ${where} ${upsert}`,
     );
   const orderBy = {
     all: insertFrom("true"),

@@ -166,6 +166,8 @@ class PgStatement implements Statement<unknown[], unknown> {
         return bag[n];
       });
     }
+    // Like better-sqlite3, a statement without placeholders takes (and ignores) a bag of named values.
+    if (count === 0 && params.length === 1 && isParamObject(params[0])) return [];
     const flat = params.flat();
     if (flat.length !== count) throw new RangeError(`Too ${flat.length < count ? "few" : "many"} parameter values were provided`);
     return flat;
