@@ -81,7 +81,9 @@ if (postgres.url) {
   sh(
     "npx",
     [
-      "vitest", "run", "--project", "server", "--exclude", "**/*.pg.test.ts",
+      // Every statement is a round trip to the server: the tests that drive the simulated controllers
+      // through whole days take several times longer than on SQLite.
+      "vitest", "run", "--project", "server", "--exclude", "**/*.pg.test.ts", "--testTimeout=120000",
       "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "vitest-postgres.json")}`,
     ],
     { env: { ...process.env, TEST_DATABASE: "postgres" } },

@@ -335,7 +335,8 @@ export class PgDb implements Db {
     return (...args: ArgumentTypes<F>): ReturnType<F> => {
       const outer = this.depth === 0;
       const savepoint = outer ? "" : `s${++this.savepoints}`;
-      this.exec(outer ? "BEGIN" : `SAVEPOINT ${savepoint}`);
+      // Sent without waiting, like the writes: a failure shows at the first statement that waits.
+      this.send({ op: "exec", text: outer ? "BEGIN" : `SAVEPOINT ${savepoint}` });
       this.depth++;
       let result: ReturnType<F>;
       try {
