@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { brotli, gzip } from "../scripts/compress-build.ts";
 import { findChromium } from "../scripts/lib.mjs";
-import { firstLoadTotals, sumOf, type LoadedFile as SizedFile } from "./first-load-totals.ts";
+import { firstLoadTotals, pageAndApiRows, sumOf, type LoadedFile as SizedFile } from "./first-load-totals.ts";
 import { BENCH_PASSWORD, GROWER, figure, kb, startServer } from "./lib.ts";
 
 const WIRE_TARGET_KB = 35;
@@ -36,7 +36,7 @@ export const byPage = (r: Pick<LoadedFile, "dest">) => r.dest !== "empty" && r.d
  * written to each connection for each answer (Chromium asks one at a time per connection), so that the
  * offline worker's own fetches, which the page's network log does not weigh, are counted too.
  */
-export async function measureFirstLoad(distWeb: string, start = "/app/", signedIn = false): Promise<LoadedFile[]> {
+export async function measureFirstLoad(distWeb: string, start = "/app/", signedIn = false): Promise<{ rows: LoadedFile[]; pagePaths: Set<string> }> {
   const server = await startServer({}, { SIMULATE: "0" });
   const sent: Omit<LoadedFile, "raw" | "gzip" | "br">[] = [];
   server.app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
@@ -53,6 +53,9 @@ export async function measureFirstLoad(distWeb: string, start = "/app/", signedI
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 800 } });
+    // What the page itself asked for, whether the server or the offline worker answered it.
+    const pagePaths = new Set<string>();
+    page.on("request", (r) => void pagePaths.add(new URL(r.url()).pathname));
     await page.goto(`${server.origin}${start}`, { waitUntil: "networkidle" });
     await page.getByPlaceholder("Email address").first().waitFor();
     // The offline worker stores its copy once it is installed (the phone build has none).
@@ -67,7 +70,7 @@ export async function measureFirstLoad(distWeb: string, start = "/app/", signedI
       await new Promise((resolve) => setTimeout(resolve, 2500));
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
-    return sent.map((entry) => {
+    const rows = sent.map((entry) => {
       // A 304 carries no file: only its headers count.
       const file = entry.encoding === "304" ? null : builtFile(distWeb, entry.path);
       const body = file ? readFileSync(file) : null;
@@ -78,6 +81,7 @@ export async function measureFirstLoad(distWeb: string, start = "/app/", signedI
         br: body ? brotli(body).length : null,
       };
     });
+    return { rows, pagePaths };
   } finally {
     await browser.close();
     await server.close();
@@ -98,7 +102,7 @@ function printRows(rows: LoadedFile[]): void {
 
 export async function printFirstLoad(distWeb: string, distPhone: string): Promise<void> {
   for (const [build, dist, start] of [["web", distWeb, "/app/"], ["phone", distPhone, "/phone/"]] as const) {
-    const rows = await measureFirstLoad(dist, start);
+    const { rows } = await measureFirstLoad(dist, start);
     console.log(`\nFirst visit to the ${build} build (${start}), Chromium against the server (sign-in screen), bytes as the server sent them`);
     printRows(rows);
     const wire = sumOf(rows, (r) => r.wire);
@@ -109,12 +113,12 @@ export async function printFirstLoad(distWeb: string, distPhone: string): Promis
     const gz = firstLoadTotals(rows).gzip;
     figure(`${build}: sign-in screen, gzip -9, each file once`, kb(gz), { ok: gz <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB budget` });
 
-    const signed = await measureFirstLoad(dist, start, true);
+    const { rows: signed, pagePaths } = await measureFirstLoad(dist, start, true);
     console.log(`\nFirst visit to the ${build} build, signing in: the dashboard's files and API answers as sent`);
     printRows(signed);
-    // What the page fetched, its API answers included; the web build's offline worker storing its copy of
-    // the app is shown beside it, without a target.
-    const pageAndApi = signed.filter((r) => byPage(r) || r.path.startsWith("/api/"));
+    // What the page fetched, its API answers and the files the offline worker fetched for it included; the
+    // worker storing its own copy of the app is shown beside it, without a target.
+    const pageAndApi = pageAndApiRows(signed, pagePaths);
     const signedWire = sumOf(pageAndApi, (r) => r.wire);
     figure(`${build}: signed-in first load on the wire, page and API`, kb(signedWire), { ok: signedWire <= BUDGET_KB * 1024, text: `the ${BUDGET_KB} KB target` });
     if (pageAndApi.length < signed.length) figure(`${build}: signed-in first load on the wire, with the offline worker's copies`, kb(sumOf(signed, (r) => r.wire)));

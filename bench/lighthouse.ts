@@ -1,23 +1,36 @@
-// Lighthouse (mobile profile) on the sign-in page and on the dashboard of a signed-in grower, against the
-// server in its own process. Lighthouse is large, so it is not a project dependency: it is installed on
-// first use into node_modules/.cache and reused from there; `npm test` never needs it.
-import { chromium } from "@playwright/test";
+// Lighthouse, mobile and desktop, against the server in its own process: page loads (sign-in, a grower's
+// dashboard, an administrator's and a super-administrator's start, the phone build) and the opening of the
+// panels that fill in after the load (Admin, the console, the phone build's Plants), measured as timespans.
+// Lighthouse is large, so it is not a project dependency: it is installed on first use into a cache outside
+// the project's tree (~/.cache/verdix-bench, or the system's temporary folder) and reused from there.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findChromium, ROOT } from "../scripts/lib.mjs";
-import { figure, signIn, spawnServer } from "./lib.ts";
+import { findChromium } from "../scripts/lib.mjs";
+import { BENCH_PASSWORD, figure, median, signIn, spawnServer } from "./lib.ts";
 
 const VERSION = "12.8.2";
-const CACHE = join(ROOT, "node_modules", ".cache", "verdix-lighthouse");
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
-const TARGETS: Partial<Record<(typeof CATEGORIES)[number], { want: number; least: number }>> = {
-  performance: { want: 100, least: 95 },
-  accessibility: { want: 100, least: 100 },
-  "best-practices": { want: 100, least: 100 },
-};
+type CategoryKey = (typeof CATEGORIES)[number];
+const TARGETS: Partial<Record<CategoryKey, number>> = { performance: 100, accessibility: 100, "best-practices": 100 };
+const CLS_TARGET = 0.02;
 const CHROME_FLAGS = ["--headless", "--no-sandbox", "--disable-gpu"];
+
+/** The cache folder: under the home folder's cache when it can be written, else the system's temporary folder. */
+function cacheDir(): string {
+  for (const base of [process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), tmpdir()]) {
+    const dir = join(base, "verdix-bench", `lighthouse-${VERSION}`);
+    try {
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    } catch {
+      // not writable: try the next place
+    }
+  }
+  throw new Error("no writable cache folder for lighthouse");
+}
 
 interface Category {
   score: number | null;
@@ -25,103 +38,201 @@ interface Category {
 }
 interface Audit {
   score: number | null;
+  scoreDisplayMode?: string;
   title: string;
   numericValue?: number;
-  details?: { items?: { score?: number; node?: { selector?: string; nodeLabel?: string } }[] };
+  details?: { items?: { score?: number; description?: string; source?: string; url?: string; node?: { selector?: string; nodeLabel?: string } }[] };
+}
+interface Lhr {
+  categories: Record<string, Category | undefined>;
+  audits: Record<string, Audit | undefined>;
 }
 interface Result {
-  lhr: { categories: Record<string, Category>; audits: Record<string, Audit> };
+  lhr: Lhr;
 }
-type Lighthouse = (url: string, flags: object) => Promise<Result | undefined>;
+interface LighthouseModule {
+  navigation(page: PuppeteerPage, url: string, options: object): Promise<Result | undefined>;
+  startTimespan(page: PuppeteerPage, options: object): Promise<{ endTimespan(): Promise<Result | undefined> }>;
+  desktopConfig: object;
+}
+interface PuppeteerPage {
+  goto(url: string, opts?: object): Promise<unknown>;
+  evaluate<A>(fn: (arg: A) => unknown, arg: A): Promise<unknown>;
+  waitForSelector(selector: string, opts?: object): Promise<unknown>;
+  close(): Promise<void>;
+}
+interface PuppeteerBrowser {
+  newPage(): Promise<PuppeteerPage>;
+  disconnect(): Promise<void>;
+}
+interface Puppeteer {
+  connect(opts: { browserURL: string; defaultViewport: null }): Promise<PuppeteerBrowser>;
+}
 interface ChromeLauncher {
   launch(opts: { chromePath?: string; chromeFlags: string[] }): Promise<{ port: number; kill(): Promise<void> | void }>;
 }
 
 /** Installs the pinned Lighthouse into the cache folder when it is not there yet; false when that failed. */
-function ensureLighthouse(): boolean {
-  const entry = join(CACHE, "node_modules", "lighthouse", "package.json");
+function ensureLighthouse(cache: string): boolean {
+  const entry = join(cache, "node_modules", "lighthouse", "package.json");
   if (existsSync(entry)) return true;
-  console.log(`  installing lighthouse@${VERSION} into ${CACHE} (once)…`);
-  mkdirSync(CACHE, { recursive: true });
-  writeFileSync(join(CACHE, "package.json"), JSON.stringify({ name: "verdix-lighthouse-cache", private: true }));
-  const r = spawnSync("npm", ["install", "--no-audit", "--no-fund", "--omit=dev", `lighthouse@${VERSION}`], { cwd: CACHE, stdio: "inherit" });
+  console.log(`  installing lighthouse@${VERSION} into ${cache} (once)…`);
+  writeFileSync(join(cache, "package.json"), JSON.stringify({ name: "verdix-lighthouse-cache", private: true }));
+  const r = spawnSync("npm", ["install", "--no-audit", "--no-fund", "--omit=dev", `lighthouse@${VERSION}`], { cwd: cache, stdio: "inherit" });
   return r.status === 0 && existsSync(entry);
 }
 
-async function load<T>(pkg: string, file: string): Promise<T> {
-  const mod = (await import(pathToFileURL(join(CACHE, "node_modules", pkg, file)).href)) as { default?: T } & T;
-  return mod.default ?? mod;
+async function load<T>(cache: string, pkg: string, file: string): Promise<T> {
+  const mod = (await import(pathToFileURL(join(cache, "node_modules", pkg, file)).href)) as { default?: T } & T;
+  return (mod.default && !("desktopConfig" in mod) ? mod.default : mod) as T;
 }
 
-/** The page's layout shift score and the elements that moved most, so that a lost point can be traced. */
-function printLayoutShift(audits: Record<string, Audit>): void {
-  const cls = audits["cumulative-layout-shift"]?.numericValue;
-  if (cls === undefined) return;
-  const worst = (audits["layout-shifts"]?.details?.items ?? [])
-    .slice(0, 3)
-    .map((item) => `${item.node?.selector ?? item.node?.nodeLabel ?? "?"} ${(item.score ?? 0).toFixed(3)}`);
-  figure("  cumulative layout shift", `${cls.toFixed(3)}${worst.length ? ` (largest: ${worst.join("; ")})` : ""}`);
+/** One measured page: who is signed in, where it starts and, for a timespan, which panel is opened. */
+interface Case {
+  name: string;
+  path: string;
+  account: string | null;
+  /** The tab opened during a timespan; none for a page load. */
+  opens?: string;
+}
+
+const CASES: Case[] = [
+  { name: "sign-in page", path: "/app/", account: null },
+  { name: "dashboard (grower)", path: "/app/", account: "grower@example.com" },
+  { name: "Admin user's start", path: "/app/", account: "admin@example.com" },
+  { name: "opening the Admin panel", path: "/app/", account: "admin@example.com", opens: "admin" },
+  { name: "console user's start", path: "/app/", account: "super@example.com" },
+  { name: "opening the console", path: "/app/", account: "super@example.com", opens: "mothership" },
+  { name: "phone build, dashboard", path: "/phone/", account: "grower@example.com" },
+  { name: "phone build, opening Plants", path: "/phone/", account: "grower@example.com", opens: "plants" },
+];
+
+/** The audits that cost points in a category, with what they found, so that a lost point can be traced. */
+function shortfalls(lhr: Lhr, key: CategoryKey): string[] {
+  return (lhr.categories[key]?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0)
+    .map((ref) => lhr.audits[ref.id])
+    .filter((a): a is Audit => !!a && a.score !== null && a.score < 1 && a.scoreDisplayMode !== "informative")
+    .map((a) => {
+      const found = (a.details?.items ?? [])
+        .slice(0, 3)
+        .map((i) => i.description ?? i.source ?? i.url ?? i.node?.selector ?? "")
+        .filter(Boolean);
+      return found.length ? `${a.title} [${found.join(" | ").slice(0, 200)}]` : a.title;
+    });
+}
+
+/** One case's runs: each category by its median, with the range over the runs when there were several. */
+function printResult(label: string, runs: Lhr[]): void {
+  console.log(`  ${label}${runs.length > 1 ? ` (${runs.length} runs)` : ""}`);
+  const lhr = runs[0];
+  for (const key of CATEGORIES) {
+    const scores = runs.map((r) => r.categories[key]?.score).filter((v): v is number => typeof v === "number").map((v) => Math.round(v * 100));
+    if (!scores.length) continue;
+    const score = median(scores);
+    const range = scores.length > 1 ? `, runs ${Math.min(...scores)}–${Math.max(...scores)}` : "";
+    const missed = [...new Set(runs.flatMap((r) => shortfalls(r, key)))];
+    const detail = missed.length ? ` (short of full marks: ${missed.slice(0, 4).join("; ")})` : "";
+    const want = TARGETS[key];
+    figure(`  ${key}`, `${String(score).padStart(3)}${range}${detail}`, want === undefined ? undefined : { ok: score >= want, text: `the ${want} target` });
+  }
+  const shifts = runs.map((r) => r.audits["cumulative-layout-shift"]?.numericValue).filter((v): v is number => v !== undefined);
+  const cls = shifts.length ? Math.max(...shifts) : undefined;
+  if (cls !== undefined) {
+    const worst = (lhr.audits["layout-shifts"]?.details?.items ?? [])
+      .slice(0, 3)
+      .map((item) => `${item.node?.selector ?? item.node?.nodeLabel ?? "?"} ${(item.score ?? 0).toFixed(3)}`);
+    figure(`  cumulative layout shift${runs.length > 1 ? ", worst run" : ""}`, `${cls.toFixed(3)}${worst.length ? ` (largest: ${worst.join("; ")})` : ""}`, {
+      ok: cls < CLS_TARGET,
+      text: `the < ${CLS_TARGET} target`,
+    });
+  }
+}
+
+/**
+ * Stops whatever the simulated controllers' schedules are watering: a zone running at the moment of a run
+ * adds the "Watering now" card to the dashboard, so without this the hour of the day would decide the figure.
+ */
+async function stopZones(origin: string): Promise<void> {
+  const { access_token } = await signIn(origin, "grower@example.com", BENCH_PASSWORD);
+  await fetch(`${origin}/api/commands`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${access_token}`, "content-type": "application/json" },
+    body: JSON.stringify({ command_type: "stop_all", payload: {} }),
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 export async function printLighthouseBench(): Promise<void> {
-  console.log("\nLighthouse, mobile profile, Chromium headless, server in its own process");
+  console.log("\nLighthouse, mobile and desktop, Chromium headless, server in its own process, no zone running at the start of a run");
   const chromePath = process.env.CHROME_PATH || findChromium() || "/usr/bin/chromium";
-  if (!ensureLighthouse()) {
+  const cache = cacheDir();
+  if (!ensureLighthouse(cache)) {
     console.log("  lighthouse could not be installed: no figures");
     return;
   }
-  const lighthouse = await load<Lighthouse>("lighthouse", "core/index.js");
-  const launcher = await load<ChromeLauncher>("chrome-launcher", "dist/index.js");
+  const lighthouse = await load<LighthouseModule>(cache, "lighthouse", "core/index.js");
+  const launcher = await load<ChromeLauncher>(cache, "chrome-launcher", "dist/index.js");
+  const puppeteer = await load<Puppeteer>(cache, "puppeteer-core", "lib/esm/puppeteer/puppeteer-core.js");
   const server = await spawnServer();
-  const chrome = await launcher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
+  // BENCH_LIGHTHOUSE=Admin,console picks cases by name; BENCH_RUNS=5 runs each case five times.
+  const only = new Set((process.env.BENCH_LIGHTHOUSE ?? "").split(",").filter(Boolean));
+  const repeats = Math.max(1, Number(process.env.BENCH_RUNS) || 1);
   try {
-    const pages: [string, boolean][] = [["sign-in page", false], ["dashboard", true]];
-    for (const [name, signedIn] of pages) {
-      if (signedIn) {
-        // The stored session the app reads at page load, put in place through the same browser.
-        const tokens = await signIn(server.origin);
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-        const page = await browser.contexts()[0].newPage();
-        await page.goto(`${server.origin}/app/`);
-        await page.evaluate((t) => {
-          localStorage.setItem("token", t.access_token);
-          localStorage.setItem("refresh_token", t.refresh_token);
-          localStorage.setItem("user", JSON.stringify(t.user));
-        }, tokens);
-        await page.close();
-        await browser.close();
+    for (const formFactor of ["mobile", "desktop"] as const) {
+      for (const c of CASES) {
+        if (only.size && ![...only].some((o) => c.name.includes(o))) continue;
+        const results: Lhr[] = [];
+        for (let run = 0; run < repeats; run++) {
+          // A fresh browser per run: nothing cached or stored from the run before.
+          const chrome = await launcher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
+          const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+          try {
+            const page = await browser.newPage();
+            const url = `${server.origin}${c.path}`;
+            await stopZones(server.origin);
+            if (c.account) {
+              // The stored session the app reads at page load, put in place through the same browser.
+              const tokens = await signIn(server.origin, c.account, BENCH_PASSWORD);
+              await page.goto(url);
+              await page.evaluate((t: typeof tokens) => {
+                localStorage.setItem("token", t.access_token);
+                localStorage.setItem("refresh_token", t.refresh_token);
+                localStorage.setItem("user", JSON.stringify(t.user));
+              }, tokens);
+            }
+            const options = {
+              config: formFactor === "desktop" ? lighthouse.desktopConfig : undefined,
+              flags: { logLevel: "error", onlyCategories: [...CATEGORIES], disableStorageReset: !!c.account },
+            };
+            let result: Result | undefined;
+            if (!c.opens) {
+              result = await lighthouse.navigation(page, url, options);
+            } else {
+              await page.goto(url);
+              await page.waitForSelector(`[data-tab="${c.opens}"]:not([hidden]), [data-more-tab="${c.opens}"]:not([hidden])`, { timeout: 15_000 });
+              // The start-up's own loads settle before the timespan starts.
+              await new Promise((resolve) => setTimeout(resolve, 2500));
+              const span = await lighthouse.startTimespan(page, options);
+              await page.evaluate((key: string) => {
+                const sidebar = document.querySelector<HTMLElement>(`.sidebar [data-tab="${key}"]`);
+                const target = sidebar && sidebar.offsetParent !== null ? sidebar : document.querySelector<HTMLElement>(`[data-more-tab="${key}"]`);
+                target?.click();
+              }, c.opens);
+              await new Promise((resolve) => setTimeout(resolve, 4000));
+              result = await span.endTimespan();
+            }
+            if (result) results.push(result.lhr);
+          } finally {
+            await browser.disconnect();
+            await chrome.kill();
+          }
+        }
+        if (results.length) printResult(`${c.name}, ${formFactor}${c.opens ? " (timespan)" : ""}`, results);
+        else console.log(`  ${c.name}, ${formFactor}: no result`);
       }
-      const result = await lighthouse(`${server.origin}/app/`, {
-        port: chrome.port,
-        output: "json",
-        logLevel: "error",
-        onlyCategories: [...CATEGORIES],
-        disableStorageReset: signedIn,
-      });
-      if (!result) {
-        console.log(`  ${name}: no result`);
-        continue;
-      }
-      console.log(`  ${name}`);
-      for (const key of CATEGORIES) {
-        const category = result.lhr.categories[key];
-        const score = Math.round((category?.score ?? 0) * 100);
-        const target = TARGETS[key];
-        const missed = category.auditRefs
-          .filter((ref) => ref.weight > 0 && (result.lhr.audits[ref.id]?.score ?? 1) < 1)
-          .map((ref) => result.lhr.audits[ref.id].title);
-        const detail = missed.length ? ` (short of full marks: ${missed.slice(0, 4).join("; ")})` : "";
-        const verdict = !target
-          ? undefined
-          : score >= target.want || target.least === target.want
-            ? { ok: score >= target.want, text: `the ${target.want} target` }
-            : { ok: score >= target.least, text: `the ${target.least} minimum, short of the ${target.want} target` };
-        figure(`  ${key}`, `${String(score).padStart(3)}${detail}`, verdict);
-      }
-      printLayoutShift(result.lhr.audits);
     }
   } finally {
-    await chrome.kill();
     await server.close();
   }
 }

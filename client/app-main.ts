@@ -4,7 +4,7 @@
  * or a sign-in or registration), so that the sign-in screen downloads none of it.
  */
 import { clearFarmSelector, initFarmSelector, paintControllerChooser } from "./admin/farm-selector";
-import { clearFarmControllers, controllerPresence, loadFarmControllers } from "./control/controllers";
+import { clearFarmControllers, controllerPresence, loadFarmControllers, presumePresence } from "./control/controllers";
 import { applyControllerPresence, openAddDevice } from "./control/presence";
 import { mountFarmMembersCard, ownerLoadMembers, showInviteForm } from "./admin/members-card";
 import { loadAIConfig, loadGardenAIRecommendation, setScheduleBaseSource } from "./agronomy/ai";
@@ -14,18 +14,16 @@ import { loadSanityWarnings } from "./agronomy/sanity";
 import { loadCropConfig, loadFlowRateConfig, loadSoilCalibration, paintRawReading } from "./agronomy/settings";
 import { loadWeatherData, setSkipTodayListener } from "./agronomy/weather";
 import { _updateCalibUI } from "./control/flow-calibration";
-import { afterSetupChange, loadZonePhotos, setClaimFollowUps, wireSetup } from "./control/setup";
+import { afterSetupChange, loadZonePhotos, setClaimFollowUps, wireSetup } from "./control/setup-cards";
 import { setCalibrationDisplay, setRunningZoneListener, setSoilReadingDisplay } from "./live/dashboard";
 import { loadTodayOutcomes, setTodayOutcomes, wireTodayCard } from "./schedule/views";
 import { onSessionEnd } from "./core/api";
+import { currentUser } from "./core/session";
 import { IS_PHONE_BUILD, settings } from "./core/settings";
 import { deviceConfig, fetchDeviceConfig, onDeviceConfigLoaded, resetDeviceConfig } from "./control/config";
 import { mountControlCards, wireControls } from "./control/panels";
 import { renderQuickZoneBtns, renderSequenceChecks, renderZoneControls } from "./control/zones-view";
-import { mountHistoryCards, wireHistoryCards } from "./history/cards";
-import { refreshEventHistory } from "./history/events";
-import { loadSoilProfile, populateSoilProfileZoneSelect, refreshSensorHistory } from "./history/sensors";
-import { loadWaterEstimate, loadWaterUsage, loadWaterUsageSummary } from "./history/water";
+import { loadWaterUsageSummary, waterWeekCardMarkup } from "./history/week";
 import { startPolling, stopLive } from "./live/channel";
 import { mountLiveCards } from "./live/overview";
 import { applyFieldHandLocks, reloadMembers, setInviteGate, setMembersLoader } from "./live/roles";
@@ -46,7 +44,6 @@ import { _fcmGetLog, initFCM, postStoredPushToken } from "./shell/fcm";
 import { openExternalLink } from "./shell/links";
 import { checkForUpdate } from "./shell/update";
 import { readKey } from "./core/storage";
-import { accountPanelMarkup, loadAccountEmail, wireAccountPanel } from "./ui/account";
 import { frameMarkup, slot } from "./ui/frame";
 import { on, setConfigLoader } from "./ui/lifecycle";
 import {
@@ -67,9 +64,6 @@ import { setHtml } from "./ui/text";
 
 /** Builds every feature's cards into its slots and wires its controls. */
 function mountFeatures(app: HTMLElement): void {
-  setHtml(slot("account"), accountPanelMarkup());
-  wireAccountPanel(slot("account"));
-
   mountLiveCards();
   mountControlCards();
   wireControls(app);
@@ -81,8 +75,7 @@ function mountFeatures(app: HTMLElement): void {
   wireScheduleEditor(slot("schedule-editor"));
   setLeaveGuard("schedule", confirmLeaveSchedule);
 
-  mountHistoryCards();
-  wireHistoryCards(app);
+  setHtml(slot("water-week"), waterWeekCardMarkup());
 
   mountAgronomyCards();
   wireAgronomy(app);
@@ -97,6 +90,19 @@ function mountFeatures(app: HTMLElement): void {
   for (const t of TABS) mountPlaceholder(t.key);
 }
 
+type HistoryModule = typeof import("./history/history-panel");
+let _history: Promise<HistoryModule> | null = null;
+/** The History panel's chunk, fetched when the panel first opens; a failed fetch is asked again next time. */
+function loadHistory(): Promise<HistoryModule> {
+  _history ??= import("./history/history-panel").catch((err: unknown) => {
+    _history = null;
+    throw err;
+  });
+  return _history;
+}
+/** Once the History panel is there, new zone names reach its zone list. */
+const renameHistoryZones = () => _history?.then((m) => m.renameZones());
+
 /** What opening each tab loads, whichever control opened it. */
 function registerTabLoads(): void {
   // Loads of the current controller's data: none for a user the server says has no controller.
@@ -104,15 +110,9 @@ function registerTabLoads(): void {
     registerTabLoad(key, () => (controllerPresence() === "no" ? undefined : load()));
   ofController("overview", loadWaterUsageSummary);
   ofController("schedule", () => (windowCardCount() ? undefined : loadSchedule()));
-  ofController("history", refreshSensorHistory);
-  ofController("history", () => refreshEventHistory());
-  ofController("history", loadWaterUsage);
-  ofController("history", loadWaterEstimate);
-  ofController("history", () => {
-    populateSoilProfileZoneSelect();
-    return loadSoilProfile(1);
-  });
-  registerTabLoad("account", loadAccountEmail);
+  registerTabLoad("history", () => loadHistory().then((m) => m.openHistoryPanel(controllerPresence() !== "no")));
+  // The Account panel is its own chunk, built when it first opens.
+  registerTabLoad("account", () => import("./ui/account").then((m) => m.openAccountPanel(slot("account"))));
   ofController("overview", loadGardenAIRecommendation);
   ofController("overview", loadSanityWarnings);
   ofController("overview", loadTodayOutcomes);
@@ -151,6 +151,10 @@ async function loadCurrentController(): Promise<boolean> {
 /** The start-up steps that wait for the device configuration, and what sign-out stops. */
 function registerStartup(): void {
   setConfigLoader(loadCurrentController);
+  on("enter", () => {
+    presumePresence(currentUser());
+    applyControllerPresence();
+  });
   on("controller", applyControllerPresence);
   on("controller", paintControllerChooser);
   on("controller", placeLocationCard);
@@ -169,7 +173,7 @@ function registerStartup(): void {
   on("config", loadZonePhotos);
   on("config", loadWeatherData);
   on("config", loadAIConfig);
-  on("config", populateSoilProfileZoneSelect);
+  on("config", renameHistoryZones);
   on("config", startPolling);
   on("config", () => loadSchedule().finally(() => void loadScheduleReaders()));
   on("config", loadCropConfig);
@@ -181,7 +185,8 @@ function registerStartup(): void {
   setSoilReadingDisplay(paintRawReading);
   setScheduleBaseSource(() => scheduleData()?.windows?.[0]?.duration_min);
   setSkipTodayListener(setTodayOutcomes);
-  setRunningZoneListener(() => void loadTodayOutcomes());
+  // After the frame that shows the zone's new state: the plan's request and repaint wait their turn.
+  setRunningZoneListener(() => requestAnimationFrame(() => setTimeout(() => void loadTodayOutcomes(), 0)));
   const rebuildWindows = () => {
     renderScheduleWindows(windowCardCount());
     return loadSchedule();
@@ -191,7 +196,7 @@ function registerStartup(): void {
     paintControllerChooser();
   });
   afterSetupChange("renamed", rebuildWindows);
-  afterSetupChange("renamed", populateSoilProfileZoneSelect);
+  afterSetupChange("renamed", renameHistoryZones);
   afterSetupChange("configured", rebuildWindows);
   on("user", initFarmSelector);
   on("leave", clearFarmSelector);

@@ -209,11 +209,15 @@ test("the client list shows each client's size, searches and sorts; the matrix k
   const users = await list.locator(".ms-client-sizes").evaluateAll((els) => els.map((el) => Number(/(\d+) users?/.exec(el.textContent ?? "")![1])));
   expect(users).toEqual([...users].sort((a, b) => b - a));
 
-  await page.getByLabel("Search clients, farms, controllers and users").fill("karoo");
+  const search = page.getByLabel("Search clients, farms, controllers and users");
+  await search.fill("karoo");
   await expect(list.locator(".ms-client-name")).toHaveText(["Karoo Citrus Co-op"]);
-  await page.getByLabel("Search clients, farms, controllers and users").fill("no such client at all");
+  // Users' addresses are not in the list: the server finds them.
+  await search.fill("fieldhand@");
+  await expect(list.locator(".ms-client-name")).toHaveText(["Verdix Demo Growers"]);
+  await search.fill("no such client at all");
   await expect(list).toHaveText("No client matches.");
-  await page.getByLabel("Search clients, farms, controllers and users").fill("");
+  await search.fill("");
   await expect(list.locator(".ms-client-name")).toHaveCount(listed.length);
 
   // Scrolled both ways, the matrix keeps its column headings at the top and the user column at the left.
@@ -232,37 +236,76 @@ test("the client list shows each client's size, searches and sorts; the matrix k
   expect(Math.abs(boxes.userLeft - boxes.left)).toBeLessThan(4);
 });
 
-test("a client of many users shows them a page at a time, and the save keeps what was ticked on every page", async ({ page, signIn, server }) => {
+test("the list holds sizes only; a client opened is loaded whole, the newest click winning", async ({ page, signIn, baseURL }) => {
+  await signIn(ACCOUNTS.super);
+  const ms = new Console(page);
+  const overview = page.waitForResponse((r) => r.url() === `${baseURL}/api/superadmin/overview`);
+  const first = page.waitForResponse((r) => /\/api\/superadmin\/clients\/\d+$/.test(r.url()));
+  await ms.open();
+  const listed = (await (await overview).json()) as { clients: Record<string, unknown>[] };
+  expect(Object.keys(listed.clients[0]).sort()).toEqual(
+    ["contact_email", "contact_name", "contact_phone", "device_count", "farm_count", "id", "is_active", "name", "notes", "user_count"],
+  );
+  expect(JSON.stringify(listed)).not.toContain("fieldhand@example.com");
+  const opened = (await (await first).json()) as { id: number; users: { email: string }[] };
+  await expect(ms.detail.locator(".ms-client-title")).toHaveText(String(listed.clients.find((c) => c.id === opened.id)!.name));
+
+  // Two clicks in quick succession: whichever answer comes last, the client clicked last is drawn.
+  const list = page.locator("#ms-client-list");
+  await page.route(/\/api\/superadmin\/clients\/\d+$/, async (route) => {
+    if (route.request().url().endsWith(`/${listed.clients.find((c) => c.name === "Karoo Citrus Co-op")!.id}`)) await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  await list.getByRole("button", { name: "Karoo Citrus Co-op" }).click();
+  await list.getByRole("button", { name: "Verdix Demo Growers" }).click();
+  await expect(ms.detail.locator(".ms-client-title")).toHaveText("Verdix Demo Growers");
+  await expect(ms.detail).not.toHaveAttribute("aria-busy", "true");
+  await page.waitForTimeout(600);
+  await expect(ms.detail.locator(".ms-client-title")).toHaveText("Verdix Demo Growers");
+  await expect(ms.detail.getByText("fieldhand@example.com")).toBeVisible();
+});
+
+test("a client of many users draws the rows and columns in view, and the save keeps what was ticked out of view", async ({ page, signIn, server }) => {
   const { repos, clock } = server.app;
   const at = new Date(clock.now()).toISOString();
-  const client = repos.farms.createClient("Paged Growers", at);
-  const farm = repos.farms.createFarm(client.id, "Long Field", at);
-  const ids = Array.from({ length: 30 }, (_, i) => {
-    const user = repos.users.create({ email: `p${String(i + 1).padStart(2, "0")}@paged.example`, name: `Picker ${String(i + 1).padStart(2, "0")}`, password_hash: "x", role: "user", is_superadmin: false, created_at: at });
+  const client = repos.farms.createClient("Wide Growers", at);
+  const farms = Array.from({ length: 12 }, (_, i) => repos.farms.createFarm(client.id, `Block ${String(i + 1).padStart(2, "0")}`, at));
+  const ids = Array.from({ length: 300 }, (_, i) => {
+    const user = repos.users.create({ email: `p${String(i + 1).padStart(3, "0")}@wide.example`, name: `Picker ${String(i + 1).padStart(3, "0")}`, password_hash: "x", role: "user", is_superadmin: false, created_at: at });
     repos.users.setClient(user.id, client.id);
     return user.id;
   });
   await signIn(ACCOUNTS.super);
   const ms = new Console(page);
   await ms.open();
-  await page.locator("#ms-client-list").getByRole("button", { name: "Paged Growers" }).click();
-  const pager = ms.detail.getByRole("navigation", { name: "Pages of users" });
-  await expect(pager).toContainText("Users 1–25 of 30");
-  await expect(ms.detail.locator("tbody tr")).toHaveCount(25);
+  await page.locator("#ms-client-list").getByRole("button", { name: "Wide Growers" }).click();
+  await expect(ms.detail.getByRole("heading", { name: "Wide Growers" })).toBeVisible();
+  const table = ms.detail.locator("table.ms-matrix");
+  await expect(table).toHaveAttribute("aria-rowcount", "302");
+  const drawnRows = await ms.detail.locator("tbody tr.ms-row").count();
+  expect(drawnRows).toBeGreaterThan(3);
+  expect(drawnRows).toBeLessThan(30);
+  await expect(ms.farmTick("Picker 300", "Block 12")).toHaveCount(0);
 
-  await pager.getByRole("button", { name: "Next ›" }).click();
-  await expect(pager).toContainText("Users 26–30 of 30");
-  await ms.farmTick("Picker 30", "Long Field").check();
-  await pager.getByRole("button", { name: "‹ Previous" }).click();
-  await ms.farmTick("Picker 01", "Long Field").check();
-  await pager.getByRole("button", { name: "Next ›" }).click();
-  await expect(ms.farmTick("Picker 30", "Long Field")).toBeChecked();
+  const scroller = ms.detail.locator(".ms-matrix-scroll");
+  await scroller.evaluate((el) => el.scrollTo(el.scrollWidth, el.scrollHeight));
+  await ms.farmTick("Picker 300", "Block 12").check();
+  await expect(ms.farmTick("Picker 001", "Block 12")).toHaveCount(0);
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await ms.farmTick("Picker 001", "Block 01").check();
+  await expect(ms.farmTick("Picker 300", "Block 12")).toHaveCount(0);
+  // Tab moves along a row; the focus stays on its control while the part drawn follows it.
+  await ms.farmTick("Picker 001", "Block 01").focus();
+  for (let i = 0; i < 11; i++) await page.keyboard.press("Tab");
+  await expect(ms.farmTick("Picker 001", "Block 12")).toBeFocused();
+  await scroller.evaluate((el) => el.scrollTo(el.scrollWidth, el.scrollHeight));
+  await expect(ms.farmTick("Picker 300", "Block 12")).toBeChecked();
 
   await ms.detail.getByRole("button", { name: "Save Permissions" }).click();
-  await expect(ms.dialog()).toContainText("These 2 changes will be saved:");
-  await ms.dialog().getByRole("button", { name: "Save" }).click();
+  await expect(page.locator("#modal .modal-list li")).toHaveText(["Picker 001: gains Block 01 as manager", "Picker 300: gains Block 12 as manager"]);
+  await page.locator("#modal").getByRole("button", { name: "Save", exact: true }).click();
   await ms.notice("Permissions saved");
-  await expect.poll(() => repos.farms.members(farm.id).map((m) => m.user_id).sort((a, b) => a - b)).toEqual([ids[0], ids[29]]);
-  // Drawn again after the save, on the page it was on.
-  await expect(pager).toContainText("Users 26–30 of 30");
+  await expect.poll(() => [repos.farms.members(farms[0].id).map((m) => m.user_id), repos.farms.members(farms[11].id).map((m) => m.user_id)]).toEqual([[ids[0]], [ids[299]]]);
+  // Drawn again after the save, scrolled where it was.
+  await expect(ms.farmTick("Picker 300", "Block 12")).toBeChecked();
 });

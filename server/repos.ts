@@ -24,6 +24,7 @@ import { createPlantLogsRepo, type PlantLogsRepo } from "./plants/logs-repo.js";
 // console: client companies, and who may see what
 import { createClientsRepo, type ClientsRepo } from "./console/clients-repo.js";
 import { createConsoleRepo, type ConsoleRepo } from "./console/repo.js";
+import { createConsoleDetailRepo, type ConsoleDetailRepo } from "./console/detail-repo.js";
 
 export interface Repos {
   users: UsersRepo;
@@ -51,6 +52,7 @@ export interface Repos {
   firmware: FirmwareRepo;
   clients: ClientsRepo;
   console: ConsoleRepo;
+  consoleDetail: ConsoleDetailRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -80,5 +82,6 @@ export function createRepos(db: Db): Repos {
     firmware: createFirmwareRepo(db),
     clients: createClientsRepo(db),
     console: createConsoleRepo(db),
+    consoleDetail: createConsoleDetailRepo(db),
   };
 }

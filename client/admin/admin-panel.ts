@@ -19,7 +19,7 @@ import {
 } from "./devices";
 import { firmwareCardMarkup, uploadFirmware } from "./firmware";
 import { triggerFleetUpdate } from "./firmware-order";
-import { fleetCardMarkup, loadFleetHealth, loadFleetOverview, stopRolloutWatch } from "./fleet";
+import { fleetCardMarkup, loadFleetHealth, loadFleetOverview, stopRolloutWatch, strip as mountFleetStrip } from "./fleet";
 import { healthCardMarkup, loadSystemHealth } from "./health";
 import { farmMembersCardMarkup, inviteMember, loadFarmMembers } from "./members-card";
 import {
@@ -100,14 +100,15 @@ function onInput(e: Event): void {
   if (el.dataset.count) syncZoneTierSelect(Number(el.dataset.count));
 }
 
-/** Builds the cards once: a panel whose cards are in place is left as it is. */
-export function mountAdminPanel(): void {
-  if (slot("admin-users").childElementCount) return;
+/** Builds the cards once: a panel whose cards are in place is left as it is; true when it built them. */
+export function mountAdminPanel(): boolean {
+  if (slot("admin-users").childElementCount) return false;
   const body = panelBody("admin");
   body?.querySelectorAll(":scope > .empty-state").forEach((el) => el.remove());
   setHtml(slot("admin-add-user"), addUserCardMarkup());
   setHtml(slot("admin-farm-members"), farmMembersCardMarkup("admin"));
   setHtml(slot("admin-users"), usersCardMarkup());
+  mountFleetStrip();
   setHtml(slot("admin-devices"), devicesCardMarkup());
   setHtml(slot("admin-fleet"), fleetCardMarkup());
   setHtml(slot("admin-device-key"), keyCardMarkup());
@@ -126,13 +127,28 @@ export function mountAdminPanel(): void {
   body?.addEventListener("click", onClick);
   body?.addEventListener("change", onChange);
   body?.addEventListener("input", onInput);
+  return true;
+}
+
+/** How long a first opening waits at most for the top cards' answers before it shows the cards anyway. */
+const REVEAL_WITHIN_MS = 1000;
+
+/**
+ * The cards are shown together with their first answers: the members list and the users table grow from
+ * "Loading…" to their rows, and shown at once they would push every card below them down the screen.
+ */
+function revealWhenFilled(body: HTMLElement | null, filled: Promise<unknown>): void {
+  if (!body) return;
+  body.classList.add("filling");
+  const late = new Promise((resolve) => setTimeout(resolve, REVEAL_WITHIN_MS));
+  void Promise.race([filled, late]).finally(() => body.classList.remove("filling"));
 }
 
 /** What opening the panel loads, side by side. */
 export function openAdminPanel(): void {
-  mountAdminPanel();
-  void loadAdminUsers();
-  void loadFarmMembers();
+  const first = mountAdminPanel();
+  const top = Promise.allSettled([loadAdminUsers(), loadFarmMembers()]);
+  if (first) revealWhenFilled(panelBody("admin"), top);
   void loadSystemHealth();
   void loadAuditLog();
 }

@@ -8,7 +8,8 @@ import type { FleetDevice } from "./types";
 
 /** The fleet strip of the user table and the "📡 Fleet Overview" card. */
 
-function strip(): HTMLElement | null {
+/** The strip, in place with its "--" figures from the card's first showing, so that it never pushes the table down. */
+export function strip(): HTMLElement | null {
   let el = document.getElementById("adm-fleet-strip");
   if (el) return el;
   const title = document.getElementById("adm-users-title");

@@ -4,7 +4,7 @@ import { showModal } from "../ui/dialog";
 import { farmDateKey, farmParts } from "../ui/farm-time";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
-import { fetchAIRecommendation } from "./ai";
+import { fetchAIRecommendation } from "./ai-actions";
 import { RATING_LABELS, ratingTone } from "./ratings";
 import { reportAction } from "../ui/report";
 

@@ -1,13 +1,8 @@
-import { fetchDeviceConfig } from "../control/config";
-import { apiFetch } from "../core/api";
 import { settings } from "../core/settings";
 import { browserTimeZone } from "../ui/farm-time";
 import { html, setHtml, type SafeHtml } from "../ui/text";
-import { showToast } from "../ui/toast";
-import { reportAction } from "../ui/report";
 
 const BOX = 0.05;
-const GEO_TIMEOUT_MS = 10_000;
 
 function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
@@ -87,22 +82,6 @@ export function fillTimeZoneField(zone: string | null | undefined): void {
   select.value = chosen;
 }
 
-function chosenTimeZone(): string | null {
-  return (document.getElementById("loc-tz") as HTMLSelectElement | null)?.value || null;
-}
-
-/** Saves the chosen time zone alone, for the farm the controller stands on. */
-export async function saveTimeZone(): Promise<boolean> {
-  const time_zone = chosenTimeZone();
-  if (!time_zone) return false;
-  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify({ time_zone }) }), {
-    ok: `Time zone saved: ${time_zone.replace(/_/g, " ")}`,
-    fail: "Failed to save time zone",
-  });
-  if (ok) await fetchDeviceConfig();
-  return ok;
-}
-
 /** Puts the configuration's position into the fields; the map follows 100 ms after a longitude. */
 export function fillLocationFields(lat: number | null | undefined, lon: number | null | undefined, timeZone?: string | null): void {
   fillTimeZoneField(timeZone);
@@ -113,50 +92,6 @@ export function fillLocationFields(lat: number | null | undefined, lon: number |
     lo.value = String(lon);
     setTimeout(updateMapPreview, 100);
   }
-}
-
-export async function saveLocation(): Promise<boolean> {
-  const lat = parseFloat(input("loc-lat")?.value ?? "");
-  const lon = parseFloat(input("loc-lon")?.value ?? "");
-  if (Number.isNaN(lat) || Number.isNaN(lon)) {
-    showToast("Enter valid lat/lon coordinates", "error");
-    return false;
-  }
-  const time_zone = chosenTimeZone();
-  const body = time_zone ? { lat, lon, time_zone } : { lat, lon };
-  const { ok } = await reportAction(() => apiFetch("/api/my/device", { method: "PATCH", body: JSON.stringify(body) }), {
-    ok: "Location saved — weather will update in ~10 min",
-    fail: "Failed to save location",
-  });
-  if (ok) await fetchDeviceConfig();
-  return ok;
-}
-
-export function sixDecimals(v: number): string {
-  return v.toFixed(6);
-}
-
-export function autoDetectLocation(): void {
-  const geo = navigator.geolocation;
-  if (!geo) {
-    showToast("Geolocation not supported on this device", "error");
-    return;
-  }
-  showToast("Detecting your location…", "info");
-  geo.getCurrentPosition(
-    (pos) => {
-      const lat = sixDecimals(pos.coords.latitude);
-      const lon = sixDecimals(pos.coords.longitude);
-      const la = input("loc-lat");
-      const lo = input("loc-lon");
-      if (la) la.value = lat;
-      if (lo) lo.value = lon;
-      updateMapPreview();
-      showToast(`Location detected: ${lat}, ${lon}`, "success");
-    },
-    (err) => showToast("Could not get location: " + err.message, "error"),
-    { enableHighAccuracy: true, timeout: GEO_TIMEOUT_MS },
-  );
 }
 
 export function locationCardMarkup(): SafeHtml {

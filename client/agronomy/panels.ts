@@ -2,18 +2,11 @@ import { farmRole } from "../control/controllers";
 import { currentUser } from "../core/session";
 import { slot } from "../ui/frame";
 import { html, setHtml } from "../ui/text";
-import { aiDecisionCardMarkup, aiOverviewCardMarkup, aiSettingsCardMarkup, applyAIRecommendation, saveAIConfig, toggleAIZoneDetails } from "./ai";
-import { autoDetectLocation, locationCardMarkup, saveLocation, saveTimeZone, updateMapPreview } from "./location";
+import { showToast } from "../ui/toast";
+import { aiDecisionCardMarkup, aiOverviewCardMarkup, aiSettingsCardMarkup, toggleAIZoneDetails } from "./ai";
+import { locationCardMarkup, updateMapPreview } from "./location";
 import { sanityMarkup } from "./sanity";
-import {
-  cropCardMarkup,
-  flowRateCardMarkup,
-  paintRawReading,
-  saveFlowRate,
-  savePlantDate,
-  saveSoilCalibration,
-  soilCalibrationCardMarkup,
-} from "./settings";
+import { cropCardMarkup, flowRateCardMarkup, paintRawReading, soilCalibrationCardMarkup } from "./settings";
 import { skipWateringToday, weatherCardMarkup } from "./weather";
 
 /** Builds the agronomy cards into their slots; the soil feedback forms are filled when the panel opens. */
@@ -59,6 +52,19 @@ export function placeLocationCard(): void {
   if (card.parentElement !== host) host.append(card);
 }
 
+type SavesModule = typeof import("./saves");
+let _saves: Promise<SavesModule> | null = null;
+
+/** Runs a save or the advice's apply once their chunk is here; a failed fetch is not kept, and the user is told as for any failed save. */
+function withSaves(run: (m: SavesModule) => unknown): void {
+  _saves ??= import("./saves");
+  void _saves.then(run, (err: unknown) => {
+    _saves = null;
+    console.debug("settings saves not loaded", err);
+    showToast("Network error", "error");
+  });
+}
+
 /** One delegated listener for the agronomy cards. */
 export function wireAgronomy(root: HTMLElement): void {
   root.addEventListener("click", (e) => {
@@ -66,27 +72,27 @@ export function wireAgronomy(root: HTMLElement): void {
     if (!t) return;
     switch (t.dataset.action) {
       case "ai-apply-overview":
-        return void applyAIRecommendation(true);
+        return withSaves((m) => m.applyAIRecommendation(true));
       case "ai-apply-full":
-        return void applyAIRecommendation(false);
+        return withSaves((m) => m.applyAIRecommendation(false));
       case "ai-toggle-zones":
         return toggleAIZoneDetails();
       case "ai-save":
-        return void saveAIConfig();
+        return withSaves((m) => m.saveAIConfig());
       case "skip-today":
         return void skipWateringToday();
       case "loc-detect":
-        return autoDetectLocation();
+        return withSaves((m) => m.autoDetectLocation());
       case "loc-save":
-        return void saveLocation();
+        return withSaves((m) => m.saveLocation());
       case "loc-save-tz":
-        return void saveTimeZone();
+        return withSaves((m) => m.saveTimeZone());
       case "crop-save":
-        return void savePlantDate();
+        return withSaves((m) => m.savePlantDate());
       case "cal-save":
-        return void saveSoilCalibration();
+        return withSaves((m) => m.saveSoilCalibration());
       case "flow-save":
-        return void saveFlowRate();
+        return withSaves((m) => m.saveFlowRate());
     }
   });
   root.addEventListener("input", (e) => {

@@ -1,9 +1,7 @@
 import { fetchSoilCalibration, rawToVwc } from "../live/soil-cal";
 import { apiFetch } from "../core/api";
 import { html, setText, type SafeHtml } from "../ui/text";
-import { showToast } from "../ui/toast";
 import { farmDay } from "../ui/farm-time";
-import { reportAction } from "../ui/report";
 
 export interface GrowthStage {
   stage?: string;
@@ -47,23 +45,7 @@ export async function loadCropConfig(): Promise<void> {
     if (field && c.plant_date) field.value = c.plant_date;
     updateGrowthStageCard(c.growth_stage ?? {}, c.plant_date);
   } catch (err) {
-    console.error("crop configuration load failed", err);
-  }
-}
-
-export async function savePlantDate(): Promise<void> {
-  const value = input("crop-date")?.value ?? "";
-  if (!value) return;
-  try {
-    const res = await apiFetch("/api/crop/config", { method: "POST", body: JSON.stringify({ plant_date: value }) });
-    if (!res.ok) {
-      showToast("Failed to save plant date", "error");
-      return;
-    }
-    showToast("Plant date saved", "success");
-    await loadCropConfig();
-  } catch (err) {
-    console.debug("plant date save failed", err);
+    console.debug("crop configuration load failed", err);
   }
 }
 
@@ -74,7 +56,7 @@ export function rawReadingText(raw: number | null, dry: string, wet: string, inv
   return `Current raw reading: ${Math.round(raw)} ADC → ${vwc ?? "--"}% VWC`;
 }
 
-function wholeOr(text: string, fallback: number): number {
+export function wholeOr(text: string, fallback: number): number {
   const n = parseInt(text, 10);
   return Number.isNaN(n) || n === 0 ? fallback : n;
 }
@@ -102,21 +84,6 @@ export async function loadSoilCalibration(): Promise<void> {
   }
 }
 
-/** What the calibration card sends: empty, unreadable or 0 fields take the probe's defaults. */
-export function calibrationBody(dry: string, wet: string, inverted: boolean) {
-  return { dry_val: wholeOr(dry, 3600), wet_val: wholeOr(wet, 1500), inverted };
-}
-
-export async function saveSoilCalibration(): Promise<void> {
-  const body = calibrationBody(input("cal-dry")?.value ?? "", input("cal-wet")?.value ?? "", input("cal-inverted")?.checked === true);
-  try {
-    const res = await apiFetch("/api/soil/calibration", { method: "POST", body: JSON.stringify(body) });
-    showToast(res.ok ? "Calibration saved" : "Failed to save calibration", res.ok ? "success" : "error");
-  } catch (err) {
-    console.debug("soil calibration save failed", err);
-  }
-}
-
 export async function loadFlowRateConfig(): Promise<void> {
   try {
     const res = await apiFetch("/api/device/flow-rate");
@@ -128,19 +95,6 @@ export async function loadFlowRateConfig(): Promise<void> {
   } catch (err) {
     console.debug("flow rate load failed", err);
   }
-}
-
-export async function saveFlowRate(): Promise<boolean> {
-  const lpm = parseFloat(input("flow-lpm")?.value ?? "");
-  if (!(lpm > 0)) {
-    showToast("Enter a valid flow rate (L/min)", "error");
-    return false;
-  }
-  const { ok } = await reportAction(() => apiFetch("/api/device/flow-rate", { method: "POST", body: JSON.stringify({ assumed_lpm: lpm }) }), {
-    ok: "Flow rate saved",
-    fail: "Failed to save flow rate",
-  });
-  return ok;
 }
 
 export function cropCardMarkup(): SafeHtml {

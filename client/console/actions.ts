@@ -5,7 +5,7 @@ import { msApiKeyModal, msFormModal, msPrompt } from "./dialogs";
 import { msLoad } from "./load";
 import { MS_CLIENT_FIELDS, MS_USER_FIELDS, msCollectPermissions, msDeviceFields, msPermissionChanges, msSplitZoneNames, type MsMatrixRead } from "./model";
 import { msMatrixReads } from "./matrix";
-import { msFindClient, msMatrix, msSetClientId } from "./state";
+import { msDetailOf, msFindClient, msMatrix, msSetClientId } from "./state";
 
 const clientBody = (v: Record<string, string>) => ({
   name: v.name,
@@ -87,7 +87,7 @@ export async function msDeleteUser(userId: number, email: string): Promise<void>
 }
 
 export async function msAddDevice(clientId: number, farmId?: number): Promise<void> {
-  const client = msFindClient(clientId);
+  const client = msDetailOf(clientId);
   if (!client || !(client.farms ?? []).length) {
     showToast("Add a farm first before adding a device", "error");
     return;
@@ -121,11 +121,11 @@ export function msReadMatrix(root: ParentNode): MsMatrixRead[] {
 /** Saves the matrix after saying what it changes; nothing is sent when nothing was ticked differently. */
 export async function msSavePermissions(clientId: number): Promise<void> {
   const detail = document.getElementById("ms-detail");
-  const client = msFindClient(clientId);
+  const client = msDetailOf(clientId);
   if (!detail || !client) return;
-  // The model holds every user's row, drawn or not; without one (never drawn), what the page shows.
+  // The model holds every user's row and column, drawn or not; without one (never drawn), what the page shows.
   const matrix = msMatrix();
-  const permissions = msCollectPermissions(matrix?.clientId === clientId ? msMatrixReads(matrix, client) : msReadMatrix(detail));
+  const permissions = msCollectPermissions(matrix?.clientId === clientId ? msMatrixReads(matrix) : msReadMatrix(detail));
   const changes = msPermissionChanges(client, permissions);
   if (!changes.length) {
     showToast("Nothing changed", "info");

@@ -1,9 +1,24 @@
 import { apiFetch } from "../core/api";
 import { showToast } from "../ui/toast";
-import type { MsOverview } from "./types";
+import type { MsClient, MsOverview } from "./types";
 
 export function msFetchOverview(): Promise<Response> {
   return apiFetch("/api/superadmin/overview");
+}
+
+/** The clients whose farms, controllers or users (or name and contacts) hold the text. */
+export function msFetchSearch(text: string): Promise<Response> {
+  return apiFetch(`/api/superadmin/overview?${new URLSearchParams({ search: text })}`);
+}
+
+export function msFetchClient(id: number): Promise<Response> {
+  return apiFetch(`/api/superadmin/clients/${id}`);
+}
+
+export async function msReadClient(res: Response): Promise<MsClient> {
+  const body = (await res.json()) as MsClient;
+  if (!body || typeof body.id !== "number") throw new Error("client without an id");
+  return body;
 }
 
 async function detailOf(res: Response): Promise<string | null> {

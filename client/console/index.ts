@@ -15,9 +15,9 @@ import {
 } from "./actions";
 import { msCloseDialogs } from "./dialogs";
 import { msMatrixApply } from "./matrix";
-import { msLoad, msRenderClientList, msSelectClient, msShowMatrixPage } from "./load";
+import { msLoad, msRenderClientList, msSearchClients, msSelectClient, msShowMatrixView } from "./load";
 import type { MsClientSort } from "./model";
-import { msMatrix, msSetData, msSetListView, msSetMatrix } from "./state";
+import { msMatrix, msSetData, msSetDetail, msSetFound, msSetListView, msSetMatrix } from "./state";
 import { msLayout } from "./view";
 
 let _mounted: HTMLElement | null = null;
@@ -39,8 +39,6 @@ function dispatch(target: HTMLElement): unknown {
       return msAddUser(id);
     case "ms-add-device":
       return msAddDevice(id, target.dataset.farm ? Number(target.dataset.farm) : undefined);
-    case "ms-matrix-page":
-      return msShowMatrixPage(Number(target.dataset.page));
     case "ms-save-perms":
       return msSavePermissions(id);
     case "ms-reset-pw":
@@ -65,11 +63,15 @@ export function msOpen(host: HTMLElement): Promise<void> {
       const r = dispatch(target);
       if (r instanceof Promise) r.catch((err) => console.debug("console action failed", err));
     });
+    // Names and contacts are matched at once; farms, controllers and users by the server, once typing pauses.
+    let searching = 0;
     const relist = () => {
       const query = host.querySelector<HTMLInputElement>("#ms-search")?.value ?? "";
       const sort = (host.querySelector<HTMLSelectElement>("#ms-sort")?.value ?? "listed") as MsClientSort;
       msSetListView(query, sort);
       msRenderClientList();
+      clearTimeout(searching);
+      searching = window.setTimeout(() => void msSearchClients(query), 250);
     };
     host.addEventListener("input", (e) => {
       if ((e.target as HTMLElement).id === "ms-search") relist();
@@ -81,13 +83,26 @@ export function msOpen(host: HTMLElement): Promise<void> {
       const matrix = msMatrix();
       if (matrix && target.matches("#ms-matrix [data-kind]")) msMatrixApply(matrix, msReadControl(target as HTMLInputElement));
     });
+    // The matrix draws what scrolls into view, once a frame however many scroll events come.
+    let frame = 0;
+    const showView = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        msShowMatrixView();
+      });
+    };
+    host.addEventListener("scroll", (e) => (e.target as HTMLElement).id === "ms-matrix-scroll" && showView(), { capture: true, passive: true });
+    window.addEventListener("resize", showView, { passive: true });
     // The next account signed in on this page finds nothing of the console: no dialog left open over the
     // sign-in screen (a controller's key among them), no client, user or e-mail address in the page.
     on("leave", () => {
       msCloseDialogs();
       msSetData(null);
+      msSetDetail(null);
       msSetMatrix(null);
       msSetListView("", "listed");
+      msSetFound(null);
       setHtml(host, msLayout());
     });
   }

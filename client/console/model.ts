@@ -1,4 +1,4 @@
-import type { MsClient, MsDevice, MsField, MsPermissionEntry, MsRole } from "./types";
+import type { MsClient, MsClientSummary, MsDevice, MsField, MsPermissionEntry, MsRole } from "./types";
 
 /** The console roles, in the order the role list offers them. */
 export const MS_ROLES: readonly MsRole[] = ["owner", "manager", "operator"];
@@ -204,30 +204,22 @@ export const MS_CLIENT_SORTS: readonly { value: MsClientSort; label: string }[] 
 ];
 
 /** A client's sizes, as the list shows them. */
-export function msClientSizes(c: MsClient): { farms: number; devices: number; users: number } {
-  return { farms: (c.farms ?? []).length, devices: msAllDevices(c).length, users: (c.users ?? []).length };
+export function msClientSizes(c: MsClientSummary): { farms: number; devices: number; users: number } {
+  return { farms: c.farm_count ?? 0, devices: c.device_count ?? 0, users: c.user_count ?? 0 };
 }
 
 /**
- * The clients the list shows: those whose name, contact, farm or controller names or user names and
- * addresses hold the search text (any case), in the chosen order ("listed" keeps the server's); ties go by name.
+ * The clients the list shows: those whose name or contact details hold the search text (any case), or that
+ * the server found holding it in their farms, controllers or users (`found`), in the chosen order ("listed"
+ * keeps the server's); ties go by name.
  */
-export function msListClients(clients: readonly MsClient[], query: string, sort: MsClientSort): MsClient[] {
+export function msListClients(clients: readonly MsClientSummary[], query: string, sort: MsClientSort, found?: ReadonlySet<number>): MsClientSummary[] {
   const q = query.trim().toLocaleLowerCase();
-  const hay = (c: MsClient) =>
-    [
-      c.name,
-      c.contact_name,
-      c.contact_email,
-      ...(c.farms ?? []).flatMap((f) => [f.name, ...(f.devices ?? []).map((d) => d.device_name)]),
-      ...(c.users ?? []).flatMap((u) => [u.name, u.email]),
-    ]
-      .filter(Boolean)
-      .join("\n")
-      .toLocaleLowerCase();
-  const byName = (a: MsClient, b: MsClient) => a.name.localeCompare(b.name) || a.id - b.id;
-  const found = q ? clients.filter((c) => hay(c).includes(q)) : [...clients];
-  if (sort === "listed") return found;
-  if (sort === "name") return found.sort(byName);
-  return found.sort((a, b) => msClientSizes(b)[sort] - msClientSizes(a)[sort] || byName(a, b));
+  const hay = (c: MsClientSummary) =>
+    [c.name, c.contact_name, c.contact_email, c.contact_phone].filter(Boolean).join("\n").toLocaleLowerCase();
+  const byName = (a: MsClientSummary, b: MsClientSummary) => a.name.localeCompare(b.name) || a.id - b.id;
+  const shown = q ? clients.filter((c) => hay(c).includes(q) || found?.has(c.id)) : [...clients];
+  if (sort === "name") return shown.sort(byName);
+  if (sort === "listed") return shown;
+  return shown.sort((a, b) => msClientSizes(b)[sort] - msClientSizes(a)[sort] || byName(a, b));
 }

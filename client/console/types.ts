@@ -1,4 +1,4 @@
-/** The console's records as the overview call answers them. */
+/** The console's records: the client list as the overview answers it, and a client whole as opening it answers. */
 
 export type MsRole = "owner" | "manager" | "operator";
 
@@ -27,7 +27,7 @@ export interface MsUser {
   device_role?: string | null;
 }
 
-export interface MsClient {
+interface MsClientFields {
   id: number;
   name: string;
   is_active: boolean;
@@ -35,12 +35,23 @@ export interface MsClient {
   contact_email?: string | null;
   contact_phone?: string | null;
   notes?: string | null;
+}
+
+/** A client as the list shows it: its sizes, not its contents. */
+export interface MsClientSummary extends MsClientFields {
+  farm_count?: number;
+  device_count?: number;
+  user_count?: number;
+}
+
+/** A client whole: its farms with their controllers, and its users with what each may see. */
+export interface MsClient extends MsClientFields {
   farms?: MsFarm[];
   users?: MsUser[];
 }
 
 export interface MsOverview {
-  clients: MsClient[];
+  clients: MsClientSummary[];
 }
 
 export interface MsPermissionEntry {

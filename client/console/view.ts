@@ -1,7 +1,7 @@
 import { html, raw, type SafeHtml } from "../ui/text";
-import { MS_CLIENT_SORTS, MS_ROLES, msAllDevices, msClientSizes, msColumnNames, msCount, msIsOnline, msPresetRole } from "./model";
-import { MS_MATRIX_PAGE, msMatrixFor, msMatrixPages, msMatrixPageUsers, msMatrixTicked, type MsMatrix } from "./matrix";
-import type { MsClient, MsDevice, MsFarm, MsUser } from "./types";
+import { MS_CLIENT_SORTS, MS_ROLES, msAllDevices, msClientSizes, msCount, msIsOnline } from "./model";
+import { MS_ROW_HEIGHT, msMatrixFor, msMatrixTicked, msMatrixWidth, type MsColumn, type MsMatrix } from "./matrix";
+import type { MsClient, MsClientSummary, MsDevice, MsFarm, MsUser } from "./types";
 
 /** A faint cylinder: the console's empty-state symbol. */
 const CYLINDER = raw(
@@ -33,7 +33,7 @@ export const msNoClients = (): SafeHtml =>
 
 export const msError = (message: string): SafeHtml => html`<div class="ms-empty"><p class="ms-error">${message}</p></div>`;
 
-export function msClientListMarkup(clients: readonly MsClient[], selected: number | null, searching = false): SafeHtml {
+export function msClientListMarkup(clients: readonly MsClientSummary[], selected: number | null, searching = false): SafeHtml {
   if (!clients.length) return html`<p class="ms-loading">${searching ? "No client matches." : "No clients yet."}</p>`;
   return html`<ul class="ms-clients">${clients.map((c) => {
     const on = c.id === selected;
@@ -91,37 +91,39 @@ export function msClientDetail(client: MsClient, nowSeconds: number, matrix: MsM
       <button type="button" class="btn btn-ghost" data-action="ms-add-user" data-id="${client.id}">+ User</button>
       <button type="button" class="btn btn-ghost" data-action="ms-add-device" data-id="${client.id}">+ Device</button>
     </div>
-    <div id="ms-matrix">${msBuildMatrix(client, farms, devices, users, matrix)}</div>`;
+    <div id="ms-matrix">${msBuildMatrix(client, matrix)}</div>`;
 }
 
 const userLabel = (u: MsUser) => u.name || u.email;
 
-function tick(kind: "farm" | "device", user: MsUser, id: number, name: string, checked: boolean): SafeHtml {
-  const what = kind === "farm" ? `farm ${name}` : `device ${name}`;
-  return html`<td class="ms-cell ms-cell-${kind}"><label class="ms-hit"><input type="checkbox" class="ms-check" data-kind="${kind}" data-user="${user.id}" data-id="${id}" aria-label="${userLabel(user)}: ${what}"${checked ? raw(" checked") : ""}></label></td>`;
+function tick(kind: "farm" | "device", user: MsUser, column: { id: number; name: string }, index: number, checked: boolean): SafeHtml {
+  const what = kind === "farm" ? `farm ${column.name}` : `device ${column.name}`;
+  return html`<td class="ms-cell ms-cell-${kind}" aria-colindex="${index + 2}"><label class="ms-hit"><input type="checkbox" class="ms-check" data-kind="${kind}" data-user="${user.id}" data-id="${column.id}" aria-label="${userLabel(user)}: ${what}"${checked ? raw(" checked") : ""}></label></td>`;
 }
 
 function roleList(user: MsUser, matrix: MsMatrix): SafeHtml {
-  const preset = matrix.roles.get(user.id) ?? msPresetRole(user.farm_access, user.device_role);
+  const preset = matrix.roles.get(user.id);
   return html`<select class="input ms-role" data-kind="role" data-user="${user.id}" title="Role" aria-label="Role of ${userLabel(user)}">${MS_ROLES.map(
     (r) => html`<option value="${r}"${r === preset ? raw(" selected") : ""}>${r}</option>`,
   )}</select>`;
 }
 
-type ColumnNames = ReturnType<typeof msColumnNames>;
+/** An empty cell standing for the columns not drawn on one side; its width comes from the column group. */
+const gapCell = (width: number): SafeHtml | "" => (width > 0 ? html`<td class="ms-gap" aria-hidden="true"></td>` : "");
 
-function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDevice[], names: ColumnNames, matrix: MsMatrix): SafeHtml {
+function userRow(user: MsUser, index: number, matrix: MsMatrix, drawn: readonly [MsColumn, number][], gaps: [number, number]): SafeHtml {
   const label = userLabel(user);
-  return html`<tr>
-    <th scope="row" class="ms-user-cell">
-      <div class="ms-user-name">${label}</div>
+  const last = matrix.columns.length + 2;
+  return html`<tr class="ms-row" aria-rowindex="${index + 3}">
+    <th scope="row" class="ms-user-cell" aria-colindex="1">
+      <div class="ms-user-name" title="${label}">${label}</div>
       <div class="ms-user-email" title="${user.email}">${user.email}</div>
       ${user.disabled ? html`<div class="ms-disabled">Disabled</div>` : ""}
     </th>
-    ${farms.map((f) => tick("farm", user, f.id, names.farms.get(f.id) ?? f.name, msMatrixTicked(matrix, "farm", user.id, f.id)))}
-    ${devices.length ? html`<td class="ms-sep"></td>` : ""}
-    ${devices.map((d) => tick("device", user, d.id, names.devices.get(d.id) ?? d.device_name, msMatrixTicked(matrix, "device", user.id, d.id)))}
-    <td class="ms-actions-cell">
+    ${gapCell(gaps[0])}
+    ${drawn.map(([c, i]) => (c.kind === "sep" ? html`<td class="ms-sep" aria-colindex="${i + 2}"></td>` : tick(c.kind, user, c, i, msMatrixTicked(matrix, c.kind, user.id, c.id))))}
+    ${gapCell(gaps[1])}
+    <td class="ms-actions-cell" aria-colindex="${last}">
       ${roleList(user, matrix)}
       <div class="ms-user-actions">
         <button type="button" class="btn btn-ghost ms-btn-xs" data-action="ms-reset-pw" data-id="${user.id}" data-email="${user.email}">🔑 PW<span class="sr-only"> of ${label}</span></button>
@@ -132,55 +134,68 @@ function userRow(user: MsUser, farms: readonly MsFarm[], devices: readonly MsDev
   </tr>`;
 }
 
-/** Page buttons of a matrix with more users than one page holds. */
-function matrixPager(matrix: MsMatrix): SafeHtml | "" {
-  const pages = msMatrixPages(matrix);
-  if (pages < 2) return "";
-  const first = matrix.page * MS_MATRIX_PAGE + 1;
-  const last = Math.min(matrix.users.length, first + MS_MATRIX_PAGE - 1);
-  const total = matrix.users.length.toLocaleString("en");
-  return html`<nav class="ms-pager" aria-label="Pages of users">
-    <button type="button" class="btn ms-btn-outline ms-btn-xs" data-action="ms-matrix-page" data-page="${matrix.page - 1}"${matrix.page === 0 ? raw(" disabled") : ""}>‹ Previous</button>
-    <span class="ms-pager-text" aria-live="polite">Users ${first}–${last} of ${total}</span>
-    <button type="button" class="btn ms-btn-outline ms-btn-xs" data-action="ms-matrix-page" data-page="${matrix.page + 1}"${matrix.page >= pages - 1 ? raw(" disabled") : ""}>Next ›</button>
-  </nav>`;
+/**
+ * The inside of the matrix table for the part in view (the matrix's window): the columns and rows drawn,
+ * with empty cells and rows standing for the rest at their full size, so that the scroll bars and the
+ * sticky headings behave as for the whole table.
+ */
+export function msMatrixTableMarkup(matrix: MsMatrix): SafeHtml {
+  const { row0, row1, col0, col1 } = matrix.window;
+  const { columns, edges, users } = matrix;
+  const drawn = columns.slice(col0, col1).map((c, i): [MsColumn, number] => [c, col0 + i]);
+  const gaps: [number, number] = [edges[col0] ?? 0, (edges[edges.length - 1] ?? 0) - (edges[col1] ?? 0)];
+  const farms = drawn.filter(([c]) => c.kind === "farm");
+  const devices = drawn.filter(([c]) => c.kind === "device");
+  const span = columns.length ? 2 : 1;
+  const width = (c: MsColumn) => (c.kind === "sep" ? "ms-w-sep" : "ms-w-col");
+  const allCells = 2 + drawn.length + (gaps[0] > 0 ? 1 : 0) + (gaps[1] > 0 ? 1 : 0);
+  const spacer = (rows: number) =>
+    rows > 0 ? html`<tr class="ms-gap-row" aria-hidden="true"><td colspan="${allCells}" style="height:${rows * MS_ROW_HEIGHT}px"></td></tr>` : "";
+  return html`<colgroup>
+      <col class="ms-w-user">
+      ${gaps[0] > 0 ? html`<col style="width:${gaps[0]}px">` : ""}
+      ${drawn.map(([c]) => html`<col class="${width(c)}">`)}
+      ${gaps[1] > 0 ? html`<col style="width:${gaps[1]}px">` : ""}
+      <col class="ms-w-actions">
+    </colgroup>
+    <thead>
+      <tr aria-rowindex="1">
+        <th scope="col" rowspan="${span}" class="ms-th-user" aria-colindex="1">User</th>
+        ${gaps[0] > 0 ? html`<td rowspan="${span}" class="ms-gap" aria-hidden="true"></td>` : ""}
+        ${farms.length ? html`<th scope="colgroup" colspan="${farms.length}" class="ms-group ms-group-farm" aria-colindex="${farms[0][1] + 2}">FARM ACCESS <small>(full farm)</small></th>` : ""}
+        ${drawn.some(([c]) => c.kind === "sep") ? html`<td rowspan="2" class="ms-sep"></td>` : ""}
+        ${devices.length ? html`<th scope="colgroup" colspan="${devices.length}" class="ms-group ms-group-device" aria-colindex="${devices[0][1] + 2}">DEVICE ONLY <small>(single controller)</small></th>` : ""}
+        ${gaps[1] > 0 ? html`<td rowspan="${span}" class="ms-gap" aria-hidden="true"></td>` : ""}
+        <th scope="col" rowspan="${span}" class="ms-th-actions" aria-colindex="${columns.length + 2}">Actions</th>
+      </tr>
+      ${span === 2
+        ? html`<tr aria-rowindex="2">${drawn.map(([c, i]) =>
+            c.kind === "sep" ? "" : html`<th scope="col" class="ms-col ms-col-${c.kind}" title="${c.name}" aria-colindex="${i + 2}"><span class="ms-col-name">${c.name}</span></th>`,
+          )}</tr>`
+        : ""}
+    </thead>
+    <tbody>
+      ${spacer(row0)}
+      ${users.slice(row0, row1).map((u, i) => userRow(u, row0 + i, matrix, drawn, gaps))}
+      ${spacer(users.length - row1)}
+    </tbody>`;
 }
 
 /**
- * The permission matrix section of the client detail page: one page of users at a time, ticked as the matrix
- * model holds them (what was changed on another page stays changed).
+ * The permission matrix section of the client detail page. The table holds every user and column for
+ * assistive technology (its row and column counts) but draws only its window, ticked as the model holds them.
  */
-export function msBuildMatrix(client: MsClient, farms: readonly MsFarm[], devices: readonly MsDevice[], users: readonly MsUser[], matrix: MsMatrix = msMatrixFor(client)): SafeHtml {
-  if (!users.length && !farms.length) {
+export function msBuildMatrix(client: MsClient, matrix: MsMatrix = msMatrixFor(client)): SafeHtml {
+  const users = client.users ?? [];
+  if (!users.length && !(client.farms ?? []).length) {
     return html`<section class="ms-section" aria-labelledby="ms-perm-title"><h3 class="ms-section-title" id="ms-perm-title">Permissions</h3>
       <p class="ms-hint">Add farms and users to set up permissions.</p></section>`;
   }
-  const span = farms.length || devices.length ? 2 : 1;
-  const names = msColumnNames(client);
   return html`<section class="ms-section" aria-labelledby="ms-perm-title">
     <h3 class="ms-section-title" id="ms-perm-title">Who can see what</h3>
-    <div class="ms-matrix-scroll">
-      <table class="ms-matrix">
-        <thead>
-          <tr>
-            <th scope="col" rowspan="${span}" class="ms-th-user">User</th>
-            ${farms.length ? html`<th scope="colgroup" colspan="${farms.length}" class="ms-group ms-group-farm">FARM ACCESS <small>(full farm)</small></th>` : ""}
-            ${devices.length
-              ? html`<td rowspan="2" class="ms-sep"></td><th scope="colgroup" colspan="${devices.length}" class="ms-group ms-group-device">DEVICE ONLY <small>(single controller)</small></th>`
-              : ""}
-            <th scope="col" rowspan="${span}" class="ms-th-actions">Actions</th>
-          </tr>
-          ${span === 2
-            ? html`<tr>
-                ${farms.map((f) => html`<th scope="col" class="ms-col ms-col-farm" title="${names.farms.get(f.id)}">${names.farms.get(f.id)}</th>`)}
-                ${devices.map((d) => html`<th scope="col" class="ms-col ms-col-device" title="${names.devices.get(d.id)}">${names.devices.get(d.id)}</th>`)}
-              </tr>`
-            : ""}
-        </thead>
-        <tbody>${msMatrixPageUsers(matrix).map((u) => userRow(u, farms, devices, names, matrix))}</tbody>
-      </table>
+    <div class="ms-matrix-scroll" id="ms-matrix-scroll">
+      <table class="ms-matrix" aria-labelledby="ms-perm-title" aria-rowcount="${users.length + 2}" aria-colcount="${matrix.columns.length + 2}" style="width:${msMatrixWidth(matrix)}px">${msMatrixTableMarkup(matrix)}</table>
     </div>
-    ${matrixPager(matrix)}
     ${users.length
       ? html`<div class="ms-save-bar"><button type="button" class="btn btn-primary" data-action="ms-save-perms" data-id="${client.id}">Save Permissions</button></div>`
       : ""}

@@ -43,6 +43,14 @@ function isFarmControllers(v: unknown): v is FarmControllers {
   return !!v && typeof v === "object" && Array.isArray((v as FarmControllers).devices) && "current_id" in v;
 }
 
+/**
+ * Before the server has said: a user record that counts no farm means no controller, so that the first
+ * paint already leaves out the controller's widgets and entries instead of dropping them a moment later.
+ */
+export function presumePresence(user: Record<string, unknown> | null): void {
+  if (_presence === "unknown" && user?.farm_count === 0) _presence = "no";
+}
+
 /** Asks which controllers the farm in view has; a failure leaves what was known. */
 export async function loadFarmControllers(): Promise<FarmControllers | null> {
   try {

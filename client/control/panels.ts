@@ -2,7 +2,7 @@ import { slot } from "../ui/frame";
 import { html, setHtml } from "../ui/text";
 import { quickRunAll, quickRunZone, sendCmd, startAllZones, startSequence, startZoneCard, type CommandType } from "./commands";
 import { flowCalibrationMarkup, saveCalibration, startCalibration } from "./flow-calibration";
-import { addDeviceCardMarkup, renameCardMarkup } from "./setup";
+import { addDeviceCardMarkup, renameCardMarkup } from "./setup-cards";
 
 function mount(name: string, markup: ReturnType<typeof html>): void {
   setHtml(slot(name), markup);

@@ -1,61 +1,25 @@
 import { apiFetch } from "../core/api";
-import { detailOf, readJson } from "../core/contract";
+import { detailOf } from "../core/contract";
 import { showModal } from "../ui/dialog";
-import { html, setHtml, type SafeHtml } from "../ui/text";
+import { html, setHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
-import { deviceConfig, fetchDeviceConfig, notePhotoZone, zoneName } from "./config";
+import { deviceConfig, notePhotoZone, zoneName } from "./config";
 import { chooseController } from "./controllers";
-import { clearZonePhotos, setZonePhoto } from "./photos";
-import { renderSequenceChecks, renderZoneControls } from "./zones-view";
+import { setZonePhoto } from "./photos";
+import { closeZoneRenameCard, countOrFour, refreshAfter, reloadChooser, reloadViews } from "./setup-cards";
+import { renderZoneControls } from "./zones-view";
 import { reportAction } from "../ui/report";
+
+// The set-up actions, their checks and requests: a chunk of their own, loaded at the first set-up action.
+export { afterSetupChange, closeZoneRenameCard, loadZonePhotos, setClaimFollowUps, triggerPhotoUpload, type SetupChange } from "./setup-cards";
 
 export const MAX_PHOTO_CHARS = 368_640;
 export const PHOTO_WIDTH = 480;
 export const PHOTO_HEIGHT = 360;
 const DEFAULT_NAME = "My Controller";
 
-/** What other features rebuild after a set-up change, registered by the entry module. */
-export type SetupChange = "renamed" | "configured";
-const _after: Record<SetupChange, (() => unknown)[]> = { renamed: [], configured: [] };
-
-export function afterSetupChange(change: SetupChange, refresh: () => unknown): void {
-  _after[change].push(refresh);
-}
-
-async function refreshAfter(change: SetupChange): Promise<void> {
-  await fetchDeviceConfig();
-  renderZoneControls();
-  renderSequenceChecks();
-  for (const r of _after[change]) {
-    try {
-      await r();
-    } catch (err) {
-      console.debug("refresh after set-up change failed", change, err);
-    }
-  }
-}
-
-/**
- * After a claim: the controller that is current now (the one claimed, or still the one in view) and
- * everything shown of it are loaded again, through the same list as start-up and every switch.
- */
-let _reloadViews: () => Promise<void> = () => Promise.resolve();
-/** The farm's controllers alone, asked again when the one in view stays (the chooser gains an entry). */
-let _reloadChooser: () => Promise<void> = () => Promise.resolve();
-
-export function setClaimFollowUps(reloadViews: () => Promise<void>, reloadChooser: () => Promise<void>): void {
-  _reloadViews = reloadViews;
-  _reloadChooser = reloadChooser;
-}
-
 function field(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
-}
-
-/** Zones of the held record; 4 when it has none. */
-function countOrFour(): number {
-  const n = Number(deviceConfig().zone_count);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 4;
 }
 
 /** The checks of the Add Device card: the code trimmed (case kept), the name trimmed or the default. */
@@ -95,10 +59,10 @@ export async function claimDevice(): Promise<boolean> {
   const kept = body.current && typeof body.current === "object" ? (body.current as { id?: unknown; device_name?: unknown }) : null;
   if (!kept || !Number.isFinite(claimed.id)) {
     // The claimed controller is the one shown now.
-    await _reloadViews();
+    await reloadViews();
     return true;
   }
-  await _reloadChooser();
+  await reloadChooser();
   const keptName = typeof kept.device_name === "string" ? kept.device_name : "the current controller";
   const answer = await showModal({
     title: `${claimed.name} added`,
@@ -108,7 +72,7 @@ export async function claimDevice(): Promise<boolean> {
   });
   if (answer && (await chooseController(claimed.id))) {
     showToast(`Now viewing ${claimed.name}`, "success");
-    await _reloadViews();
+    await reloadViews();
   }
   return true;
 }
@@ -137,11 +101,6 @@ export function openZoneRenameCard(): void {
   );
   card.hidden = false;
   card.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
-}
-
-export function closeZoneRenameCard(): void {
-  const card = document.getElementById("rename-card");
-  if (card) card.hidden = true;
 }
 
 /** One name per zone, an emptied field written out as "Zone n". */
@@ -186,28 +145,6 @@ export async function configureMyDevice(): Promise<boolean> {
   return true;
 }
 
-export async function loadZonePhotos(): Promise<void> {
-  const id = deviceConfig().id;
-  if (id === undefined || id === null) return;
-  const count = countOrFour();
-  clearZonePhotos();
-  // Only the zones the record says have a photo: asking for the others would only be answered "none".
-  const zones = (deviceConfig().photo_zones ?? []).filter((z) => Number.isInteger(z) && z >= 1 && z <= count);
-  await Promise.all(
-    zones.map(async (z) => {
-      try {
-        const res = await apiFetch(`/api/my/device/zones/${z}/photo`);
-        if (!res.ok) return;
-        const body = await readJson<{ image: string }>(res);
-        if (typeof body.image === "string" && body.image) setZonePhoto(z, body.image);
-      } catch (err) {
-        console.debug("zone photo load failed", z, err);
-      }
-    }),
-  );
-  renderZoneControls();
-}
-
 /** Size that fits within W×H keeping the aspect ratio; never enlarged. */
 export function fitSize(w: number, h: number, maxW: number, maxH: number): { width: number; height: number } {
   if (w <= maxW && h <= maxH) return { width: w, height: h };
@@ -227,18 +164,6 @@ export async function resizeImage(file: Blob, maxW: number, maxH: number, qualit
   ctx.drawImage(bitmap, 0, 0, width, height);
   bitmap.close?.();
   return canvas.toDataURL("image/jpeg", quality);
-}
-
-function picker(): HTMLInputElement | null {
-  return field("zone-photo-input");
-}
-
-export function triggerPhotoUpload(zone: number): void {
-  const input = picker();
-  if (!input) return;
-  input.dataset.zone = String(zone);
-  input.value = "";
-  input.click();
 }
 
 export async function handleZonePhotoSelected(input: HTMLInputElement): Promise<boolean> {
@@ -265,53 +190,4 @@ export async function handleZonePhotoSelected(input: HTMLInputElement): Promise<
     showToast("Photo upload failed", "error");
   }
   return false;
-}
-
-export function addDeviceCardMarkup(): SafeHtml {
-  return html`<div class="card" id="add-device-card" data-field-hand="hide">
-    <h2 class="card-title">📶 Add Device</h2>
-    <p class="dim small">Power on your controller and connect to its <strong>KORVAL-SETUP</strong> WiFi. Enter the Device Code shown on the setup portal.</p>
-    <label class="field"><span class="field-label">Device Code</span>
-      <input class="input input-code" id="claim-code" placeholder="ABC123" maxlength="12" autocomplete="off" autocapitalize="characters" spellcheck="false"></label>
-    <label class="field"><span class="field-label">Device Name</span>
-      <input class="input" id="claim-name" placeholder="Garden Controller" value="My Controller" maxlength="60"></label>
-    <button type="button" class="btn btn-primary btn-block" data-action="claim-device">Claim Device</button>
-  </div>`;
-}
-
-export function renameCardMarkup(): SafeHtml {
-  return html`<div class="card" id="rename-card" hidden>
-    <div class="card-title-row"><h2 class="card-title">✏️ Rename Zones</h2>
-      <button type="button" class="btn btn-ghost btn-sm" data-action="rename-close">✕ Close</button></div>
-    <div class="rename-rows" id="rename-rows"></div>
-    <button type="button" class="btn btn-primary btn-block" data-action="rename-save" data-field-hand="disable">💾 Save Zone Names</button>
-    <button type="button" class="btn btn-ghost btn-block" data-action="configure-device" data-field-hand="hide">⚙ Configure controller</button>
-    <input type="file" id="zone-photo-input" accept="image/*" capture="environment" hidden aria-label="Zone photo">
-  </div>`;
-}
-
-/** One delegated listener for the set-up controls; the photo picker reports its choice through `change`. */
-export function wireSetup(root: HTMLElement): void {
-  root.addEventListener("click", (e) => {
-    const target = (e.target as HTMLElement).closest<HTMLElement>("[data-action]");
-    if (!target) return;
-    switch (target.dataset.action) {
-      case "claim-device":
-        return void claimDevice();
-      case "rename-zones":
-        return openZoneRenameCard();
-      case "rename-close":
-        return closeZoneRenameCard();
-      case "rename-save":
-        return void saveZoneRenames();
-      case "configure-device":
-        return void configureMyDevice();
-      case "zone-photo":
-        return triggerPhotoUpload(Number(target.dataset.zone));
-    }
-  });
-  root.addEventListener("change", (e) => {
-    const t = e.target as HTMLElement;
-    if (t.id === "zone-photo-input") void handleZonePhotoSelected(t as HTMLInputElement);
-  });
 }

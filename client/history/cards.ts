@@ -8,7 +8,7 @@ function chip(label: string, group: string, action: string, value: number, activ
   return html`<button type="button" class="chip${active ? " active" : ""}" data-chip-group="${group}" data-action="${action}" data-value="${value}">${label}</button>`;
 }
 
-/** Builds the History panel's cards and the Overview's weekly water card. */
+/** Builds the History panel's cards. */
 export function mountHistoryCards(): void {
   setHtml(
     slot("sensor-history"),
@@ -60,13 +60,6 @@ export function mountHistoryCards(): void {
         <span class="legend-item"><span class="key key-amber"></span>Threshold (irrigate below)</span>
       </div>
       <div class="stats" id="soil-stats"></div>
-    </div>`,
-  );
-  setHtml(
-    slot("water-week"),
-    html`<div class="card">
-      <h2 class="card-title">💧 Water Usage <span class="dim small">last 7 days</span></h2>
-      <div id="water-week"><p class="dim">Loading…</p></div>
     </div>`,
   );
 }

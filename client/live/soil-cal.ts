@@ -23,12 +23,25 @@ export function rawToVwc(raw: number | null | undefined, cal: SoilCalibration | 
 
 let _asking: Promise<Response> | null = null;
 
+/** Keeps a calibration the server answered; an offline copy or an error body is not one. */
+async function hold(res: Response): Promise<void> {
+  if (!res.ok) return;
+  const body: unknown = await res.clone().json();
+  if (body && typeof body === "object" && !Array.isArray(body) && !("_offline" in body)) _soilCal = body as SoilCalibration;
+}
+
 /**
  * GET /api/soil/calibration, one request for every caller that asks while it is on its way (at start-up
- * both the dashboard's conversion and the calibration form want it); each caller gets its own copy.
+ * both the dashboard's conversion and the calibration form want it); each caller gets its own copy. The
+ * answer is kept for the dashboard's conversion, whoever asked, so that the first snapshot asks no more.
  */
 export function fetchSoilCalibration(): Promise<Response> {
-  _asking ??= apiFetch("/api/soil/calibration").finally(() => (_asking = null));
+  _asking ??= apiFetch("/api/soil/calibration")
+    .then(async (res) => {
+      await hold(res).catch((err: unknown) => console.debug("soil calibration not kept", err));
+      return res;
+    })
+    .finally(() => (_asking = null));
   return _asking.then((res) => res.clone());
 }
 
@@ -36,10 +49,7 @@ export function fetchSoilCalibration(): Promise<Response> {
 export async function _loadCalOnce(): Promise<void> {
   if (_soilCal) return;
   try {
-    const res = await fetchSoilCalibration();
-    if (!res.ok) return;
-    const body: unknown = await res.json();
-    if (body && typeof body === "object" && !Array.isArray(body) && !("_offline" in body)) _soilCal = body as SoilCalibration;
+    await fetchSoilCalibration();
   } catch (err) {
     console.debug("soil calibration load failed", err);
   }

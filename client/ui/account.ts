@@ -2,7 +2,8 @@ import { apiFetch } from "../core/api";
 import { settings, type ClientSettings } from "../core/settings";
 import { readKey } from "../core/storage";
 import { openExternalLink } from "../shell/links";
-import { charCount, html } from "./text";
+import { panelBody } from "./frame";
+import { charCount, html, setHtml } from "./text";
 import { showToast } from "./toast";
 import { reportAction } from "./report";
 
@@ -83,4 +84,18 @@ export function wireAccountPanel(root: HTMLElement): void {
     else if (target?.dataset.action === "open-legal")
       openExternalLink(settings()[target.dataset.legal as keyof ClientSettings]);
   });
+}
+
+let _mounted = false;
+
+/** The Account panel, built the first time it opens (its own chunk), then the signed-in address shown. */
+export function openAccountPanel(slotEl: HTMLElement): void {
+  if (!_mounted) {
+    _mounted = true;
+    // The calm empty state the frame put in while the panel had no card of its own.
+    panelBody("account")?.querySelector(":scope > .empty-state")?.remove();
+    setHtml(slotEl, accountPanelMarkup());
+    wireAccountPanel(slotEl);
+  }
+  loadAccountEmail();
 }

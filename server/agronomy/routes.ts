@@ -1,13 +1,34 @@
 import type { FastifyInstance } from "fastify";
 import { createSimulator } from "../sim/index.js";
-import type { Query } from "../history/input.js";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { NoBody, NoQuery, failures } from "../kernel/schema.js";
+import { SoilCalibrationAnswer } from "../control/schemas.js";
+import {
+  AiConfigAnswer,
+  AiConfigBody,
+  CropConfigAnswer,
+  CropConfigBody,
+  FeedbackChangesBody,
+  FeedbackDeleted,
+  FeedbackEntry,
+  FeedbackListQuery,
+  FeedbackParams,
+  GardenAdviceAnswer,
+  GardenAdviceQuery,
+  NewFeedbackBody,
+  NoPosition,
+  SanityAnswer,
+  SoilCalibrationBody,
+  WeatherAnswer,
+  ZoneAdviceAnswer,
+  ZoneAdviceQuery,
+} from "./schemas.js";
 
 /** Device set-up, AI advice, weather, soil feedback and crop calls; registered inside the authenticated group. */
 export async function agronomyRoutes(app: FastifyInstance) {
   const { agronomy, deviceSetup, soilFeedback } = app;
-  type Q = { Querystring: Query };
   type P = { Params: { n: string } };
-  type I = { Params: { id: string } };
 
   app.post("/api/my/devices/claim", async (request) => {
     const answer = deviceSetup.claim(request.user, request.body, request.ip);
@@ -25,25 +46,106 @@ export async function agronomyRoutes(app: FastifyInstance) {
   app.get<P>("/api/my/device/zones/:n/photo", async (request) => deviceSetup.photo(request.user.id, request.params.n));
   app.post<P>("/api/my/device/zones/:n/photo", async (request) => deviceSetup.savePhoto(request.user, request.params.n, request.body));
 
-  app.get("/api/ai/config", async (request) => agronomy.aiConfig(request.user.id));
-  app.post("/api/ai/config", async (request) => agronomy.saveAiConfig(request.user, request.body));
-  app.get<Q>("/api/ai/garden-recommendation", async (request) => agronomy.gardenRecommendation(request.user.id, request.query));
-  app.get<Q>("/api/ai/recommendation", async (request) => agronomy.zoneRecommendation(request.user.id, request.query));
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const tags = ["Advice and soil"];
+  // A query parameter these calls do not take is refused too.
+  const reads = failures(400, 404);
+  const writes = failures(400, 403, 404);
 
-  app.get("/api/weather", async (request, reply) => {
-    const answer = await agronomy.weather(request.user.id);
-    return answer ?? reply.code(204).send();
-  });
+  typed.get(
+    "/api/ai/config",
+    { schema: { tags, summary: "The AI advice's settings", querystring: NoQuery, response: { 200: AiConfigAnswer, ...reads } } },
+    async (request) => agronomy.aiConfig(request.user.id),
+  );
+  typed.post(
+    "/api/ai/config",
+    { schema: { tags, summary: "Set the AI advice's mode, its largest change and its weather", body: AiConfigBody, response: { 200: AiConfigAnswer, ...writes } } },
+    async (request) => agronomy.saveAiConfig(request.user, request.body),
+  );
+  typed.get(
+    "/api/ai/garden-recommendation",
+    {
+      schema: {
+        tags,
+        summary: "The advice for every zone and the garden as a whole",
+        querystring: GardenAdviceQuery,
+        response: { 200: GardenAdviceAnswer, ...failures(400, 404) },
+      },
+    },
+    async (request) => agronomy.gardenRecommendation(request.user.id, request.query),
+  );
+  typed.get(
+    "/api/ai/recommendation",
+    { schema: { tags, summary: "The advice for one zone", querystring: ZoneAdviceQuery, response: { 200: ZoneAdviceAnswer, ...failures(400, 404) } } },
+    async (request) => agronomy.zoneRecommendation(request.user.id, request.query),
+  );
 
-  app.get("/api/crop/config", async (request) => agronomy.cropConfig(request.user.id));
-  app.post("/api/crop/config", async (request) => agronomy.saveCropConfig(request.user, request.body));
-  app.post("/api/soil/calibration", async (request) => agronomy.saveSoilCalibration(request.user, request.body));
+  typed.get(
+    "/api/weather",
+    {
+      schema: {
+        tags,
+        summary: "The forecast for the controller's position",
+        querystring: NoQuery,
+        response: { 200: WeatherAnswer, 204: NoPosition, ...reads },
+      },
+    },
+    async (request, reply) => {
+      const answer = await agronomy.weather(request.user.id);
+      return answer ?? reply.code(204).send(null);
+    },
+  );
+
+  typed.get(
+    "/api/crop/config",
+    { schema: { tags, summary: "The planting date and the growth stage", querystring: NoQuery, response: { 200: CropConfigAnswer, ...reads } } },
+    async (request) => agronomy.cropConfig(request.user.id),
+  );
+  typed.post(
+    "/api/crop/config",
+    { schema: { tags, summary: "Set or clear the planting date", body: CropConfigBody, response: { 200: CropConfigAnswer, ...writes } } },
+    async (request) => agronomy.saveCropConfig(request.user, request.body),
+  );
+  typed.post(
+    "/api/soil/calibration",
+    { schema: { tags, summary: "Set the soil probe's dry and wet readings", body: SoilCalibrationBody, response: { 200: SoilCalibrationAnswer, ...writes } } },
+    async (request) => agronomy.saveSoilCalibration(request.user, request.body),
+  );
   app.get("/api/device/flow-rate", async (request) => agronomy.flowRate(request.user.id));
   app.post("/api/device/flow-rate", async (request) => agronomy.saveFlowRate(request.user, request.body));
 
-  app.get<Q>("/api/soil_feedback", async (request) => soilFeedback.list(request.user.id, request.query));
-  app.post("/api/soil_feedback", async (request) => soilFeedback.add(request.user, request.body));
-  app.patch<I>("/api/soil_feedback/:id", async (request) => soilFeedback.update(request.user, request.params.id, request.body));
-  app.delete<I>("/api/soil_feedback/:id", async (request) => soilFeedback.remove(request.user, request.params.id));
-  app.get("/api/analytics/soil-sanity", async (request) => soilFeedback.sanity(request.user.id));
+  // Field hands rate the soil too: these calls take every farm member.
+  typed.get(
+    "/api/soil_feedback",
+    { schema: { tags, summary: "The hand soil ratings, newest first", querystring: FeedbackListQuery, response: { 200: Type.Array(FeedbackEntry), ...failures(400, 404) } } },
+    async (request) => soilFeedback.list(request.user.id, request.query),
+  );
+  typed.post(
+    "/api/soil_feedback",
+    { schema: { tags, summary: "Rate a zone's soil by hand", body: NewFeedbackBody, response: { 200: FeedbackEntry, ...failures(400, 404) } } },
+    async (request) => soilFeedback.add(request.user, request.body),
+  );
+  typed.patch(
+    "/api/soil_feedback/:id",
+    {
+      schema: {
+        tags,
+        summary: "Change a soil rating",
+        params: FeedbackParams,
+        body: FeedbackChangesBody,
+        response: { 200: FeedbackEntry, ...failures(400, 404) },
+      },
+    },
+    async (request) => soilFeedback.update(request.user, Number(request.params.id), request.body),
+  );
+  typed.delete(
+    "/api/soil_feedback/:id",
+    { schema: { tags, summary: "Delete a soil rating", params: FeedbackParams, body: NoBody, response: { 200: FeedbackDeleted, ...failures(400, 404) } } },
+    async (request) => soilFeedback.remove(request.user, Number(request.params.id)),
+  );
+  typed.get(
+    "/api/analytics/soil-sanity",
+    { schema: { tags, summary: "Ratings to check: far from the probe, stale, never taken, or a zone watered daily yet waterlogged", querystring: NoQuery, response: { 200: SanityAnswer, ...reads } } },
+    async (request) => soilFeedback.sanity(request.user.id),
+  );
 }

@@ -5,7 +5,8 @@ import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
 import { RATING_WORDS, adviseGarden, adviseZone, ago, type AdviceInput, type WeatherToday, type ZoneAdvice, type ZoneInput } from "./advice.js";
 import { farmClock, farmDay } from "../kernel/local-days.js";
-import { parseAiConfig, parseCropConfig, parseFlowRate, parseSoilCalibration } from "./input.js";
+import { cropPlantDate, parseFlowRate, soilCalibration } from "./input.js";
+import type { AiConfigInput, CropConfigInput, SoilCalibrationInput } from "./schemas.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { DEFAULT_KC, growthStage } from "./crop-stage.js";
 import { requireWriter, type DeviceService } from "../control/devices.js";
@@ -169,9 +170,8 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
       const s = repos.agronomy.settings(devices.current(userId).controller.id);
       return { mode: s.ai_mode, max_adjustment_pct: s.max_adjustment_pct, weather_source: s.weather_source };
     },
-    saveAiConfig(actor: Actor, body: unknown) {
+    saveAiConfig(actor: Actor, cfg: AiConfigInput) {
       const c = writable(actor.id);
-      const cfg = parseAiConfig(body);
       updateSettings(actor, c, { ai_mode: cfg.mode, max_adjustment_pct: cfg.max_adjustment_pct, weather_source: cfg.weather_source }, "ai_config", `${cfg.mode}, ±${cfg.max_adjustment_pct} %, ${cfg.weather_source}`);
       return cfg;
     },
@@ -242,15 +242,15 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
       const s = repos.agronomy.settings(devices.current(userId).controller.id);
       return { plant_date: s.plant_date, growth_stage: s.plant_date ? growthStage(s.plant_date, clock.now()) : null };
     },
-    saveCropConfig(actor: Actor, body: unknown) {
+    saveCropConfig(actor: Actor, input: CropConfigInput) {
       const c = writable(actor.id);
-      const { plant_date } = parseCropConfig(body, clock.now());
+      const plant_date = cropPlantDate(input, clock.now());
       updateSettings(actor, c, { plant_date }, "crop_config", `plant_date ${plant_date ?? "cleared"}`);
       return { plant_date, growth_stage: plant_date ? growthStage(plant_date, clock.now()) : null };
     },
-    saveSoilCalibration(actor: Actor, body: unknown) {
+    saveSoilCalibration(actor: Actor, input: SoilCalibrationInput) {
       const c = writable(actor.id);
-      const cal = parseSoilCalibration(body);
+      const cal = soilCalibration(input);
       db.transaction(() => {
         repos.soilCalibration.save(c.id, cal, isoAt(clock.now()));
         audit(actor, "soil_calibration", c.id, `dry ${cal.dry_val}, wet ${cal.wet_val}, ${cal.inverted ? "inverted" : "direct"}`);

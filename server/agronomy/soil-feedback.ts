@@ -4,8 +4,9 @@ import { HttpError } from "../kernel/http-error.js";
 import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
 import type { SoilRating } from "./soil-ratings-repo.js";
-import { parseFeedbackChanges, parseNewFeedback } from "./input.js";
-import { auditChange, pathNumber, type Actor } from "../kernel/change-audit.js";
+import { feedbackChanges, newFeedback } from "./input.js";
+import type { FeedbackChangesInput, NewFeedbackInput } from "./schemas.js";
+import { auditChange, type Actor } from "../kernel/change-audit.js";
 import type { DeviceService } from "../control/devices.js";
 import { wholeParam, type Query } from "../history/input.js";
 import { localDate } from "../kernel/local-days.js";
@@ -35,7 +36,6 @@ export type SoilFeedbackService = ReturnType<typeof createSoilFeedbackService>;
 export function createSoilFeedbackService({ db, repos, clock, devices }: { db: Db; repos: Repos; clock: Clock; devices: DeviceService }) {
   const audit = auditChange(repos, clock);
   const mine = (userId: number) => devices.current(userId).controller;
-  const entryId = (param: string) => pathNumber(param, "id", 1, Infinity);
 
   /**
    * Flags a grower can act on: a rating far from the probe's reading at the time, a zone watered on
@@ -90,9 +90,9 @@ export function createSoilFeedbackService({ db, repos, clock, devices }: { db: D
     list(userId: number, query: Query) {
       return repos.soilFeedback.recent(mine(userId).id, wholeParam(query, "limit", 1, 500, 100)).map(record);
     },
-    add(actor: Actor, body: unknown) {
+    add(actor: Actor, input: NewFeedbackInput) {
       const c = mine(actor.id);
-      const f = parseNewFeedback(body, c.zone_count);
+      const f = newFeedback(input, c.zone_count);
       const id = db.transaction(() => {
         const newId = repos.soilRatings.insert(c.id, {
           zone: f.zone_id,
@@ -107,10 +107,9 @@ export function createSoilFeedbackService({ db, repos, clock, devices }: { db: D
       })();
       return record(repos.soilFeedback.find(c.id, id)!);
     },
-    update(actor: Actor, idParam: string, body: unknown) {
+    update(actor: Actor, id: number, input: FeedbackChangesInput) {
       const c = mine(actor.id);
-      const id = entryId(idParam);
-      const changes = parseFeedbackChanges(body);
+      const changes = feedbackChanges(input);
       return db.transaction(() => {
         const old = repos.soilFeedback.find(c.id, id);
         if (!old) throw new HttpError(404, "No such soil feedback entry");
@@ -123,14 +122,13 @@ export function createSoilFeedbackService({ db, repos, clock, devices }: { db: D
         return record(repos.soilFeedback.find(c.id, id)!);
       })();
     },
-    remove(actor: Actor, idParam: string) {
+    remove(actor: Actor, id: number) {
       const c = mine(actor.id);
-      const id = entryId(idParam);
       db.transaction(() => {
         if (!repos.soilFeedback.remove(c.id, id)) throw new HttpError(404, "No such soil feedback entry");
         audit(actor, "soil_feedback_delete", c.id, `entry ${id}`);
       })();
-      return { status: "deleted", id };
+      return { status: "deleted" as const, id };
     },
     sanity: (userId: number) => ({ flags: sanityFlags(mine(userId)) }),
   };

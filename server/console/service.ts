@@ -7,17 +7,8 @@ import type { Repos } from "../repos.js";
 import { isUniqueViolation, type UserRow } from "../auth/users-repo.js";
 import type { AccountService, ChangeActor } from "../auth/accounts.js";
 import type { ControllerAdmin } from "../admin/controller-admin.js";
-import {
-  parseClientFields,
-  parseFarmName,
-  parseFarmTimeZone,
-  parseNewDevice,
-  parseNewUser,
-  parsePassword,
-  parsePermissions,
-  parseUserChange,
-  type ConsoleRole,
-} from "./input.js";
+import { clientFields, farmName, farmTimeZone, permissionEntries, type ConsoleRole } from "./input.js";
+import type { ClientBody, PermissionsInput } from "./schemas.js";
 import type { SessionEvents } from "../auth/session-events.js";
 import { keepingOwners } from "../admin/owners.js";
 
@@ -60,10 +51,21 @@ export interface ConsoleUser {
    */
   device_role: ConsoleRole | null;
 }
+export interface ConsoleClientSize extends Omit<ClientRecord, "created_at"> {
+  farm_count: number;
+  device_count: number;
+  user_count: number;
+}
 export interface ConsoleClient extends Omit<ClientRecord, "created_at"> {
   farms: ConsoleFarm[];
   users: ConsoleUser[];
 }
+
+/** Reports keep the last contact as ISO text; the console counts in Unix seconds. */
+const unixSeconds = (iso: string | null): number | null => {
+  const ms = iso === null ? NaN : Date.parse(iso);
+  return Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
+};
 
 const NAME_TAKEN = "A client with this name already exists";
 
@@ -109,56 +111,42 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
   }
 
   return {
-    /** Every client with its farms, controllers and users, read with a fixed number of queries. */
-    overview(): { clients: ConsoleClient[] } {
-      const rows = repos.console.overviewRows();
-      const clientOfFarm = new Map<number, number>();
-      const clientOfController = new Map<number, number>();
-      const farmsOf = new Map<number, ConsoleFarm[]>();
-      const devicesOf = new Map<number, ConsoleDevice[]>();
-      const usersOf = new Map<number, ConsoleUser[]>();
-      const userById = new Map<number, { user: ConsoleUser; clientId: number }>();
-      const push = <K, V>(map: Map<K, V[]>, key: K, value: V) => {
-        const list = map.get(key);
-        if (list) list.push(value);
-        else map.set(key, [value]);
-      };
-      for (const f of rows.farms) clientOfFarm.set(f.id, f.client_id);
-      for (const [id, farmId, deviceName, lastSeen] of rows.controllers) {
-        const clientId = clientOfFarm.get(farmId);
-        if (clientId === undefined) continue;
-        clientOfController.set(id, clientId);
-        push(devicesOf, farmId, { id, device_name: deviceName, last_seen: lastSeen });
-      }
-      for (const f of rows.farms) push(farmsOf, f.client_id, { id: f.id, name: f.name, devices: devicesOf.get(f.id) ?? [] });
-      for (const [id, clientId, name, email, disabled] of rows.users) {
-        const user: ConsoleUser = { id, name, email, disabled: disabled === 1, farm_access: {}, device_access: [], device_role: null };
-        userById.set(id, { user, clientId });
-        push(usersOf, clientId, user);
-      }
-      // Only access within the user's own client is listed: that is all the matrix shows and saves.
-      for (const [userId, farmId, role] of rows.farmAccess) {
-        const held = userById.get(userId);
-        if (held && clientOfFarm.get(farmId) === held.clientId) held.user.farm_access[String(farmId)] = CONSOLE_ROLE_OF[role];
-      }
-      for (const [userId, controllerId, role] of rows.deviceAccess) {
-        const held = userById.get(userId);
-        if (!held || clientOfController.get(controllerId) !== held.clientId) continue;
-        held.user.device_access.push(controllerId);
-        held.user.device_role ??= CONSOLE_ROLE_OF[role];
-      }
-      return {
-        clients: rows.clients.map((c) => ({
-          ...c,
-          is_active: c.is_active === 1,
-          farms: farmsOf.get(c.id) ?? [],
-          users: usersOf.get(c.id) ?? [],
-        })),
-      };
+    /** Every client with its sizes, small whatever the clients hold; with `search`, those holding that text. */
+    overview(search?: string): { clients: ConsoleClientSize[] } {
+      const text = search?.trim();
+      const rows = text ? repos.consoleDetail.clientsHolding(text) : repos.consoleDetail.clientSizes();
+      return { clients: rows.map((c) => ({ ...c, is_active: c.is_active === 1 })) };
     },
 
-    createClient(actor: ChangeActor, body: unknown): ClientRecord {
-      const fields = parseClientFields(body);
+    /**
+     * One client whole: its farms with their controllers, and its users with what each may see of the
+     * client (access elsewhere is not the console's to show or save). A fixed number of queries.
+     */
+    clientDetail(id: number): ConsoleClient {
+      const { created_at: _created, ...record } = client(id);
+      const rows = repos.consoleDetail.clientRows(id);
+      const devicesOf = new Map<number, ConsoleDevice[]>();
+      for (const d of rows.controllers) {
+        const device = { id: d.id, device_name: d.device_name, last_seen: unixSeconds(d.last_seen) };
+        const list = devicesOf.get(d.farm_id);
+        if (list) list.push(device);
+        else devicesOf.set(d.farm_id, [device]);
+      }
+      const users = rows.users.map(
+        (u): ConsoleUser => ({ id: u.id, name: u.name, email: u.email, disabled: u.disabled === 1, farm_access: {}, device_access: [], device_role: null }),
+      );
+      const byId = new Map(users.map((u) => [u.id, u]));
+      for (const m of rows.farmAccess) byId.get(m.user_id)!.farm_access[String(m.farm_id)] = CONSOLE_ROLE_OF[m.role];
+      for (const a of rows.deviceAccess) {
+        const user = byId.get(a.user_id)!;
+        user.device_access.push(a.controller_id);
+        user.device_role ??= CONSOLE_ROLE_OF[a.role];
+      }
+      return { ...record, farms: rows.farms.map((f) => ({ ...f, devices: devicesOf.get(f.id) ?? [] })), users };
+    },
+
+    createClient(actor: ChangeActor, body: ClientBody): ClientRecord {
+      const fields = clientFields(body);
       return uniqueName(() =>
         db.transaction(() => {
           const created = repos.clients.create(fields, now());
@@ -168,9 +156,9 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
       );
     },
 
-    updateClient(actor: ChangeActor, id: number, body: unknown): ClientRecord {
+    updateClient(actor: ChangeActor, id: number, body: ClientBody): ClientRecord {
       const current = client(id);
-      const fields = parseClientFields(body, current);
+      const fields = clientFields(body, current);
       uniqueName(() =>
         db.transaction(() => {
           repos.clients.update(id, fields);
@@ -197,10 +185,10 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
       return { id, is_active: !blocking };
     },
 
-    createFarm(actor: ChangeActor, clientId: number, body: unknown): { id: number; name: string; time_zone: string } {
+    createFarm(actor: ChangeActor, clientId: number, body: { name: string; time_zone?: string }): { id: number; name: string; time_zone: string } {
       client(clientId);
-      const name = parseFarmName(body);
-      const timeZone = parseFarmTimeZone(body);
+      const name = farmName(body.name);
+      const timeZone = farmTimeZone(body.time_zone);
       return db.transaction(() => {
         const farm = repos.farms.createFarm(clientId, name, now(), timeZone);
         record(actor, "console_create_farm", `farm:${farm.id}`, `client=${clientId} name=${name} time_zone=${farm.time_zone}`);
@@ -212,9 +200,9 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
      * Replaces who may see what of the client, whole: users left out of the list keep nothing of the
      * client's farms and controllers. Everything named must belong to the client, or nothing is stored.
      */
-    savePermissions(actor: ChangeActor, clientId: number, body: unknown): { saved: number } {
+    savePermissions(actor: ChangeActor, clientId: number, list: PermissionsInput): { saved: number } {
       client(clientId);
-      const entries = parsePermissions(body);
+      const entries = permissionEntries(list);
       const users = new Set(repos.clients.userIds(clientId));
       const farms = new Set(repos.console.farmIdsOf(clientId));
       const devices = new Set(repos.console.controllerIdsOf(clientId));
@@ -237,21 +225,20 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
       return { saved: entries.length };
     },
 
-    async createUser(actor: ChangeActor, clientId: number, body: unknown) {
+    async createUser(actor: ChangeActor, clientId: number, body: { email: string; name?: string | null; password: string }) {
       client(clientId);
-      const input = parseNewUser(body);
+      const input = { email: body.email, name: body.name ?? "", password: body.password };
       const user = await accounts.createUser(actor, input, (u) => repos.users.setClient(u.id, clientId));
       return { id: user.id, email: user.email, name: user.name };
     },
 
-    async resetPassword(actor: ChangeActor, userId: number, body: unknown): Promise<void> {
+    async resetPassword(actor: ChangeActor, userId: number, password: string): Promise<void> {
       clientUser(userId);
-      await accounts.resetPassword(actor, userId, parsePassword(body));
+      await accounts.resetPassword(actor, userId, password);
     },
 
-    setUserDisabled(actor: ChangeActor, userId: number, body: unknown) {
+    setUserDisabled(actor: ChangeActor, userId: number, disabled: boolean) {
       clientUser(userId);
-      const { disabled } = parseUserChange(body);
       const user = accounts.setDisabled(actor, userId, disabled);
       return { id: user.id, disabled };
     },
@@ -263,10 +250,10 @@ export function createConsoleService({ db, repos, clock, accounts, controllerAdm
     },
 
     /** Creates a controller on a client's farm; its API key is in this answer only. */
-    createDevice(actor: ChangeActor, body: unknown) {
-      const input = parseNewDevice(body);
-      const farm = repos.farms.findFarm(input.farmId);
+    createDevice(actor: ChangeActor, body: { org_id: number; device_name: string; zone_count: number; zone_names?: string[] }) {
+      const farm = repos.farms.findFarm(body.org_id);
       if (!farm || farm.client_id === null) throw new HttpError(404, "Farm not found");
+      const input = { farmId: body.org_id, deviceName: body.device_name, zoneCount: body.zone_count, zoneNames: body.zone_names ?? [] };
       const { controller, api_key } = controllerAdmin.create(actor, input);
       return {
         id: controller.id,

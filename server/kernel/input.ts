@@ -130,9 +130,3 @@ export function calendarDate(v: unknown): number | null {
   const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return new Date(ms).toISOString().slice(0, 10) === v ? ms : null;
 }
-
-/** An id as written in a path: a whole number above 0 in decimal digits, else null. */
-export function pathDigits(v: unknown): number | null {
-  const n = typeof v === "string" && /^[1-9]\d{0,15}$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}

@@ -8,18 +8,19 @@ import type { Repos } from "../repos.js";
 import type { PlantRow, PlantStatus } from "./repo.js";
 import type { DeviceService } from "../control/devices.js";
 import { requireWriter } from "../control/devices.js";
-import {
-  parseFeeding,
-  parseHealth,
-  parseNewPlants,
-  parseNote,
-  parsePlantChange,
-  parsePlantQuery,
-  parseProduct,
-  parseResolve,
-  parseStrain,
-  pathId,
-} from "./input.js";
+import { feeding, healthIssue, newPlants, noteText, plantChange, plantFilter, product, strain } from "./input.js";
+import type {
+  FeedingInput,
+  HealthInput,
+  NewPlantsInput,
+  NoteInput,
+  PlantChangeInput,
+  PlantListInput,
+  ProductInput,
+  StrainInput,
+  TimelineAnswer,
+} from "./schemas.js";
+import type { Static } from "typebox";
 import { fromHundredths, splitHundredths } from "./split.js";
 
 export interface Actor {
@@ -31,12 +32,7 @@ export interface Actor {
 export type PlantView = Omit<PlantRow, "notes" | "source" | "strain_id">;
 export type PlantProfile = PlantRow & { feed_totals: Record<string, number> };
 
-export interface TimelineEntry {
-  type: string;
-  timestamp: string;
-  by: string | null;
-  [field: string]: unknown;
-}
+export type TimelineEntry = Static<typeof TimelineAnswer>["entries"][number];
 
 /** Statuses after which a plant's status never changes again. */
 const FINAL: ReadonlySet<PlantStatus> = new Set(["harvested", "dead", "destroyed"]);
@@ -61,8 +57,8 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
     return user?.name || actor.email;
   }
 
-  function plantOf(farmId: number, rawId: unknown): PlantRow {
-    const plant = plants.find(farmId, pathId(rawId, "Plant"));
+  function plantOf(farmId: number, id: number): PlantRow {
+    const plant = plants.find(farmId, id);
     if (!plant) throw notFound("Plant");
     return plant;
   }
@@ -84,18 +80,18 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
   }
 
   return {
-    list(userId: number, query: unknown): PlantView[] {
+    list(userId: number, query: PlantListInput): PlantView[] {
       const { farmId, controller } = farmOf(userId);
-      return plants.list(farmId, parsePlantQuery(query, controller.zone_count), controller.id).map(listView);
+      return plants.list(farmId, plantFilter(query, controller.zone_count), controller.id).map(listView);
     },
 
     summary: (userId: number) => plants.summary(farmOf(userId).farmId),
 
     /** Registers up to 200 plants at once, each with a new tag of the farm. */
-    create(actor: Actor, body: unknown): { plants: PlantView[] } {
+    create(actor: Actor, body: NewPlantsInput): { plants: PlantView[] } {
       const { farmId, controller, role } = farmOf(actor.id);
       requireWriter(role);
-      const input = parseNewPlants(body, controller.zone_count);
+      const input = newPlants(body, controller.zone_count);
       if (input.strain_id !== null && !catalogs.strain(farmId, input.strain_id)) throw notFound("Strain");
       const at = isoAt(clock.now());
       const by = byName(actor);
@@ -109,16 +105,16 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
       })();
     },
 
-    get(userId: number, id: unknown): PlantProfile {
+    get(userId: number, id: number): PlantProfile {
       return profile(plantOf(farmOf(userId).farmId, id));
     },
 
     /** Changes one of stage, zone and status and writes the matching timeline entry. */
-    change(actor: Actor, id: unknown, body: unknown): PlantProfile {
+    change(actor: Actor, id: number, body: PlantChangeInput): PlantProfile {
       const { farmId, controller, role } = farmOf(actor.id);
       requireWriter(role);
       const plant = plantOf(farmId, id);
-      const change = parsePlantChange(body, controller.zone_count);
+      const change = plantChange(body, controller.zone_count);
       if (plant.status === "destroyed") throw new HttpError(409, "Plant is destroyed: its record can no longer change");
       if (change.field === "status" && FINAL.has(plant.status) && change.status !== plant.status) {
         throw new HttpError(409, `Plant is ${plant.status}: its status can no longer change`);
@@ -145,12 +141,13 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
     },
 
     /** Every entry of the plant's history, newest first. */
-    timeline(userId: number, id: unknown): { entries: TimelineEntry[] } {
+    timeline(userId: number, id: number): { entries: TimelineEntry[] } {
       const plant = plantOf(farmOf(userId).farmId, id);
       const entries: (TimelineEntry & { _order: number })[] = [];
       for (const e of plants.events(plant.id)) {
         const flat = e.type === "harvest" ? e.data : { data: e.data };
-        entries.push({ type: e.type, timestamp: e.timestamp, by: e.by, id: e.id, ...flat, _order: e.id });
+        // What a plant event holds is written by this service alone (see `change`, `create`, `addNote`).
+        entries.push({ type: e.type, timestamp: e.timestamp, by: e.by, id: e.id, ...flat, _order: e.id } as TimelineEntry & { _order: number });
       }
       for (const { amount_hundredths, id: fid, ...f } of logs.feedings(plant.id)) {
         entries.push({ type: "feeding", id: fid, ...f, amount: fromHundredths(amount_hundredths), _order: fid });
@@ -162,27 +159,26 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
       return { entries: entries.map(({ _order, ...e }) => e) };
     },
 
-    addHealth(actor: Actor, id: unknown, body: unknown) {
+    addHealth(actor: Actor, id: number, body: HealthInput) {
       const plant = plantOf(farmOf(actor.id).farmId, id);
-      const input = parseHealth(body);
+      const input = healthIssue(body);
       const newId = logs.addHealth({
         ...input, plant_id: plant.id, timestamp: isoAt(clock.now()), user_id: actor.id, by_name: byName(actor),
       });
       return { id: newId, ...input, resolved: false };
     },
 
-    addNote(actor: Actor, id: unknown, body: unknown) {
+    addNote(actor: Actor, id: number, body: NoteInput) {
       const plant = plantOf(farmOf(actor.id).farmId, id);
-      const text = parseNote(body);
+      const text = noteText(body);
       plants.addEvent({ plant_id: plant.id, timestamp: isoAt(clock.now()), type: "note", data: { text }, user_id: actor.id, by_name: byName(actor) });
       return { text };
     },
 
-    resolveHealth(actor: Actor, id: unknown, body: unknown) {
+    resolveHealth(actor: Actor, id: number, resolved: boolean) {
       const { farmId } = farmOf(actor.id);
-      const issue = logs.findHealth(farmId, pathId(id, "Health issue"));
+      const issue = logs.findHealth(farmId, id);
       if (!issue) throw notFound("Health issue");
-      const resolved = parseResolve(body);
       logs.setResolved(issue.id, resolved ? (issue.resolved_at ?? isoAt(clock.now())) : null);
       return { id: issue.id, resolved };
     },
@@ -191,9 +187,9 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
      * Logs a feeding of listed living plants (each gets the amount), or of a zone, whose living plants
      * share the total so that the shares add up to it exactly.
      */
-    feed(actor: Actor, body: unknown): { logged: number; per_plant: number; unit: string; shares: { plant_id: number; amount: number }[] } {
+    feed(actor: Actor, body: FeedingInput): { logged: number; per_plant: number; unit: string; shares: { plant_id: number; amount: number }[] } {
       const { farmId, controller } = farmOf(actor.id);
-      const input = parseFeeding(body, controller.zone_count);
+      const input = feeding(body, controller.zone_count);
       if (input.product_id !== null && !catalogs.product(farmId, input.product_id)) throw notFound("Product");
       let ids: number[];
       let shares: number[];
@@ -235,10 +231,10 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
 
     strains: (userId: number) => catalogs.strains(farmOf(userId).farmId),
 
-    addStrain(actor: Actor, body: unknown) {
+    addStrain(actor: Actor, body: StrainInput) {
       const { farmId, role } = farmOf(actor.id);
       requireWriter(role);
-      const input = parseStrain(body);
+      const input = strain(body);
       const same = catalogs.strainNamed(farmId, input.name);
       if (same) throw new HttpError(409, `A strain named ${same.name} already exists`);
       const at = isoAt(clock.now());
@@ -250,10 +246,10 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
 
     products: (userId: number) => catalogs.products(farmOf(userId).farmId),
 
-    addProduct(actor: Actor, body: unknown) {
+    addProduct(actor: Actor, body: ProductInput) {
       const { farmId, role } = farmOf(actor.id);
       requireWriter(role);
-      const input = parseProduct(body);
+      const input = product(body);
       const same = catalogs.productNamed(farmId, input.name);
       if (same) throw new HttpError(409, `A product named ${same.name} already exists`);
       const at = isoAt(clock.now());
@@ -264,7 +260,7 @@ export function createPlantService({ db, repos, clock, devices }: { db: Db; repo
     },
 
     /** The plant's QR code as SVG: it holds a link to the plant's profile that carries the tag. */
-    async qrSvg(userId: number, id: unknown, origin: string): Promise<string> {
+    async qrSvg(userId: number, id: number, origin: string): Promise<string> {
       const plant = plantOf(farmOf(userId).farmId, id);
       return QRCode.toString(profileLink(origin, plant), { type: "svg", errorCorrectionLevel: "M", margin: 2 });
     },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
 import { clearFarmSelector, initFarmSelector, onControllerChooserChange, paintControllerChooser } from "../../client/admin/farm-selector";
-import { _setFarmControllers, type FarmControllers } from "../../client/control/controllers";
+import { _setFarmControllers, controllerPresence, presumePresence, type FarmControllers } from "../../client/control/controllers";
 import { countFleet } from "../../client/admin/fleet-count";
 import { fleetMarkup } from "../../client/admin/fleet";
 import {
@@ -27,7 +27,7 @@ import {
 import { healthMarkup } from "../../client/admin/health";
 import { farmMembersCardMarkup, membersMarkup, showInviteForm } from "../../client/admin/members-card";
 import { _resetRoleRules, applyRoleRules, setInviteGate } from "../../client/live/roles";
-import { mountAdminPanel } from "../../client/admin/admin-panel";
+import { mountAdminPanel, openAdminPanel } from "../../client/admin/admin-panel";
 import { loadAdminUsers, showAssignFarm, toggleDisableUser, userRowMarkup } from "../../client/admin/users";
 import { storeSession } from "../../client/core/session";
 import { frameMarkup } from "../../client/ui/frame";
@@ -562,5 +562,64 @@ describe("firmware order targets and rollout column", () => {
   it("keeps watching while a controller is ordered or downloading, and stops once all have finished", () => {
     expect(rolloutInProgress([{ rollout: { state: "installed" } }, { rollout: { state: "downloading" } }])).toBe(true);
     expect(rolloutInProgress([{ rollout: { state: "installed" } }, { rollout: { state: "failed" } }, { rollout: null }])).toBe(false);
+  });
+});
+
+describe("presence before the server has said", () => {
+  afterEach(() => _setFarmControllers(null));
+
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ["a record that counts no farm", { farm_count: 0 }, "no"],
+    ["a record with farms", { farm_count: 2 }, "unknown"],
+    ["a record without the count", { role: "user" }, "unknown"],
+    ["no record", null, "unknown"],
+  ])("%s presumes %s", (_what, user, presence) => {
+    _setFarmControllers(null);
+    presumePresence(user);
+    expect(controllerPresence()).toBe(presence);
+  });
+
+  it("never overrides what the server said", () => {
+    _setFarmControllers({ farm_id: 1, farm_role: "owner", current_id: 3, devices: [] } as unknown as FarmControllers);
+    presumePresence({ farm_count: 0 });
+    expect(controllerPresence()).toBe("yes");
+  });
+});
+
+describe("the Admin panel's first opening", () => {
+  let release: () => void = () => {};
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = `<div id="app">${frameMarkup().value}</div>`;
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "a@example.com", role: "admin" } });
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal("fetch", async (url: string) => {
+      if (String(url).includes("/api/admin/users") || String(url).includes("/api/org/members")) await held;
+      return Response.json([], { status: 200 });
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("keeps the cards unseen until the users and members have answered, with the fleet strip in place", async () => {
+    openAdminPanel();
+    const body = document.getElementById("panel-admin")!;
+    expect(body.classList.contains("filling")).toBe(true);
+    expect(document.getElementById("adm-fleet-strip")).not.toBeNull();
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(body.classList.contains("filling")).toBe(false);
+  });
+
+  it("shows them after a second even when the answers are late", async () => {
+    openAdminPanel();
+    const body = document.getElementById("panel-admin")!;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(body.classList.contains("filling")).toBe(true);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(body.classList.contains("filling")).toBe(false);
+    release();
   });
 });

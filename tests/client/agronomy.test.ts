@@ -1,24 +1,17 @@
 import { setFarmTimeZone } from "../../client/ui/farm-time";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyAIRecommendation, applyPreview, basisText, gardenBaseRuntime, loadGardenAIRecommendation, renderAIDecisionPanel, zoneRecommendationMarkup, _resetAI } from "../../client/agronomy/ai";
+import { basisText, gardenBaseRuntime, loadGardenAIRecommendation, renderAIDecisionPanel, _resetAI } from "../../client/agronomy/ai";
+import { applyAIRecommendation, applyPreview, zoneRecommendationMarkup } from "../../client/agronomy/ai-actions";
 import { eventDetail } from "../../client/history/events";
 import { editBody, entryDate, feedbackBody } from "../../client/agronomy/feedback";
 import { nextCardText, nextMiniText, nextZoneLine } from "../../client/agronomy/format";
-import {
-  fillLocationFields,
-  mapBox,
-  mapEmbedUrl,
-  saveLocation,
-  saveTimeZone,
-  sixDecimals,
-  timeZoneChoices,
-  updateMapPreview,
-} from "../../client/agronomy/location";
+import { fillLocationFields, mapBox, mapEmbedUrl, timeZoneChoices, updateMapPreview } from "../../client/agronomy/location";
+import { calibrationBody, saveLocation, saveTimeZone, sixDecimals } from "../../client/agronomy/saves";
 import { mountAgronomyCards, placeLocationCard } from "../../client/agronomy/panels";
 import { _setFarmControllers } from "../../client/control/controllers";
 import { storeSession } from "../../client/core/session";
 import { ratingColor } from "../../client/agronomy/ratings";
-import { calibrationBody, harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
+import { harvestText, loadSoilCalibration, rawReadingText } from "../../client/agronomy/settings";
 import { _loadCalOnce, _setSoilCal, soilCal } from "../../client/live/soil-cal";
 import { hoursFrom, loadWeatherData, locationHintMarkup, locationPlace, originLine, rainExpected, rainingNow, renderWeatherCard, setSkipTodayListener, skipWateringToday, weatherContentMarkup, weatherRecord } from "../../client/agronomy/weather";
 import { _setDeviceConfig } from "../../client/control/config";
@@ -578,6 +571,28 @@ describe("the soil calibration at start-up", () => {
     await loadSoilCalibration();
     expect(sent.filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(2);
     _setSoilCal(null);
+  });
+
+  it("loaded by the form first, it serves the dashboard's first snapshot without asking again", async () => {
+    _setSoilCal(null);
+    const cal = { dry_val: 3300, wet_val: 1300, inverted: false };
+    answer = async () => Response.json(cal);
+    const before = sent.length;
+    await loadSoilCalibration();
+    await _loadCalOnce();
+    expect(sent.slice(before).filter((s) => s.url.endsWith("/api/soil/calibration"))).toHaveLength(1);
+    expect(soilCal()).toEqual(cal);
+    _setSoilCal(null);
+  });
+
+  it.each([
+    ["an error answer", () => Response.json({ detail: "no" }, { status: 500 })],
+    ["the offline copy's marker", () => Response.json({ dry_val: 1, _offline: true })],
+  ])("keeps nothing from %s, so that the next snapshot asks again", async (_what, reply) => {
+    _setSoilCal(null);
+    answer = async () => reply();
+    await loadSoilCalibration();
+    expect(soilCal()).toBeNull();
   });
 });
 

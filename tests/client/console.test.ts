@@ -14,10 +14,9 @@ import {
   msSplitZoneNames,
 } from "../../client/console/model";
 import { msReadMatrix } from "../../client/console/actions";
-import { MS_MATRIX_PAGE, msMatrixApply, msMatrixFor, msMatrixReads, msMatrixSetPage } from "../../client/console/matrix";
+import { MS_COL_WIDTH, MS_ROW_HEIGHT, MS_USER_WIDTH, msMatrixApply, msMatrixFor, msMatrixReads, msMatrixWindowFor, msWindowCovers } from "../../client/console/matrix";
 import { msBuildMatrix, msClientDetail } from "../../client/console/view";
-import { msAllDevices } from "../../client/console/model";
-import type { MsClient } from "../../client/console/types";
+import type { MsClient, MsClientSummary } from "../../client/console/types";
 import { clearSession, storeSession } from "../../client/core/session";
 import { run } from "../../client/ui/lifecycle";
 import { setHtml } from "../../client/ui/text";
@@ -168,7 +167,7 @@ describe("the client detail page", () => {
     ["farms without controllers", { ...CLIENT, farms: [{ id: 3, name: "North", devices: [] }] }, { rows: 2, save: true, device: false }],
   ])("draws the matrix of a client with %s", (_name, client, expected) => {
     const el = document.createElement("div");
-    setHtml(el, msBuildMatrix(client, client.farms ?? [], msAllDevices(client), client.users ?? []));
+    setHtml(el, msBuildMatrix(client));
     expect(el.querySelectorAll("tbody tr")).toHaveLength(expected.rows);
     expect(el.querySelector("[data-action=ms-save-perms]") !== null).toBe(expected.save);
     expect(el.textContent!.includes("DEVICE ONLY")).toBe(expected.device);
@@ -298,7 +297,14 @@ describe("console actions' notices", () => {
 
 describe("msLoad", () => {
   const overview = (...names: [number, string][]) => ({ clients: names.map(([id, name]) => ({ id, name, is_active: true })) });
-  const answer = (status: number, body: unknown) => vi.stubGlobal("fetch", async () => new Response(JSON.stringify(body), { status }));
+  /** The overview call answers `body`; a client's own call answers that client of the overview, whole. */
+  const answer = (status: number, body: { clients?: { id: number; name: string }[]; detail?: string }) =>
+    vi.stubGlobal("fetch", async (url: string) => {
+      const id = /\/api\/superadmin\/clients\/(\d+)$/.exec(url)?.[1];
+      const client = body.clients?.find((c) => c.id === Number(id));
+      if (id) return new Response(JSON.stringify(client ? { ...client, farms: [], users: [] } : { detail: "Client not found" }), { status: client ? 200 : 404 });
+      return new Response(JSON.stringify(body), { status });
+    });
   const title = () => document.querySelector(".ms-client-title")?.textContent ?? null;
   const marked = () => document.querySelector(".ms-client.is-selected .ms-client-name")?.textContent?.trim() ?? null;
   beforeEach(async () => {
@@ -319,7 +325,7 @@ describe("msLoad", () => {
     await msLoad();
     expect([title(), marked()]).toEqual(["Alpha", "Alpha"]);
 
-    msSelectClient(2);
+    await msSelectClient(2);
     expect([title(), marked()]).toEqual(["Beta", "Beta"]);
     answer(200, overview([3, "Aaron"], [1, "Alpha"], [2, "Beta"]));
     await msLoad();
@@ -358,8 +364,10 @@ describe("signing out", () => {
   });
 
   it("closes the console's dialogs and leaves no client of the console in the page", async () => {
-    const overview = { clients: [{ id: 1, name: "Acme Farms", is_active: true, users: [{ id: 5, name: "Ann", email: "ann@acme.example", disabled: false }] }] };
-    const fetch = vi.fn(async () => new Response(JSON.stringify(overview), { status: 200 }));
+    const client = { id: 1, name: "Acme Farms", is_active: true, users: [{ id: 5, name: "Ann", email: "ann@acme.example", disabled: false }] };
+    const fetch = vi.fn(async (url: string) =>
+      new Response(JSON.stringify(url.endsWith("/overview") ? { clients: [{ id: 1, name: "Acme Farms", is_active: true, user_count: 1 }] } : client), { status: 200 }),
+    );
     vi.stubGlobal("fetch", fetch);
     storeSession({ access_token: "t", refresh_token: "r", user: { email: "root@example.com", is_superadmin: true } });
     document.body.innerHTML = '<div><div id="slot-mothership"></div></div>';
@@ -438,16 +446,17 @@ describe("what a matrix save would change", () => {
 });
 
 describe("the client list's search and order", () => {
-  const c = (id: number, name: string, farms: number, users: number, extra: Partial<MsClient> = {}): MsClient => ({
+  const c = (id: number, name: string, farms: number, users: number, extra: Partial<MsClientSummary> = {}): MsClientSummary => ({
     id,
     name,
     is_active: true,
-    farms: Array.from({ length: farms }, (_, i) => ({ id: id * 10 + i, name: `${name} farm ${i}`, devices: [{ id: id * 100 + i, device_name: `Pump ${id}-${i}` }] })),
-    users: Array.from({ length: users }, (_, i) => ({ id: id * 10 + i, name: `User ${id}-${i}`, email: `u${id}${i}@example.com`, disabled: false })),
+    farm_count: farms,
+    device_count: farms,
+    user_count: users,
     ...extra,
   });
-  const clients = [c(1, "Zebra Farms", 1, 5), c(2, "Apple Co", 3, 1, { contact_email: "boss@apple.example" }), c(3, "Mango Ltd", 2, 2)];
-  const ids = (list: MsClient[]) => list.map((x) => x.id);
+  const clients = [c(1, "Zebra Farms", 1, 5), c(2, "Apple Co", 3, 1, { contact_email: "boss@apple.example" }), c(3, "Mango Ltd", 2, 2, { contact_name: "Thandi" })];
+  const ids = (list: MsClientSummary[]) => list.map((x) => x.id);
 
   it.each([
     ["listed", [1, 2, 3]],
@@ -460,71 +469,101 @@ describe("the client list's search and order", () => {
   it.each([
     ["APPLE", [2]],
     ["boss@", [2]],
-    ["pump 3-1", [3]],
-    ["u10@", [1]],
+    ["thandi", [3]],
     ["  ", [1, 2, 3]],
     ["nothing like it", []],
   ])("searching %j finds %j", (query, found) => expect(ids(msListClients(clients, query, "listed"))).toEqual(found));
+
+  it("adds the clients the server found holding the text in their farms, controllers or users", () => {
+    expect(ids(msListClients(clients, "pump 3", "name", new Set([3, 1])))).toEqual([3, 1]);
+    expect(ids(msListClients(clients, "apple", "listed", new Set([3])))).toEqual([2, 3]);
+    expect(ids(msListClients(clients, "", "listed", new Set([3])))).toEqual([1, 2, 3]);
+  });
 });
 
 describe("the permission matrix model", () => {
   const big = (users: number): MsClient => ({
     ...CLIENT,
+    farms: Array.from({ length: 10 }, (_, f) => ({
+      id: 100 + f,
+      name: `Farm ${f}`,
+      devices: Array.from({ length: 5 }, (_, d) => ({ id: 1000 + f * 10 + d, device_name: `Pump ${f}.${d}` })),
+    })),
     users: Array.from({ length: users }, (_, i) => ({
       id: i + 1,
       name: `User ${i + 1}`,
       email: `u${i + 1}@acme.example`,
       disabled: false,
-      farm_access: (i % 2 ? { "3": "operator" } : {}) as Record<string, string>,
-      device_access: i % 3 ? [] : [30],
+      farm_access: (i % 2 ? { "101": "operator" } : {}) as Record<string, string>,
+      device_access: i % 3 ? [] : [1000],
     })),
   });
+  const view = (left: number, top: number, width = 800, height = 600) => ({ left, top, width, height });
   const drawWith = (client: MsClient, matrix = msMatrixFor(client)) => {
     const el = document.createElement("div");
-    setHtml(el, msBuildMatrix(client, client.farms ?? [], msAllDevices(client), client.users ?? [], matrix));
+    setHtml(el, msBuildMatrix(client, matrix));
     return el;
   };
 
-  it.each<[number, number, string | null]>([
-    [MS_MATRIX_PAGE, MS_MATRIX_PAGE, null],
-    [MS_MATRIX_PAGE + 1, MS_MATRIX_PAGE, `Users 1–${MS_MATRIX_PAGE} of ${MS_MATRIX_PAGE + 1}`],
-    [1000, MS_MATRIX_PAGE, `Users 1–${MS_MATRIX_PAGE} of 1,000`],
-  ])("draws one page of a client of %i users (%i rows) with its pager", (users, rows, pager) => {
-    const el = drawWith(big(users));
-    expect(el.querySelectorAll("tbody tr")).toHaveLength(rows);
-    expect(el.querySelector(".ms-pager-text")?.textContent ?? null).toBe(pager);
+  it.each<[string, ReturnType<typeof view>, { row0: number; row1: number; col0: number; col1: number }]>([
+    // 10 farms, the separator and 50 controllers: 61 columns of 88 px (the separator 6) after a user column of 140.
+    ["the top left corner", view(0, 0), { row0: 0, row1: Math.ceil(600 / MS_ROW_HEIGHT) + 2, col0: 0, col1: Math.floor((800 - MS_USER_WIDTH) / MS_COL_WIDTH) + 2 }],
+    ["scrolled down 100 rows", view(0, 100 * MS_ROW_HEIGHT), { row0: 98, row1: 100 + Math.ceil(600 / MS_ROW_HEIGHT) + 2, col0: 0, col1: 9 }],
+    // Past the end: the last rows and columns, as far as a view of 600 × 800 px reaches back.
+    ["scrolled past the bottom right corner", view(100_000, 1_000_000), { row0: Math.floor((1000 * MS_ROW_HEIGHT - 600) / MS_ROW_HEIGHT) - 2, row1: 1000, col0: 52, col1: 61 }],
+  ])("draws the part in view with a margin: %s", (_name, at, expected) => {
+    const matrix = msMatrixFor(big(1000));
+    const w = msMatrixWindowFor(matrix, at);
+    expect(w).toEqual(expected);
+    expect(msWindowCovers(w, msMatrixWindowFor(matrix, at, false))).toBe(true);
   });
 
-  it("keeps what was changed on a page drawn no more, and saves it with every user's row", () => {
+  it("draws only its window of a client of 1,000 users, with empty space standing for the rest", () => {
+    const client = big(1000);
+    const matrix = msMatrixFor(client);
+    matrix.window = msMatrixWindowFor(matrix, view(20 * MS_COL_WIDTH, 500 * MS_ROW_HEIGHT));
+    const el = drawWith(client, matrix);
+    const rows = el.querySelectorAll("tbody tr.ms-row");
+    expect(rows).toHaveLength(matrix.window.row1 - matrix.window.row0);
+    expect(rows[0].querySelector(".ms-user-name")!.textContent).toBe(`User ${matrix.window.row0 + 1}`);
+    expect(rows[0].getAttribute("aria-rowindex")).toBe(String(matrix.window.row0 + 3));
+    expect(el.querySelector("table")!.getAttribute("aria-rowcount")).toBe("1002");
+    expect(el.querySelectorAll("input[type=checkbox]")).toHaveLength(rows.length * (matrix.window.col1 - matrix.window.col0 - (matrix.window.col0 <= 10 && matrix.window.col1 > 10 ? 1 : 0)));
+    const spacers = [...el.querySelectorAll<HTMLElement>("tbody .ms-gap-row td")].map((td) => td.style.height);
+    expect(spacers).toEqual([`${matrix.window.row0 * MS_ROW_HEIGHT}px`, `${(1000 - matrix.window.row1) * MS_ROW_HEIGHT}px`]);
+    // The headings name only the columns drawn; the device group heading is there, the farm one scrolled away.
+    expect(el.textContent).toContain("DEVICE ONLY");
+    expect(el.textContent).not.toContain("FARM ACCESS");
+  });
+
+  it("keeps what was changed out of view, and saves it with every user's row and column", () => {
     const client = big(60);
     const matrix = msMatrixFor(client);
-    msMatrixApply(matrix, { kind: "farm", userId: 1, id: 7, checked: true });
-    msMatrixApply(matrix, { kind: "device", userId: 1, id: 30, checked: false });
+    msMatrixApply(matrix, { kind: "farm", userId: 1, id: 107, checked: true });
+    msMatrixApply(matrix, { kind: "device", userId: 1, id: 1000, checked: false });
     msMatrixApply(matrix, { kind: "role", userId: 2, role: "owner" });
-    msMatrixSetPage(matrix, 2);
-    const last = drawWith(client, matrix);
-    expect([...last.querySelectorAll(".ms-user-name")].map((n) => n.textContent)).toEqual(["User 51", "User 52", "User 53", "User 54", "User 55", "User 56", "User 57", "User 58", "User 59", "User 60"]);
-    expect(last.querySelector<HTMLButtonElement>('[data-action=ms-matrix-page][data-page="3"]')!.disabled).toBe(true);
-    msMatrixSetPage(matrix, 0);
-    const first = drawWith(client, matrix);
-    expect(first.querySelector<HTMLInputElement>('[data-kind=farm][data-user="1"][data-id="7"]')!.checked).toBe(true);
-    expect(first.querySelector<HTMLInputElement>('[data-kind=device][data-user="1"][data-id="30"]')!.checked).toBe(false);
+    msMatrixApply(matrix, { kind: "device", userId: 60, id: 1094, checked: true });
+    matrix.window = msMatrixWindowFor(matrix, view(0, 0));
+    const top = drawWith(client, matrix);
+    expect(top.querySelector<HTMLInputElement>('[data-kind=farm][data-user="1"][data-id="107"]')!.checked).toBe(true);
+    expect(top.querySelector('[data-user="60"]')).toBeNull();
+    matrix.window = msMatrixWindowFor(matrix, view(100_000, 100_000));
+    const corner = drawWith(client, matrix);
+    expect(corner.querySelector<HTMLInputElement>('[data-kind=device][data-user="60"][data-id="1094"]')!.checked).toBe(true);
 
-    const saved = msCollectPermissions(msMatrixReads(matrix, client));
+    const saved = msCollectPermissions(msMatrixReads(matrix));
     expect(saved).toHaveLength(60);
     expect(saved.slice(0, 3)).toEqual([
-      { user_id: 1, farm_ids: [7], device_ids: [], role: "manager" },
-      { user_id: 2, farm_ids: [3], device_ids: [], role: "owner" },
+      { user_id: 1, farm_ids: [107], device_ids: [], role: "manager" },
+      { user_id: 2, farm_ids: [101], device_ids: [], role: "owner" },
       { user_id: 3, farm_ids: [], device_ids: [], role: "manager" },
     ]);
     // Untouched rows, drawn or not, go back as the server holds them.
-    expect(saved.slice(2)).toEqual(msSavedPermissions(client).slice(2));
-    expect(msPermissionChanges(client, saved)).toEqual(["User 1: gains South as manager; loses N1", "User 2: role operator → owner"]);
-  });
-
-  it.each([[-3, 0], [1.7, 1], [99, 2], [Number.NaN, 0]])("turns to page %d as page %d of three", (asked, shown) => {
-    const matrix = msMatrixFor(big(60));
-    msMatrixSetPage(matrix, asked);
-    expect(matrix.page).toBe(shown);
+    expect(saved.slice(2, 59)).toEqual(msSavedPermissions(client).slice(2, 59));
+    expect(msPermissionChanges(client, saved)).toEqual([
+      "User 1: gains Farm 7 as manager; loses Pump 0.0",
+      "User 2: role operator → owner",
+      "User 60: gains Pump 9.4 as operator",
+    ]);
   });
 });

@@ -201,6 +201,22 @@ describe("bad input to the new calls", () => {
     ["GET", "/api/ai/garden-recommendation?base_runtime=0", null, /base_runtime must be a whole number from 1 to 720/],
     ["GET", "/api/ai/recommendation?zone_id=9&base_runtime=10", null, /zone_id must be a whole number from 1 to 4/],
     ["GET", "/api/soil_feedback?limit=abc", null, /limit must be a whole number/],
+    ["GET", "/api/soil_feedback?limit=5&limit=6", null, /limit must be a whole number/],
+    ["GET", "/api/ai/config?mode=OFF", null, /^Unknown query parameter: mode$/],
+    ["GET", "/api/ai/recommendation?zone_id=1&zone=1", null, /^Unknown query parameter: zone$/],
+    ["POST", "/api/ai/config", { mode: "AUTO", max_adjustment_pct: 20.5, weather_source: "LOCAL" }, /max_adjustment_pct must be one of 10, 20, 30/],
+    ["POST", "/api/crop/config", {}, /^plant_date is required$/],
+    ["POST", "/api/soil/calibration", { dry_val: "3000", wet_val: 1000 }, /dry_val must be a whole number from 0 to 4095/],
+    ["POST", "/api/soil/calibration", { dry_val: 3000, wet_val: 1000, offset: 2 }, /Unknown field: offset/],
+    ["POST", "/api/soil_feedback", { zone_id: 0, soil_rating: 4 }, /^zone_id must be a whole number from 1 to 4$/],
+    ["POST", "/api/soil_feedback", { zone_id: "1", soil_rating: 4 }, /^zone_id must be a whole number from 1 to the zone count$/],
+    ["POST", "/api/soil_feedback", { soil_rating: 4 }, /^zone_id is required$/],
+    ["POST", "/api/soil_feedback", { zone_id: 1, soil_rating: 4, depth_cm: "10" }, /depth_cm must be a number from 0 to 100, or null/],
+    ["POST", "/api/soil_feedback", { zone_id: 1, soil_rating: 4, notes: 5 }, /notes must be text of at most 500 characters, or null/],
+    ["PATCH", "/api/soil_feedback/1", {}, /^Nothing to change: send any of soil_rating, depth_cm, notes$/],
+    ["PATCH", "/api/soil_feedback/0", { notes: "x" }, /^id must be a whole number of 1 or more$/],
+    ["PATCH", "/api/soil_feedback/1", { zone_id: 2 }, /^Unknown field: zone_id$/],
+    ["DELETE", "/api/soil_feedback/abc", null, /^id must be a whole number of 1 or more$/],
   ];
 
   it.each(CASES)("%s %s %j answers 400 with a detail and stores nothing", async (method, url, payload, detail) => {
@@ -217,6 +233,12 @@ describe("bad input to the new calls", () => {
     expect(res.json().detail).toMatch(detail);
     expect({ settings: app.repos.agronomy.settings(id), cal: app.repos.soilCalibration.get(id), ratings: app.repos.soilFeedback.recent(id, 5) }).toEqual(before);
     expect(app.repos.audit.recent(1000).length).toBe(auditCount);
+  });
+
+  it("counts the length of notes in characters, so that 500 emoji fit", async () => {
+    const notes = "🌱".repeat(500);
+    expect((await post(grower, "/api/soil_feedback", { zone_id: 1, soil_rating: 5, notes })).body).toMatchObject({ notes });
+    expect((await post(grower, "/api/soil_feedback", { zone_id: 1, soil_rating: 5, notes: notes + "🌱" })).status).toBe(400);
   });
 
   it("refuses the unchanged 12 of a row edit and keeps the entry", async () => {

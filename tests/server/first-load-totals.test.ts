@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstLoadTotals, type LoadedFile } from "../../bench/first-load-totals.ts";
+import { firstLoadTotals, pageAndApiRows, type AskedFile, type LoadedFile } from "../../bench/first-load-totals.ts";
 
 const row = (path: string, wire: number, gzip: number | null): LoadedFile => ({ path, encoding: "br", wire, raw: gzip === null ? null : gzip * 3, gzip, br: gzip });
 
@@ -16,5 +16,29 @@ describe("first-load totals", () => {
 
   it("is zero for no files", () => {
     expect(firstLoadTotals([])).toEqual({ wire: 0, raw: 0, gzip: 0, br: 0 });
+  });
+});
+
+describe("what a signed-in load counts", () => {
+  const asked = (path: string, dest: string, encoding = "br"): AskedFile => ({ path, dest, encoding, wire: 100, raw: 300, gzip: 100, br: 90 });
+  const rows = [
+    asked("/app/", "document"),
+    asked("/app/app.js", "script"),
+    asked("/sw.js", "serviceworker"),
+    // the offline worker storing its copies at install
+    asked("/app/", "empty", "304"),
+    asked("/app/charts.js", "empty"),
+    // the page's module, fetched by the worker for the page
+    asked("/app/app-main.js", "empty"),
+    asked("/api/state", "empty"),
+    asked("/api/state", "empty"),
+    asked("/app/app-main.js", "empty", "304"),
+  ];
+
+  it.each<[string, string[], string[]]>([
+    ["the page's files, every API answer and the module the worker fetched for it, once", ["/app/", "/app/app.js", "/app/app-main.js", "/api/state"], ["/app/", "/app/app.js", "/app/app-main.js", "/api/state", "/api/state"]],
+    ["no worker copy of a file the page did not ask for", ["/app/"], ["/app/", "/app/app.js", "/api/state", "/api/state"]],
+  ])("%s", (_what, pagePaths, counted) => {
+    expect(pageAndApiRows(rows, new Set(pagePaths)).map((r) => r.path)).toEqual(counted);
   });
 });

@@ -336,6 +336,23 @@ describe("bad input", () => {
     ["flowering days as text", () => ({ method: "POST", url: "/api/strains", payload: { name: "X", flowering_days: "63" } }), /flowering_days/],
     ["a product unit of L", () => ({ method: "POST", url: "/api/fert-products", payload: { name: "X", unit: "L" } }), /unit must be one of ml, g/],
     ["a product body that is a list", () => ({ method: "POST", url: "/api/fert-products", payload: [] as unknown as object }), /Body must be an object/],
+    ["a list query of its own", () => ({ method: "GET", url: "/api/plants?q=basil" }), /^Unknown query parameter: q$/],
+    ["a list query zone past the controller's", () => ({ method: "GET", url: "/api/plants?zone=9" }), /^zone must be a whole number from 1 to 4$/],
+    ["a plant id of 0", () => ({ method: "GET", url: "/api/plants/0/timeline" }), /^Plant id must be a whole number$/],
+    ["a health issue id that is no number", () => ({ method: "PATCH", url: "/api/health/x1", payload: { resolved: true } }), /^Health issue id must be a whole number$/],
+    ["a count left out", () => ({ method: "POST", url: "/api/plants", payload: { zone: 1 } }), /^count is required$/],
+    ["a zone as text", () => ({ method: "POST", url: "/api/plants", payload: { count: 1, zone: "1" } }), /^zone must be a whole number from 1 to the zone count, or null$/],
+    ["a source of its own", () => ({ method: "POST", url: "/api/plants", payload: { count: 1, source: "cutting" } }), /^source must be one of seed, clone, or null$/],
+    ["notes of 2001 characters", () => ({ method: "POST", url: "/api/plants", payload: { count: 1, notes: "n".repeat(2001) } }), /^notes must be text of at most 2000 characters, or null$/],
+    ["harvest weights without a harvest", (id) => ({ method: "PATCH", url: `/api/plants/${id}`, payload: { status: "dead", wet_weight_g: 10 } }), /only with the status harvested/],
+    ["a negative harvest weight", (id) => ({ method: "PATCH", url: `/api/plants/${id}`, payload: { status: "harvested", dry_weight_g: -1 } }), /^dry_weight_g must be a number from 0 to 1000000, or null$/],
+    ["a note left out", (id) => ({ method: "POST", url: `/api/plants/${id}/notes`, payload: {} }), /^text is required$/],
+    ["a feeding of a plant id 0", () => ({ method: "POST", url: "/api/feedings", payload: { plant_ids: [0], amount: 1 } }), /^plant_ids\[0\] must be a plant id, a whole number from 1$/],
+    ["a feeding of 201 plants", () => ({ method: "POST", url: "/api/feedings", payload: { plant_ids: Array.from({ length: 201 }, (_, i) => i + 1), amount: 1 } }), /^plant_ids must be a list of at most 200 plant ids$/],
+    ["a feeding too small to count", (id) => ({ method: "POST", url: "/api/feedings", payload: { plant_ids: [id], amount: 0.004 } }), /^amount must be at least 0.01$/],
+    ["an amount as text", (id) => ({ method: "POST", url: "/api/feedings", payload: { plant_ids: [id], amount: "5" } }), /^amount must be a number above 0 and at most 1000000$/],
+    ["a strain name of 81 characters", () => ({ method: "POST", url: "/api/strains", payload: { name: "s".repeat(81) } }), /^name must be 1 to 80 characters$/],
+    ["a product's NPK of 21 characters", () => ({ method: "POST", url: "/api/fert-products", payload: { name: "X", npk: "1".repeat(21) } }), /^npk must be text of at most 20 characters, or null$/],
   ];
 
   it.each(CASES)("%s is a 400 naming the problem, and nothing is stored", async (_name, request, detail) => {

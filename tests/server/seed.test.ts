@@ -89,12 +89,17 @@ describe("demo data", () => {
 
   it("gives the console three clients of different sizes, one blocked, with a user granted one controller alone", async () => {
     const app = await makeApp({ seedDemo: true, demoPassword: "known-demo" });
-    const { clients } = app.console.overview();
-    const size = (c: (typeof clients)[number]) => [c.name, c.is_active, c.farms.length, c.farms.flatMap((f) => f.devices).length, c.users.length];
-    expect(clients.map(size)).toEqual([
+    const { clients: listed } = app.console.overview();
+    expect(listed.map((c) => [c.name, c.is_active, c.farm_count, c.device_count, c.user_count])).toEqual([
       ["Karoo Citrus Co-op", true, 3, 4, 4],
       ["Small Plot Gardens", false, 1, 0, 1],
       ["Verdix Demo Growers", true, 2, 2, 3],
+    ]);
+    const clients = listed.map((c) => app.console.clientDetail(c.id));
+    expect(clients.map((c) => [c.farms.length, c.farms.flatMap((f) => f.devices).length, c.users.length])).toEqual([
+      [3, 4, 4],
+      [1, 0, 1],
+      [2, 2, 3],
     ]);
     const contractor = clients[0].users.find((u) => u.email === "contractor@karoo-citrus.example")!;
     expect(contractor).toMatchObject({ farm_access: {}, device_access: [expect.any(Number)], device_role: "operator" });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
 import { CLIENT_BLOCKED } from "../../server/auth/service.js";
-import type { ConsoleClient } from "../../server/console/service.js";
+import type { ConsoleClient, ConsoleClientSize } from "../../server/console/service.js";
 import { hashDeviceKey } from "../../server/device/keys.js";
 import { SUPER, deviceOnlyUser, superAdmin } from "./console-fixtures.js";
 import {
@@ -32,7 +32,10 @@ const call = async (request: InjectOptions, as = token) => {
 };
 const post = (url: string, payload: unknown) => call({ method: "POST", url, payload: payload as object });
 const patch = (url: string, payload?: unknown) => call({ method: "PATCH", url, payload: payload as object });
-const overview = async () => (await call({ method: "GET", url: "/api/superadmin/overview" })).body.clients as ConsoleClient[];
+const overview = async () => (await call({ method: "GET", url: "/api/superadmin/overview" })).body.clients as ConsoleClientSize[];
+const detail = async (clientId: number) => (await call({ method: "GET", url: `/api/superadmin/clients/${clientId}` })).body as ConsoleClient;
+/** Every client whole, as opening each in turn shows it. */
+const everyClient = async () => Promise.all((await overview()).map((c) => detail(c.id)));
 
 async function consoleApp(options = {}) {
   app = await makeApp({}, options);
@@ -50,6 +53,7 @@ async function smallClient(name = "Acme Farms") {
 
 const ROUTES: InjectOptions[] = [
   { method: "GET", url: "/api/superadmin/overview" },
+  { method: "GET", url: "/api/superadmin/clients/1" },
   { method: "POST", url: "/api/superadmin/clients", payload: { name: "Sneaky" } },
   { method: "PATCH", url: "/api/superadmin/clients/1", payload: { name: "Sneaky" } },
   { method: "PATCH", url: "/api/superadmin/clients/1/toggle-active" },
@@ -78,8 +82,8 @@ describe("the super-administrator guard", () => {
   );
 });
 
-describe("GET /api/superadmin/overview", () => {
-  it("answers every client with contacts, farms and their controllers, users and their access", async () => {
+describe("GET /api/superadmin/overview and a client whole", () => {
+  it("list every client with contacts and sizes; a client opened answers its farms, controllers, users and their access", async () => {
     const clock = new FakeClock(Date.UTC(2030, 0, 1, 12));
     await consoleApp({ clock });
     const { client, farm, device, user } = await smallClient();
@@ -88,55 +92,98 @@ describe("GET /api/superadmin/overview", () => {
     await post(`/api/superadmin/clients/${client.id}/permissions`, {
       permissions: [{ user_id: user.id, farm_ids: [farm.id], device_ids: [device.id], role: "operator" }],
     });
+    const contacts = { contact_name: "", contact_phone: "", notes: "", is_active: true };
 
     expect(await overview()).toEqual([
-      {
-        id: client.id,
-        name: "Acme Farms",
-        contact_name: "",
-        contact_email: "ops@acme.example",
-        contact_phone: "",
-        notes: "",
-        is_active: true,
-        farms: [{ id: farm.id, name: "North", devices: [{ id: device.id, device_name: "North 1", last_seen: clock.now() / 1000 - 90 }] }],
-        users: [{ id: user.id, name: "", email: "acme@example.com", disabled: false, farm_access: { [farm.id]: "operator" }, device_access: [device.id], device_role: "operator" }],
-      },
-      { id: empty.id, name: "Beta Growers", contact_name: "", contact_email: "", contact_phone: "", notes: "", is_active: true, farms: [], users: [] },
+      { id: client.id, name: "Acme Farms", contact_email: "ops@acme.example", ...contacts, farm_count: 1, device_count: 1, user_count: 1 },
+      { id: empty.id, name: "Beta Growers", contact_email: "", ...contacts, farm_count: 0, device_count: 0, user_count: 0 },
     ]);
+    expect(await detail(client.id)).toEqual({
+      id: client.id,
+      name: "Acme Farms",
+      contact_email: "ops@acme.example",
+      ...contacts,
+      farms: [{ id: farm.id, name: "North", devices: [{ id: device.id, device_name: "North 1", last_seen: clock.now() / 1000 - 90 }] }],
+      users: [{ id: user.id, name: "", email: "acme@example.com", disabled: false, farm_access: { [farm.id]: "operator" }, device_access: [device.id], device_role: "operator" }],
+    });
+    expect(await detail(empty.id)).toEqual({ id: empty.id, name: "Beta Growers", contact_email: "", ...contacts, farms: [], users: [] });
   });
 
-  it("runs the same number of queries whatever the number of clients, farms, controllers and users", async () => {
+  it.each([
+    ["an unknown client", "/api/superadmin/clients/999", 404, "Client not found"],
+    ["an id that is no number", "/api/superadmin/clients/abc", 400, "Invalid client id"],
+    ["a query", "/api/superadmin/clients/1?full=1", 400, "Unknown query parameter: full"],
+  ])("refuse %s", async (_name, url, status, message) => {
+    await consoleApp();
+    await smallClient();
+    expect(await call({ method: "GET", url })).toEqual({ status, body: { detail: message } });
+  });
+
+  it.each<[string, string, string[]]>([
+    ["a client's name, in another case", "ACME FARMS", ["Acme Farms"]],
+    ["a contact address (both clients have it)", "ops@acme", ["Acme Farms", "Beta Growers"]],
+    ["a farm's name", "south", ["Beta Growers"]],
+    ["a controller's name", "north 1", ["Acme Farms", "Beta Growers"]],
+    ["a user's address", "beta@example", ["Beta Growers"]],
+    ["a user's name", "rita", ["Acme Farms"]],
+    ["a wildcard taken as itself", "%", ["Beta Growers"]],
+    ["an underscore taken as itself", "o_o", []],
+    ["blanks only, as no search", "  ", ["Acme Farms", "Beta Growers"]],
+  ])("find by %s", async (_name, search, names) => {
+    await consoleApp();
+    const a = await smallClient();
+    const b = await smallClient("Beta Growers");
+    await post(`/api/superadmin/clients/${b.client.id}/farms`, { name: "South 100%" });
+    await post(`/api/superadmin/clients/${a.client.id}/users`, { email: "rita@acme.example", name: "Rita", password: "secret1" });
+    const found = await call({ method: "GET", url: `/api/superadmin/overview?${new URLSearchParams({ search })}` });
+    expect(found.body.clients.map((c: { name: string }) => c.name)).toEqual(names);
+  });
+
+  it("refuse a search of more than 100 characters", async () => {
+    await consoleApp();
+    expect(await call({ method: "GET", url: `/api/superadmin/overview?search=${"x".repeat(101)}` })).toEqual({ status: 400, body: { detail: "search must be text of at most 100 characters" } });
+  });
+
+  it("run the same number of queries whatever the number of clients, farms, controllers and users", async () => {
     await consoleApp();
     const proto = Object.getPrototypeOf(app.db.prepare("SELECT 1")) as Record<"all" | "get" | "iterate" | "run", (...a: unknown[]) => unknown>;
     let queries = 0;
     const originals = (["all", "get", "iterate", "run"] as const).map((m) => [m, proto[m]] as const);
     for (const [m, fn] of originals) proto[m] = function (this: unknown, ...a: unknown[]) { queries++; return fn.apply(this, a); };
     try {
-      const count = () => {
+      const count = (read: () => unknown) => {
         queries = 0;
-        app.console.overview();
+        read();
         return queries;
       };
-      await smallClient();
-      const small = count();
+      const first = await smallClient();
+      const small = [count(() => app.console.overview()), count(() => app.console.clientDetail(first.client.id))];
       for (const name of ["Beta Growers", "Gamma Farms", "Delta Orchards"]) {
         const { client } = await smallClient(name);
         await post(`/api/superadmin/clients/${client.id}/farms`, { name: "Second" });
+        await post(`/api/superadmin/clients/${first.client.id}/users`, { email: `more.${client.id}@example.com`, password: "secret1" });
+        await post("/api/superadmin/devices", { org_id: first.farm.id, device_name: `More ${client.id}`, zone_count: 2 });
       }
-      expect(count()).toBe(small);
-      expect(small).toBeGreaterThan(0);
-      expect(small).toBeLessThanOrEqual(6);
+      expect([count(() => app.console.overview()), count(() => app.console.clientDetail(first.client.id))]).toEqual(small);
+      expect(small[0]).toBe(1);
+      expect(small[1]).toBeLessThanOrEqual(6);
     } finally {
       for (const [m, fn] of originals) proto[m] = fn;
     }
   });
 
-  it("leaves the platform's own staff and users of no client out", async () => {
+  it("leave the platform's own staff, users of no client and other clients' access out", async () => {
     await consoleApp();
     await signUp(app, "loner@example.com");
-    await smallClient();
-    const emails = (await overview()).flatMap((c) => c.users.map((u: { email: string }) => u.email));
-    expect(emails).toEqual(["acme@example.com"]);
+    const a = await smallClient();
+    const b = await smallClient("Beta Growers");
+    app.repos.farms.setMember(b.farm.id, a.user.id, "field_hand");
+    app.db.prepare("INSERT INTO controller_access (user_id, controller_id, role) VALUES (?, ?, 'owner')").run(a.user.id, b.device.id);
+    expect((await everyClient()).map((c) => c.users.map((u) => [u.email, u.farm_access, u.device_access]))).toEqual([
+      [["acme@example.com", {}, []]],
+      [["beta@example.com", {}, []]],
+    ]);
+    expect((await overview()).map((c) => c.user_count)).toEqual([1, 1]);
   });
 });
 
@@ -212,7 +259,17 @@ describe("malformed bodies", () => {
     ["a user change beyond enabling", (i) => ({ method: "PATCH", url: `/api/superadmin/users/${i.user}`, payload: { disabled: true, role: "admin" } }), "Unknown field: role"],
     ["permissions that are no list", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: { user_id: i.user } } }), "permissions must be a list"],
     ["a permission entry that is no object", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [i.user] } }), "permissions[0] must be an object"],
-    ["a permission entry without a user", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [{ farm_ids: [i.farm], role: "owner" }] } }), "permissions[0].user_id must be a whole number above 0"],
+    ["a permission entry without a user", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [{ farm_ids: [i.farm], role: "owner" }] } }), "user_id is required"],
+    ["a permission entry whose user is no number", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [{ user_id: String(i.user), role: "owner" }] } }), "permissions[0].user_id must be a whole number above 0"],
+    ["a permission entry with farms that are no list", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [{ user_id: i.user, farm_ids: i.farm, role: "owner" }] } }), "permissions[0].farm_ids must be a list of ids"],
+    ["a permission entry without a role", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/permissions`, payload: { permissions: [{ user_id: i.user, farm_ids: [] }] } }), "role is required"],
+    ["a client change that is no text", (i) => ({ method: "PATCH", url: `/api/superadmin/clients/${i.client}`, payload: { notes: ["a"] } }), "notes must be text"],
+    ["a client change with an unknown field", (i) => ({ method: "PATCH", url: `/api/superadmin/clients/${i.client}`, payload: { is_active: false } }), "Unknown field: is_active"],
+    ["a block with a body", (i) => ({ method: "PATCH", url: `/api/superadmin/clients/${i.client}/toggle-active`, payload: { active: false } }), "This call takes no body"],
+    ["a user change without the flag", (i) => ({ method: "PATCH", url: `/api/superadmin/users/${i.user}`, payload: {} }), "disabled is required"],
+    ["a new password with a second field", (i) => ({ method: "POST", url: `/api/superadmin/users/${i.user}/reset-password`, payload: { password: "secret9", password2: "secret9" } }), "Unknown field: password2"],
+    ["a controller without a name", (i) => ({ method: "POST", url: "/api/superadmin/devices", payload: { org_id: i.farm, zone_count: 2 } }), "device_name is required"],
+    ["a zone name that is no text", (i) => ({ method: "POST", url: "/api/superadmin/devices", payload: { org_id: i.farm, device_name: "X", zone_count: 2, zone_names: ["A", 2] } }), "zone_names must be a list of names"],
     ["zone names that are no list", (i) => ({ method: "POST", url: "/api/superadmin/devices", payload: { org_id: i.farm, device_name: "X", zone_count: 2, zone_names: "A,B" } }), "zone_names must be a list of names"],
   ])("%s is refused with 400 and stores nothing", async (_name, request, detail) => {
     await consoleApp();
@@ -275,8 +332,7 @@ describe("permissions", () => {
     return { a, b, farm2, second };
   }
   const save = (clientId: number, permissions: unknown) => post(`/api/superadmin/clients/${clientId}/permissions`, { permissions });
-  const accessOf = async (clientId: number) =>
-    (await overview()).find((c) => c.id === clientId)!.users.map((u) => [u.id, u.farm_access, u.device_access]);
+  const accessOf = async (clientId: number) => (await detail(clientId)).users.map((u) => [u.id, u.farm_access, u.device_access]);
 
   it("are saved whole: one role per user on every farm and controller granted, users left out keep nothing", async () => {
     const { a, farm2, second } = await twoClients();
@@ -303,7 +359,7 @@ describe("permissions", () => {
     ["a user of another client", (f) => [{ user_id: f.b.user.id, farm_ids: [], device_ids: [], role: "owner" }], 404, "is not a user of this client"],
     ["a role outside the console's words", (f) => [{ user_id: f.a.user.id, farm_ids: [f.a.farm.id], device_ids: [], role: "agronomist" }], 400, "role must be one of owner, manager, operator"],
     ["a user twice", (f) => [{ user_id: f.a.user.id, farm_ids: [], device_ids: [], role: "owner" }, { user_id: f.a.user.id, farm_ids: [], device_ids: [], role: "owner" }], 400, "appears twice"],
-    ["an id that is text", (f) => [{ user_id: f.a.user.id, farm_ids: [String(f.a.farm.id)], device_ids: [], role: "owner" }], 400, "farm_ids must hold whole numbers"],
+    ["an id that is text", (f) => [{ user_id: f.a.user.id, farm_ids: [String(f.a.farm.id)], device_ids: [], role: "owner" }], 400, "permissions[1].farm_ids[0] must be a whole number above 0"],
     ["an unknown field", (f) => [{ user_id: f.a.user.id, farm_ids: [], device_ids: [], role: "owner", admin: true }], 400, "Unknown field in permissions[1]: admin"],
   ])("refuse %s and store nothing, not even the valid entries before it", async (_name, entries, status, detail) => {
     const f = await twoClients();
@@ -352,7 +408,7 @@ describe("permissions", () => {
       { user_id: a.user.id, farm_ids: [a.farm.id], device_ids: [], role: "owner" },
       { user_id: second.id, farm_ids: [], device_ids: [a.device.id], role: "operator" },
     ]);
-    const shown = (await overview()).find((c) => c.id === a.client.id)!.users;
+    const shown = (await detail(a.client.id)).users;
     expect(shown.map((u) => [u.id, u.device_role])).toEqual([[a.user.id, null], [second.id, "operator"]]);
 
     // The matrix sends each user back with the role it shows; only the first user's farms change.
@@ -437,7 +493,7 @@ describe("users of a client", () => {
 
     expect(await patch(`/api/superadmin/users/${user.id}`, { disabled: "yes" })).toEqual({ status: 400, body: { detail: "disabled must be true or false" } });
     expect((await patch(`/api/superadmin/users/${user.id}`, { disabled: true })).body).toEqual({ id: user.id, disabled: true });
-    expect((await overview())[0].users[0].disabled).toBe(true);
+    expect((await detail(client.id)).users[0].disabled).toBe(true);
     expect((await login(app, "acme@example.com", "newpass")).statusCode).toBe(403);
     await patch(`/api/superadmin/users/${user.id}`, { disabled: false });
     expect((await login(app, "acme@example.com", "newpass")).statusCode).toBe(200);
@@ -445,7 +501,7 @@ describe("users of a client", () => {
     expect((await call({ method: "DELETE", url: `/api/superadmin/users/${user.id}` })).status).toBe(200);
     expect(app.repos.users.findById(user.id)).toBeUndefined();
     expect(app.repos.farms.findFarm(farm.id)).toBeDefined();
-    expect((await overview())[0].farms[0].devices).toHaveLength(1);
+    expect((await detail(client.id)).farms[0].devices).toHaveLength(1);
   });
 
   it("leave the platform's own staff to the admin panel", async () => {
@@ -468,7 +524,7 @@ describe("POST /api/superadmin/devices", () => {
     expect(device.api_key).toEqual(expect.any(String));
     expect(app.repos.controllers.findByKeyHash(hashDeviceKey(device.api_key))?.id).toBe(device.id);
     expect(JSON.stringify(app.db.prepare("SELECT * FROM controllers").all())).not.toContain(device.api_key);
-    expect(JSON.stringify(await overview())).not.toContain(device.api_key);
+    expect(JSON.stringify(await everyClient())).not.toContain(device.api_key);
   });
 
   it.each<[string, (farmId: number) => unknown, number, string]>([
@@ -497,7 +553,7 @@ describe("a device-only user", () => {
     app = await demoApp();
     token = (await superAdmin(app)).access_token;
     const { user, shed } = await deviceOnlyUser(app);
-    const listed = (await overview()).flatMap((c) => c.users).find((u) => u.id === user.user.id);
+    const listed = (await everyClient()).flatMap((c) => c.users).find((u) => u.id === user.user.id);
     expect(listed).toMatchObject({ farm_access: {}, device_access: [shed.id] });
   });
 });
