@@ -1,6 +1,6 @@
 import type { Db } from "./db.js";
 import { migrations as defaultMigrations, type Migration } from "./migrations.js";
-import { NOCASE_COLLATION, translateDdl } from "./pg-sql.js";
+import { SQLITE_COLLATIONS, translateDdl } from "./pg-sql.js";
 
 function checkOrder(list: readonly Migration[]): void {
   list.forEach((m, i) => {
@@ -32,7 +32,7 @@ export function runMigrations(db: Db, list: readonly Migration[] = defaultMigrat
 }
 
 function migrate(db: Db, list: readonly Migration[], postgres: boolean): number[] {
-  if (postgres) db.exec(NOCASE_COLLATION);
+  if (postgres) db.exec(SQLITE_COLLATIONS);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,

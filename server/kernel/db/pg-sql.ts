@@ -95,9 +95,12 @@ export function translateDdl(sql: string): string {
     .replace(/\bjson_type\((\w+)\)/g, "jsonb_typeof(CAST($1 AS JSONB))");
 }
 
-/** A case-blind collation under the name SQLite gives its own (names are case-blind in SQL). */
-export const NOCASE_COLLATION =
-  "CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)";
+/**
+ * SQLite's two collations under their own names: `COLLATE NOCASE` is case-blind (names are case-blind in SQL),
+ * and `COLLATE "binary"` compares bytes, as LIKE needs on a case-blind column.
+ */
+export const SQLITE_COLLATIONS = `CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+  CREATE COLLATION IF NOT EXISTS "binary" FROM "C"`;
 
 /** The row id column of each table the SQLite DDL gives one (`id INTEGER PRIMARY KEY AUTOINCREMENT`). */
 export function identityColumns(ddl: readonly string[]): Map<string, string> {
