@@ -36,7 +36,8 @@ async function dropMadeSchemas(): Promise<void> {
     const client = new pg.Client({ connectionString: url });
     try {
       await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schemas.join(", ")} CASCADE`);
+      // One at a time: a drop locks every table and index of its schema until it commits.
+      for (const schema of schemas) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     } catch {
       // A server still open holds its schema: the throw-away cluster takes it away.
     } finally {
