@@ -1,7 +1,7 @@
 // What the answers' serialisation costs: GET /api/state of a demo grower, called in-process many times,
 // and GET /api/superadmin/overview over a large platform (its own benchmark). Run before and after a
 // change to the routes' answer schemas and compare the two figures.
-import { BENCH_PASSWORD, GROWER, startServer } from "./lib.ts";
+import { BENCH_PASSWORD, figureOfRuns, GROWER, repeat, startServer } from "./lib.ts";
 import { printConsoleOverviewBench } from "./console-overview.ts";
 import { median, quantile } from "./stats.ts";
 
@@ -14,18 +14,23 @@ export async function printAnswersBench(): Promise<void> {
     const { app } = server;
     const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: GROWER, password: BENCH_PASSWORD } });
     const headers = { authorization: `Bearer ${login.json().access_token}` };
-    const times: number[] = [];
     let bytes = 0;
-    for (let i = 0; i < STATE_CALLS + WARM_UP; i++) {
-      const t = performance.now();
-      const res = await app.inject({ method: "GET", url: "/api/state", headers });
-      const ms = performance.now() - t;
-      if (res.statusCode !== 200) throw new Error(`state answered ${res.statusCode}`);
-      bytes = res.rawPayload.length;
-      if (i >= WARM_UP) times.push(ms);
-    }
-    console.log(`\nGET /api/state in-process, ${STATE_CALLS} calls of ${bytes} bytes`);
-    console.log(`  median ${(median(times) * 1000).toFixed(0)} µs, p95 ${(quantile(times, 0.95) * 1000).toFixed(0)} µs`);
+    const runs = await repeat(async (run) => {
+      const times: number[] = [];
+      for (let i = 0; i < STATE_CALLS + (run === 0 ? WARM_UP : 0); i++) {
+        const t = performance.now();
+        const res = await app.inject({ method: "GET", url: "/api/state", headers });
+        const ms = performance.now() - t;
+        if (res.statusCode !== 200) throw new Error(`state answered ${res.statusCode}`);
+        bytes = res.rawPayload.length;
+        if (run > 0 || i >= WARM_UP) times.push(ms);
+      }
+      return { median: median(times), p95: quantile(times, 0.95) };
+    });
+    const us = (n: number) => `${(n * 1000).toFixed(0).padStart(5)} µs`;
+    console.log(`\nGET /api/state in-process, ${STATE_CALLS} calls a run of ${bytes} bytes`);
+    figureOfRuns("median", runs.map((r) => r.median), us);
+    figureOfRuns("p95", runs.map((r) => r.p95), us);
   } finally {
     await server.close();
   }

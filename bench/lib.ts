@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/app.ts";
 import { loadSettings, type Settings } from "../server/kernel/settings.ts";
 import { ROOT } from "../scripts/lib.mjs";
-import { median, quantile } from "./stats.ts";
+import { median, quantile, spread, spreadText, type Spread } from "./stats.ts";
 
 export const BENCH_PASSWORD = "bench-pass-123";
 export const GROWER = "grower@example.com";
@@ -107,7 +107,32 @@ export async function signIn(origin: string, email = GROWER, password = BENCH_PA
   return (await res.json()) as Tokens;
 }
 
-export { median, quantile };
+export { median, quantile, spread, spreadText, type Spread };
+
+/** How many times each noisy figure is measured: BENCH_RUNS (1 when unset). */
+export function benchRuns(): number {
+  const runs = Number(process.env.BENCH_RUNS ?? 1);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
+  return runs;
+}
+
+/** Measures BENCH_RUNS times, one run after another, and gives each run's result. */
+export async function repeat<T>(measure: (run: number) => Promise<T>, runs = benchRuns()): Promise<T[]> {
+  const results: T[] = [];
+  for (let run = 0; run < runs; run++) results.push(await measure(run));
+  return results;
+}
+
+/** A target a figure must stay at or under (`atMost`) or reach (`atLeast`), judged on the median of the runs. */
+export type Bound = { atMost: number; text: string } | { atLeast: number; text: string };
+
+/** Prints a figure measured in one or several runs against its target. */
+export function figureOfRuns(label: string, values: readonly number[], format: (n: number) => string, bound?: Bound, extra = ""): Spread {
+  const s = spread(values);
+  const ok = bound && ("atMost" in bound ? s.median <= bound.atMost : s.median >= bound.atLeast);
+  figure(label, `${spreadText(s, format)}${extra}`, bound ? { ok: ok!, text: bound.text } : undefined);
+  return s;
+}
 
 /** The median time of `runs` calls, one after another, in ms. */
 export async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> {

@@ -1,16 +1,18 @@
 // The live path end to end: a command until the dashboard has painted its effect, in Chromium (normal
 // CPU and slowed 4×); a controller report until the last of 1,000 and of 5,000 live channels has its
-// notice; and GET /api/state answered per second with 50 connections.
+// notice, beside the machine's floor for as many writes; and GET /api/state answered per second with 50
+// connections, against a bare route. BENCH_RUNS=N measures the report and state figures N times.
 import { chromium, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { cpus } from "node:os";
 import { Worker } from "node:worker_threads";
 import { isoAt } from "../server/kernel/clock.ts";
 import { hashRefreshToken, REFRESH_TOKEN_TTL_MS } from "../server/auth/tokens.ts";
 import { issueDeviceKey } from "../server/device/keys.ts";
 import { findChromium } from "../scripts/lib.mjs";
-import { figure, median, ms, quantile, signIn, spawnServer, startServer } from "./lib.ts";
+import { benchRuns, figure, figureOfRuns, median, ms, quantile, repeat, signIn, spawnServer, spread, startServer } from "./lib.ts";
 
 const COMMAND_RUNS = 25;
 const TARGET_PAINT_MS = 30;
@@ -137,67 +139,147 @@ function onMessage<T>(worker: Worker, type: string): Promise<T> {
   });
 }
 
-async function fanOut(count: number): Promise<{ last: number[]; send: number[]; answeredFirst: number }> {
+/** Threads that hold the clients: the channels of real users come from many machines, not one thread. */
+const clientThreads = () => Math.max(1, Math.min(4, cpus().length - 2));
+
+/** The clients spread over worker threads, and one round: armed, then when the last of them heard. */
+async function clientPool(share: (thread: number, threads: number) => object) {
+  const threads = clientThreads();
+  const workers = Array.from({ length: threads }, (_, i) => new Worker(new URL("./channel-clients.worker.mjs", import.meta.url), { workerData: share(i, threads) }));
+  await Promise.all(workers.map((w) => onMessage(w, "ready")));
+  return {
+    threads,
+    /** Bytes of the last message a client heard. */
+    bytes: 0,
+    /** Arms every thread, runs `send`, and answers the moment (on the shared time line) the last client heard. */
+    async round(send: () => Promise<void>): Promise<number> {
+      await Promise.all(workers.map((w) => (w.postMessage({ type: "expect" }), onMessage(w, "armed"))));
+      const heard = Promise.all(workers.map((w) => onMessage<{ last: number; bytes: number }>(w, "done")));
+      await send();
+      const done = await heard;
+      this.bytes = done[0].bytes;
+      return Math.max(...done.map((d) => d.last));
+    },
+    async close(): Promise<void> {
+      await Promise.all(workers.map((w) => (w.postMessage({ type: "close" }), onMessage(w, "closed"))));
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
+const nowMs = () => performance.timeOrigin + performance.now();
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface FanOutRun {
+  /** Bytes of a notice as the channels got it. */
+  bytes: number;
+  last: number[];
+  send: number[];
+  answeredFirst: number;
+}
+
+/** `count` live channels of the demo farm's members, and reports of its controller over HTTP with its key, run after run. */
+async function fanOutRuns(count: number, runs: number): Promise<FanOutRun[]> {
   const server = await startServer({ simulate: false });
   const tokens = viewers(server.app, count);
   const key = issueDeviceKey();
   const url = `${server.origin.replace("http", "ws")}/ws/state`;
-  const worker = new Worker(new URL("./channel-clients.worker.mjs", import.meta.url), { workerData: { url, tokens } });
+  const pool = await clientPool((i, threads) => ({ url, tokens: tokens.filter((_, j) => j % threads === i) }));
   try {
-    await onMessage(worker, "ready");
     const controller = server.app.repos.controllers.all()[0];
     server.app.repos.controllers.setKey(controller.id, key.hash, key.masked);
     const { ts: _ts, ...reading } = server.app.repos.telemetry.latest(controller.id)!;
     const body = JSON.stringify({ reading });
-    const last: number[] = [];
-    const send: number[] = [];
-    let answeredFirst = 0;
     // When the server finished writing the answer to the report (the client reading it shares this thread).
     let answeredAt = 0;
     server.app.server.on("request", (req: IncomingMessage, reply: ServerResponse) => {
-      if (req.url === "/api/device/report") reply.once("finish", () => (answeredAt = performance.timeOrigin + performance.now()));
+      if (req.url === "/api/device/report") reply.once("finish", () => (answeredAt = nowMs()));
     });
-    for (let round = 0; round < FANOUT_ROUNDS + 2; round++) {
-      worker.postMessage({ type: "expect" });
-      await onMessage(worker, "armed");
-      const done = onMessage<{ last: number }>(worker, "done");
+    const report = async () => {
       // The controller's report over HTTP with its key, as a field controller sends it.
-      const started = performance.timeOrigin + performance.now();
       const res = await fetch(`${server.origin}/api/device/report`, { method: "POST", headers: { "content-type": "application/json", "x-device-key": key.key }, body });
       if (!res.ok) throw new Error(`report refused: ${res.status} ${await res.text()}`);
-      const { last: at } = await done;
-      const sent = answeredAt;
-      // The first rounds look up each viewer's current controller; later ones show the steady state.
-      if (round >= 2) {
-        last.push(at - started);
-        send.push(sent - started);
-        if (sent <= at) answeredFirst++;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    // The first reports look up each viewer's current controller; the runs show the steady state.
+    for (let i = 0; i < 2; i++) {
+      await pool.round(report);
+      await pause(50);
     }
-    return { last, send, answeredFirst };
+    return await repeat(async () => {
+      const run: FanOutRun = { bytes: 0, last: [], send: [], answeredFirst: 0 };
+      for (let round = 0; round < FANOUT_ROUNDS; round++) {
+        const started = nowMs();
+        const at = await pool.round(report);
+        run.last.push(at - started);
+        run.send.push(answeredAt - started);
+        if (answeredAt <= at) run.answeredFirst++;
+        run.bytes = pool.bytes;
+        await pause(50);
+      }
+      return run;
+    }, runs);
   } finally {
-    worker.postMessage({ type: "close" });
-    await onMessage(worker, "closed");
-    await worker.terminate();
+    await pool.close();
     await server.close();
   }
 }
 
-async function printFanOut(): Promise<void> {
-  console.log(`\nReport over HTTP with the controller's key → last live channel notified, real sockets on loopback, clients in a worker thread (median of ${FANOUT_ROUNDS} reports)`);
-  for (const [count, targetMs] of [[1000, TARGET_FANOUT_1000_MS], [5000, TARGET_FANOUT_5000_MS]] as const) {
-    const { last, send, answeredFirst } = await fanOut(count);
-    const label = `${count.toLocaleString("en")} channels`;
-    figure(label, `median ${ms(median(last))}, p90 ${ms(quantile(last, 0.9))} (report answered in ${ms(median(send)).trim()})`, {
-      ok: median(last) <= targetMs,
-      text: `the ${targetMs} ms target`,
-    });
-    figure(`${label}: report answered before the last notice`, `${answeredFirst} of ${last.length} reports`, { ok: answeredFirst === last.length, text: "the target of all" });
+/**
+ * The machine's own floor for the same fan-out: a bare server writing one frame of the notice's length to
+ * each of `count` plain loopback connections from one thread. On loopback the kernel does the receiving side's work in the
+ * sender's write as well, so this is what one thread can do here at best.
+ */
+async function loopbackFloor(count: number, bytes: number, runs: number): Promise<number[]> {
+  const sockets: Socket[] = [];
+  const server = createNetServer({ noDelay: true }, (socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const pool = await clientPool((i, threads) => ({ port, count: Math.floor(count / threads) + (i < count % threads ? 1 : 0) }));
+  // A text frame's header (for up to 65,535 bytes) and as many bytes as the notice carried.
+  const header = bytes < 126 ? [0x81, bytes] : [0x81, 126, bytes >> 8, bytes & 255];
+  const frame = Buffer.concat([Buffer.from(header), Buffer.alloc(bytes, 0x20)]);
+  try {
+    while (sockets.length < count) await pause(10);
+    const write = async () => {
+      for (const socket of sockets) socket.write(frame);
+    };
+    await pool.round(write);
+    return await repeat(async () => {
+      const times: number[] = [];
+      for (let round = 0; round < FANOUT_ROUNDS; round++) {
+        const started = nowMs();
+        times.push((await pool.round(write)) - started);
+        await pause(50);
+      }
+      return median(times);
+    }, runs);
+  } finally {
+    await pool.close();
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
   }
 }
 
-async function printStateLoad(): Promise<void> {
+export async function printFanOut(): Promise<void> {
+  const runs = benchRuns();
+  console.log(
+    `\nReport over HTTP with the controller's key → last live channel notified, real sockets on loopback, clients in ${clientThreads()} worker threads (median of ${FANOUT_ROUNDS} reports a run)`,
+  );
+  for (const [count, targetMs] of [[1000, TARGET_FANOUT_1000_MS], [5000, TARGET_FANOUT_5000_MS]] as const) {
+    const results = await fanOutRuns(count, runs);
+    const label = `${count.toLocaleString("en")} channels`;
+    const answered = spread(results.map((r) => median(r.send)));
+    figureOfRuns(label, results.map((r) => median(r.last)), ms, { atMost: targetMs, text: `the ${targetMs} ms target` }, `, report answered in ${ms(answered.median).trim()}`);
+    const first = results.reduce((n, r) => n + r.answeredFirst, 0);
+    const reports = results.reduce((n, r) => n + r.last.length, 0);
+    figure(`${label}: report answered first`, `${first} of ${reports} reports`, { ok: first === reports, text: "the target of all" });
+    const floor = await loopbackFloor(count, results[0].bytes, runs);
+    figureOfRuns(`${label}: the machine's floor`, floor, ms, undefined, ` (one thread writing a ${results[0].bytes}-byte frame to each plain socket)`);
+  }
+}
+
+/** `GET /api/state` and the bare route, 10 s each, from threads of keep-alive connections. */
+export async function printStateLoad(): Promise<void> {
   const server = await spawnServer();
   let bare: Awaited<ReturnType<typeof spawnServer>> | null = null;
   try {
@@ -206,7 +288,7 @@ async function printStateLoad(): Promise<void> {
     bare = await spawnServer({ BARE_BODY: stateBytes }, "bench/bare-route.ts");
     const threads = Math.max(1, Math.min(4, cpus().length - 2));
     const share = (i: number) => Math.floor(STATE_CONNECTIONS / threads) + (i < STATE_CONNECTIONS % threads ? 1 : 0);
-    const run = (seconds: number, origin = server.origin, path = "/api/state") =>
+    const load = (seconds: number, origin: string, path: string) =>
       Promise.all(
         Array.from({ length: threads }, (_, i) =>
           new Promise<{ ok: number; failed: number; latencies: number[] }>((resolve, reject) => {
@@ -218,32 +300,36 @@ async function printStateLoad(): Promise<void> {
           }),
         ),
       );
-    await run(2);
-    const cpuBefore = server.cpuMs();
-    const results = await run(STATE_SECONDS);
-    const cpuAfter = server.cpuMs();
-    const ok = results.reduce((s, r) => s + r.ok, 0);
-    const failed = results.reduce((s, r) => s + r.failed, 0);
-    const latencies = results.flatMap((r) => r.latencies);
-    const rps = ok / STATE_SECONDS;
-    console.log(`\nGET /api/state, server in its own process, ${STATE_CONNECTIONS} keep-alive connections from ${threads} threads, ${STATE_SECONDS} s`);
-    figure(
-      "answers per second",
-      `${Math.round(rps).toLocaleString("en").padStart(7)} req/s, p50 ${ms(quantile(latencies, 0.5)).trim()}, p99 ${ms(quantile(latencies, 0.99)).trim()}${failed ? `, ${failed} failed` : ""}`,
-      { ok: rps >= TARGET_STATE_RPS && failed === 0, text: `the ${TARGET_STATE_RPS.toLocaleString("en")} req/s target` },
-    );
-    // The yardstick, in the same run: a bare Fastify route in its own process answering the same bytes.
-    await run(2, bare.origin, "/bare");
-    const bareResults = await run(STATE_SECONDS, bare.origin, "/bare");
-    const bareRps = bareResults.reduce((s, r) => s + r.ok, 0) / STATE_SECONDS;
-    const ratio = rps / bareRps;
-    figure("bare Fastify route, same bytes", `${Math.round(bareRps).toLocaleString("en").padStart(7)} req/s`);
-    figure("GET /api/state against it", `${ratio.toFixed(2)}×`, { ok: ratio >= TARGET_STATE_RATIO, text: `the ${TARGET_STATE_RATIO}× target` });
-    if (cpuBefore !== null && cpuAfter !== null && ok > 0) {
-      // Less bent by other work on the machine than the rate: what one answer costs the server.
-      const perAnswer = ((cpuAfter - cpuBefore) * 1000) / ok;
-      figure("server CPU per answer", `${perAnswer.toFixed(0).padStart(7)} µs (${Math.round(1e6 / perAnswer).toLocaleString("en")} answers/s per core)`);
-    }
+    await load(2, server.origin, "/api/state");
+    await load(2, bare.origin, "/bare");
+    // Each run weighs the route and its yardstick one right after the other, so that both meet the same load.
+    const results = await repeat(async () => {
+      const cpuBefore = server.cpuMs();
+      const state = await load(STATE_SECONDS, server.origin, "/api/state");
+      const cpuAfter = server.cpuMs();
+      const ok = state.reduce((s, r) => s + r.ok, 0);
+      const bareRps = (await load(STATE_SECONDS, bare!.origin, "/bare")).reduce((s, r) => s + r.ok, 0) / STATE_SECONDS;
+      const latencies = state.flatMap((r) => r.latencies);
+      return {
+        rps: ok / STATE_SECONDS,
+        failed: state.reduce((s, r) => s + r.failed, 0),
+        p50: quantile(latencies, 0.5),
+        p99: quantile(latencies, 0.99),
+        bareRps,
+        // Less bent by other work on the machine than the rate: what one answer costs the server.
+        cpuPerAnswer: cpuBefore !== null && cpuAfter !== null && ok > 0 ? ((cpuAfter - cpuBefore) * 1000) / ok : null,
+      };
+    });
+    const failed = results.reduce((n, r) => n + r.failed, 0);
+    const rate = (n: number) => `${Math.round(n).toLocaleString("en").padStart(7)} req/s`;
+    console.log(`\nGET /api/state, server in its own process, ${STATE_CONNECTIONS} keep-alive connections from ${threads} threads, ${STATE_SECONDS} s a run`);
+    figureOfRuns("answers per second", results.map((r) => r.rps), rate, { atLeast: TARGET_STATE_RPS, text: `the ${TARGET_STATE_RPS.toLocaleString("en")} req/s target` },
+      `, p50 ${ms(median(results.map((r) => r.p50))).trim()}, p99 ${ms(median(results.map((r) => r.p99))).trim()}${failed ? `, ${failed} failed` : ""}`);
+    // The yardstick of the same run: a bare Fastify route in its own process answering the same bytes.
+    figureOfRuns("bare Fastify route, same bytes", results.map((r) => r.bareRps), rate);
+    figureOfRuns("GET /api/state against it", results.map((r) => r.rps / r.bareRps), (n) => `${n.toFixed(2)}×`, { atLeast: TARGET_STATE_RATIO, text: `the ${TARGET_STATE_RATIO}× target` });
+    const cpu = results.map((r) => r.cpuPerAnswer).filter((n): n is number => n !== null);
+    if (cpu.length) figureOfRuns("server CPU per answer", cpu, (n) => `${n.toFixed(0).padStart(7)} µs`);
   } finally {
     await server.close();
     await bare?.close();

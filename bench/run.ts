@@ -1,5 +1,6 @@
 // npm run bench: builds the client when needed and prints every benchmark's figures against its targets.
-// BENCH_SKIP=lighthouse,charts (a comma-separated list) leaves benchmarks out.
+// BENCH_SKIP=lighthouse,charts (a comma-separated list) leaves benchmarks out; BENCH_RUNS=5 measures each noisy
+// figure five times and prints the median of the runs with their range.
 import { join } from "node:path";
 import { ensureBuild, ensureDeps, ROOT } from "../scripts/lib.mjs";
 import { printAdminBench } from "./admin.ts";

@@ -151,3 +151,16 @@ test("Skip Today on a rainy forecast stops the running zone", async ({ page, sig
   await expect(page.locator("#toast")).toHaveText("Stop command sent — irrigation skipped");
   await expect(page.locator("#sb-zone")).toHaveText("Idle");
 });
+
+test("a refused soil calibration says so in the card's own words, and a sound one is saved", async ({ page, signIn }) => {
+  await signIn("grower@example.com");
+  await openFromSidebar(page, "AI & Settings");
+  const save = page.getByRole("button", { name: "Save Calibration" });
+  await page.locator("#cal-dry").fill("3000");
+  await page.locator("#cal-wet").fill("3000");
+  await save.click();
+  await expect(page.locator("#toast")).toHaveText("Failed to save calibration");
+  await page.locator("#cal-wet").fill("1500");
+  await save.click();
+  await expect(page.locator("#toast")).toHaveText("Calibration saved");
+});

@@ -4,13 +4,13 @@ import { failures } from "./kernel/schema.js";
 import { agronomyRoutes } from "./agronomy/routes.js";
 import { accountRoutes, authRoutes } from "./auth/routes.js";
 import { deviceRoutes } from "./control/routes.js";
+import { setupRoutes } from "./control/setup-routes.js";
 import { scheduleRoutes } from "./schedule/routes.js";
 import { healthRoutes } from "./admin/health-routes.js";
 import { historyRoutes } from "./history/routes.js";
 import { pushRoutes } from "./push/routes.js";
 import { plantRoutes } from "./plants/routes.js";
 import { staticRoutes } from "./web/static.js";
-import { webAppRoutes } from "./web/web-app.js";
 import { adminRoutes } from "./admin/routes.js";
 import { deviceInterfaceRoutes } from "./device/routes.js";
 import { orgRoutes } from "./admin/orgs-routes.js";
@@ -32,6 +32,7 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     });
     await group.register(accountRoutes);
     await group.register(deviceRoutes);
+    await group.register(setupRoutes);
     await group.register(historyRoutes);
     await group.register(scheduleRoutes);
     await group.register(pushRoutes);
@@ -42,11 +43,9 @@ export async function routes(app: FastifyInstance, { settings }: { settings: Set
     await group.register(superadminRoutes);
   });
 
-  await app.register(webAppRoutes, {
+  await app.register(staticRoutes, {
     distDir: settings.distDir,
     publicDir: settings.publicDir,
     latestAppVersion: settings.shell.latestAppVersion,
   });
-
-  await app.register(staticRoutes, { distDir: settings.distDir, publicDir: settings.publicDir });
 }

@@ -17,8 +17,9 @@ import { createCommandService, type CommandService } from "./control/commands.js
 import { createConsoleService, type ConsoleService } from "./console/service.js";
 import { createDeviceService, type DeviceService } from "./control/devices.js";
 import { createHistoryService, type HistoryService } from "./history/service.js";
-import { afterAnswer, STATE_NOTICE_BYTES, createLiveNotifier, createLiveViewers, sessionEnd, stateNotice, type LiveConnection, type LiveViewers } from "./live/channel.js";
+import { afterAnswer, STATE_NOTICE_BYTES, createLiveNotifier, createLiveViewers, createSendQueue, sessionEnd, stateNotice, type LiveConnection, type LiveViewers } from "./live/channel.js";
 import { LiveClients } from "./live/clients.js";
+import { watchAccessChanges } from "./live/access-changes.js";
 import { createSessionEvents, type SessionEvents } from "./auth/session-events.js";
 import { createPushService, type PushService } from "./push/service.js";
 import { createHttpV1Sender, createLoggingSender, readPushCredentials } from "./push/sender.js";
@@ -52,8 +53,8 @@ declare module "fastify" {
     console: ConsoleService;
     liveClients: LiveClients<LiveConnection>;
     /**
-     * Which controller each connected user's live notices are about. Call `app.liveViewers.changed(ids)`
-     * after anything that may change a user's current controller (the chosen farm, memberships, access).
+     * Which controller each connected user's live notices are about. Writes that may change a user's
+     * current controller (the chosen farm, memberships, access, controllers) tell it themselves (live/access-changes.ts).
      */
     liveViewers: LiveViewers;
     /** Raised after a change that may end users' sign-ins, so that open channels are checked at once. */
@@ -99,8 +100,10 @@ export const services = fp(
       secret: settings.jwtSecret,
       sign: { algorithm: "HS256" },
       // Expiry is checked by the token service against the app's clock: with no options per call, one
-      // verifier (and one key object) serves every request instead of a new one each time.
-      verify: { algorithms: ["HS256"], ignoreExpiration: true },
+      // verifier (and one key object) serves every request instead of a new one each time. It remembers
+      // the tokens it checked lately (by their digest), so that a client's next calls skip the signature
+      // check; the session behind a token is still looked at on every call.
+      verify: { algorithms: ["HS256"], ignoreExpiration: true, cache: true },
     });
     const { db, repos } = app;
     const tokens = createTokenService(app.jwt, clock, settings.accessTokenTtl);
@@ -141,6 +144,8 @@ export const services = fp(
       changed: (userIds) => bus.publish("viewers-changed", userIds ? [...userIds] : null),
       refresh: viewersHere.refresh,
     };
+    watchAccessChanges(db, liveViewers.changed);
+    const sendQueue = createSendQueue((err) => app.log.error({ err }, "live notice not sent"));
     const notify = createLiveNotifier({
       clients: liveClients,
       viewerIds: repos.controllers.viewerIds,
@@ -158,11 +163,15 @@ export const services = fp(
           return message;
         };
       },
+      queue: sendQueue,
       clock,
     });
     // The fan-out waits until the turn that heard of the change is over: a controller's report is answered first.
     const fanOut = afterAnswer(notify, (err) => app.log.error({ err }, "live notice failed"));
-    app.addHook("onClose", async () => fanOut.stop());
+    app.addHook("onClose", async () => {
+      fanOut.stop();
+      sendQueue.stop();
+    });
     bus.subscribe("controller-changed", fanOut.changed);
     const push = createPushService({ repos, clock, sender: pushSender(app, settings) });
     const telemetry = createTelemetryService({

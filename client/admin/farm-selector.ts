@@ -1,9 +1,9 @@
 import { apiFetch } from "../core/api";
-import { detailOf, readJson } from "../core/contract";
 import { currentUser, type UserRecord } from "../core/session";
 import { chooseController, farmControllers, type FarmController } from "../control/controllers";
 import { loadControllerViews } from "../ui/startup";
 import { html, setHtml, type SafeHtml } from "../ui/text";
+import { reportAction } from "../ui/report";
 import { showToast } from "../ui/toast";
 
 /**
@@ -148,23 +148,15 @@ export async function onFarmSelectorChange(): Promise<void> {
   _selectedOrgId = select ? parseInt(select.value, 10) : null;
   if (_selectedOrgId === null || Number.isNaN(_selectedOrgId)) return;
   const farm = _myFarms.find((f) => f.id === _selectedOrgId);
-  try {
-    const res = await apiFetch("/api/orgs/current", { method: "POST", body: JSON.stringify({ org_id: _selectedOrgId }) });
-    const body = await readJson(res);
-    if (!res.ok) {
-      showToast(detailOf(body) ?? "Could not switch farm", "error");
-      _selectedOrgId = previous;
-      if (select && previous !== null) select.value = String(previous);
-      return;
-    }
-  } catch (err) {
-    console.debug("farm switch failed", err);
-    showToast("Network error", "error");
+  const { ok } = await reportAction(
+    () => apiFetch("/api/orgs/current", { method: "POST", body: JSON.stringify({ org_id: _selectedOrgId }) }),
+    { ok: `Now viewing ${farm?.name ?? "the farm"}`, fail: "Could not switch farm" },
+  );
+  if (!ok) {
     _selectedOrgId = previous;
     if (select && previous !== null) select.value = String(previous);
     return;
   }
-  showToast(`Now viewing ${farm?.name ?? "the farm"}`, "success");
   await loadControllerViews();
 }
 

@@ -1,7 +1,7 @@
 import { apiUrl } from "../core/api";
-import { detailOf, readJson } from "../core/contract";
 import { authToken } from "../core/session";
 import { html, type SafeHtml } from "../ui/text";
+import { reportAction } from "../ui/report";
 import { showToast } from "../ui/toast";
 import { loadFleetOverview } from "./fleet";
 import { firmwareKb } from "./format";
@@ -34,25 +34,18 @@ export async function uploadFirmware(): Promise<void> {
   form.append("file", file, file.name);
   const status = document.getElementById("adm-fw-status");
   if (status) status.textContent = "Uploading…";
-  try {
-    const token = authToken();
-    const res = await fetch(apiUrl("/api/admin/firmware/upload"), {
-      method: "POST",
-      headers: token ? { Authorization: "Bearer " + token } : {},
-      body: form,
-    });
-    const body = await readJson<{ size: number }>(res);
-    if (!res.ok) {
-      if (status) status.textContent = "";
-      return showToast(detailOf(body) ?? "Upload failed", "error");
-    }
-    showToast(`Firmware uploaded (${firmwareKb(Number(body.size ?? 0))} KB)`, "success");
-    if (status) status.textContent = `Uploaded ${file.name}`;
-    if (chooser) chooser.value = "";
-    // The order's dialog names the version the controllers will get.
-    void loadFleetOverview();
-  } catch (err) {
-    if (status) status.textContent = "";
-    showToast(`Upload failed: ${(err as Error)?.message ?? err}`, "error");
-  }
+  const token = authToken();
+  const { ok } = await reportAction(
+    () => fetch(apiUrl("/api/admin/firmware/upload"), { method: "POST", headers: token ? { Authorization: "Bearer " + token } : {}, body: form }),
+    {
+      ok: (body) => `Firmware uploaded (${firmwareKb(Number(body.size ?? 0))} KB)`,
+      fail: "Upload failed",
+      network: (err) => `Upload failed: ${(err as Error)?.message ?? String(err)}`,
+    },
+  );
+  if (status) status.textContent = ok ? `Uploaded ${file.name}` : "";
+  if (!ok) return;
+  if (chooser) chooser.value = "";
+  // The order's dialog names the version the controllers will get.
+  void loadFleetOverview();
 }

@@ -78,17 +78,14 @@ export function autoDetectLocation(): void {
 export async function savePlantDate(): Promise<void> {
   const value = input("crop-date")?.value ?? "";
   if (!value) return;
-  try {
-    const res = await apiFetch("/api/crop/config", { method: "POST", body: JSON.stringify({ plant_date: value }) });
-    if (!res.ok) {
-      showToast("Failed to save plant date", "error");
-      return;
-    }
-    showToast("Plant date saved", "success");
-    await loadCropConfig();
-  } catch (err) {
-    console.debug("plant date save failed", err);
-  }
+  const { ok } = await reportAction(() => apiFetch("/api/crop/config", { method: "POST", body: JSON.stringify({ plant_date: value }) }), {
+    ok: "Plant date saved",
+    // These two saves show their own text for any refusal, and nothing when no answer came.
+    fail: "Failed to save plant date",
+    detail: false,
+    network: null,
+  });
+  if (ok) await loadCropConfig();
 }
 
 /** What the calibration card sends: empty, unreadable or 0 fields take the probe's defaults. */
@@ -98,12 +95,12 @@ export function calibrationBody(dry: string, wet: string, inverted: boolean) {
 
 export async function saveSoilCalibration(): Promise<void> {
   const body = calibrationBody(input("cal-dry")?.value ?? "", input("cal-wet")?.value ?? "", input("cal-inverted")?.checked === true);
-  try {
-    const res = await apiFetch("/api/soil/calibration", { method: "POST", body: JSON.stringify(body) });
-    showToast(res.ok ? "Calibration saved" : "Failed to save calibration", res.ok ? "success" : "error");
-  } catch (err) {
-    console.debug("soil calibration save failed", err);
-  }
+  await reportAction(() => apiFetch("/api/soil/calibration", { method: "POST", body: JSON.stringify(body) }), {
+    ok: "Calibration saved",
+    fail: "Failed to save calibration",
+    detail: false,
+    network: null,
+  });
 }
 
 export async function saveFlowRate(): Promise<boolean> {

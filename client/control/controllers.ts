@@ -1,6 +1,5 @@
 import { apiFetch } from "../core/api";
-import { detailOf, readJson } from "../core/contract";
-import { showToast } from "../ui/toast";
+import { reportAction } from "../ui/report";
 
 /** One controller of the farm in view, as the chooser lists it. */
 export interface FarmController {
@@ -68,18 +67,12 @@ export async function loadFarmControllers(): Promise<FarmControllers | null> {
 
 /** Makes a controller the current one on the server; one notice on failure. */
 export async function chooseController(id: number): Promise<boolean> {
-  try {
-    const res = await apiFetch("/api/orgs/current-device", { method: "PUT", body: JSON.stringify({ device_id: id }) });
-    if (res.ok) {
-      if (_farm) _farm = { ..._farm, current_id: id };
-      return true;
-    }
-    showToast(detailOf(await readJson(res)) ?? "Could not switch controller", "error");
-  } catch (err) {
-    console.debug("controller switch failed", err);
-    showToast("Network error", "error");
-  }
-  return false;
+  const { ok } = await reportAction(() => apiFetch("/api/orgs/current-device", { method: "PUT", body: JSON.stringify({ device_id: id }) }), {
+    ok: null,
+    fail: "Could not switch controller",
+  });
+  if (ok && _farm) _farm = { ..._farm, current_id: id };
+  return ok;
 }
 
 /** Sign-out: the next user starts from nothing known. */

@@ -1,5 +1,4 @@
 import { apiFetch } from "../core/api";
-import { detailOf } from "../core/contract";
 import { showModal } from "../ui/dialog";
 import { html, setHtml } from "../ui/text";
 import { showToast } from "../ui/toast";
@@ -8,7 +7,7 @@ import { chooseController } from "./controllers";
 import { setZonePhoto } from "./photos";
 import { closeZoneRenameCard, countOrFour, refreshAfter, reloadChooser, reloadViews } from "./setup-cards";
 import { renderZoneControls } from "./zones-view";
-import { reportAction } from "../ui/report";
+import { messageOr, reportAction } from "../ui/report";
 
 // The set-up actions, their checks and requests: a chunk of their own, loaded at the first set-up action.
 export { afterSetupChange, closeZoneRenameCard, loadZonePhotos, setClaimFollowUps, triggerPhotoUpload, type SetupChange } from "./setup-cards";
@@ -35,24 +34,12 @@ export async function claimDevice(): Promise<boolean> {
     showToast("Enter a valid device code", "error");
     return false;
   }
-  let res: Response;
-  let body: Record<string, unknown>;
-  try {
-    res = await apiFetch("/api/my/devices/claim", {
-      method: "POST",
-      body: JSON.stringify({ device_code: input.code, device_name: input.name }),
-    });
-    body = (await res.json()) as Record<string, unknown>;
-  } catch (err) {
-    console.debug("claim failed", err);
-    showToast("Network error", "error");
-    return false;
-  }
-  if (!res.ok) {
-    showToast(detailOf(body) ?? "Failed to claim device", "error");
-    return false;
-  }
-  showToast(typeof body?.message === "string" && body.message ? body.message : "Device claimed!", "success");
+  const { ok, body } = await reportAction(
+    () => apiFetch("/api/my/devices/claim", { method: "POST", body: JSON.stringify({ device_code: input.code, device_name: input.name }) }),
+    // An answer that is not JSON counts as none.
+    { ok: messageOr("Device claimed!"), fail: "Failed to claim device", readableOnly: true },
+  );
+  if (!ok) return false;
   const code = field("claim-code");
   if (code) code.value = "";
   const claimed = { id: Number(body.id), name: typeof body.device_name === "string" ? body.device_name : input.name };
@@ -170,24 +157,27 @@ export async function handleZonePhotoSelected(input: HTMLInputElement): Promise<
   const file = input.files?.[0];
   const zone = Number(input.dataset.zone);
   if (!file || !zone) return false;
+  let photo: string;
   try {
-    const photo = await resizeImage(file, PHOTO_WIDTH, PHOTO_HEIGHT, 0.75);
+    photo = await resizeImage(file, PHOTO_WIDTH, PHOTO_HEIGHT, 0.75);
     if (photo.length > MAX_PHOTO_CHARS) {
       showToast("Image too large after compression", "error");
       return false;
     }
-    const res = await apiFetch(`/api/my/device/zones/${zone}/photo`, { method: "POST", body: JSON.stringify({ image: photo }) });
-    if (res.ok) {
-      setZonePhoto(zone, photo);
-      notePhotoZone(zone);
-      renderZoneControls();
-      showToast(`Zone ${zone} photo saved`, "success");
-      return true;
-    }
-    showToast(detailOf(await res.json()) ?? "Upload failed", "error");
   } catch (err) {
-    console.debug("photo upload failed", err);
+    console.debug("photo could not be read", err);
     showToast("Photo upload failed", "error");
+    return false;
   }
-  return false;
+  const { ok } = await reportAction(() => apiFetch(`/api/my/device/zones/${zone}/photo`, { method: "POST", body: JSON.stringify({ image: photo }) }), {
+    ok: `Zone ${zone} photo saved`,
+    fail: "Upload failed",
+    network: "Photo upload failed",
+    readableOnly: true,
+  });
+  if (!ok) return false;
+  setZonePhoto(zone, photo);
+  notePhotoZone(zone);
+  renderZoneControls();
+  return true;
 }

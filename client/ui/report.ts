@@ -1,4 +1,5 @@
 import { detailOf, readJson } from "../core/contract";
+import { showToast } from "./toast";
 
 /** The body as a JSON object, or null when it is empty, unreadable or not an object. */
 async function readObject(res: Response): Promise<Record<string, unknown> | null> {
@@ -10,7 +11,6 @@ async function readObject(res: Response): Promise<Record<string, unknown> | null
     return null;
   }
 }
-import { showToast } from "./toast";
 
 export interface ActionTexts {
   /** Notice on success, or one picked from the answer's body; null shows none (the caller says more). */

@@ -1,9 +1,10 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { HttpError } from "../kernel/http-error.js";
 import { NoQuery, failures } from "../kernel/schema.js";
-import { parseFleetTarget } from "./input.js";
-import { FirmwareUploadAnswer, FleetAnswer, FleetUpdateAnswer } from "./schemas.js";
+import { fleetTarget } from "./input.js";
+import { FirmwareUploadAnswer, FleetAnswer, FleetOrderBody, FleetUpdateAnswer } from "./schemas.js";
 
 const tags = ["Administration"];
 
@@ -68,16 +69,17 @@ export async function adminFleetRoutes(app: FastifyInstance) {
     },
   );
 
-  // The targets' rules (one kind of target with its own fields) are checked in admin/input.ts.
-  app.post(
+  // That each target comes with its own field only is checked in admin/input.ts.
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     "/api/admin/fleet/update",
     {
       schema: {
         tags,
         summary: "Order controllers to install the latest image: all, one client, one farm or chosen ones",
+        body: FleetOrderBody,
         response: { 200: FleetUpdateAnswer, ...failures(400, 404) },
       },
     },
-    async (request) => app.firmware.orderFleetUpdate(request.user, parseFleetTarget(request.body)),
+    async (request) => app.firmware.orderFleetUpdate(request.user, fleetTarget(request.body)),
   );
 }

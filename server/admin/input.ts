@@ -1,9 +1,9 @@
 import type { Static } from "typebox";
 import type { AuditQuery } from "../kernel/audit-repo.js";
-import type { AuditQuery as AuditQuerySchema } from "./schemas.js";
+import type { AuditQuery as AuditQuerySchema, FleetOrderBody } from "./schemas.js";
 import type { FarmRole } from "./farms-repo.js";
 import type { FleetTarget } from "./firmware-repo.js";
-import { bad, bodyWith as body, isObject, oneOf, onlyFields } from "../kernel/input.js";
+import { bad, wholeParam } from "../kernel/input.js";
 
 /** What the administration's schemas cannot state: trimmed addresses, the audit query's ranges and dates. */
 
@@ -20,31 +20,27 @@ export function inviteEmail(v: string): string {
   return e;
 }
 
-function wholeId(v: unknown, name: string): number {
-  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 1) throw bad(`${name} must be a positive whole number`);
-  return v;
-}
-
 export const MAX_FLEET_TARGET_IDS = 10_000;
+export const FLEET_TARGETS = ["all", "client", "farm", "controllers"] as const satisfies readonly FleetTarget["target"][];
 
-/** A fleet order's targets; no body (or an empty one) means every controller. */
-export function parseFleetTarget(input: unknown): FleetTarget {
-  if (input === undefined || input === null || (isObject(input) && !Object.keys(input).length)) return { target: "all" };
-  const b = body(input, ["target", "id", "ids"]);
-  const target = oneOf(b.target, "target", ["all", "client", "farm", "controllers"] as const);
+/** The rule the order's schema leaves to this: each target comes with its own field and no other. */
+export function fleetTarget(input: Static<typeof FleetOrderBody>): FleetTarget {
+  if (!input || !("target" in input)) return { target: "all" };
+  const { target, id, ids } = input;
+  const extra = (name: string) => bad(`Unknown field: ${name}`);
   if (target === "all") {
-    onlyFields(b, ["target"]);
+    if (id !== undefined) throw extra("id");
+    if (ids !== undefined) throw extra("ids");
     return { target };
   }
   if (target === "controllers") {
-    onlyFields(b, ["target", "ids"]);
-    if (!Array.isArray(b.ids) || !b.ids.length || b.ids.length > MAX_FLEET_TARGET_IDS) {
-      throw bad(`ids must list 1 to ${MAX_FLEET_TARGET_IDS} controller ids`);
-    }
-    return { target, ids: [...new Set(b.ids.map((v) => wholeId(v, "ids")))] };
+    if (id !== undefined) throw extra("id");
+    if (ids === undefined) throw bad("ids is required");
+    return { target, ids: [...new Set(ids)] };
   }
-  onlyFields(b, ["target", "id"]);
-  return { target, id: wholeId(b.id, "id") };
+  if (ids !== undefined) throw extra("ids");
+  if (id === undefined) throw bad("id is required");
+  return { target, id };
 }
 
 // Date and time, seconds optional, an optional fraction and zone; read as UTC without a zone.
@@ -62,14 +58,6 @@ function bound(raw: unknown, name: string, endOfSecond: boolean): string {
   return new Date(endOfSecond && whole ? ms + 999 : ms).toISOString();
 }
 
-/** The query's schema lets only digits through: the range is checked here. */
-function count(raw: string | undefined, name: string, min: number, max: number, fallback: number): number {
-  if (raw === undefined) return fallback;
-  if (Number(raw) < min || Number(raw) > max) {
-    throw bad(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return Number(raw);
-}
 
 function text(raw: unknown, name: string, max: number): string | undefined {
   if (raw === undefined || raw === "") return undefined;
@@ -83,8 +71,8 @@ function text(raw: unknown, name: string, max: number): string | undefined {
  */
 export function parseAuditQuery(q: Static<typeof AuditQuerySchema>): AuditQuery {
   const filters: AuditQuery = {
-    limit: count(q.limit, "limit", 1, MAX_AUDIT_LIMIT, 50),
-    offset: count(q.offset, "offset", 0, MAX_AUDIT_OFFSET, 0),
+    limit: wholeParam(q, "limit", 1, MAX_AUDIT_LIMIT, 50),
+    offset: wholeParam(q, "offset", 0, MAX_AUDIT_OFFSET, 0),
   };
   const action = text(q.action, "action", 64);
   if (action !== undefined) filters.action = action;

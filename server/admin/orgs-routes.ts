@@ -36,10 +36,7 @@ export async function orgRoutes(plain: FastifyInstance) {
       },
     },
     async (request) => {
-      const answer = orgs.setCurrent(request.user, request.body.org_id);
-      // From now on the caller's live notices are about the controller of the farm chosen.
-      app.liveViewers.changed([request.user.id]);
-      return answer;
+      return orgs.setCurrent(request.user, request.body.org_id);
     },
   );
 
@@ -60,10 +57,7 @@ export async function orgRoutes(plain: FastifyInstance) {
       },
     },
     async (request) => {
-      const answer = orgs.setCurrentDevice(request.user, request.body.device_id);
-      // The caller's live notices are about the chosen controller from now on.
-      app.liveViewers.changed([request.user.id]);
-      return answer;
+      return orgs.setCurrentDevice(request.user, request.body.device_id);
     },
   );
 
@@ -84,10 +78,7 @@ export async function orgRoutes(plain: FastifyInstance) {
       },
     },
     async (request) => {
-      const answer = orgs.invite(request.user, request.body);
-      // The new member may now look at this farm's controller.
-      app.liveViewers.changed();
-      return answer;
+      return orgs.invite(request.user, request.body);
     },
   );
 }

@@ -1,13 +1,13 @@
-import { Type } from "typebox";
-import { Choice, Nullable, Obj, PathId } from "../kernel/schema.js";
-import { ADMIN_MAX_ZONES, FARM_ROLES, MAX_AUDIT_LIMIT, MAX_AUDIT_OFFSET, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from "./input.js";
+import { Type, type Static } from "typebox";
+import { Choice, Id, NoBody, Nullable, Obj, PathId, QueryWhole, Whole } from "../kernel/schema.js";
+import { ADMIN_MAX_ZONES, FARM_ROLES, FLEET_TARGETS, MAX_FLEET_TARGET_IDS, MAX_AUDIT_LIMIT, MAX_AUDIT_OFFSET, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from "./input.js";
 
 /** Farms, administration and the service's health. */
 
 const FarmRole = Choice("role", FARM_ROLES);
 
 export const CurrentFarmBody = Obj(
-  { org_id: Type.Integer({ minimum: 1, "x-refusal": "org_id must be a positive whole number", description: "One of the caller's farms." }) },
+  { org_id: Id("org_id", { description: "One of the caller's farms." }) },
   { examples: [{ org_id: 1 }] },
 );
 
@@ -39,7 +39,7 @@ export const FarmDevicesAnswer = Obj({
 });
 
 export const CurrentDeviceBody = Obj(
-  { device_id: Type.Integer({ minimum: 1, "x-refusal": "device_id must be a whole number from 1" }) },
+  { device_id: Id("device_id") },
   { examples: [{ device_id: 2 }] },
 );
 
@@ -51,8 +51,6 @@ export const MembersAnswer = Obj({
   members: Type.Array(Obj({ name: Type.String(), email: Type.String(), role: FarmRole })),
 });
 
-const Digits = (name: string, min: number, max: number) =>
-  Type.String({ pattern: "^\\d{1,9}$", "x-refusal": `${name} must be a whole number from ${min} to ${max}` });
 
 export const AuditQuery = Obj(
   {
@@ -60,8 +58,8 @@ export const AuditQuery = Obj(
     user_email: Type.Optional(Type.String({ description: "Exact address, in any case." })),
     from_date: Type.Optional(Type.String({ description: "A date (from its start) or a date and time; UTC without a zone." })),
     to_date: Type.Optional(Type.String({ description: "A date (to its end) or a date and time." })),
-    limit: Type.Optional(Digits("limit", 1, MAX_AUDIT_LIMIT)),
-    offset: Type.Optional(Digits("offset", 0, MAX_AUDIT_OFFSET)),
+    limit: QueryWhole("limit", 1, MAX_AUDIT_LIMIT, `rows, 1 to ${MAX_AUDIT_LIMIT}; 50 when left out.`),
+    offset: QueryWhole("offset", 0, MAX_AUDIT_OFFSET, "rows skipped, newest first."),
   },
   { "x-unknown": "Unknown field in query" },
 );
@@ -92,6 +90,30 @@ export const FirmwareUploadAnswer = Obj({
   sha256: Type.String(),
   version: Type.String({ description: "From the file name (irrigator-5.33.1.bin → 5.33.1), else build-<digest>." }),
   filename: Type.String(),
+});
+
+const FleetTargetBody = Obj(
+  {
+    target: Choice("target", FLEET_TARGETS, { description: "Whom to order: every controller, one client's, one farm's, or the listed ones." }),
+    id: Type.Optional(Id("id", { description: "The client or the farm: with `client` and `farm` only." })),
+    ids: Type.Optional(
+      Type.Array(Id("ids"), {
+        minItems: 1,
+        maxItems: MAX_FLEET_TARGET_IDS,
+        "x-refusal": `ids must list 1 to ${MAX_FLEET_TARGET_IDS} controller ids`,
+        description: "The controllers: with `controllers` only; repeats count once.",
+      }),
+    ),
+  },
+  { required: ["target"] },
+);
+
+/** A fleet order's targets: no body (or {}) orders every controller. */
+export const FleetOrderBody = Type.Unsafe<Static<typeof FleetTargetBody> | Record<string, never> | null | undefined>({
+  if: NoBody.not,
+  then: FleetTargetBody,
+  description: "No body (or {}) orders every controller; else a target with its own field.",
+  examples: [{ target: "farm", id: 3 }, { target: "controllers", ids: [4, 7] }, {}],
 });
 
 export const FleetUpdateAnswer = Obj({ devices_triggered: Type.Integer(), version: Type.String() });
@@ -130,8 +152,7 @@ export const FleetAnswer = Obj({
 
 const Str = (name: string, max: number, options: object = {}) =>
   Type.String({ maxLength: max, "x-refusal": `${name} must be text of at most ${max} characters`, ...options });
-const Id = (name: string) => Type.Integer({ minimum: 1, "x-refusal": `${name} must be a positive whole number` });
-const ZoneCount = Type.Integer({ minimum: 1, maximum: ADMIN_MAX_ZONES, "x-refusal": `zone_count must be a whole number from 1 to ${ADMIN_MAX_ZONES}` });
+const ZoneCount = Whole("zone_count", 1, ADMIN_MAX_ZONES);
 
 export const IdParams = Obj({ id: PathId("id must be a positive whole number") });
 

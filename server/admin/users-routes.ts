@@ -94,8 +94,6 @@ export async function adminUserRoutes(plain: FastifyInstance) {
     { schema: { summary: "Delete a user with their data", params, body: NoBody, response: { 200: Message, ...failures(400, 404, 409) } } },
     async (request) => {
       accounts.deleteUser(request.user, Number(request.params.id));
-      // The farms the user alone owned went with them, and their controllers with those farms.
-      app.liveViewers.changed();
       return { message: "User deleted" };
     },
   );
@@ -104,10 +102,7 @@ export async function adminUserRoutes(plain: FastifyInstance) {
     "/api/admin/users/:id/assign-org",
     { schema: { summary: "Put a user on a farm with a role", params, body: AssignmentBody, response: { 200: Message, ...failures(400, 404, 409) } } },
     async (request) => {
-      const id = Number(request.params.id);
-      const answer = app.orgs.assign(request.user, id, request.body);
-      app.liveViewers.changed([id]);
-      return answer;
+      return app.orgs.assign(request.user, Number(request.params.id), request.body);
     },
   );
 
@@ -120,12 +115,7 @@ export async function adminUserRoutes(plain: FastifyInstance) {
   app.post(
     "/api/admin/devices",
     { schema: { summary: "Create a controller for a user and issue its key", body: NewDeviceBody, response: { 200: NewDeviceAnswer, ...failures(400, 404) } } },
-    async (request) => {
-      const answer = app.adminDevices.create(request.user, request.body);
-      // A user who had no controller on that farm has one now.
-      app.liveViewers.changed();
-      return answer;
-    },
+    async (request) => app.adminDevices.create(request.user, request.body),
   );
 
   app.patch(

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { createSimulator } from "../sim/index.js";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { NoBody, NoQuery, failures } from "../kernel/schema.js";
@@ -25,26 +24,9 @@ import {
   ZoneAdviceQuery,
 } from "./schemas.js";
 
-/** Device set-up, AI advice, weather, soil feedback and crop calls; registered inside the authenticated group. */
+/** AI advice, weather, soil feedback and crop calls; registered inside the authenticated group. */
 export async function agronomyRoutes(app: FastifyInstance) {
-  const { agronomy, deviceSetup, soilFeedback } = app;
-  type P = { Params: { n: string } };
-
-  app.post("/api/my/devices/claim", async (request) => {
-    const answer = deviceSetup.claim(request.user, request.body, request.ip);
-    if (app.settings.simulate && !app.simulators.has(answer.id)) {
-      const sim = createSimulator(app, answer.id);
-      app.simulators.set(answer.id, sim);
-      sim.start();
-    }
-    // The claimed controller is the caller's current one from now on, and the first one of fellow
-    // members of a farm that had none.
-    app.liveViewers.changed();
-    return answer;
-  });
-
-  app.get<P>("/api/my/device/zones/:n/photo", async (request) => deviceSetup.photo(request.user.id, request.params.n));
-  app.post<P>("/api/my/device/zones/:n/photo", async (request) => deviceSetup.savePhoto(request.user, request.params.n, request.body));
+  const { agronomy, soilFeedback } = app;
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ["Advice and soil"];
@@ -111,8 +93,6 @@ export async function agronomyRoutes(app: FastifyInstance) {
     { schema: { tags, summary: "Set the soil probe's dry and wet readings", body: SoilCalibrationBody, response: { 200: SoilCalibrationAnswer, ...writes } } },
     async (request) => agronomy.saveSoilCalibration(request.user, request.body),
   );
-  app.get("/api/device/flow-rate", async (request) => agronomy.flowRate(request.user.id));
-  app.post("/api/device/flow-rate", async (request) => agronomy.saveFlowRate(request.user, request.body));
 
   // Field hands rate the soil too: these calls take every farm member.
   typed.get(

@@ -1,27 +1,25 @@
 import { Type, type Static } from "typebox";
-import { Choice, Nullable, Obj, PathId, Whole } from "../kernel/schema.js";
+import { Choice, Nullable, Obj, PathId, QueryWhole, Whole, Zone } from "../kernel/schema.js";
 import { ADJUSTMENT_STEPS, AI_MODES, MAX_DEPTH_CM, MAX_NOTES_LENGTH, PROBE_MAX, WEATHER_SOURCES } from "./input.js";
 import type { AiMode, WeatherSource } from "./repo.js";
 
 /**
  * The advice, its settings, the weather, the crop and the hand soil ratings. Query values are texts: their
  * number rules (digits only, the range, a zone of this controller) are checked once, by `wholeParam`
- * (history/input.ts), in the words given here.
+ * (kernel/input.ts), in the words given here.
  */
 
-const digits = (name: string, range: string, description: string) =>
-  Type.Optional(Type.String({ "x-refusal": `${name} must be a whole number ${range}`, description: `Digits: ${description}` }));
 
 const query = <P extends Parameters<typeof Obj>[0]>(properties: P) => Obj(properties, { "x-unknown": "Unknown query parameter" });
 
-const BaseRuntime = digits("base_runtime", "from 1 to 720", "the schedule's run time in minutes, 1 to 720; 10 when left out.");
+const BaseRuntime = QueryWhole("base_runtime", 1, 720, "the schedule's run time in minutes, 1 to 720; 10 when left out.");
 
 export const GardenAdviceQuery = query({ base_runtime: BaseRuntime });
 export const ZoneAdviceQuery = query({
-  zone_id: digits("zone_id", "from 1 to the zone count", "required, a zone of the controller."),
+  zone_id: QueryWhole("zone_id", 1, "the zone count", "required, a zone of the controller."),
   base_runtime: BaseRuntime,
 });
-export const FeedbackListQuery = query({ limit: digits("limit", "from 1 to 500", "entries, newest first, 1 to 500; 100 when left out.") });
+export const FeedbackListQuery = query({ limit: QueryWhole("limit", 1, 500, "entries, newest first, 1 to 500; 100 when left out.") });
 
 // ---- AI settings ----
 
@@ -204,7 +202,7 @@ const Rating = Whole("soil_rating", 0, 10, { description: "0 cracking dry … 5 
 
 export const NewFeedbackBody = Obj(
   {
-    zone_id: Type.Integer({ "x-refusal": "zone_id must be a whole number from 1 to the zone count", description: "A zone of the controller." }),
+    zone_id: Zone("zone_id", { description: "A zone of the controller." }),
     soil_rating: Rating,
     depth_cm: Type.Optional(Depth),
     notes: Type.Optional(Notes),

@@ -5,13 +5,13 @@ import type { Controller } from "../control/controllers-repo.js";
 import type { Repos } from "../repos.js";
 import { RATING_WORDS, adviseGarden, adviseZone, ago, type AdviceInput, type WeatherToday, type ZoneAdvice, type ZoneInput } from "./advice.js";
 import { farmClock, farmDay } from "../kernel/local-days.js";
-import { cropPlantDate, parseFlowRate, soilCalibration } from "./input.js";
+import { cropPlantDate, soilCalibration } from "./input.js";
 import type { AiConfigInput, CropConfigInput, SoilCalibrationInput } from "./schemas.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { DEFAULT_KC, growthStage } from "./crop-stage.js";
 import { requireWriter, type DeviceService } from "../control/devices.js";
 import type { ForecastService, WeatherAnswer } from "./forecast.js";
-import { wholeParam, type Query } from "../history/input.js";
+import { wholeParam, type Query } from "../kernel/input.js";
 import { soilProfile } from "./soil-profile.js";
 import { ASSUMED_FLOW_LPM } from "../history/water.js";
 
@@ -262,9 +262,8 @@ export function createAgronomyService({ db, repos, clock, devices, forecast }: A
       const lpm = repos.agronomy.settings(c.id).assumed_lpm;
       return { assumed_lpm: lpm ?? ASSUMED_FLOW_LPM, is_default: lpm === null, has_flow_meter: c.has_flow_meter };
     },
-    saveFlowRate(actor: Actor, body: unknown) {
+    saveFlowRate(actor: Actor, lpm: number) {
       const c = writable(actor.id);
-      const lpm = parseFlowRate(body);
       updateSettings(actor, c, { assumed_lpm: lpm }, "flow_rate", `${lpm} L/min`);
       return { assumed_lpm: lpm, is_default: false, has_flow_meter: c.has_flow_meter };
     },

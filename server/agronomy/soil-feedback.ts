@@ -8,7 +8,7 @@ import { feedbackChanges, newFeedback } from "./input.js";
 import type { FeedbackChangesInput, NewFeedbackInput } from "./schemas.js";
 import { auditChange, type Actor } from "../kernel/change-audit.js";
 import type { DeviceService } from "../control/devices.js";
-import { wholeParam, type Query } from "../history/input.js";
+import { wholeParam, type Query } from "../kernel/input.js";
 import { localDate } from "../kernel/local-days.js";
 
 const DAY_MS = 86_400_000;

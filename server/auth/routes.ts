@@ -81,8 +81,6 @@ export async function accountRoutes(plain: FastifyInstance) {
     async (request) => {
       app.authService.deleteAccount(request.user);
       app.sessionEvents.ended([request.user.id]);
-      // The farms the user alone owned went with them, and their controllers with those farms.
-      app.liveViewers.changed();
       return { message: "Account deleted" };
     },
   );

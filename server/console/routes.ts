@@ -111,12 +111,7 @@ export async function superadminRoutes(plain: FastifyInstance) {
         response: { 200: SavedAnswer, ...failures(400, 404, 409) },
       },
     },
-    async (request) => {
-      const answer = ms.savePermissions(request.user, Number(request.params.clientId), request.body.permissions);
-      // What each user may see has changed: their live notices follow at once.
-      app.liveViewers.changed();
-      return answer;
-    },
+    async (request) => ms.savePermissions(request.user, Number(request.params.clientId), request.body.permissions),
   );
 
   app.post(
@@ -160,10 +155,6 @@ export async function superadminRoutes(plain: FastifyInstance) {
   app.post(
     "/api/superadmin/devices",
     { schema: { summary: "Add a controller to a client's farm", body: NewDeviceBody, response: { 201: NewDeviceAnswer, ...failures(400, 404) } } },
-    async (request, reply) => {
-      const answer = ms.createDevice(request.user, request.body);
-      app.liveViewers.changed();
-      return reply.code(201).send(answer);
-    },
+    async (request, reply) => reply.code(201).send(ms.createDevice(request.user, request.body)),
   );
 }

@@ -1,4 +1,8 @@
-import { bad, isObject, onlyFields, whole } from "../kernel/input.js";
+import type { Static } from "typebox";
+import { zoneWithin } from "../kernel/input.js";
+import type { CommandBody } from "./schemas.js";
+
+export type CommandInput = Static<typeof CommandBody>;
 
 export const MAX_RUN_MINUTES = 720;
 export const MAX_SEQUENCE_LENGTH = 64;
@@ -21,7 +25,7 @@ export type Command =
 
 export type CommandType = Command["command_type"];
 
-export const COMMAND_TYPES: readonly CommandType[] = [
+export const COMMAND_TYPES = [
   "start_zone",
   "start_sequence",
   "stop_all",
@@ -29,78 +33,31 @@ export const COMMAND_TYPES: readonly CommandType[] = [
   "toggle_fert",
   "start_calibration",
   "save_calibration",
-];
+] as const satisfies readonly CommandType[];
 
 /** Commands that change the controller's set-up rather than run or stop it; field hands may not send them. */
 export const SETUP_COMMANDS: ReadonlySet<CommandType> = new Set<CommandType>(["save_calibration"]);
 
 
-function fertFlag(v: unknown): boolean {
-  if (v === undefined) return false;
-  if (typeof v !== "boolean") throw bad("fert must be true or false");
-  return v;
-}
-
-/** Checks `zone` and `minutes` of one run; `prefix` names where it sits, e.g. "zones[2].". */
-function zoneRun(v: Record<string, unknown>, zoneCount: number, prefix = ""): ZoneRun {
-  return {
-    zone: whole(v.zone, `${prefix}zone`, 1, zoneCount),
-    minutes: whole(v.minutes, `${prefix}minutes`, 1, MAX_RUN_MINUTES),
-  };
-}
-
-function sequenceEntry(v: unknown, zoneCount: number, i: number): ZoneRun {
-  const where = `zones[${i}]`;
-  if (!isObject(v)) throw bad(`${where} must be an object with zone and minutes`);
-  onlyFields(v, ["zone", "minutes"], where);
-  return zoneRun(v, zoneCount, `${where}.`);
-}
-
-/** The command type of a request body, or a 400 naming what is wrong. */
-export function commandTypeOf(body: unknown): CommandType {
-  if (!isObject(body)) throw bad("Body must be an object with command_type and payload");
-  const type = body.command_type;
-  if (typeof type !== "string" || type === "") throw bad("command_type is required");
-  if (!(COMMAND_TYPES as readonly string[]).includes(type)) throw bad(`Unknown command: ${type.slice(0, 40)}`);
-  return type as CommandType;
-}
-
 /**
- * Checks a request body `{command_type, payload}` against the vocabulary and the controller's zone
- * count; throws a 400 HttpError naming the problem.
+ * What the command's schema cannot state: zones beyond this controller's zone count are refused; the
+ * payload's defaults are filled in.
  */
-export function parseCommand(body: unknown, zoneCount: number): Command {
-  const command_type = commandTypeOf(body);
-  const { payload: raw = {}, ...rest } = body as Record<string, unknown>;
-  onlyFields(rest, ["command_type"], "body");
-  if (!isObject(raw)) throw bad("payload must be an object");
-
-  switch (command_type) {
+export function parseCommand(body: CommandInput, zoneCount: number): Command {
+  switch (body.command_type) {
     case "start_zone": {
-      onlyFields(raw, ["zone", "minutes", "fert"], "payload");
-      return { command_type, payload: { ...zoneRun(raw, zoneCount), fert: fertFlag(raw.fert) } };
+      const { zone, minutes, fert = false } = body.payload!;
+      return { command_type: body.command_type, payload: { zone: zoneWithin(zone, zoneCount, "zone"), minutes, fert } };
     }
     case "start_sequence": {
-      onlyFields(raw, ["zones", "fert"], "payload");
-      const zones = raw.zones;
-      if (!Array.isArray(zones) || zones.length === 0) throw bad("zones must be a non-empty list of {zone, minutes}");
-      if (zones.length > MAX_SEQUENCE_LENGTH) throw bad(`zones may hold at most ${MAX_SEQUENCE_LENGTH} runs`);
-      return {
-        command_type,
-        payload: { zones: zones.map((z, i) => sequenceEntry(z, zoneCount, i)), fert: fertFlag(raw.fert) },
-      };
+      const { zones, fert = false } = body.payload!;
+      const runs = zones.map(({ zone, minutes }, i) => ({ zone: zoneWithin(zone, zoneCount, `zones[${i}].zone`), minutes }));
+      return { command_type: body.command_type, payload: { zones: runs, fert } };
     }
-    case "save_calibration": {
-      onlyFields(raw, ["litres"], "payload");
-      const litres = raw.litres;
-      if (typeof litres !== "number" || !Number.isFinite(litres) || litres <= 0 || litres > MAX_CALIBRATION_LITRES) {
-        throw bad(`litres must be a number greater than 0 and at most ${MAX_CALIBRATION_LITRES}`);
-      }
-      return { command_type, payload: { litres } };
-    }
+    case "save_calibration":
+      return { command_type: body.command_type, payload: { litres: body.payload!.litres } };
     default:
-      onlyFields(raw, [], "payload");
-      return { command_type, payload: {} };
+      return { command_type: body.command_type, payload: {} };
   }
 }
 

@@ -3,7 +3,7 @@ import type { Db } from "../kernel/db/connection.js";
 import type { Repos } from "../repos.js";
 import type { Controller } from "./controllers-repo.js";
 import type { FarmRole } from "../admin/farms-repo.js";
-import { describeCommand, parseCommand, commandTypeOf, SETUP_COMMANDS, type Command } from "./command-input.js";
+import { describeCommand, parseCommand, SETUP_COMMANDS, type Command, type CommandInput } from "./command-input.js";
 import { requireWriter } from "./devices.js";
 
 /** A command as the controller takes it. */
@@ -39,8 +39,8 @@ export function createCommandService({ db, repos, clock }: CommandServiceDeps) {
      * Checks a request body against the controller and the sender's farm role, stores the command
      * with the audit entry, and hands it to the controller.
      */
-    queue(actor: { id: number; email: string }, controller: Controller, role: FarmRole, body: unknown) {
-      if (SETUP_COMMANDS.has(commandTypeOf(body))) requireWriter(role);
+    queue(actor: { id: number; email: string }, controller: Controller, role: FarmRole, body: CommandInput) {
+      if (SETUP_COMMANDS.has(body.command_type)) requireWriter(role);
       const command = parseCommand(body, controller.zone_count);
       const id = store(actor, controller, command, isoAt(clock.now()));
       for (const listener of listeners) listener(controller.id);

@@ -1,13 +1,17 @@
 import type { Static } from "typebox";
-import { bad, text } from "../kernel/input.js";
+import { bad, text, textLength } from "../kernel/input.js";
 import { timeZoneName } from "../kernel/local-days.js";
 import type { ControllerChanges } from "./controllers-repo.js";
-import type { DeviceChangesBody } from "./schemas.js";
+import type { ClaimBody, DeviceChangesBody } from "./schemas.js";
 
 type DeviceChangesInput = Static<typeof DeviceChangesBody>;
 
 export const MAX_DEVICE_NAME_LENGTH = 60;
 export const MAX_ZONE_NAME_LENGTH = 40;
+export const MAX_CODE_LENGTH = 32;
+/** The most litres a minute a zone is assumed to take. */
+export const MAX_FLOW_LPM = 500;
+export const DEFAULT_CLAIM_NAME = "My Controller";
 
 /** A change to the controller's record, and to the clock of the farm it stands on. */
 export interface DeviceChanges extends ControllerChanges {
@@ -40,3 +44,15 @@ export function parseDeviceChanges(input: DeviceChangesInput, zoneCount: number)
   if (input.time_zone !== undefined) changes.time_zone = timeZoneField(input.time_zone);
   return changes;
 }
+
+/**
+ * What the claim's schema cannot state: the code and the name trimmed, their trimmed lengths in code points,
+ * the code in capitals as printed on the label.
+ */
+export function parseClaim(input: Static<typeof ClaimBody>): { code: string; name: string } {
+  const code = input.device_code.trim();
+  if (code === "" || textLength(code) > MAX_CODE_LENGTH) throw bad(`device_code must be text of 1 to ${MAX_CODE_LENGTH} characters`);
+  const name = input.device_name === undefined ? DEFAULT_CLAIM_NAME : text(input.device_name, "device_name", { min: 1, max: MAX_DEVICE_NAME_LENGTH });
+  return { code: code.toUpperCase(), name };
+}
+

@@ -2,7 +2,9 @@ import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { NoQuery, failures } from "../kernel/schema.js";
-import { AlertAnswer, DeviceChangesBody, OwnDeviceAnswer, QueuedAnswer, SoilCalibrationAnswer, StateAnswer } from "./schemas.js";
+import { SETUP_COMMANDS, type CommandType } from "./command-input.js";
+import { requireWriter } from "./devices.js";
+import { AlertAnswer, CommandBody, DeviceChangesBody, OwnDeviceAnswer, QueuedAnswer, SoilCalibrationAnswer, StateAnswer } from "./schemas.js";
 
 const tags = ["Controller"];
 
@@ -48,10 +50,17 @@ export async function deviceRoutes(plain: FastifyInstance) {
     async (request) => devices.soilCalibration(request.user.id),
   );
 
-  // The body's rules depend on the command and the controller's zone count: checked in control/command-input.ts.
+  // Zones beyond the controller's own zone count are refused in control/command-input.ts.
   app.post(
     "/api/commands",
-    { schema: { tags, summary: "Send a command to the controller", response: { 200: QueuedAnswer, ...failures(400, 403, 404) } } },
+    {
+      schema: { tags, summary: "Send a command to the controller", body: CommandBody, response: { 200: QueuedAnswer, ...failures(400, 403, 404) } },
+      // A field hand's set-up command is refused before its payload is checked: a read-only seat learns nothing of the rules.
+      preValidation: async (request) => {
+        const type = (request.body as { command_type?: unknown } | null)?.command_type;
+        if (SETUP_COMMANDS.has(type as CommandType)) requireWriter(devices.current(request.user.id).role);
+      },
+    },
     async (request) => {
       const { controller, role } = devices.current(request.user.id);
       return app.commands.queue(request.user, controller, role, request.body);

@@ -3,8 +3,11 @@ import { isoAt, type Clock } from "../kernel/clock.js";
 import type { Db } from "../kernel/db/connection.js";
 import { HttpError } from "../kernel/http-error.js";
 import type { Repos } from "../repos.js";
-import { parseClaim, parsePhoto } from "../agronomy/input.js";
-import { auditChange, pathNumber, type Actor } from "../kernel/change-audit.js";
+import type { Static } from "typebox";
+import { parseClaim } from "./device-input.js";
+import { zoneWithin } from "../kernel/input.js";
+import type { ClaimBody } from "./schemas.js";
+import { auditChange, type Actor } from "../kernel/change-audit.js";
 import { requireWriter, type DeviceService } from "./devices.js";
 import { checkZonePhoto } from "../kernel/jpeg.js";
 import { retryAfter, type Throttle } from "../kernel/throttle.js";
@@ -55,7 +58,7 @@ export function createDeviceSetupService({ db, repos, clock, devices, attempts, 
      * Wrong codes are limited per account and per network address, so that neither fresh accounts
      * nor several addresses reset the count; each try counts before its code is looked at.
      */
-    claim(actor: Actor, body: unknown, ip: string) {
+    claim(actor: Actor, body: Static<typeof ClaimBody>, ip: string) {
       const { code, name } = parseClaim(body);
       // A field hand is refused before the code is looked at, so that codes cannot be tried from a read-only seat.
       const farm = existingFarm(actor.id);
@@ -105,24 +108,24 @@ export function createDeviceSetupService({ db, repos, clock, devices, attempts, 
       };
     },
 
-    photo(userId: number, zoneParam: string) {
+    photo(userId: number, param: string) {
       const c = devices.current(userId).controller;
-      const zone = pathNumber(zoneParam, "zone", 1, c.zone_count);
+      const zone = zoneWithin(Number(param), c.zone_count, "zone");
       const image = repos.agronomy.photo(c.id, zone);
       if (!image) throw new HttpError(404, "No photo for this zone");
       return { zone, image };
     },
 
-    savePhoto(actor: Actor, zoneParam: string, body: unknown) {
+    savePhoto(actor: Actor, param: string, sent: string) {
       const { controller: c, role } = devices.current(actor.id);
       requireWriter(role);
-      const zone = pathNumber(zoneParam, "zone", 1, c.zone_count);
-      const image = checkZonePhoto(parsePhoto(body));
+      const zone = zoneWithin(Number(param), c.zone_count, "zone");
+      const image = checkZonePhoto(sent);
       db.transaction(() => {
         repos.agronomy.savePhoto(c.id, zone, image, isoAt(clock.now()));
         audit(actor, "zone_photo", c.id, `zone ${zone}, ${image.length} characters`);
       })();
-      return { status: "saved", zone };
+      return { status: "saved" as const, zone };
     },
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { TSchema } from "typebox";
 import { Type } from "typebox";
 import { failures } from "../kernel/schema.js";
-import type { Query } from "./input.js";
+import type { Query } from "../kernel/input.js";
 import {
   ClimateAnswer,
   DailyUsageAnswer,

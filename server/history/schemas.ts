@@ -1,27 +1,25 @@
 import { Type } from "typebox";
-import { Nullable, Obj } from "../kernel/schema.js";
+import { Nullable, Obj, QueryWhole } from "../kernel/schema.js";
 import { MAX_DAYS, MAX_HOURS, MAX_ROWS } from "./input.js";
 
 /**
  * History and analytics. Query values are texts (a repeated key is refused); their number rules (digits
  * only, the range, a zone of this controller, required or not) are checked once, by `wholeParam` in
- * history/input.ts, in the words below. Other keys are ignored.
+ * kernel/input.ts, in the words below. Other keys are ignored.
  */
 
-const whole = (name: string, range: string, description: string) =>
-  Type.Optional(Type.String({ "x-refusal": `${name} must be a whole number ${range}`, description: `Digits: ${description}` }));
 
 const query = (properties: Parameters<typeof Type.Object>[0]) => Type.Object(properties, { additionalProperties: true });
 
-export const HoursQuery = query({ hours: whole("hours", `from 1 to ${MAX_HOURS}`, `required, hours back, 1 to ${MAX_HOURS}.`) });
-export const DaysQuery = query({ days: whole("days", `from 1 to ${MAX_DAYS}`, `required, days back (the farm's local days, today last), 1 to ${MAX_DAYS}.`) });
+export const HoursQuery = query({ hours: QueryWhole("hours", 1, MAX_HOURS, `required, hours back, 1 to ${MAX_HOURS}.`) });
+export const DaysQuery = query({ days: QueryWhole("days", 1, MAX_DAYS, `required, days back (the farm's local days, today last), 1 to ${MAX_DAYS}.`) });
 export const PageQuery = query({
-  limit: whole("limit", `from 1 to ${MAX_ROWS}`, `rows, 1 to ${MAX_ROWS}; 50 when left out.`),
-  offset: whole("offset", "of 0 or more", "rows skipped, newest first."),
+  limit: QueryWhole("limit", 1, MAX_ROWS, `rows, 1 to ${MAX_ROWS}; 50 when left out.`),
+  offset: QueryWhole("offset", 0, Infinity, "rows skipped, newest first."),
 });
-export const ExportQuery = query({ limit: whole("limit", `from 1 to ${MAX_ROWS}`, `rows, 1 to ${MAX_ROWS}; all of them up to ${MAX_ROWS} when left out.`) });
+export const ExportQuery = query({ limit: QueryWhole("limit", 1, MAX_ROWS, `rows, 1 to ${MAX_ROWS}; all of them up to ${MAX_ROWS} when left out.`) });
 export const PeriodQuery = query({ period: Type.Optional(Type.String({ "x-refusal": 'period must be "week"', description: "Required: `week`." })) });
-export const ZoneQuery = query({ zone_id: whole("zone_id", "from 1 to the zone count", "required, a zone of the controller.") });
+export const ZoneQuery = query({ zone_id: QueryWhole("zone_id", 1, "the zone count", "required, a zone of the controller.") });
 
 const Reading = Nullable(Type.Number());
 

@@ -58,8 +58,8 @@ export function text(v: unknown, name: string, rule: TextRule): string {
   const min = rule.min ?? 0;
   const refusal = () =>
     bad(min > 0 ? `${name} must be ${min} to ${rule.max} characters` : `${name} must be text of at most ${rule.max} characters`);
+  // Its text passed the text gate already: only the length is checked here.
   if (typeof v !== "string") throw refusal();
-  wellFormed(v, name);
   const out = rule.keepBlanks ? v : v.trim();
   const n = textLength(out);
   if (n < min || n > rule.max) throw refusal();
@@ -71,27 +71,16 @@ export const MAX_JSON_DEPTH = 8;
 
 /**
  * Checks a JSON value that is kept as sent: at most `maxDepth` levels of objects and lists (the value
- * itself is level 1), and every key and text well-formed. Walks without recursion, so a body nested a
- * thousand deep is refused instead of overflowing the stack.
+ * itself is level 1). (Its texts and keys passed the text gate already.) Walks without recursion, so a
+ * body nested a thousand deep is refused instead of overflowing the stack.
  */
 export function checkKeptJson(v: unknown, name: string, maxDepth = MAX_JSON_DEPTH): void {
   const stack: [unknown, number][] = [[v, 1]];
   while (stack.length) {
     const [value, depth] = stack.pop()!;
-    if (typeof value === "string") {
-      if (!isWellFormed(value)) throw bad(`${name} holds text that is not valid (lone surrogate)`);
-      continue;
-    }
     if (typeof value !== "object" || value === null) continue;
     if (depth > maxDepth) throw bad(`${name} is nested too deeply (at most ${maxDepth} levels)`);
-    if (Array.isArray(value)) {
-      for (const item of value) stack.push([item, depth + 1]);
-    } else {
-      for (const [key, item] of Object.entries(value)) {
-        if (!isWellFormed(key)) throw bad(`${name} holds a key that is not valid text (lone surrogate)`);
-        stack.push([item, depth + 1]);
-      }
-    }
+    for (const item of Array.isArray(value) ? value : Object.values(value)) stack.push([item, depth + 1]);
   }
 }
 
@@ -129,4 +118,31 @@ export function calendarDate(v: unknown): number | null {
   if (!m) return null;
   const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return new Date(ms).toISOString().slice(0, 10) === v ? ms : null;
+}
+
+/** A request's query as Fastify parses it: repeated keys arrive as lists. */
+export type Query = Record<string, string | string[] | undefined>;
+
+const DIGITS = /^\d{1,15}$/;
+
+/**
+ * A whole number from the query within [min, max]; `fallback` when the key is absent (undefined
+ * makes it required). Only plain digits pass: "1.5", "1e3", "+2", "-1", "" and a repeated key are 400s.
+ */
+export function wholeParam(query: Query, name: string, min: number, max: number, fallback?: number): number {
+  const raw = query[name];
+  if (raw === undefined && fallback !== undefined) return fallback;
+  const range = max === Infinity ? `of ${min} or more` : `from ${min} to ${max}`;
+  const value = typeof raw === "string" && DIGITS.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min && value <= max)) throw bad(`${name} must be a whole number ${range}`);
+  return value;
+}
+
+/**
+ * A zone number that passed its schema (a whole number): refused unless the caller's controller has it,
+ * which only the handler knows.
+ */
+export function zoneWithin(zone: number, zoneCount: number, name: string): number {
+  if (!(zone >= 1 && zone <= zoneCount)) throw bad(`${name} must be a whole number from 1 to ${zoneCount}`);
+  return zone;
 }

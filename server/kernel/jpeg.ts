@@ -1,5 +1,7 @@
 import { bad } from "./input.js";
-import { MAX_PHOTO_LENGTH } from "../agronomy/input.js";
+
+/** Longest zone photo: a data URL of at most 360 × 1024 characters. */
+export const MAX_PHOTO_LENGTH = 368_640;
 
 const PREFIX = "data:image/jpeg;base64,";
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;

@@ -32,6 +32,35 @@ export const Choice = <const T extends string[]>(name: string, values: readonly 
 export const Whole = (name: string, min: number, max: number, options: object = {}) =>
   Type.Integer({ minimum: min, maximum: max, "x-refusal": `${name} must be a whole number from ${min} to ${max}`, ...options });
 
+/** A record's id as sent in a body: a whole number above 0, never a text. */
+export const Id = (name: string, options: object = {}) =>
+  Type.Integer({ minimum: 1, "x-refusal": `${name} must be a positive whole number`, ...options });
+
+const zoneRefusal = (name: string) => `${name} must be a whole number from 1 to the zone count`;
+
+/**
+ * A zone number as sent: a whole number. Its range is the caller's controller's, which only the handler
+ * knows: it is checked there, once, by `zoneWithin` (kernel/input.ts), naming the zone count.
+ */
+export const Zone = (name = "{path}", options: object = {}) =>
+  Type.Integer({ "x-refusal": zoneRefusal(name), description: "1 … the controller's zone count.", ...options });
+
+/** The same as written in a path: digits. */
+export const PathZone = (name: string) =>
+  Type.String({ pattern: "^\\d{1,15}$", "x-refusal": zoneRefusal(name), description: "1 … the controller's zone count." });
+
+/**
+ * A whole number in a query: a text of digits. Its range is checked once, by `wholeParam` (kernel/input.ts),
+ * where it may depend on the controller, in the words given here.
+ */
+export const QueryWhole = (name: string, min: number, max: number | "the zone count", description: string) =>
+  Type.Optional(
+    Type.String({
+      "x-refusal": `${name} must be a whole number ${max === Infinity ? `of ${min} or more` : `from ${min} to ${max}`}`,
+      description: `Digits: ${description}`,
+    }),
+  );
+
 /** The same, or null. */
 export const WholeOrNull = (name: string, min: number, max: number, options: object = {}) =>
   Type.Union([Type.Integer({ minimum: min, maximum: max }), Type.Null()], {

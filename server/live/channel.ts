@@ -52,6 +52,71 @@ export function afterAnswer(fanOut: (controllerId: number) => void, onError: (er
   };
 }
 
+/** Notices written to sockets in one turn of the event loop before other work gets its turn. */
+export const SEND_SLICE = 1000;
+
+export interface SendQueue {
+  /** Queues a message for a connection, behind everything queued before it. */
+  push(connection: LiveConnection, message: string | Buffer): void;
+  /** Sends a slice of what is queued now, and the rest in later turns of the event loop. */
+  flush(): void;
+  stop(): void;
+}
+
+/**
+ * Writes queued notices a slice at a time, so that a notice to thousands of channels does not hold up the
+ * requests that arrive meanwhile (another controller's report is answered between two slices). One queue
+ * for every notice keeps each connection's messages in the order they were queued.
+ */
+export function createSendQueue(onError: (err: unknown) => void, sliceSize = SEND_SLICE): SendQueue {
+  let connections: LiveConnection[] = [];
+  let messages: (string | Buffer)[] = [];
+  let next = 0;
+  let later = false;
+  let stopped = false;
+  function slice(): void {
+    const end = Math.min(connections.length, next + sliceSize);
+    while (next < end) {
+      const at = next++;
+      try {
+        connections[at].send(messages[at]);
+      } catch (err) {
+        onError(err);
+      }
+    }
+    if (next < connections.length) {
+      if (!later) {
+        later = true;
+        setImmediate(resume);
+      }
+    } else {
+      connections = [];
+      messages = [];
+      next = 0;
+    }
+  }
+  function resume(): void {
+    later = false;
+    if (!stopped) slice();
+  }
+  return {
+    push(connection, message) {
+      if (stopped) return;
+      connections.push(connection);
+      messages.push(message);
+    },
+    flush() {
+      // While slices are pending, new messages wait behind them: sending them now would overtake older ones.
+      if (!stopped && !later) slice();
+    },
+    stop() {
+      stopped = true;
+      connections = [];
+      messages = [];
+    },
+  };
+}
+
 /** WebSocket close code for a refused or ended sign-in. */
 export const POLICY_VIOLATION = 1008;
 export const SESSION_ENDED = "Session ended";
@@ -78,8 +143,12 @@ export interface LiveNotifierDeps {
    * is to be built once per notice (viewers of one role read the same record), not once per connection.
    */
   messages?: (controllerId: number) => (userId: number) => string | Buffer;
+  /** Where the notices go out; by default each is written at once. */
+  queue?: SendQueue;
   clock: Clock;
 }
+
+const sendAtOnce: SendQueue = { push: (connection, message) => connection.send(message), flush() {}, stop() {} };
 
 /**
  * Sends the state notice to the open connections of the users whose current controller is the one
@@ -88,7 +157,7 @@ export interface LiveNotifierDeps {
  * sign-ins end (see the live channel plugin); here only the session's known end is compared, in
  * memory, and the record is read again only once that end has passed.
  */
-export function createLiveNotifier({ clients, viewerIds, controllerOf, sessionEndsAt, messages, clock }: LiveNotifierDeps) {
+export function createLiveNotifier({ clients, viewerIds, controllerOf, sessionEndsAt, messages, queue = sendAtOnce, clock }: LiveNotifierDeps) {
   /** Whether the session still holds: from memory, and from the record only once its known end passed. */
   function holds(connection: LiveConnection, now: number): boolean {
     if (now < connection.sessionExpiresAt) return true;
@@ -108,10 +177,11 @@ export function createLiveNotifier({ clients, viewerIds, controllerOf, sessionEn
       for (const connection of clients.ofUser(userId)) {
         if (holds(connection, now)) {
           message ??= messages ? (messageOf ??= messages(controllerId))(userId) : STATE_NOTICE_BYTES;
-          connection.send(message);
+          queue.push(connection, message);
         } else connection.close(POLICY_VIOLATION, SESSION_ENDED);
       }
     }
+    queue.flush();
   };
 }
 

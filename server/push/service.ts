@@ -3,7 +3,7 @@ import type { Repos } from "../repos.js";
 import type { PushDebugRow } from "./repo.js";
 import type { PushMessage, PushSender } from "./sender.js";
 import { HttpError } from "../kernel/http-error.js";
-import { bad, checkKeptJson, isObject, oneOf, onlyFields } from "../kernel/input.js";
+import { checkKeptJson } from "../kernel/input.js";
 
 export const PUSH_PLATFORMS = ["android", "ios"] as const;
 export const MAX_TOKEN_LENGTH = 4096;
@@ -19,24 +19,8 @@ export interface TokenRegistration {
   platform: (typeof PUSH_PLATFORMS)[number];
 }
 
-/** The checked body of a token registration. */
-export function parseTokenRegistration(body: unknown): TokenRegistration {
-  if (!isObject(body)) throw bad("Body must be a JSON object");
-  onlyFields(body, ["token", "platform"]);
-  const { token, platform } = body;
-  if (typeof token !== "string" || !token.trim()) throw bad("token must be a non-empty string");
-  if (token.length > MAX_TOKEN_LENGTH) throw bad(`token must be at most ${MAX_TOKEN_LENGTH} characters`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\s\u0000-\u001f\u007f]/.test(token)) throw bad("token must not contain blanks or control characters");
-  // The push services issue tokens in plain ASCII; anything else (a lone surrogate above all) would be
-  // stored altered and never match the phone's token again.
-  if (!/^[\x21-\x7e]+$/.test(token)) throw bad("token must be plain ASCII");
-  return { token, platform: oneOf(platform, "platform", PUSH_PLATFORMS) };
-}
-
 /** The checked diagnostic record, as the JSON text to keep. */
-export function parseDebugRecord(body: unknown): string {
-  if (!isObject(body)) throw bad("Body must be a JSON object");
+export function parseDebugRecord(body: object): string {
   // Kept as JSON in SQLite, which refuses to read JSON nested deeper than a thousand levels.
   checkKeptJson(body, "record", MAX_DEBUG_DEPTH);
   const text = JSON.stringify(body);
@@ -83,11 +67,10 @@ export function createPushService({ repos, clock, sender }: PushServiceDeps) {
 
   return {
     sender,
-    register(user: { id: number; sessionId: number }, body: unknown): void {
-      const { token, platform } = parseTokenRegistration(body);
+    register(user: { id: number; sessionId: number }, { token, platform }: TokenRegistration): void {
       repos.push.saveToken(user.id, user.sessionId, platform, token, now());
     },
-    recordDebug(userId: number, body: unknown): void {
+    recordDebug(userId: number, body: object): void {
       repos.push.addDebug(userId, now(), parseDebugRecord(body), DEBUG_CAP, DEBUG_USER_CAP);
     },
     listDebug(limit: number): (Omit<PushDebugRow, "record"> & { record: unknown })[] {

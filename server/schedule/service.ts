@@ -3,7 +3,9 @@ import type { Db } from "../kernel/db/connection.js";
 import type { Repos } from "../repos.js";
 import type { StoredSchedule } from "./repo.js";
 import { requireWriter, type DeviceService } from "../control/devices.js";
+import type { Static } from "typebox";
 import { parseSchedule, windowDuration, type ScheduleWindow } from "./input.js";
+import type { ScheduleBody } from "./schemas.js";
 
 /** A window as the API shows it: with the total minutes it runs. */
 export type ScheduleWindowView = ScheduleWindow & { duration_min: number };
@@ -30,7 +32,7 @@ export function createScheduleService({ db, repos, clock, devices }: { db: Db; r
     get: (userId: number): ScheduleView => view(repos.schedules.get(devices.current(userId).controller.id)),
 
     /** Replaces the whole schedule (owners and agronomists) and records the change in the audit trail. */
-    save(actor: { id: number; email: string }, body: unknown): ScheduleView {
+    save(actor: { id: number; email: string }, body: Static<typeof ScheduleBody>): ScheduleView {
       const { controller, role } = devices.current(actor.id);
       requireWriter(role);
       const input = parseSchedule(body, controller.zone_count);

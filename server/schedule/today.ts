@@ -1,7 +1,6 @@
 import { isoAt, type Clock } from "../kernel/clock.js";
 import type { Db } from "../kernel/db/connection.js";
 import { HttpError } from "../kernel/http-error.js";
-import { bad, isObject, onlyFields } from "../kernel/input.js";
 import { farmDay, farmDayEnd, farmDayStart } from "../kernel/local-days.js";
 import type { Actor } from "../kernel/change-audit.js";
 import type { Controller } from "../control/controllers-repo.js";
@@ -124,13 +123,6 @@ export function createScheduleTodayService({ db, repos, clock, devices }: { db: 
     };
   }
 
-  /** The skip calls take no body; an empty object is let through for clients that always send one. */
-  function noBody(body: unknown): void {
-    if (body === undefined || body === null) return;
-    if (!isObject(body)) throw bad("Body must be empty");
-    onlyFields(body, []);
-  }
-
   return {
     today(userId: number): TodayView {
       return view(userId, devices.current(userId).controller);
@@ -140,9 +132,8 @@ export function createScheduleTodayService({ db, repos, clock, devices }: { db: 
      * Skips the rest of the farm's day: windows due before its midnight do not run. Any farm member may,
      * as anyone who may stop the zones may. Skipping twice keeps the first skip.
      */
-    skipToday(actor: Actor, body: unknown): TodayView {
+    skipToday(actor: Actor): TodayView {
       const { controller: c } = devices.current(actor.id);
-      noBody(body);
       const now = clock.now();
       if (!activeSkip(c, now)) {
         const at = isoAt(now);
@@ -155,9 +146,8 @@ export function createScheduleTodayService({ db, repos, clock, devices }: { db: 
     },
 
     /** Takes today's skip back, as long as no window has come up since it was set. */
-    undoSkip(actor: Actor, body: unknown): TodayView {
+    undoSkip(actor: Actor): TodayView {
       const { controller: c } = devices.current(actor.id);
-      noBody(body);
       const now = clock.now();
       const skip = activeSkip(c, now);
       if (!skip) throw new HttpError(404, "Today's watering is not skipped");

@@ -120,7 +120,6 @@ describe("controllers created by an administrator", () => {
     ["no zones", { deviceName: "A", zoneCount: 0 }, 400],
     ["a fraction of a zone", { deviceName: "A", zoneCount: 2.5 }, 400],
     ["more names than zones", { deviceName: "A", zoneCount: 1, zoneNames: ["a", "b"] }, 400],
-    ["a name with a lone surrogate", { deviceName: "\udc00".repeat(3), zoneCount: 2 }, 400],
     ["a farm that does not exist", { deviceName: "A", zoneCount: 2, farmId: 9999 }, 404],
   ])("refuse %s and store nothing", async (_name, input, code) => {
     app = await demoApp();

@@ -131,8 +131,11 @@ describe("zone photos", () => {
     expect((await get(grower, url(2))).status).toBe(404);
   });
 
-  it.each(["0", "5", "x", "1.5"])("refuses zone %s", async (n) => {
-    expect((await post(grower, url(n), { image: jpegUrl(tinyJpeg()) })).body).toEqual({ detail: "zone must be a whole number from 1 to 4" });
+  it.each([
+    ...["0", "5"].map((n) => [n, "zone must be a whole number from 1 to 4"]),
+    ...["x", "1.5"].map((n) => [n, "zone must be a whole number from 1 to the zone count"]),
+  ])("refuses zone %s", async (n, detail) => {
+    expect((await post(grower, url(n), { image: jpegUrl(tinyJpeg()) })).body).toEqual({ detail });
   });
 });
 

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-type Operation = { requestBody?: { content: Record<string, { schema: unknown; examples?: unknown }> }; security?: unknown[]; tags?: string[] };
+type Operation = { requestBody?: { required?: boolean; content: Record<string, { schema: unknown; examples?: unknown }> }; security?: unknown[]; tags?: string[] };
 type Doc = { openapi: string; paths: Record<string, Record<string, Operation>>; components: { securitySchemes: Record<string, unknown> } };
 
 const documentOf = async (): Promise<Doc> => (await app.inject({ method: "GET", url: "/api/openapi.json" })).json();
@@ -41,6 +41,15 @@ describe("the API document", () => {
         .map(([method]) => `${method.toUpperCase()} ${path}`),
     );
     expect(missing).toEqual([]);
+  });
+
+  it("marks a body as required only where the call needs one", async () => {
+    const doc = await documentOf();
+    const required = (method: string, path: string) => doc.paths[path]?.[method]?.requestBody?.required;
+    expect(required("post", "/api/schedule/skip-today")).toBe(false);
+    expect(required("post", "/api/admin/fleet/update")).toBe(false);
+    expect(required("post", "/api/schedule")).toBe(true);
+    expect(required("post", "/api/device/report")).toBe(true);
   });
 
   it("is served at /api/docs as a page under the app's policy, its files from this server", async () => {

@@ -17,6 +17,7 @@ describe("command checks (the demo controller has 4 zones)", () => {
   const zone = (payload: object) => ({ command_type: "start_zone", payload });
   const seq = (payload: object) => ({ command_type: "start_sequence", payload });
   const cal = (payload: object) => ({ command_type: "save_calibration", payload });
+  const TYPES = "start_zone, start_sequence, stop_all, toggle_mode, toggle_fert, start_calibration, save_calibration";
 
   type Case = [name: string, body: unknown, status: number, detail: string | null];
   it.each<Case>([
@@ -24,8 +25,9 @@ describe("command checks (the demo controller has 4 zones)", () => {
     ["start_zone with fert", zone({ zone: 4, minutes: 720, fert: true }), 200, null],
     ["start_zone zone 0", zone({ zone: 0, minutes: 10 }), 400, "zone must be a whole number from 1 to 4"],
     ["start_zone zone above the count", zone({ zone: 5, minutes: 10 }), 400, "zone must be a whole number from 1 to 4"],
-    ["start_zone zone 1.5", zone({ zone: 1.5, minutes: 10 }), 400, "zone must be a whole number from 1 to 4"],
-    ["start_zone without zone", zone({ minutes: 10 }), 400, "zone must be a whole number from 1 to 4"],
+    ["start_zone zone 1.5", zone({ zone: 1.5, minutes: 10 }), 400, "payload.zone must be a whole number from 1 to the zone count"],
+    ["start_zone without zone", zone({ minutes: 10 }), 400, "zone is required"],
+    ["start_zone without payload", { command_type: "start_zone" }, 400, "payload is required"],
     ["start_zone minutes 0", zone({ zone: 1, minutes: 0 }), 400, "minutes must be a whole number from 1 to 720"],
     ["start_zone minutes 1.5", zone({ zone: 1, minutes: 1.5 }), 400, "minutes must be a whole number from 1 to 720"],
     ["start_zone minutes 721", zone({ zone: 1, minutes: 721 }), 400, "minutes must be a whole number from 1 to 720"],
@@ -33,15 +35,15 @@ describe("command checks (the demo controller has 4 zones)", () => {
     ['start_zone fert "yes"', zone({ zone: 1, minutes: 10, fert: "yes" }), 400, "fert must be true or false"],
     ["start_zone with an unknown field", zone({ zone: 1, minutes: 10, speed: 2 }), 400, "Unknown field in payload: speed"],
     ["start_sequence", seq({ zones: [{ zone: 1, minutes: 5 }, { zone: 3, minutes: 10 }], fert: false }), 200, null],
-    ["start_sequence zones []", seq({ zones: [] }), 400, "zones must be a non-empty list of {zone, minutes}"],
-    ["start_sequence without zones", seq({ fert: true }), 400, "zones must be a non-empty list of {zone, minutes}"],
-    ["start_sequence zones not a list", seq({ zones: { zone: 1, minutes: 5 } }), 400, "zones must be a non-empty list of {zone, minutes}"],
+    ["start_sequence zones []", seq({ zones: [] }), 400, "zones must be a list of 1 to 64 runs {zone, minutes}"],
+    ["start_sequence without zones", seq({ fert: true }), 400, "zones is required"],
+    ["start_sequence zones not a list", seq({ zones: { zone: 1, minutes: 5 } }), 400, "zones must be a list of 1 to 64 runs {zone, minutes}"],
     ["start_sequence a zone above the count", seq({ zones: [{ zone: 1, minutes: 5 }, { zone: 9, minutes: 5 }] }), 400, "zones[1].zone must be a whole number from 1 to 4"],
-    ["start_sequence minutes 721", seq({ zones: [{ zone: 1, minutes: 721 }] }), 400, "zones[0].minutes must be a whole number from 1 to 720"],
-    ["start_sequence an entry that is not an object", seq({ zones: [3] }), 400, "zones[0] must be an object with zone and minutes"],
-    ["start_sequence an entry with an extra field", seq({ zones: [{ zone: 1, minutes: 5, fert: true }] }), 400, "Unknown field in zones[0]: fert"],
+    ["start_sequence minutes 721", seq({ zones: [{ zone: 1, minutes: 721 }] }), 400, "payload.zones[0].minutes must be a whole number from 1 to 720"],
+    ["start_sequence an entry that is not an object", seq({ zones: [3] }), 400, "payload.zones[0] must be an object with zone and minutes"],
+    ["start_sequence an entry with an extra field", seq({ zones: [{ zone: 1, minutes: 5, fert: true }] }), 400, "Unknown field in payload.zones[0]: fert"],
     ['start_sequence fert "yes"', seq({ zones: [{ zone: 1, minutes: 5 }], fert: "yes" }), 400, "fert must be true or false"],
-    ["start_sequence of 65 runs", seq({ zones: Array.from({ length: 65 }, () => ({ zone: 1, minutes: 1 })) }), 400, "zones may hold at most 64 runs"],
+    ["start_sequence of 65 runs", seq({ zones: Array.from({ length: 65 }, () => ({ zone: 1, minutes: 1 })) }), 400, "zones must be a list of 1 to 64 runs {zone, minutes}"],
     ...["stop_all", "toggle_mode", "toggle_fert", "start_calibration"].flatMap((type): Case[] => [
       [type, { command_type: type, payload: {} }, 200, null],
       [`${type} without payload`, { command_type: type }, 200, null],
@@ -53,14 +55,14 @@ describe("command checks (the demo controller has 4 zones)", () => {
     ["save_calibration litres -1", cal({ litres: -1 }), 400, "litres must be a number greater than 0 and at most 1000"],
     ["save_calibration litres 1000.5", cal({ litres: 1000.5 }), 400, "litres must be a number greater than 0 and at most 1000"],
     ['save_calibration litres "1"', cal({ litres: "1" }), 400, "litres must be a number greater than 0 and at most 1000"],
-    ["save_calibration without litres", cal({}), 400, "litres must be a number greater than 0 and at most 1000"],
-    ["an unknown command", { command_type: "open_floodgates", payload: {} }, 400, "Unknown command: open_floodgates"],
+    ["save_calibration without litres", cal({}), 400, "litres is required"],
+    ["an unknown command", { command_type: "open_floodgates", payload: {} }, 400, `command_type must be one of ${TYPES}`],
     ["no command_type", { payload: {} }, 400, "command_type is required"],
-    ["a numeric command_type", { command_type: 7, payload: {} }, 400, "command_type is required"],
+    ["a numeric command_type", { command_type: 7, payload: {} }, 400, `command_type must be one of ${TYPES}`],
     ["a payload that is a list", { command_type: "stop_all", payload: [] }, 400, "payload must be an object"],
     ["a payload that is null", { command_type: "stop_all", payload: null }, 400, "payload must be an object"],
     ["an extra body field", { command_type: "stop_all", payload: {}, urgent: true }, 400, "Unknown field in body: urgent"],
-    ["a body that is a list", [], 400, "Body must be an object with command_type and payload"],
+    ["a body that is a list", [], 400, "Body must be an object"],
   ])("%s → %i", async (_name, body, status, detail) => {
     const res = await post(app, token, body);
     expect(res.statusCode, res.body).toBe(status);

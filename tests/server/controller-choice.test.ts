@@ -75,7 +75,7 @@ describe("choosing among a farm's controllers", () => {
     ["another farm's controller", { device_id: -1 }, 404, "Controller not found"],
     ["a controller that does not exist", { device_id: 999_999 }, 404, "Controller not found"],
     ["no device_id", {}, 400, "device_id is required"],
-    ["a text id", { device_id: "two" }, 400, "device_id must be a whole number from 1"],
+    ["a text id", { device_id: "two" }, 400, "device_id must be a positive whole number"],
     ["extra fields", { device_id: 1, org_id: 2 }, 400, "Unknown field: org_id"],
   ])("refuses %s", async (_what, payload, status, detail) => {
     app = await demoApp();

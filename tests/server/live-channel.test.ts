@@ -159,6 +159,18 @@ describe("live channel notices", () => {
     expect(order).toEqual(["report handled", "fan-out", "fan-out"]);
   });
 
+  it("go out uncompressed even to a client that offers compression, so that no socket costs a compression of its own", async () => {
+    app = await demoApp();
+    const { access_token } = await signIn(app, DEMO.grower);
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    // Browsers offer permessage-deflate on every channel, as this client does.
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/state?token=${access_token}`, { perMessageDeflate: true });
+    await new Promise((resolve) => ws.once("open", resolve));
+    expect(ws.extensions).toBe("");
+    ws.terminate();
+  });
+
   it("go to every connection of every user who may see the reporting controller, and to no one else", async () => {
     app = await demoApp();
     const { controller: theirs, owner } = await strangerWithController(app);
@@ -360,7 +372,23 @@ describe("live channel notices about the current controller", () => {
     expect(state.json().last_seen).toBe(app.repos.controllers.findById(vineyard.id)!.last_seen);
   });
 
-  it("follow a change of farm that nobody announced within half a minute", async () => {
+  it("follow a change of farm written outside any route at once", async () => {
+    app = await demoApp();
+    const grower = await signIn(app, DEMO.grower);
+    const channel = await openChannel(app, grower.access_token);
+    await until(() => app.liveClients.count === 1, "the connection");
+    const vineyard = hillside();
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await settle();
+    expect(kinds(channel)).toEqual([]);
+    app.repos.users.setCurrentFarm(grower.user.id, vineyard.farm_id);
+    await settle();
+    app.telemetry.reportTelemetry(vineyard.id, idleReading());
+    await received(channel);
+    expect(kinds(channel)).toEqual([NOTICE]);
+  });
+
+  it("follow a change of farm whose notice was lost within half a minute", async () => {
     const timers = new FakeTimers();
     app = await demoApp({}, { clock: timers });
     const grower = await signIn(app, DEMO.grower);
@@ -370,7 +398,13 @@ describe("live channel notices about the current controller", () => {
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
     // The fan-out after this report looks the user's controller up, before the farm changes.
     await settle();
+    // The write's notice to the viewers goes astray, as one between processes may.
+    const bus = app.noticeBus;
+    const publish = bus.publish.bind(bus) as (topic: string, payload: unknown) => void;
+    const lost = vi.spyOn(bus, "publish").mockImplementation((topic: string, payload: unknown) => (topic === "viewers-changed" ? undefined : publish(topic, payload)));
     app.repos.users.setCurrentFarm(grower.user.id, vineyard.farm_id);
+    await settle();
+    lost.mockRestore();
     app.telemetry.reportTelemetry(vineyard.id, idleReading());
     await settle();
     expect(kinds(channel)).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createLiveViewers } from "../../server/live/channel.js";
+import { createLiveViewers, createSendQueue, type LiveConnection } from "../../server/live/channel.js";
 import { LiveClients } from "../../server/live/clients.js";
 import { FakeClock } from "./helpers.js";
 
@@ -66,5 +66,69 @@ describe("open connections by user", () => {
     expect([clients.has(1), clients.has(2)]).toEqual([true, false]);
     expect([...clients]).toEqual([b]);
     expect(clients.ofUser(2)).toEqual([]);
+  });
+});
+
+describe("notices written a slice at a time", () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  function connections(count: number, log: string[] = []) {
+    return Array.from({ length: count }, (_, i) => {
+      const got: string[] = [];
+      const connection: LiveConnection = {
+        userId: i + 1,
+        sessionId: i + 1,
+        sessionExpiresAt: Infinity,
+        send: (text) => {
+          got.push(String(text));
+          log.push(`c${i + 1} ${String(text)}`);
+        },
+        close: () => undefined,
+      };
+      return { connection, got };
+    });
+  }
+
+  it("sends the first slice at once and the rest in later turns, letting other work run between slices", async () => {
+    const log: string[] = [];
+    const queue = createSendQueue(() => undefined, 2);
+    const all = connections(5, log);
+    for (const { connection } of all) queue.push(connection, "a");
+    queue.flush();
+    setImmediate(() => log.push("another request"));
+    expect(log).toEqual(["c1 a", "c2 a"]);
+    await turn();
+    await turn();
+    await turn();
+    expect(log).toEqual(["c1 a", "c2 a", "c3 a", "c4 a", "another request", "c5 a"]);
+  });
+
+  it("keeps each connection's notices in order when a second notice comes while the first is still going out", async () => {
+    const queue = createSendQueue(() => undefined, 2);
+    const all = connections(3);
+    for (const { connection } of all) queue.push(connection, "first");
+    queue.flush();
+    for (const { connection } of all) queue.push(connection, "second");
+    queue.flush();
+    expect(all.map((c) => c.got)).toEqual([["first"], ["first"], []]);
+    for (let i = 0; i < 3; i++) await turn();
+    expect(all.map((c) => c.got)).toEqual([["first", "second"], ["first", "second"], ["first", "second"]]);
+  });
+
+  it("reports a send that fails and goes on with the others; once stopped it sends nothing more", async () => {
+    const failures: unknown[] = [];
+    const queue = createSendQueue((err) => failures.push(err), 2);
+    const [broken, ...rest] = connections(4);
+    broken.connection.send = () => {
+      throw new Error("socket gone");
+    };
+    for (const { connection } of [broken, ...rest]) queue.push(connection, "n");
+    queue.flush();
+    expect(failures).toEqual([new Error("socket gone")]);
+    expect(rest.map((c) => c.got)).toEqual([["n"], [], []]);
+    queue.stop();
+    await turn();
+    queue.push(rest[2].connection, "late");
+    queue.flush();
+    expect(rest.map((c) => c.got)).toEqual([["n"], [], []]);
   });
 });

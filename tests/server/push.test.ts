@@ -44,8 +44,8 @@ describe("POST /api/push/register-token", () => {
   });
 
   it.each([
-    ["a list", [TOKEN], "Body must be a JSON object"],
-    ["no token", { platform: "android" }, "token must be a non-empty string"],
+    ["a list", [TOKEN], "Body must be an object"],
+    ["no token", { platform: "android" }, "token is required"],
     ["a number token", { token: 12, platform: "android" }, "token must be a non-empty string"],
     ["a blank token", { token: "  ", platform: "android" }, "token must be a non-empty string"],
     ["a token with a line break", { token: "abc\ndef", platform: "android" }, "token must not contain blanks or control characters"],
@@ -53,7 +53,7 @@ describe("POST /api/push/register-token", () => {
     ["a token with an accented letter", { token: "tökén", platform: "android" }, "token must be plain ASCII"],
     ["an oversized token", { token: "t".repeat(4097), platform: "android" }, "token must be at most 4096 characters"],
     ["an unknown platform", { token: TOKEN, platform: "windows" }, "platform must be one of android, ios"],
-    ["a missing platform", { token: TOKEN }, "platform must be one of android, ios"],
+    ["a missing platform", { token: TOKEN }, "platform is required"],
     ["an unknown field", { token: TOKEN, platform: "android", user_id: 1 }, "Unknown field: user_id"],
   ])("refuses %s with 400", async (_name, payload, detail) => {
     app = await makeApp();

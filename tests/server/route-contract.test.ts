@@ -25,34 +25,12 @@ function gaps(route: RouteOptions): string[] {
   return out;
 }
 
-/**
- * Routes still checked by hand in their domain's input module, whose schemas are yet to be written.
- * A route leaves this list when it declares its contract (the test below says when one has).
- */
-const PENDING = new Set<string>([
-  "DELETE /api/schedule/skip-today",
-  "GET /api/schedule/today",
-  "POST /api/schedule/skip-today",
-  "POST /api/admin/fleet/update",
-  "GET /api/device/flow-rate",
-  "GET /api/my/device/zones/:n/photo",
-  "POST /api/commands",
-  "POST /api/device/flow-rate",
-  "POST /api/my/device/zones/:n/photo",
-  "POST /api/my/devices/claim",
-  "POST /api/push/debug",
-  "POST /api/push/register-token",
-  "POST /api/schedule",
-]);
-
 describe("every API route", () => {
   it("declares its input and its answers", async () => {
     const routes = await registeredRoutes();
     expect(routes.length).toBeGreaterThan(0);
     const api = routes.filter((r) => !NOT_API(r.url)).map((r) => ({ name: `${String(r.method)} ${r.url}`, gaps: gaps(r) }));
-    const missing = api.filter((r) => r.gaps.length && !PENDING.has(r.name)).map((r) => [r.name, r.gaps.join(", ")]);
+    const missing = api.filter((r) => r.gaps.length).map((r) => [r.name, r.gaps.join(", ")]);
     expect(Object.fromEntries(missing)).toEqual({});
-    const described = api.filter((r) => !r.gaps.length && PENDING.has(r.name)).map((r) => r.name);
-    expect(described, "declare their contract now: take them off the pending list").toEqual([]);
   });
 });

@@ -90,7 +90,7 @@ export const ROUTES: Row[] = [
   ["POST", "/api/crop/config", WRITERS, body({ plant_date: null })],
   ["POST", "/api/soil/calibration", WRITERS, body({ dry_val: 3500, wet_val: 1500 })],
   ["GET", "/api/device/flow-rate", SIGNED_IN],
-  ["POST", "/api/device/flow-rate", WRITERS, body({ flow_rate_lpm: 12 })],
+  ["POST", "/api/device/flow-rate", WRITERS, body({ assumed_lpm: 12 })],
   ["GET", "/api/soil_feedback", SIGNED_IN],
   ["POST", "/api/soil_feedback", SIGNED_IN, body({ zone_id: 1, soil_rating: 3 })],
   ["PATCH", "/api/soil_feedback/:id", SIGNED_IN, (ids) => ({ url: `/api/soil_feedback/${ids.feedback}`, payload: { notes: "checked" } })],

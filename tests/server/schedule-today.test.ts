@@ -168,8 +168,8 @@ describe("skip today", () => {
   });
 
   it.each([
-    ["a body with a field", "POST", { until: "2030-01-02" }, "Unknown field: until"],
-    ["a list for a body", "POST", [], "Body must be empty"],
+    ["a body with a field", "POST", { until: "2030-01-02" }, "This call takes no body"],
+    ["a list for a body", "DELETE", [], "This call takes no body"],
     ["a query", "POST", undefined, "Unknown query parameter: day"],
   ])("refuses %s and stores nothing", async (name, method, payload, detail) => {
     const f = await farm([win({ start_time: "18:00" })], at(5, 0));

@@ -77,6 +77,16 @@ describe("lone surrogates on the routes that stored them", () => {
     expect(app.repos.controllers.findById(controllerId)!.device_name).toBe("Gate Unit");
   });
 
+  // The services keep no check of their own for it: the gate stands before every route that writes a name.
+  it("POST /api/admin/devices refuses a name of lone surrogates and creates nothing", async () => {
+    const before = app.repos.controllers.all().length;
+    const owner = app.repos.users.findByEmail(DEMO.grower)!;
+    const payload = `{"user_id": ${owner.id}, "device_name": "\\udc00\\udc00\\udc00", "zone_count": 2}`;
+    const res = await app.inject({ method: "POST", url: "/api/admin/devices", headers: { ...admin, ...json }, payload });
+    expect({ status: res.statusCode, detail: res.json().detail }).toEqual({ status: 400, detail: "device_name is not valid text (lone surrogate)" });
+    expect(app.repos.controllers.all()).toHaveLength(before);
+  });
+
   it.each([
     ["raw", withBytes('{"events": [{"event": "ZONE_START", "detail": "Zone 1 @@"}]}', LONE)],
     ["escaped", '{"events": [{"event": "ZONE_START", "detail": "Zone 1 \\udc00"}]}'],
