@@ -149,6 +149,9 @@ export async function startPostgres() {
     const options = [
       `-p ${port}`, `-k ${dir}`, "-c listen_addresses=127.0.0.1",
       "-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off",
+      // The server suite's run on PostgreSQL opens a connection per server, many at once, and each
+      // server's migrations and each dropped test schema lock a few hundred tables and indexes.
+      "-c max_connections=400", "-c max_locks_per_transaction=256",
     ].join(" ");
     start = as.run(join(found.bin, "pg_ctl"), ["-D", cluster.data, "-o", options, "-l", join(dir, "log"), "-w", "-t", "30", "start"]);
   }

@@ -1,8 +1,9 @@
 // npm test: installs what is missing, then type-checks, lints and runs the unit, server and browser tests.
 // Ends with one line "N passed, N failed" and a non-zero exit when anything failed or nothing ran.
 // The PostgreSQL tests (files named *.pg.test.ts, and the browser tests *.pg.e2e.ts with two server
-// processes) run against a throw-away cluster; when none can be started, the line ends with how many of
-// them were skipped.
+// processes) run against a throw-away cluster, and so does the whole server suite a second time (each
+// server on a schema of its own); when no cluster can be started, the line ends with how many tests were
+// skipped for it.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensureBuild, ensureChromium, ensureDeps, ROOT, sh } from "./lib.mjs";
@@ -10,6 +11,7 @@ import { startPostgres } from "./postgres.mjs";
 
 const POSTGRES_TEST_FILE = /\.pg\.test\.ts$/;
 const POSTGRES_E2E_FILE = /\.pg\.e2e\.ts$/;
+const SERVER_TEST_FILE = /[\\/]tests[\\/]server[\\/][^\\/]+\.test\.ts$/;
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -30,6 +32,24 @@ function check(name, cmd, args) {
     failed++;
     failures.push(name);
   }
+}
+
+/** Adds a Vitest JSON report's counts to the totals; `name` is the run's name in the list of failures. */
+function countVitest(report, name) {
+  if (!report) {
+    failed++;
+    failures.push(`${name} (no report)`);
+    return;
+  }
+  passed += report.numPassedTests;
+  // A test file that fails without a failing test (it did not load) counts once; a failing test counts
+  // once, not again for its describe blocks and its file.
+  const brokenFiles = (report.testResults ?? []).filter(
+    (f) => f.status === "failed" && !(f.assertionResults ?? []).some((t) => t.status === "failed"),
+  ).length;
+  failed += report.numFailedTests + brokenFiles;
+  if (report.numFailedTests || brokenFiles || !report.success) failures.push(name);
+  if (!report.success && !report.numFailedTests && !brokenFiles) failed++;
 }
 
 function readReport(file) {
@@ -56,26 +76,29 @@ if (postgres.url) {
 console.log("\n▶ unit and server tests");
 sh("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "vitest.json")}`]);
 const vitest = readReport("vitest.json");
-if (vitest) {
-  passed += vitest.numPassedTests;
-  // A test file that fails without a failing test (it did not load) counts once; a failing test counts
-  // once, not again for its describe blocks and its file.
-  const brokenFiles = (vitest.testResults ?? []).filter(
-    (f) => f.status === "failed" && !(f.assertionResults ?? []).some((t) => t.status === "failed"),
-  ).length;
-  failed += vitest.numFailedTests + brokenFiles;
-  if (vitest.numFailedTests || brokenFiles || !vitest.success) failures.push("unit and server tests");
-  if (!vitest.success && !vitest.numFailedTests && !brokenFiles) failed++;
+countVitest(vitest, "unit and server tests");
+let postgresSkipped = 0;
+if (postgres.url) {
+  console.log("\n▶ server tests on PostgreSQL");
+  sh(
+    "npx",
+    [
+      // Every statement is a round trip to the server: the tests that drive the simulated controllers
+      // through whole days take several times longer than on SQLite.
+      "vitest", "run", "--project", "server", "--exclude", "**/*.pg.test.ts", "--testTimeout=120000",
+      "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "vitest-postgres.json")}`,
+    ],
+    { env: { ...process.env, TEST_DATABASE: "postgres" } },
+  );
+  countVitest(readReport("vitest-postgres.json"), "server tests on PostgreSQL");
 } else {
-  failed++;
-  failures.push("unit and server tests (no report)");
+  const results = vitest?.testResults ?? [];
+  const tests = (filter) => results.filter((f) => filter(f.name)).flatMap((f) => f.assertionResults ?? []);
+  // The PostgreSQL files skipped their tests, and the server suite's second run did not happen.
+  postgresSkipped =
+    tests((name) => POSTGRES_TEST_FILE.test(name)).filter((t) => t.status === "skipped" || t.status === "pending").length +
+    tests((name) => SERVER_TEST_FILE.test(name) && !POSTGRES_TEST_FILE.test(name)).length;
 }
-const postgresSkipped = postgres.url
-  ? 0
-  : (vitest?.testResults ?? [])
-      .filter((f) => POSTGRES_TEST_FILE.test(f.name))
-      .flatMap((f) => f.assertionResults ?? [])
-      .filter((t) => t.status === "skipped" || t.status === "pending").length;
 
 console.log("\n▶ browser tests");
 // The cluster is handed on: the two-process browser tests make a database of their own in it.

@@ -104,7 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(textGate);
     if (options.checkAnswers) await app.register(answerCheck);
     await app.register(apiDocument);
-    await app.register(database, { path: settings.dbPath });
+    await app.register(database, { path: settings.databaseUrl ?? settings.dbPath });
     await app.register(noticeBus, { channel: options.noticeChannel });
     await app.register(services, { settings, clock, timer });
     await app.register(authentication);

@@ -10,7 +10,7 @@ declare module "fastify" {
   }
 }
 
-/** Opens the database (running migrations) and exposes it with its repositories. */
+/** Opens the database (a SQLite path or a postgres:// address; running migrations) and exposes it with its repositories. */
 export const database = fp(
   async function database(app: FastifyInstance, opts: { path: string }) {
     const db = openDatabase(opts.path);

@@ -1,4 +1,5 @@
 import type { Db } from "../kernel/db/connection.js";
+import { jsonValues } from "../kernel/db/portable.js";
 import { serverTimeZone } from "../kernel/local-days.js";
 
 export type FarmRole = "owner" | "agronomist" | "field_hand";
@@ -57,7 +58,7 @@ export function createFarmsRepo(db: Db) {
   // An owner whose account is disabled can no longer look after the farm, so they do not count.
   const withoutOwner = db.prepare<[string], { id: number; name: string }>(
     `SELECT f.id, f.name FROM farms f
-     WHERE f.id IN (SELECT value FROM json_each(?))
+     WHERE f.id IN ${jsonValues(db, "?", "integer")}
        AND NOT EXISTS (
          SELECT 1 FROM farm_members m JOIN users u ON u.id = m.user_id
          WHERE m.farm_id = f.id AND m.role = 'owner' AND u.disabled = 0

@@ -1,4 +1,5 @@
 import type { Db } from "../kernel/db/connection.js";
+import { jsonValues } from "../kernel/db/portable.js";
 
 export interface FirmwareImage {
   id: number;
@@ -47,13 +48,14 @@ export function createFirmwareRepo(db: Db) {
   const insertFrom = (where: string) =>
     db.prepare(
       `INSERT INTO firmware_orders (controller_id, image_id, ordered_at, ordered_by)
-       SELECT c.id, @imageId, @at, @by FROM controllers c JOIN farms f ON f.id = c.farm_id WHERE ${where} ${upsert}`,
+       SELECT c.id, CAST(@imageId AS INTEGER), CAST(@at AS TEXT), CAST(@by AS INTEGER)
+       FROM controllers c JOIN farms f ON f.id = c.farm_id WHERE ${where} ${upsert}`,
     );
   const orderBy = {
     all: insertFrom("true"),
     client: insertFrom("f.client_id = @id"),
     farm: insertFrom("c.farm_id = @id"),
-    controllers: insertFrom("c.id IN (SELECT value FROM json_each(@ids))"),
+    controllers: insertFrom(`c.id IN ${jsonValues(db, "@ids", "integer")}`),
   };
   const countFrom = (where: string) =>
     db.prepare<Record<string, unknown>, number>(`SELECT COUNT(*) FROM controllers c JOIN farms f ON f.id = c.farm_id WHERE ${where}`).pluck();
@@ -61,7 +63,7 @@ export function createFirmwareRepo(db: Db) {
     all: countFrom("true"),
     client: countFrom("f.client_id = @id"),
     farm: countFrom("c.farm_id = @id"),
-    controllers: countFrom("c.id IN (SELECT value FROM json_each(@ids))"),
+    controllers: countFrom(`c.id IN ${jsonValues(db, "@ids", "integer")}`),
   };
   const params = (t: FleetTarget) => ({ id: "id" in t ? t.id : null, ids: JSON.stringify("ids" in t ? t.ids : []) });
   const openOrder = db.prepare<[number], FirmwareOrder>(

@@ -1,4 +1,5 @@
 import type { Db } from "../kernel/db/connection.js";
+import { asJson, jsonGroupArray, jsonObject } from "../kernel/db/portable.js";
 import type { FarmRole } from "./farms-repo.js";
 
 /** A user as the administration lists them. */
@@ -77,21 +78,21 @@ export function createAdminRepo(db: Db) {
        c.firmware_version, c.last_seen, f.id AS org_id, f.name AS org_name
      FROM controllers c JOIN farms f ON f.id = c.farm_id ORDER BY c.id`,
   );
-  // The whole list is put together as JSON by SQLite itself: with thousands of controllers that is
+  // The whole list is put together as JSON by the database itself: with thousands of controllers that is
   // several times faster than building one object per row here.
   const fleetJson = db.prepare<{ onlineSince: string }, { devices: string; total: number; online: number | null }>(
-    `SELECT json_group_array(json_object(
+    `SELECT ${jsonGroupArray(db, jsonObject(db, `
          'id', c.id, 'device_name', c.device_name, 'org_id', f.id, 'org_name', f.name,
          'client_id', f.client_id, 'client_name', cl.name,
          'last_seen', c.last_seen, 'zone_count', c.zone_count, 'firmware_version', c.firmware_version,
-         'online', json(CASE WHEN c.last_seen >= @onlineSince THEN 'true' ELSE 'false' END),
-         'rollout', json(CASE WHEN o.controller_id IS NULL THEN 'null' ELSE json_object(
+         'online', ${asJson(db, "CASE WHEN c.last_seen >= @onlineSince THEN 'true' ELSE 'false' END")},
+         'rollout', ${asJson(db, `CASE WHEN o.controller_id IS NULL THEN 'null' ELSE ${jsonObject(db, `
            'state', CASE WHEN o.outcome IS NOT NULL THEN o.outcome WHEN o.delivered_at IS NOT NULL THEN 'downloading' ELSE 'ordered' END,
            'version', i.version, 'detail', o.outcome_detail, 'ordered_at', o.ordered_at, 'finished_at', o.finished_at
-         ) END)
-       )) AS devices,
+         `)} END`)}
+       `), "c.id")} AS devices,
        COUNT(*) AS total,
-       SUM(c.last_seen >= @onlineSince) AS online
+       SUM(CASE WHEN c.last_seen >= @onlineSince THEN 1 ELSE 0 END) AS online
      FROM (SELECT * FROM controllers ORDER BY id) c JOIN farms f ON f.id = c.farm_id
        LEFT JOIN clients cl ON cl.id = f.client_id
        LEFT JOIN firmware_orders o ON o.controller_id = c.id

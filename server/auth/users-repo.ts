@@ -56,6 +56,10 @@ export function createUsersRepo(db: Db) {
   watchRows(db, "users", "id", (c) => c.key !== null && kept.forget(c.key));
   watchRows(db, "clients", "id", () => kept.clear());
 
+  // A write that may fail on the unique e-mail runs as a savepoint of its own: on PostgreSQL a failed
+  // statement would otherwise spoil the whole transaction around it for the caller that handles the failure.
+  const guarded = <T>(write: () => T): T => db.transaction(write)();
+
   return {
     /** Another process changed accounts (all without ids): they are read again. */
     forget(userIds?: readonly number[]): void {
@@ -68,9 +72,9 @@ export function createUsersRepo(db: Db) {
       return row && Object.freeze(row);
     }),
     findByEmail: (email: string): UserRow | undefined => byEmail.get(email),
-    /** Throws a SQLITE_CONSTRAINT_UNIQUE error when the e-mail is taken. */
+    /** Throws a unique violation (isUniqueViolation) when the e-mail is taken. */
     create(user: NewUser): UserRow {
-      const { lastInsertRowid } = insert.run({ ...user, is_superadmin: user.is_superadmin ? 1 : 0 });
+      const { lastInsertRowid } = guarded(() => insert.run({ ...user, is_superadmin: user.is_superadmin ? 1 : 0 }));
       return byId.get(Number(lastInsertRowid))!;
     },
     updatePasswordHash: (id: number, hash: string): void => void setPassword.run(hash, id),
@@ -81,11 +85,9 @@ export function createUsersRepo(db: Db) {
     count: (): number => count.get() as number,
     /** Enabled platform administrators. */
     countAdmins: (): number => countAdmins.get() as number,
-    /** Throws a SQLITE_CONSTRAINT_UNIQUE error when the e-mail is taken. */
-    setProfile: (id: number, name: string, email: string): void => void setProfile.run(name, email, id),
+    /** Throws a unique violation (isUniqueViolation) when the e-mail is taken. */
+    setProfile: (id: number, name: string, email: string): void => void guarded(() => setProfile.run(name, email, id)),
   };
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
+export { isUniqueViolation } from "../kernel/db/connection.js";

@@ -40,17 +40,21 @@ export function createClientsRepo(db: Db) {
   const setActive = db.prepare("UPDATE clients SET is_active = ? WHERE id = ?");
   const userIds = db.prepare<[number], number>("SELECT id FROM users WHERE client_id = ? ORDER BY id").pluck();
 
+  // The writes that may fail on the unique name run as savepoints of their own, so that on PostgreSQL the
+  // failure does not spoil a transaction around them.
+  const guarded = <T>(write: () => T): T => db.transaction(write)();
+
   return {
     findById(id: number): ClientRecord | undefined {
       const row = byId.get(id);
       return row && toRecord(row);
     },
-    /** Throws a SQLITE_CONSTRAINT_UNIQUE error when another client has the name (in any case). */
+    /** Throws a unique violation (isUniqueViolation) when another client has the name (in any case). */
     create(fields: ClientFields, createdAt: string): ClientRecord {
-      return toRecord(byId.get(Number(insert.run({ ...fields, created_at: createdAt }).lastInsertRowid))!);
+      return toRecord(byId.get(Number(guarded(() => insert.run({ ...fields, created_at: createdAt })).lastInsertRowid))!);
     },
-    /** Throws a SQLITE_CONSTRAINT_UNIQUE error when another client has the name (in any case). */
-    update: (id: number, fields: ClientFields): boolean => update.run({ ...fields, id }).changes > 0,
+    /** Throws a unique violation (isUniqueViolation) when another client has the name (in any case). */
+    update: (id: number, fields: ClientFields): boolean => guarded(() => update.run({ ...fields, id })).changes > 0,
     setActive: (id: number, active: boolean): void => void setActive.run(active ? 1 : 0, id),
     /** Ids of the client's user accounts. */
     userIds: (clientId: number): number[] => userIds.all(clientId),

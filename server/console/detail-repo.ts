@@ -38,7 +38,8 @@ export function createConsoleDetailRepo(db: Db) {
        CAST((SELECT COUNT(*) FROM controllers d JOIN farms f ON f.id = d.farm_id WHERE f.client_id = c.id) AS INTEGER) AS device_count,
        CAST((SELECT COUNT(*) FROM users u WHERE u.client_id = c.id) AS INTEGER) AS user_count`;
   const sizes = db.prepare<[], ClientSizeRow>(`SELECT ${columns} FROM clients c ORDER BY LOWER(c.name), c.id`);
-  // `@like` is a lower-case LIKE pattern with \ escaping its own wildcards.
+  // `@like` is a lower-case LIKE pattern with \ escaping its own wildcards. The e-mail column is case-blind,
+  // which PostgreSQL's LIKE does not take: its lower-cased text is compared byte for byte instead.
   const found = db.prepare<[{ like: string }], ClientSizeRow>(
     `SELECT ${columns} FROM clients c
      WHERE LOWER(c.name) LIKE @like ESCAPE '\\' OR LOWER(c.contact_name) LIKE @like ESCAPE '\\'
@@ -47,7 +48,7 @@ export function createConsoleDetailRepo(db: Db) {
        OR EXISTS (SELECT 1 FROM controllers d JOIN farms f ON f.id = d.farm_id
                   WHERE f.client_id = c.id AND LOWER(d.device_name) LIKE @like ESCAPE '\\')
        OR EXISTS (SELECT 1 FROM users u
-                  WHERE u.client_id = c.id AND (LOWER(u.name) LIKE @like ESCAPE '\\' OR LOWER(u.email) LIKE @like ESCAPE '\\'))
+                  WHERE u.client_id = c.id AND (LOWER(u.name) LIKE @like ESCAPE '\\' OR LOWER(u.email) COLLATE "binary" LIKE @like ESCAPE '\\'))
      ORDER BY LOWER(c.name), c.id`,
   );
   const farms = db.prepare<[number], ClientDetailRows["farms"][number]>("SELECT id, name FROM farms WHERE client_id = ? ORDER BY id");

@@ -1,4 +1,5 @@
 import type { Db } from "../kernel/db/connection.js";
+import { jsonValues } from "../kernel/db/portable.js";
 
 export interface IrrigationEvent {
   id: number;
@@ -37,7 +38,7 @@ export function createIrrigationEventsRepo(db: Db) {
   // The kind filter: the events whose code is in the list, or (for "out") every other one.
   const pageOf = db.prepare<{ id: number; codes: string; out: number; limit: number; offset: number }, IrrigationEvent>(
     `SELECT id, timestamp, event, zone, minutes, duration_s, litres, detail FROM irrigation_events
-     WHERE controller_id = @id AND (event IN (SELECT value FROM json_each(@codes))) = (@out = 0)
+     WHERE controller_id = @id AND (event IN ${jsonValues(db, "@codes", "text")}) = (@out = 0)
      ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET @offset`,
   );
   const stops = db.prepare<{ id: number; since: string; until: string }, ZoneStop>(

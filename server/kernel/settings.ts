@@ -50,8 +50,8 @@ export interface Settings {
   /** Believe X-Forwarded-For, -Host and -Proto: set only behind a proxy that writes them itself. */
   trustProxy?: boolean;
   /**
-   * A PostgreSQL database shared by several server processes (postgres://…). For now it carries only
-   * the live notices between the processes; the records stay in the SQLite file in `dataDir`.
+   * A PostgreSQL database shared by several server processes (postgres://…): it holds the records instead
+   * of the SQLite file at `dbPath`, and carries the live notices between the processes.
    */
   databaseUrl?: string;
 }

@@ -1,4 +1,5 @@
 import type { Db } from "../kernel/db/connection.js";
+import { jsonRecords, jsonRows } from "../kernel/db/portable.js";
 import { latestCache } from "../kernel/db/latest-cache.js";
 
 /** One report of a controller, as the API shows it. */
@@ -85,7 +86,7 @@ export function createTelemetryRepo(db: Db) {
          SELECT id FROM telemetry WHERE controller_id = @id AND ts >= @since AND ts <= j.value
          ORDER BY ts DESC, id DESC LIMIT 1
        ) AS id
-       FROM json_each(@targets) j
+       FROM ${jsonRows(db, "@targets", "j")}
      )
      SELECT ts AS t, air_temp, soil_temp, humidity, soil_moisture, rain_raw FROM telemetry
      JOIN picked ON picked.id = telemetry.id ORDER BY ts, telemetry.id`,
@@ -93,15 +94,13 @@ export function createTelemetryRepo(db: Db) {
   // One row per given day that has reports; the days are spans of instants, so they may be local days.
   const daily = db.prepare<{ id: number; days: string }, ClimateDay>(
     `WITH days AS (
-       SELECT json_extract(value, '$.date') AS d, json_extract(value, '$.since') AS since,
-         json_extract(value, '$.until') AS until
-       FROM json_each(@days)
+       SELECT date AS d, since, until FROM ${jsonRecords(db, "@days", ["date", "since", "until"])} AS given
      )
      SELECT days.d AS t,
-       ROUND(AVG(air_temp), 1) AS air_temp, ROUND(AVG(soil_temp), 1) AS soil_temp,
-       ROUND(AVG(humidity), 1) AS humidity, CAST(ROUND(AVG(soil_moisture)) AS INTEGER) AS soil_moisture,
+       ROUND(CAST(AVG(air_temp) AS NUMERIC), 1) AS air_temp, ROUND(CAST(AVG(soil_temp) AS NUMERIC), 1) AS soil_temp,
+       ROUND(CAST(AVG(humidity) AS NUMERIC), 1) AS humidity, CAST(ROUND(AVG(soil_moisture)) AS INTEGER) AS soil_moisture,
        CAST(ROUND(AVG(rain_raw)) AS INTEGER) AS rain_raw,
-       ROUND(MIN(air_temp), 1) AS air_temp_min, ROUND(MAX(air_temp), 1) AS air_temp_max
+       ROUND(CAST(MIN(air_temp) AS NUMERIC), 1) AS air_temp_min, ROUND(CAST(MAX(air_temp) AS NUMERIC), 1) AS air_temp_max
      FROM days JOIN telemetry ON telemetry.controller_id = @id AND telemetry.ts >= days.since AND telemetry.ts < days.until
      GROUP BY days.d ORDER BY days.d`,
   );

@@ -1,4 +1,5 @@
 import type { Db } from "../kernel/db/connection.js";
+import { jsonItem } from "../kernel/db/portable.js";
 
 export const PLANT_STAGES = ["seedling", "veg", "flower", "flush", "drying", "done"] as const;
 export type PlantStage = (typeof PLANT_STAGES)[number];
@@ -64,9 +65,9 @@ export interface NewPlantEvent {
 /** Tags read "P-0001", "P-0002", …: short, printable and easy to read out in the field. */
 export const tagFor = (n: number) => `P-${String(n).padStart(4, "0")}`;
 
-const SELECT_PLANT = `
+const selectPlant = (db: Db) => `
   SELECT p.id, p.tag, p.strain_id, s.name AS strain_name, p.zone, p.controller_id,
-    NULLIF(json_extract(c.zone_names, '$[' || (p.zone - 1) || ']'), '') AS zone_name,
+    NULLIF(${jsonItem(db, "c.zone_names", "p.zone - 1")}, '') AS zone_name,
     p.stage, p.status, p.source,
     (SELECT COUNT(*) FROM health_issues h WHERE h.plant_id = p.id AND h.resolved_at IS NULL) AS open_issues,
     p.germinated_at, p.notes, p.created_at
@@ -78,7 +79,7 @@ export function createPlantsRepo(db: Db) {
   const takeNumbers = db
     .prepare<{ farmId: number; count: number }, number>(
       `INSERT INTO plant_tag_counters (farm_id, next_number) VALUES (@farmId, 1 + @count)
-       ON CONFLICT (farm_id) DO UPDATE SET next_number = next_number + @count
+       ON CONFLICT (farm_id) DO UPDATE SET next_number = plant_tag_counters.next_number + @count
        RETURNING next_number - @count`,
     )
     .pluck();
@@ -87,13 +88,13 @@ export function createPlantsRepo(db: Db) {
      VALUES (@farm_id, @tag, @strain_id, @zone, @controller_id, @stage, 'alive', @source, @germinated_at, @notes, @created_at)`,
   );
   const list = db.prepare<{ farmId: number; status: string | null; zone: number | null; controllerId: number | null }, PlantRow>(
-    `${SELECT_PLANT}
+    `${selectPlant(db)}
      WHERE p.farm_id = @farmId
-       AND (@status IS NULL OR p.status = @status)
-       AND (@zone IS NULL OR (p.zone = @zone AND p.controller_id IS @controllerId))
+       AND (CAST(@status AS TEXT) IS NULL OR p.status = @status)
+       AND (CAST(@zone AS INTEGER) IS NULL OR (p.zone = @zone AND p.controller_id IS NOT DISTINCT FROM @controllerId))
      ORDER BY p.id`,
   );
-  const byIdInFarm = db.prepare<[number, number], PlantRow>(`${SELECT_PLANT} WHERE p.id = ? AND p.farm_id = ?`);
+  const byIdInFarm = db.prepare<[number, number], PlantRow>(`${selectPlant(db)} WHERE p.id = ? AND p.farm_id = ?`);
   const aliveInZone = db
     .prepare<[number, number, number], number>(
       "SELECT id FROM plants WHERE farm_id = ? AND controller_id = ? AND zone = ? AND status = 'alive' ORDER BY id",

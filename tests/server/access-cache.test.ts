@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
 import { watchRows, type RowChange } from "../../server/kernel/db/row-changes.js";
-import { FakeClock, PASSWORD, bearer, makeApp, signIn, signUp, strangerWithController } from "./helpers.js";
+import { FakeClock, PASSWORD, bearer, makeApp, signIn, signUp, strangerWithController, testPostgres } from "./helpers.js";
 
 let app: FastifyInstance;
 
@@ -34,7 +34,8 @@ async function statementsDuring(fn: () => Promise<unknown>): Promise<string[]> {
 }
 
 describe("the access check of a request", () => {
-  it("reads the session, the user and the current controller once, not again on the next request", async () => {
+  // On PostgreSQL, which several processes share, these reads are not kept (latest-cache.ts).
+  it.skipIf(testPostgres)("reads the session, the user and the current controller once, not again on the next request", async () => {
     const { owner } = await strangerWithController(app);
     expect((await get("/api/state", owner.access_token)).statusCode).toBe(200);
     const sql = await statementsDuring(async () => expect((await get("/api/state", owner.access_token)).statusCode).toBe(200));
@@ -114,7 +115,8 @@ describe("the access check of a request", () => {
 });
 
 describe("watchRows", () => {
-  it("reports writes of every kind, a cascade's too, and updates of the named columns only when asked", () => {
+  // TEMP triggers are SQLite's: on PostgreSQL nothing is watched (row-changes.ts).
+  it.skipIf(testPostgres)("reports writes of every kind, a cascade's too, and updates of the named columns only when asked", () => {
     const db = app.db;
     db.exec("CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) ON DELETE CASCADE, note TEXT, size INTEGER)");
     const all: RowChange[] = [];

@@ -43,7 +43,29 @@ const FREE_FORM = new Set(["POST /api/push/debug"]);
 const ANY_FIELDS = new Set(["an unknown field", "a field of the wrong type"]);
 
 /** Rows written, deleted or changed by this connection so far. */
-const changes = () => app.db.prepare("SELECT total_changes()").pluck().get() as number;
+const changes = () => writesCounter()();
+
+let counter: (() => number) | null = null;
+/**
+ * SQLite counts the rows a connection changed itself; on PostgreSQL a trigger on every table of the
+ * server's schema counts them into a table of the test's own.
+ */
+function writesCounter(): () => number {
+  if (counter) return counter;
+  if (app.db.dialect === "sqlite") {
+    const total = app.db.prepare("SELECT total_changes()").pluck();
+    return (counter = () => total.get() as number);
+  }
+  const tables = app.db
+    .prepare("SELECT tablename FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename")
+    .pluck()
+    .all() as string[];
+  app.db.exec(`CREATE TABLE test_writes (n BIGINT NOT NULL); INSERT INTO test_writes VALUES (0);
+    CREATE FUNCTION test_count_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE test_writes SET n = n + 1; RETURN NULL; END $$;
+    ${tables.map((t) => `CREATE TRIGGER test_count_write AFTER INSERT OR UPDATE OR DELETE ON ${t} FOR EACH ROW EXECUTE FUNCTION test_count_write();`).join("\n")}`);
+  const total = app.db.prepare("SELECT n FROM test_writes").pluck();
+  return (counter = () => total.get() as number);
+}
 
 describe("bad input to every write route", () => {
   const cases = WRITES.flatMap((row) =>

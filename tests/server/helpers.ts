@@ -8,17 +8,58 @@ import type { AuthResult } from "../../server/auth/service.js";
 import type { Reading } from "../../server/live/telemetry.js";
 import type { Settings } from "../../server/kernel/settings.js";
 import type { Timer, TimerHandle } from "../../server/kernel/timer.js";
+import { randomUUID } from "node:crypto";
+import pg from "pg";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import type { WebSocket } from "ws";
 
-/** Settings for an in-memory server that writes nothing to disk. */
+const madeSchemas = new Map<string, string[]>();
+
+/**
+ * An address of the PostgreSQL database `url` whose tables live in a schema no other server has used (made
+ * when the server opens it). The schemas a test file made are dropped after it.
+ */
+export function freshSchema(url: string): string {
+  const schema = `t_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
+  const address = new URL(url);
+  address.searchParams.set("options", `-c search_path=${schema}`);
+  madeSchemas.set(url, [...(madeSchemas.get(url) ?? []), schema]);
+  return address.toString();
+}
+
+// Only under the test runner: the benchmarks build their servers with these helpers too.
+if (process.env.VITEST) (await import("vitest")).afterAll(dropMadeSchemas);
+
+async function dropMadeSchemas(): Promise<void> {
+  for (const [url, schemas] of madeSchemas) {
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      // One at a time: a drop locks every table and index of its schema until it commits.
+      for (const schema of schemas) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } catch {
+      // A server still open holds its schema: the throw-away cluster takes it away.
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+  madeSchemas.clear();
+}
+
+/** The server tests run a second time on PostgreSQL when TEST_DATABASE=postgres and DATABASE_URL is set. */
+export const testPostgres = process.env.TEST_DATABASE === "postgres" && process.env.DATABASE_URL ? process.env.DATABASE_URL : null;
+
+/**
+ * Settings for a server that writes nothing to disk: its database is in memory, or on the PostgreSQL run a
+ * fresh schema of its own.
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     host: "127.0.0.1",
     port: 0,
     dataDir: join(tmpdir(), "verdix-test-unused"),
-    dbPath: ":memory:",
+    dbPath: testPostgres ? freshSchema(testPostgres) : ":memory:",
     demoPassword: null,
     accessTokenTtl: 900,
     jwtSecret: "test-secret-that-is-long-enough-for-hs256!",

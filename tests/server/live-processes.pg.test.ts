@@ -1,5 +1,5 @@
-// Two servers standing for two processes: one SQLite file, live notices over the PostgreSQL named by
-// DATABASE_URL (skipped without it).
+// Two servers standing for two processes on one PostgreSQL database (a fresh schema of the one named by
+// DATABASE_URL; skipped without it), with live notices over it.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
-import { DEMO, FakeTimers, bearer, demoApp, gardenController, idleReading, openChannel, signIn, type Channel } from "./helpers.js";
+import { DEMO, FakeTimers, bearer, freshSchema, demoApp, gardenController, idleReading, openChannel, signIn, type Channel } from "./helpers.js";
 
 const url = process.env.DATABASE_URL;
 const NOTICE = '{"type":"telemetry"}';
@@ -24,12 +24,12 @@ afterEach(async () => {
   dir = "";
 });
 
-/** Process A (which seeds the file) and process B, sharing the clock so that sessions agree. */
+/** Process A (which seeds the database) and process B, sharing the clock so that sessions agree. */
 async function twoProcesses() {
   dir = mkdtempSync(join(tmpdir(), "verdix-two-"));
   const clock = new FakeTimers();
   const noticeChannel = `test_${randomUUID().replaceAll("-", "").slice(0, 16)}`;
-  const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: url };
+  const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: freshSchema(url!) };
   const a = await demoApp(settings, { clock, noticeChannel });
   const b = await demoApp(settings, { clock, noticeChannel });
   apps = [a, b];
@@ -120,7 +120,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     dir = mkdtempSync(join(tmpdir(), "verdix-two-"));
     const clock = new FakeTimers();
     const noticeChannel = `test_${randomUUID().replaceAll("-", "").slice(0, 16)}`;
-    const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: url };
+    const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: freshSchema(url!) };
     const a = await demoApp({ ...settings, simulate: true }, { clock, noticeChannel });
     const b = await demoApp({ ...settings, simulate: false }, { clock, noticeChannel });
     apps = [a, b];
@@ -136,7 +136,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     dir = mkdtempSync(join(tmpdir(), "verdix-two-"));
     const clock = new FakeTimers();
     const noticeChannel = `test_${randomUUID().replaceAll("-", "").slice(0, 16)}`;
-    const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: url };
+    const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: freshSchema(url!) };
     const a = await demoApp({ ...settings, simulate: true }, { clock, noticeChannel });
     const b = await demoApp({ ...settings, simulate: false }, { clock, noticeChannel });
     apps = [a, b];

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { splitHundredths } from "../../server/plants/split.js";
 import Database from "better-sqlite3";
+import { sqliteDb } from "../../server/kernel/db/connection.js";
 import { runMigrations } from "../../server/kernel/db/migrate.js";
 import { migrations } from "../../server/kernel/db/migrations.js";
 import {
@@ -471,7 +472,7 @@ describe("a plant's zone on a farm of several controllers", () => {
   });
 
   it("stands the farm's first controller in for plants registered before", () => {
-    const db = new Database(":memory:");
+    const db = sqliteDb(new Database(":memory:"));
     const at = migrations.findIndex((m) => m.name === "plant_zone_controller");
     runMigrations(db, migrations.slice(0, at));
     db.exec(`INSERT INTO farms (id, name, created_at) VALUES (1, 'A', 'x'), (2, 'B', 'x');

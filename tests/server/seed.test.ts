@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
-import { openDatabase } from "../../server/kernel/db/connection.js";
+import { openDatabase, sqliteDb, sqliteOf } from "../../server/kernel/db/connection.js";
 import { runMigrations } from "../../server/kernel/db/migrate.js";
 import { createRepos } from "../../server/repos.js";
 import { migrations } from "../../server/kernel/db/migrations.js";
@@ -129,14 +129,14 @@ describe("database", () => {
     expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual(
       migrations.map((m) => m.version),
     );
-    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(sqliteOf(db).pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(sqliteOf(db).pragma("foreign_keys", { simple: true })).toBe(1);
     db.close();
   });
 
   it("brings a database of the first version up to date and keeps its rows", () => {
     const path = tempDb();
-    const old = new Database(path);
+    const old = sqliteDb(new Database(path));
     runMigrations(old, migrations.slice(0, 1));
     old.prepare("INSERT INTO users (email, password_hash, created_at) VALUES ('old@example.com', 'h', '2029-01-01T00:00:00.000Z')").run();
     old.close();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
-import { DEMO, FakeClock, bearer, demoApp, gardenController, idleReading, signIn } from "./helpers.js";
+import { DEMO, FakeClock, bearer, demoApp, gardenController, idleReading, signIn, testPostgres } from "./helpers.js";
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -13,7 +13,8 @@ async function stateReader(clock: FakeClock) {
 }
 
 describe("the state answer kept in memory", () => {
-  it("answers repeated reads from memory, not from the tables", async () => {
+  // On PostgreSQL, which several processes share, the reports and alerts are read from the tables every time.
+  it.skipIf(testPostgres)("answers repeated reads from memory, not from the tables", async () => {
     const read = await stateReader(new FakeClock());
     app.telemetry.reportTelemetry(gardenController(app).id, idleReading({ air_temp: 21 }));
     const first = await read();

@@ -242,11 +242,10 @@ describe("malformed bodies", () => {
       app.db
         .prepare(
           `SELECT (SELECT COUNT(*) FROM farms) f, (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM controllers) c,
-            (SELECT COUNT(*) FROM farm_members) m, (SELECT COUNT(*) FROM controller_access) a,
-            (SELECT group_concat(password_hash) FROM users) p, (SELECT group_concat(disabled) FROM users) d`,
+            (SELECT COUNT(*) FROM farm_members) m, (SELECT COUNT(*) FROM controller_access) a`,
         )
         .get(),
-    );
+    ) + JSON.stringify(app.db.prepare("SELECT password_hash, disabled FROM users ORDER BY id").all());
 
   it.each<[string, (ids: { client: number; user: number; farm: number }) => InjectOptions, string]>([
     ["a farm name of only spaces", (i) => ({ method: "POST", url: `/api/superadmin/clients/${i.client}/farms`, payload: { name: "  " } }), "name must be 1 to 100 characters"],
@@ -377,13 +376,22 @@ describe("permissions", () => {
     const f = await twoClients();
     await save(f.a.client.id, [{ user_id: f.second.id, farm_ids: [f.farm2.id], device_ids: [], role: "owner" }]);
     const before = await accessOf(f.a.client.id);
-    app.db.exec("CREATE TEMP TRIGGER fail_grant BEFORE INSERT ON controller_access BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    // A trigger that fails every grant, in each engine's words.
+    const [failing, restored] =
+      app.db.dialect === "sqlite"
+        ? ["CREATE TEMP TRIGGER fail_grant BEFORE INSERT ON controller_access BEGIN SELECT RAISE(ABORT, 'disk full'); END", "DROP TRIGGER fail_grant"]
+        : [
+            `CREATE FUNCTION fail_grant() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+             CREATE TRIGGER fail_grant BEFORE INSERT ON controller_access FOR EACH ROW EXECUTE FUNCTION fail_grant()`,
+            "DROP TRIGGER fail_grant ON controller_access; DROP FUNCTION fail_grant()",
+          ];
+    app.db.exec(failing);
     const res = await save(f.a.client.id, [
       { user_id: f.a.user.id, farm_ids: [f.a.farm.id], device_ids: [], role: "owner" },
       { user_id: f.second.id, farm_ids: [], device_ids: [f.a.device.id], role: "owner" },
     ]);
     expect(res).toEqual({ status: 500, body: { detail: "Internal server error" } });
-    app.db.exec("DROP TRIGGER fail_grant");
+    app.db.exec(restored);
     expect(await accessOf(f.a.client.id)).toEqual(before);
   });
 

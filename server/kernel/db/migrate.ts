@@ -1,5 +1,6 @@
-import type { Db } from "./connection.js";
+import type { Db } from "./db.js";
 import { migrations as defaultMigrations, type Migration } from "./migrations.js";
+import { SQLITE_COLLATIONS, translateDdl } from "./pg-sql.js";
 
 function checkOrder(list: readonly Migration[]): void {
   list.forEach((m, i) => {
@@ -9,9 +10,29 @@ function checkOrder(list: readonly Migration[]): void {
   });
 }
 
-/** Applies the migrations not yet recorded in schema_migrations, each in its own transaction. */
+/** The key of the lock that keeps two processes starting together from both migrating one schema. */
+const MIGRATION_LOCK = 72_060;
+
+/**
+ * Applies the migrations not yet recorded in schema_migrations, each in its own transaction. On PostgreSQL
+ * the DDL is translated (pg-sql.ts), and the run holds an advisory lock on the schema so that processes
+ * starting together take turns: the second finds everything applied.
+ */
 export function runMigrations(db: Db, list: readonly Migration[] = defaultMigrations): number[] {
   checkOrder(list);
+  const postgres = db.dialect === "postgres";
+  if (postgres) {
+    db.prepare("SELECT pg_advisory_lock(?, hashtext(current_schema()))").get(MIGRATION_LOCK);
+  }
+  try {
+    return migrate(db, list, postgres);
+  } finally {
+    if (postgres) db.prepare("SELECT pg_advisory_unlock(?, hashtext(current_schema()))").get(MIGRATION_LOCK);
+  }
+}
+
+function migrate(db: Db, list: readonly Migration[], postgres: boolean): number[] {
+  if (postgres) db.exec(SQLITE_COLLATIONS);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -27,7 +48,7 @@ export function runMigrations(db: Db, list: readonly Migration[] = defaultMigrat
   for (const m of list) {
     if (applied.has(m.version)) continue;
     db.transaction(() => {
-      db.exec(m.sql);
+      db.exec(postgres ? translateDdl(m.sql) : m.sql);
       record.run(m.version, m.name, new Date().toISOString());
     })();
     ran.push(m.version);

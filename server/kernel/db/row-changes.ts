@@ -1,4 +1,4 @@
-import type { Db } from "./connection.js";
+import { sqliteOf, type Db } from "./connection.js";
 
 /** What changed: the table, the kind of write, and the watched column's value in the row (before and after). */
 export interface RowChange {
@@ -19,16 +19,21 @@ const IDENT = /^[a-z_][a-z0-9_]*$/;
  * domain's, a cascade of a deleted parent), with the value of `keyColumn` in the row. Caches of reads use it to
  * forget exactly what a write can change. The triggers are TEMP ones: they belong to this connection, not to
  * the schema, so no migration carries them and they see writes of this process only.
+ *
+ * On PostgreSQL there are no such triggers, and another process's writes would go unseen anyway: there the
+ * caches read through (latest-cache.ts) and nothing is told. Every listener only forgets a cache.
  */
 export function watchRows(db: Db, table: string, keyColumn: string, listener: Listener, opts: { updateOf?: readonly string[] } = {}): () => void {
   const updateOf = opts.updateOf ?? [];
   for (const name of [table, keyColumn, ...updateOf]) if (!IDENT.test(name)) throw new Error(`not a plain name: ${name}`);
+  const sqlite = db.dialect === "sqlite" ? sqliteOf(db) : null;
+  if (!sqlite) return () => undefined;
   let byTable = listenersOf.get(db);
   if (!byTable) {
     const tables = new Map<string, Set<Listener>>();
     byTable = tables;
     listenersOf.set(db, tables);
-    db.function(FUNCTION, { deterministic: false }, (slot: unknown, op: unknown, key: unknown) => {
+    sqlite.function(FUNCTION, { deterministic: false }, (slot: unknown, op: unknown, key: unknown) => {
       const [table] = String(slot).split(".");
       const change: RowChange = { table, op: op as RowChange["op"], key: typeof key === "number" || typeof key === "bigint" ? Number(key) : null };
       for (const listener of tables.get(String(slot)) ?? []) listener(change);
@@ -45,9 +50,9 @@ export function watchRows(db: Db, table: string, keyColumn: string, listener: Li
       `CREATE TEMP TRIGGER IF NOT EXISTS watch_${slot.replaceAll(".", "_")}_${op} AFTER ${when} ON main.${table} BEGIN ` +
       rows.map((row) => `SELECT ${FUNCTION}('${slot}', '${op}', ${row}.${keyColumn});`).join(" ") +
       " END";
-    db.exec(trigger("insert", "INSERT", ["NEW"]));
-    db.exec(trigger("update", updateOf.length ? `UPDATE OF ${updateOf.join(", ")}` : "UPDATE", ["OLD", "NEW"]));
-    db.exec(trigger("delete", "DELETE", ["OLD"]));
+    sqlite.exec(trigger("insert", "INSERT", ["NEW"]));
+    sqlite.exec(trigger("update", updateOf.length ? `UPDATE OF ${updateOf.join(", ")}` : "UPDATE", ["OLD", "NEW"]));
+    sqlite.exec(trigger("delete", "DELETE", ["OLD"]));
   }
   set.add(listener);
   return () => set.delete(listener);
