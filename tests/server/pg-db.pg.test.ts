@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { isUniqueViolation, openDatabase, type Db } from "../../server/kernel/db/connection.js";
 import { migrations } from "../../server/kernel/db/migrations.js";
+import { watchRows, type RowChange } from "../../server/kernel/db/row-changes.js";
 import { freshSchema } from "./helpers.js";
 
 const url = process.env.DATABASE_URL;
@@ -67,6 +68,45 @@ describe.skipIf(!url)("the PostgreSQL connection", () => {
     // The writes went out without waiting, so the function ran on; the transaction did not commit.
     expect(seen).toEqual(["after the writes"]);
     expect(clients(db)).toEqual([]);
+  });
+
+  it("tells row watchers of this process's writes: at once, after a commit, never for a rollback", () => {
+    const db = database();
+    const seen: RowChange[] = [];
+    watchRows(db, "clients", "id", (c) => seen.push(c));
+    const named: string[] = [];
+    watchRows(db, "clients", "id", (c) => named.push(c.op), { updateOf: ["name"] });
+    addClient(db, "A");
+    expect(seen).toEqual([{ table: "clients", op: "insert", key: null }]);
+    db.prepare("UPDATE clients SET notes = ? WHERE id = ?").run("n", 1);
+    db.prepare("UPDATE clients SET name = ? WHERE id = ?").run("B", 1);
+    db.prepare("UPDATE clients SET name = ? WHERE id = ?").run("C", 99); // no row changed
+    expect(named).toEqual(["insert", "update"]);
+    seen.length = 0;
+    db.transaction(() => {
+      addClient(db, "D");
+      expect(seen).toEqual([]);
+    })();
+    expect(seen.map((c) => c.op)).toEqual(["insert"]);
+    seen.length = 0;
+    expect(() =>
+      db.transaction(() => {
+        addClient(db, "E");
+        throw new Error("undone");
+      })(),
+    ).toThrow("undone");
+    db.transaction(() => {
+      addClient(db, "F");
+      try {
+        db.transaction(() => {
+          db.prepare("DELETE FROM clients WHERE name = ?").run("F");
+          throw new Error("inner undone");
+        })();
+      } catch {
+        // the savepoint is rolled back, the outer transaction goes on
+      }
+    })();
+    expect(seen.map((c) => c.op)).toEqual(["insert"]);
   });
 
   it("moves the row ids past rows given their id", () => {

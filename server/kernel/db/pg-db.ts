@@ -127,6 +127,24 @@ function asBuffers(rows: unknown[]): void {
   }
 }
 
+/** A write statement's table, its kind, and for an update the columns it sets. */
+export interface Write {
+  table: string;
+  op: "insert" | "update" | "delete";
+  /** The SQL text, for telling which columns an update sets. */
+  sql: string;
+}
+
+const WRITE = /^\s*(?:WITH\b[\s\S]*?\)\s*)?(INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE|DELETE\s+FROM)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;
+
+function writeOf(sql: string): Write | null {
+  const m = WRITE.exec(sql);
+  if (!m) return null;
+  const verb = m[1].toUpperCase();
+  const op = verb.startsWith("INSERT") ? "insert" : verb === "UPDATE" ? "update" : "delete";
+  return { table: m[2].toLowerCase(), op, sql };
+}
+
 class PgStatement implements Statement<unknown[], unknown> {
   private plucked = false;
   private rawRows = false;
@@ -136,12 +154,16 @@ class PgStatement implements Statement<unknown[], unknown> {
   /** The identity column this INSERT hands back for lastInsertRowid, once known. */
   private idColumn: string | null | undefined;
 
+  /** The table this statement writes and how, for the write listeners; null for reads. */
+  private readonly written: Write | null;
+
   constructor(
     private readonly db: PgDb,
     private readonly sql: string,
   ) {
     this.translated = translatePlaceholders(sql);
     this.insert = /\bRETURNING\b/i.test(sql) ? null : insertTarget(sql);
+    this.written = writeOf(sql);
   }
 
   pluck(toggle = true): this {
@@ -215,9 +237,11 @@ class PgStatement implements Statement<unknown[], unknown> {
     const request = this.request(params, true, text, afterInsert);
     if (!this.db.inTransaction) {
       const answer = this.db.call(request);
+      if (this.written && answer.changes) this.db.wrote(this.written);
       return { changes: answer.changes!, lastInsertRowid: rowid(answer) };
     }
     const answer = this.db.send(request);
+    if (this.written) this.db.wrote(this.written);
     return {
       get changes() {
         return answer().changes!;
@@ -258,6 +282,27 @@ export class PgDb implements Db {
   constructor(url: string, identities?: ReadonlyMap<string, string>) {
     this.conn = link().call({ op: "open", url }).id!;
     if (identities) this.identities = new Map(identities);
+  }
+
+  private readonly writeListeners = new Set<(write: Write) => void>();
+  /** The writes of the open transaction, told when it commits. */
+  private written: Write[] = [];
+
+  /**
+   * Calls `listener` after each write statement of this connection: at once outside a transaction (when it
+   * changed a row), after the commit inside one (and never for a rolled-back one). There are no row
+   * triggers here, so a listener learns the table and kind of write, not which rows.
+   */
+  onWrite(listener: (write: Write) => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  /** @internal A write statement ran (or, inside a transaction, was sent). */
+  wrote(write: Write): void {
+    if (!this.writeListeners.size) return;
+    if (this.depth > 0) this.written.push(write);
+    else for (const listener of this.writeListeners) listener(write);
   }
 
   /** Writes sent but not yet waited for, in the order sent. */
@@ -335,6 +380,7 @@ export class PgDb implements Db {
     return (...args: ArgumentTypes<F>): ReturnType<F> => {
       const outer = this.depth === 0;
       const savepoint = outer ? "" : `s${++this.savepoints}`;
+      const writtenBefore = this.written.length;
       // Sent without waiting, like the writes: a failure shows at the first statement that waits.
       this.send({ op: "exec", text: outer ? "BEGIN" : `SAVEPOINT ${savepoint}` });
       this.depth++;
@@ -344,6 +390,7 @@ export class PgDb implements Db {
         this.settle();
       } catch (err) {
         this.depth--;
+        this.written.length = writtenBefore;
         try {
           this.exec(outer ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`);
         } catch {
@@ -353,6 +400,17 @@ export class PgDb implements Db {
       }
       this.depth--;
       this.exec(outer ? "COMMIT" : `RELEASE SAVEPOINT ${savepoint}`);
+      if (outer && this.written.length) {
+        const told = new Set<string>();
+        const writes = this.written;
+        this.written = [];
+        for (const write of writes) {
+          const key = `${write.table} ${write.op} ${write.sql}`;
+          if (told.has(key)) continue;
+          told.add(key);
+          for (const listener of this.writeListeners) listener(write);
+        }
+      }
       return result;
     };
   }

@@ -1,4 +1,5 @@
 import { sqliteOf, type Db } from "./connection.js";
+import type { PgDb } from "./pg-db.js";
 
 /** What changed: the table, the kind of write, and the watched column's value in the row (before and after). */
 export interface RowChange {
@@ -20,14 +21,17 @@ const IDENT = /^[a-z_][a-z0-9_]*$/;
  * forget exactly what a write can change. The triggers are TEMP ones: they belong to this connection, not to
  * the schema, so no migration carries them and they see writes of this process only.
  *
- * On PostgreSQL there are no such triggers, and another process's writes would go unseen anyway: there the
- * caches read through (latest-cache.ts) and nothing is told. Every listener only forgets a cache.
+ * On PostgreSQL there are no such triggers: the listener is called after each write statement of this
+ * process to the table (after its commit inside a transaction) with no key, meaning "any row". Caches read
+ * through there (latest-cache.ts); the listeners that tell someone (the live viewers) tell everyone it may
+ * concern. Another process's writes reach it through the notice bus, not here. Rows removed by a cascade of
+ * a deleted parent are not seen on PostgreSQL.
  */
 export function watchRows(db: Db, table: string, keyColumn: string, listener: Listener, opts: { updateOf?: readonly string[] } = {}): () => void {
   const updateOf = opts.updateOf ?? [];
   for (const name of [table, keyColumn, ...updateOf]) if (!IDENT.test(name)) throw new Error(`not a plain name: ${name}`);
   const sqlite = db.dialect === "sqlite" ? sqliteOf(db) : null;
-  if (!sqlite) return () => undefined;
+  if (!sqlite) return watchWrites(db as unknown as PgDb, table, listener, updateOf);
   let byTable = listenersOf.get(db);
   if (!byTable) {
     const tables = new Map<string, Set<Listener>>();
@@ -56,4 +60,16 @@ export function watchRows(db: Db, table: string, keyColumn: string, listener: Li
   }
   set.add(listener);
   return () => set.delete(listener);
+}
+
+/** An update "sets" a column when the column is assigned in its SET clause (or an upsert's). */
+const sets = (sql: string, columns: readonly string[]) =>
+  columns.some((c) => new RegExp(`\\bSET\\b[\\s\\S]*\\b${c}\\s*=`, "i").test(sql));
+
+function watchWrites(db: PgDb, table: string, listener: Listener, updateOf: readonly string[]): () => void {
+  return db.onWrite((write) => {
+    if (write.table !== table) return;
+    if (write.op === "update" && updateOf.length && !sets(write.sql, updateOf)) return;
+    listener({ table, op: write.op, key: null });
+  });
 }
