@@ -115,7 +115,10 @@ export const services = fp(
     // each process then answers from its own memory and the record.
     const bus = app.noticeBus;
     const viewersHere = createLiveViewers({
-      currentControllerId: (userId) => repos.controllers.currentFor(userId)?.controller.id ?? null,
+      current: (userId) => {
+        const now = repos.controllers.currentFor(userId);
+        return now ? { controllerId: now.controller.id, role: now.role } : null;
+      },
       clock,
     });
     // The access caches see this process's writes only; what the bus says another process may have changed
@@ -141,6 +144,7 @@ export const services = fp(
     });
     const liveViewers: LiveViewers = {
       controllerOf: viewersHere.controllerOf,
+      roleOf: viewersHere.roleOf,
       changed: (userIds) => bus.publish("viewers-changed", userIds ? [...userIds] : null),
       refresh: viewersHere.refresh,
     };
@@ -155,11 +159,12 @@ export const services = fp(
       messages: (controllerId) => {
         const byRole = new Map<string, Buffer>();
         return (userId) => {
-          const current = repos.controllers.currentFor(userId);
-          // Not (or no longer) the controller the viewer's screen shows: the bare notice, and the page asks.
-          if (current?.controller.id !== controllerId) return STATE_NOTICE_BYTES;
-          let message = byRole.get(current.role);
-          if (!message) byRole.set(current.role, (message = stateNotice(devices.state(userId))));
+          // The notifier sends this only to viewers whose remembered current controller is this one; their
+          // role is remembered with it and forgotten by the same changes (memberships, grants, choices).
+          const role = viewersHere.roleOf(userId);
+          if (role === null || viewersHere.controllerOf(userId) !== controllerId) return STATE_NOTICE_BYTES;
+          let message = byRole.get(role);
+          if (!message) byRole.set(role, (message = stateNotice(devices.state(userId))));
           return message;
         };
       },

@@ -185,9 +185,12 @@ export function createLiveNotifier({ clients, viewerIds, controllerOf, sessionEn
   };
 }
 
+/** A user's current controller and their role on it. */
+export type CurrentView = Readonly<{ controllerId: number; role: string }>;
+
 export interface LiveViewersDeps {
-  /** Reads a user's current controller from the record (the one `GET /api/state` answers about). */
-  currentControllerId: (userId: number) => number | null;
+  /** Reads a user's current controller and role from the record (the one `GET /api/state` answers about). */
+  current: (userId: number) => CurrentView | null;
   clock: Clock;
   /** How long a looked-up answer is trusted without a `changed` call; the safety net for a missed one. */
   maxAgeMs?: number;
@@ -197,6 +200,8 @@ export interface LiveViewersDeps {
 export interface LiveViewers {
   /** The user's current controller, from memory when looked up recently. */
   controllerOf(userId: number): number | null;
+  /** The user's role on that controller, remembered with it. */
+  roleOf(userId: number): string | null;
   /**
    * Call after anything that may change which controller a user's calls act on — a change of the
    * chosen farm, a membership added or removed, a controller added, moved or deleted, access to a
@@ -210,21 +215,24 @@ export interface LiveViewers {
 export const VIEWER_MAX_AGE_MS = 30_000;
 
 /**
- * Remembers each connected user's current controller, so that a report costs no lookup per viewer.
+ * Remembers each connected user's current controller and role on it, so that a report costs no lookup per
+ * viewer.
  * An entry is dropped by `changed` and, failing that, looked up again after at most `maxAgeMs`
  * (spread over the second half of that time, so that entries do not all expire in one report).
  */
-export function createLiveViewers({ currentControllerId, clock, maxAgeMs = VIEWER_MAX_AGE_MS, random = Math.random }: LiveViewersDeps): LiveViewers {
-  const known = new Map<number, { controllerId: number | null; until: number }>();
+export function createLiveViewers({ current, clock, maxAgeMs = VIEWER_MAX_AGE_MS, random = Math.random }: LiveViewersDeps): LiveViewers {
+  const known = new Map<number, { view: CurrentView | null; until: number }>();
+  const viewOf = (userId: number): CurrentView | null => {
+    const now = clock.now();
+    const entry = known.get(userId);
+    if (entry && now < entry.until) return entry.view;
+    const view = current(userId);
+    known.set(userId, { view, until: now + maxAgeMs * (0.5 + random() / 2) });
+    return view;
+  };
   return {
-    controllerOf(userId) {
-      const now = clock.now();
-      const entry = known.get(userId);
-      if (entry && now < entry.until) return entry.controllerId;
-      const controllerId = currentControllerId(userId);
-      known.set(userId, { controllerId, until: now + maxAgeMs * (0.5 + random() / 2) });
-      return controllerId;
-    },
+    controllerOf: (userId) => viewOf(userId)?.controllerId ?? null,
+    roleOf: (userId) => viewOf(userId)?.role ?? null,
     changed(userIds) {
       if (!userIds) known.clear();
       else for (const id of userIds) known.delete(id);

@@ -9,7 +9,11 @@ describe("the remembered current controller of connected users", () => {
     const current = new Map([[1, 10], [2, 20]]);
     const lookups: number[] = [];
     const live = createLiveViewers({
-      currentControllerId: (id) => (lookups.push(id), current.get(id) ?? null),
+      current: (id) => {
+        lookups.push(id);
+        const controllerId = current.get(id);
+        return controllerId === undefined ? null : { controllerId, role: controllerId === 20 ? "agronomist" : "owner" };
+      },
       clock,
       maxAgeMs: 30_000,
       random,
@@ -17,10 +21,11 @@ describe("the remembered current controller of connected users", () => {
     return { clock, current, lookups, live };
   }
 
-  it("is looked up once, then answered from memory", () => {
+  it("is looked up once, then answered from memory, the role with the controller", () => {
     const { live, lookups } = viewers();
     expect([live.controllerOf(1), live.controllerOf(1), live.controllerOf(3)]).toEqual([10, 10, null]);
-    expect(lookups).toEqual([1, 3]);
+    expect([live.roleOf(1), live.roleOf(2), live.roleOf(3)]).toEqual(["owner", "agronomist", null]);
+    expect(lookups).toEqual([1, 3, 2]);
   });
 
   it("is looked up again for the users named by a change, and for everyone by a change naming no one", () => {
