@@ -149,7 +149,8 @@ describe.skipIf(!url)("live notices over PostgreSQL", () => {
     a.publish("ended", users);
     await waitFor(() => b.heard.length === 1, "the notice");
     expect(b.heard[0]).toEqual({ topic: "ended", payload: users });
-    expect(seen.length).toBeGreaterThan(10);
+    // Another listener's connection may hear the parts a moment later than the bus's.
+    await waitFor(() => seen.length > 10, "the parts on the wire");
   });
 
   it("refuses a notice larger than its largest, before anyone hears it", async () => {
