@@ -120,12 +120,15 @@ if (pw) {
   failures.push("browser tests (no report)");
 }
 
+/** A suite's own test cases: the entries of its lists that carry their runs under `tests`. */
+const casesOf = (suite) => Object.values(suite).filter(Array.isArray).flat().filter((item) => Array.isArray(item?.tests));
+
 /** Tests of the browser report's files matching `file`, nested suites included. */
 function browserTests(report, file) {
   const walk = (suite, inFile) => {
     const here = inFile || file.test(suite.file ?? "");
     return [
-      ...(here ? (suite.specs ?? []).flatMap((spec) => spec.tests ?? []) : []),
+      ...(here ? casesOf(suite).flatMap((testCase) => testCase.tests) : []),
       ...(suite.suites ?? []).flatMap((inner) => walk(inner, here)),
     ];
   };

@@ -54,15 +54,15 @@ export const apiDocument = fp(
       hideUntagged: false,
       // A call that may be sent without a body says so: its body is not required.
       transformObject: (doc) => {
-        const spec = ("openapiObject" in doc ? doc.openapiObject : doc.swaggerObject) as { paths?: Record<string, Record<string, { requestBody?: { required?: boolean; content?: Record<string, { schema?: { not?: unknown; if?: unknown } }> } }>> };
-        for (const ops of Object.values(spec.paths ?? {})) {
+        const built = ("openapiObject" in doc ? doc.openapiObject : doc.swaggerObject) as { paths?: Record<string, Record<string, { requestBody?: { required?: boolean; content?: Record<string, { schema?: { not?: unknown; if?: unknown } }> } }>> };
+        for (const ops of Object.values(built.paths ?? {})) {
           for (const op of Object.values(ops)) {
             const body = op.requestBody;
             const schema = body?.content?.["application/json"]?.schema;
             if (body && schema && (schema.not !== undefined || schema.if !== undefined)) body.required = false;
           }
         }
-        return spec as never;
+        return built as never;
       },
       transform: ({ schema, url, route }) => {
         const hide = UNDOCUMENTED.some((r) => r.test(url)) || route.method === "HEAD";
