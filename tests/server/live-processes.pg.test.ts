@@ -47,6 +47,18 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 const hillside = (app: FastifyInstance) =>
   app.repos.controllers.all().find((c) => app.repos.farms.findFarm(c.farm_id)?.name === "Hillside Vineyard")!;
 
+/** Two servers on one fresh database and notice channel, A simulating the demo controllers and B not. */
+async function simulatingPair() {
+  dir = mkdtempSync(join(tmpdir(), "verdix-two-"));
+  const clock = new FakeTimers();
+  const noticeChannel = `test_${randomUUID().replaceAll("-", "").slice(0, 16)}`;
+  const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: freshSchema(url!) };
+  const a = await demoApp({ ...settings, simulate: true }, { clock, noticeChannel });
+  const b = await demoApp({ ...settings, simulate: false }, { clock, noticeChannel });
+  apps = [a, b];
+  return { a, b, clock };
+}
+
 describe.skipIf(!url)("live channels of two server processes", () => {
   it("hear of a report that arrived through the other process", async () => {
     const { a, b } = await twoProcesses();
@@ -117,13 +129,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
   });
 
   it("keep the simulated controllers to the process that runs them, which stops one deleted through the other", async () => {
-    dir = mkdtempSync(join(tmpdir(), "verdix-two-"));
-    const clock = new FakeTimers();
-    const noticeChannel = `test_${randomUUID().replaceAll("-", "").slice(0, 16)}`;
-    const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: freshSchema(url!) };
-    const a = await demoApp({ ...settings, simulate: true }, { clock, noticeChannel });
-    const b = await demoApp({ ...settings, simulate: false }, { clock, noticeChannel });
-    apps = [a, b];
+    const { a, b } = await simulatingPair();
     const garden = gardenController(a);
     expect(a.simulators.has(garden.id)).toBe(true);
     expect(b.simulators.size).toBe(0);
@@ -133,13 +139,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
   });
 
   it("wake the simulated controller in the other process at once when a command is queued", async () => {
-    dir = mkdtempSync(join(tmpdir(), "verdix-two-"));
-    const clock = new FakeTimers();
-    const noticeChannel = `test_${randomUUID().replaceAll("-", "").slice(0, 16)}`;
-    const settings = { dataDir: dir, dbPath: join(dir, "verdix.db"), databaseUrl: freshSchema(url!) };
-    const a = await demoApp({ ...settings, simulate: true }, { clock, noticeChannel });
-    const b = await demoApp({ ...settings, simulate: false }, { clock, noticeChannel });
-    apps = [a, b];
+    const { b, clock } = await simulatingPair();
     const garden = gardenController(b);
     const grower = await signIn(b, DEMO.grower);
     const sent = await b.inject({
