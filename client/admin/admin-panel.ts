@@ -116,8 +116,8 @@ export function mountAdminPanel(): boolean {
   setHtml(slot("admin-health"), healthCardMarkup());
   setHtml(slot("admin-audit"), auditCardMarkup());
   setUserHooks({
-    fleet: () => {
-      void loadFleetHealth();
+    fleet: (users) => {
+      void loadFleetHealth(users);
       void loadFleetOverview();
     },
     members: loadFarmMembers,

@@ -13,12 +13,15 @@ export interface FleetTotals {
 
 /**
  * Counts every user's controllers, one request per user with at most six in flight; a user whose
- * list is refused is left out. Null when the user list is refused or a request throws.
+ * list is refused is left out. Null when the user list is refused or a request throws. The user list is
+ * the one given, or asked for here when none is.
  */
-export async function countFleet(fetchJson: (path: string) => Promise<Response>, inFlight = FLEET_IN_FLIGHT): Promise<FleetTotals | null> {
-  const res = await fetchJson("/api/admin/users");
-  if (!res.ok) return null;
-  const users: unknown = await res.json();
+export async function countFleet(
+  fetchJson: (path: string) => Promise<Response>,
+  inFlight = FLEET_IN_FLIGHT,
+  userList?: Promise<unknown>,
+): Promise<FleetTotals | null> {
+  const users = await (userList ?? fetchJson("/api/admin/users").then((res) => (res.ok ? res.json() : null)));
   if (!Array.isArray(users)) return null;
   const totals = { total: 0, online: 0 };
   await eachLimited(users as { id: number }[], inFlight, async (u) => {

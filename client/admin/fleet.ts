@@ -25,10 +25,13 @@ export function strip(): HTMLElement | null {
   return el;
 }
 
-/** Fills the strip once every count has come in; any failure leaves it as it was. */
-export async function loadFleetHealth(): Promise<void> {
+/**
+ * Fills the strip once every count has come in; any failure leaves it as it was. Given the user list that
+ * the table is loading, it counts from that answer instead of asking for the list a second time.
+ */
+export async function loadFleetHealth(userList?: Promise<unknown>): Promise<void> {
   try {
-    const totals = await countFleet((path) => apiFetch(path));
+    const totals = await countFleet((path) => apiFetch(path), undefined, userList);
     if (!totals) return;
     if (!strip()) return;
     const set = (id: string, text: string) => {

@@ -12,8 +12,11 @@ import type { AdminOrg, AdminUser } from "./types";
 
 let _adminOrgs: AdminOrg[] = [];
 const _users = new Map<number, AdminUser>();
-/** Set by the panel: the fleet loads that every table load starts, and the members reload after an assignment. */
-let _hooks: { fleet: () => void; members: () => Promise<void> } = { fleet: () => undefined, members: async () => undefined };
+/**
+ * Set by the panel: the fleet loads that every table load starts (handed the table's own request of the
+ * user list, whose answer the fleet strip counts from), and the members reload after an assignment.
+ */
+let _hooks: { fleet: (users: Promise<unknown>) => void; members: () => Promise<void> } = { fleet: () => undefined, members: async () => undefined };
 
 export function setUserHooks(hooks: typeof _hooks): void {
   _hooks = hooks;
@@ -96,15 +99,25 @@ async function loadOrgs(): Promise<AdminOrg[]> {
   }
 }
 
-/** Starts the fleet loads, reloads the farm list, then the user table. */
+/** The user list's answer: its status and its body (null when the body could not be read). */
+async function requestUsers(): Promise<{ res: Response; body: unknown }> {
+  const res = await apiFetch("/api/admin/users");
+  return { res, body: await res.json().catch(() => null) };
+}
+
+/**
+ * Starts the fleet loads, reloads the farm list, then the user table. The farm list is asked for first and
+ * the user list right after it without waiting; the fleet strip counts from that same answer.
+ */
 export async function loadAdminUsers(): Promise<void> {
-  _hooks.fleet();
-  _adminOrgs = await loadOrgs();
+  const orgs = loadOrgs();
+  const answer = requestUsers();
+  _hooks.fleet(answer.then(({ res, body }) => (res.ok ? body : null), () => null));
+  _adminOrgs = await orgs;
   let res: Response;
   let body: unknown;
   try {
-    res = await apiFetch("/api/admin/users");
-    body = await res.json().catch(() => null);
+    ({ res, body } = await answer);
   } catch (err) {
     console.debug("user list load failed", err);
     return showToast("Failed to load users", "error");

@@ -623,3 +623,26 @@ describe("the Admin panel's first opening", () => {
     release();
   });
 });
+
+describe("the user list on opening the Admin panel", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("is asked for once: the table and the fleet strip read the same answer", async () => {
+    document.body.innerHTML = `<div id="app">${frameMarkup().value}</div>`;
+    storeSession({ access_token: "t", refresh_token: "r", user: { email: "a@example.com", role: "admin" } });
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      const path = String(url).replace(/^https?:\/\/[^/]+/, "");
+      asked.push(path);
+      if (path === "/api/admin/users") return Response.json([user({ id: 1 }), user({ id: 2, email: "b@example.com" })]);
+      if (/^\/api\/admin\/users\/\d+\/devices$/.test(path)) return Response.json([{ online: true }, { online: false }]);
+      return Response.json([]);
+    });
+    openAdminPanel();
+    await vi.waitFor(() => expect(document.getElementById("fleet-total")!.textContent).toBe("4 devices"));
+    await vi.waitFor(() => expect(document.querySelectorAll("#adm-users-body tr[data-user]")).toHaveLength(2));
+    expect(document.getElementById("fleet-online")!.textContent).toBe("2 online");
+    expect(asked.filter((p) => p === "/api/admin/users")).toHaveLength(1);
+    expect(asked.indexOf("/api/admin/orgs")).toBeLessThan(asked.indexOf("/api/admin/users"));
+  });
+});
