@@ -150,21 +150,22 @@ function printResult(label: string, runs: Lhr[]): void {
 }
 
 /**
- * Stops whatever the simulated controllers' schedules are watering: a zone running at the moment of a run
- * adds the "Watering now" card to the dashboard, so without this the hour of the day would decide the figure.
+ * Starts a zone on the grower's controller: a zone running at the moment of a run adds the "Watering now" card
+ * to the dashboard, so every run starts with one running (the fuller first screen) rather than leaving it to
+ * the simulated schedules and the hour of the day.
  */
-async function stopZones(origin: string): Promise<void> {
+async function runZone(origin: string): Promise<void> {
   const { access_token } = await signIn(origin, "grower@example.com", BENCH_PASSWORD);
   await fetch(`${origin}/api/commands`, {
     method: "POST",
     headers: { authorization: `Bearer ${access_token}`, "content-type": "application/json" },
-    body: JSON.stringify({ command_type: "stop_all", payload: {} }),
+    body: JSON.stringify({ command_type: "start_zone", payload: { zone: 1, minutes: 30 } }),
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 export async function printLighthouseBench(): Promise<void> {
-  console.log("\nLighthouse, mobile and desktop, Chromium headless, server in its own process, no zone running at the start of a run");
+  console.log("\nLighthouse, mobile and desktop, Chromium headless, server in its own process, a zone running at the start of each run");
   const chromePath = process.env.CHROME_PATH || findChromium() || "/usr/bin/chromium";
   const cache = cacheDir();
   if (!ensureLighthouse(cache)) {
@@ -178,8 +179,13 @@ export async function printLighthouseBench(): Promise<void> {
   // BENCH_LIGHTHOUSE=Admin,console picks cases by name; BENCH_RUNS=5 runs each case five times.
   const only = new Set((process.env.BENCH_LIGHTHOUSE ?? "").split(",").filter(Boolean));
   const repeats = Math.max(1, Number(process.env.BENCH_RUNS) || 1);
+  // BENCH_LIGHTHOUSE_REPORTS=/some/folder keeps each run's full report there, to trace a lost point.
+  const reportDir = process.env.BENCH_LIGHTHOUSE_REPORTS || null;
+  if (reportDir) mkdirSync(reportDir, { recursive: true });
   try {
-    for (const formFactor of ["mobile", "desktop"] as const) {
+    // BENCH_LIGHTHOUSE_FORM=mobile (or desktop) measures one form factor only.
+    const forms = (["mobile", "desktop"] as const).filter((f) => !process.env.BENCH_LIGHTHOUSE_FORM || process.env.BENCH_LIGHTHOUSE_FORM === f);
+    for (const formFactor of forms) {
       for (const c of CASES) {
         if (only.size && ![...only].some((o) => c.name.includes(o))) continue;
         const results: Lhr[] = [];
@@ -190,7 +196,7 @@ export async function printLighthouseBench(): Promise<void> {
           try {
             const page = await browser.newPage();
             const url = `${server.origin}${c.path}`;
-            await stopZones(server.origin);
+            await runZone(server.origin);
             if (c.account) {
               // The stored session the app reads at page load, put in place through the same browser.
               const tokens = await signIn(server.origin, c.account, BENCH_PASSWORD);
@@ -222,7 +228,13 @@ export async function printLighthouseBench(): Promise<void> {
               await new Promise((resolve) => setTimeout(resolve, 4000));
               result = await span.endTimespan();
             }
-            if (result) results.push(result.lhr);
+            if (result) {
+              results.push(result.lhr);
+              if (reportDir) {
+                const file = `${formFactor}-${c.name.replace(/[^a-z0-9]+/gi, "-")}-${run + 1}.json`;
+                writeFileSync(join(reportDir, file), JSON.stringify(result.lhr));
+              }
+            }
           } finally {
             await browser.disconnect();
             await chrome.kill();

@@ -38,9 +38,31 @@ export function updateMapPreview(): void {
     frame.referrerPolicy = "no-referrer";
     wrap.prepend(frame);
   }
-  const url = mapEmbedUrl(lat, lon);
-  if (frame.src !== url) frame.src = url;
+  showOnceSeen(frame, mapEmbedUrl(lat, lon));
   wrap.hidden = false;
+}
+
+const _watched = new WeakSet<HTMLIFrameElement>();
+
+/**
+ * The map page is fetched once its frame comes on screen: the card sits in panels that are closed at start-up,
+ * and a third-party page loading behind the dashboard would slow the first screen for nothing. A frame that
+ * has been on screen follows a new position at once.
+ */
+function showOnceSeen(frame: HTMLIFrameElement, url: string): void {
+  frame.dataset.src = url;
+  if (frame.src || typeof IntersectionObserver === "undefined") {
+    if (frame.src !== url) frame.src = url;
+    return;
+  }
+  if (_watched.has(frame)) return;
+  _watched.add(frame);
+  const watch = new IntersectionObserver((entries) => {
+    if (!entries.some((e) => e.isIntersecting)) return;
+    watch.disconnect();
+    frame.src = frame.dataset.src ?? "";
+  });
+  watch.observe(frame);
 }
 
 /** Zones some browsers still list by their old names, under the names people know them by now. */

@@ -154,6 +154,7 @@ export function updateRunningZone(t: Telemetry): void {
   const z = runningZone(t);
   const card = byId("ov-running");
   if (card) {
+    card.classList.remove("awaiting");
     if (card.hidden !== (z === null)) card.hidden = z === null;
     if (z !== null) {
       setText("ov-running-zone", zoneName(z));

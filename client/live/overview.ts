@@ -13,9 +13,9 @@ function row(label: string, value: SafeHtml): SafeHtml {
   return html`<div class="kv"><span class="dim">${label}</span>${value}</div>`;
 }
 
-/** The running zone first on the Overview: hidden until a zone runs. */
+/** The running zone first on the Overview: hidden until a zone runs, and awaiting until the first snapshot. */
 function wateringNowMarkup(): SafeHtml {
-  return html`<section class="card watering-now" id="ov-running" aria-labelledby="wn-title" hidden>
+  return html`<section class="card watering-now awaiting" id="ov-running" aria-labelledby="wn-title" hidden>
     <div class="wn-head">
       <h2 class="card-title" id="wn-title"><span class="running-dot" aria-hidden="true"></span>Watering now</h2>
       <button type="button" class="btn btn-danger btn-sm wn-stop" data-cmd="stop_all">■ Stop</button>

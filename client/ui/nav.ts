@@ -123,7 +123,9 @@ function showTab(key: TabKey, fromSheet: boolean, runTabLoads: boolean): void {
     p.hidden = p.dataset.panel !== key;
   });
   _markMore(key, fromSheet);
-  document.getElementById("main")?.scrollTo?.({ top: 0 });
+  // Scrolling makes the browser lay the page out at once. The frame's own resets (start-up, sign-out) come
+  // while it is hidden, where nothing is scrolled: they skip it.
+  if (runTabLoads) document.getElementById("main")?.scrollTo?.({ top: 0 });
   if (runTabLoads) runLoads(key);
 }
 

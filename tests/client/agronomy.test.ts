@@ -465,14 +465,49 @@ describe("location", () => {
     expect(toast()).toBe("lat must be a number from -90 to 90, or null");
   });
 
+  it("fetches the map page only once its frame is on screen, and then follows a new position at once", () => {
+    const watched: { cb: IntersectionObserverCallback; el?: Element }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(private cb: IntersectionObserverCallback) {}
+        observe(el: Element) {
+          watched.push({ cb: this.cb, el });
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      set("loc-lat", "10");
+      set("loc-lon", "20");
+      updateMapPreview();
+      const frame = el("loc-map") as HTMLIFrameElement;
+      expect(frame.getAttribute("src")).toBeNull();
+      expect(watched).toHaveLength(1);
+      const seen = (isIntersecting: boolean) =>
+        watched[0].cb([{ isIntersecting, target: frame } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
+      seen(false);
+      expect(frame.getAttribute("src")).toBeNull();
+      seen(true);
+      expect(frame.src).toBe(mapEmbedUrl(10, 20));
+      set("loc-lat", "11");
+      updateMapPreview();
+      expect(frame.src).toBe(mapEmbedUrl(11, 20));
+      expect(watched).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("keeps the last map when the longitude is cleared", () => {
     set("loc-lat", "10");
     set("loc-lon", "20");
     updateMapPreview();
-    const src = (el("loc-map") as HTMLIFrameElement).src;
+    const src = (el("loc-map") as HTMLIFrameElement).dataset.src;
+    expect(src).toBe(mapEmbedUrl(10, 20));
     set("loc-lon", "");
     updateMapPreview();
-    expect((el("loc-map") as HTMLIFrameElement).src).toBe(src);
+    expect((el("loc-map") as HTMLIFrameElement).dataset.src).toBe(src);
     expect(el("loc-map-wrap").hidden).toBe(false);
   });
 
