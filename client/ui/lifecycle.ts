@@ -34,14 +34,46 @@ export function loadConfig(): Promise<boolean | void> {
   return _configLoader();
 }
 
+function runHook(point: HookPoint, hook: Hook): void {
+  try {
+    const r = hook();
+    if (r instanceof Promise) r.catch((err) => console.debug(point, "hook failed", err));
+  } catch (err) {
+    console.debug(point, "hook failed", err);
+  }
+}
+
 /** Runs every hook of a point; one that throws or rejects does not stop the others. */
 export function run(point: HookPoint): void {
+  for (const hook of _hooks[point]) runHook(point, hook);
+}
+
+/** The longest stretch of hooks run in one go by `runInSlices`. */
+const SLICE_MS = 8;
+
+/**
+ * Lets the browser paint and answer input before going on. `scheduler.yield` where there is one: it resumes
+ * ahead of other work and is not slowed in a background tab the way timers are.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Runs every hook of a point in order, as `run` does, but hands the main thread back to the browser each time
+ * the hooks have taken a slice of time: all of them at once would keep the page from answering a tap for as
+ * long as they take together. Stops between slices once `stillCurrent` says no (a sign-out meanwhile).
+ */
+export async function runInSlices(point: HookPoint, stillCurrent: () => boolean = () => true): Promise<void> {
+  let start = performance.now();
   for (const hook of _hooks[point]) {
-    try {
-      const r = hook();
-      if (r instanceof Promise) r.catch((err) => console.debug(point, "hook failed", err));
-    } catch (err) {
-      console.debug(point, "hook failed", err);
+    if (performance.now() - start > SLICE_MS) {
+      await nextTask();
+      if (!stillCurrent()) return;
+      start = performance.now();
     }
+    runHook(point, hook);
   }
 }

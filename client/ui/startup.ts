@@ -1,7 +1,7 @@
 import { apiFetch } from "../core/api";
 import { readJson } from "../core/contract";
 import { currentUser, mergeUser, sessionGeneration, type UserRecord } from "../core/session";
-import { loadConfig, run } from "./lifecycle";
+import { loadConfig, nextTask, run, runInSlices } from "./lifecycle";
 import { applyAdminVisibility, currentTab, switchTab } from "./nav";
 
 const DELAYED_MS = 3000;
@@ -43,9 +43,12 @@ export async function loadControllerViews(stillCurrent: () => boolean = () => tr
   }
   // A sign-out during the load ends it here.
   if (!stillCurrent()) return;
+  // The configuration's own handling took this task; what it feeds starts in the next ones.
+  await nextTask();
+  if (!stillCurrent()) return;
   run("controller");
-  if (shown !== false) run("config");
-  if (openTab) switchTab(currentTab());
+  if (shown !== false) await runInSlices("config", stillCurrent);
+  if (openTab && stillCurrent()) switchTab(currentTab());
 }
 
 /** The start-up sequence, run after every sign-in and at page load with a stored session. */
