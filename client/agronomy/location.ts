@@ -23,46 +23,44 @@ export function mapEmbedUrl(lat: number, lon: number, host = settings().mapHost)
   return `${host}/export/embed.html?bbox=${bbox}&layer=mapnik&marker=${plainDegrees(lat)},${plainDegrees(lon)}`;
 }
 
+/**
+ * The embedded map is made once its place comes on screen, with the position known by then: the card sits in
+ * panels that are closed at start-up, and a frame with a third-party page behind the dashboard would slow its
+ * first screen for nothing. Once made, it follows each new position at once.
+ */
+const _watched = new WeakSet<HTMLElement>();
+
 export function updateMapPreview(): void {
   const lat = parseFloat(input("loc-lat")?.value ?? "");
   const lon = parseFloat(input("loc-lon")?.value ?? "");
   if (Number.isNaN(lat) || Number.isNaN(lon)) return;
   const wrap = document.getElementById("loc-map-wrap");
   if (!wrap) return;
-  // The embedded page is made on the first preview, so that nothing loads before a position is known.
-  let frame = document.getElementById("loc-map") as HTMLIFrameElement | null;
-  if (!frame) {
-    frame = document.createElement("iframe");
-    frame.id = "loc-map";
-    frame.title = "Farm location map";
-    frame.referrerPolicy = "no-referrer";
-    wrap.prepend(frame);
-  }
-  showOnceSeen(frame, mapEmbedUrl(lat, lon));
+  wrap.dataset.src = mapEmbedUrl(lat, lon);
   wrap.hidden = false;
+  const frame = document.getElementById("loc-map") as HTMLIFrameElement | null;
+  if (frame) {
+    if (frame.src !== wrap.dataset.src) frame.src = wrap.dataset.src;
+  } else if (typeof IntersectionObserver === "undefined") {
+    placeMap(wrap);
+  } else if (!_watched.has(wrap)) {
+    _watched.add(wrap);
+    const watch = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      watch.disconnect();
+      placeMap(wrap);
+    });
+    watch.observe(wrap);
+  }
 }
 
-const _watched = new WeakSet<HTMLIFrameElement>();
-
-/**
- * The map page is fetched once its frame comes on screen: the card sits in panels that are closed at start-up,
- * and a third-party page loading behind the dashboard would slow the first screen for nothing. A frame that
- * has been on screen follows a new position at once.
- */
-function showOnceSeen(frame: HTMLIFrameElement, url: string): void {
-  frame.dataset.src = url;
-  if (frame.src || typeof IntersectionObserver === "undefined") {
-    if (frame.src !== url) frame.src = url;
-    return;
-  }
-  if (_watched.has(frame)) return;
-  _watched.add(frame);
-  const watch = new IntersectionObserver((entries) => {
-    if (!entries.some((e) => e.isIntersecting)) return;
-    watch.disconnect();
-    frame.src = frame.dataset.src ?? "";
-  });
-  watch.observe(frame);
+function placeMap(wrap: HTMLElement): void {
+  const frame = document.createElement("iframe");
+  frame.id = "loc-map";
+  frame.title = "Farm location map";
+  frame.referrerPolicy = "no-referrer";
+  frame.src = wrap.dataset.src ?? "";
+  wrap.prepend(frame);
 }
 
 /** Zones some browsers still list by their old names, under the names people know them by now. */

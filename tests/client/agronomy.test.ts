@@ -465,8 +465,8 @@ describe("location", () => {
     expect(toast()).toBe("lat must be a number from -90 to 90, or null");
   });
 
-  it("fetches the map page only once its frame is on screen, and then follows a new position at once", () => {
-    const watched: { cb: IntersectionObserverCallback; el?: Element }[] = [];
+  it("makes the map only once its place is on screen, and then follows a new position at once", () => {
+    const watched: { cb: IntersectionObserverCallback; el: Element }[] = [];
     vi.stubGlobal(
       "IntersectionObserver",
       class {
@@ -481,18 +481,22 @@ describe("location", () => {
       set("loc-lat", "10");
       set("loc-lon", "20");
       updateMapPreview();
-      const frame = el("loc-map") as HTMLIFrameElement;
-      expect(frame.getAttribute("src")).toBeNull();
-      expect(watched).toHaveLength(1);
+      updateMapPreview();
+      expect(el("loc-map")).toBeNull();
+      expect(watched.map((w) => w.el.id)).toEqual(["loc-map-wrap"]);
       const seen = (isIntersecting: boolean) =>
-        watched[0].cb([{ isIntersecting, target: frame } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
+        watched[0].cb([{ isIntersecting, target: watched[0].el } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
       seen(false);
-      expect(frame.getAttribute("src")).toBeNull();
-      seen(true);
-      expect(frame.src).toBe(mapEmbedUrl(10, 20));
+      expect(el("loc-map")).toBeNull();
       set("loc-lat", "11");
       updateMapPreview();
+      seen(true);
+      const frame = el("loc-map") as HTMLIFrameElement;
       expect(frame.src).toBe(mapEmbedUrl(11, 20));
+      expect(frame.title).toBe("Farm location map");
+      set("loc-lat", "12");
+      updateMapPreview();
+      expect(frame.src).toBe(mapEmbedUrl(12, 20));
       expect(watched).toHaveLength(1);
     } finally {
       vi.unstubAllGlobals();
@@ -503,11 +507,11 @@ describe("location", () => {
     set("loc-lat", "10");
     set("loc-lon", "20");
     updateMapPreview();
-    const src = (el("loc-map") as HTMLIFrameElement).dataset.src;
+    const src = el("loc-map-wrap").dataset.src;
     expect(src).toBe(mapEmbedUrl(10, 20));
     set("loc-lon", "");
     updateMapPreview();
-    expect((el("loc-map") as HTMLIFrameElement).dataset.src).toBe(src);
+    expect(el("loc-map-wrap").dataset.src).toBe(src);
     expect(el("loc-map-wrap").hidden).toBe(false);
   });
 
