@@ -45,7 +45,7 @@ import { openExternalLink } from "./shell/links";
 import { checkForUpdate } from "./shell/update";
 import { readKey } from "./core/storage";
 import { frameMarkup, slot } from "./ui/frame";
-import { on, setConfigLoader } from "./ui/lifecycle";
+import { nextTask, on, setConfigLoader } from "./ui/lifecycle";
 import {
   closeMoreMenu,
   patchMoreTabActiveState,
@@ -246,22 +246,30 @@ function wireFrame(app: HTMLElement): void {
   });
 }
 
-let _ready = false;
+let _built: Promise<void> | null = null;
 
-/** Builds and wires the frame once per page life, then runs the start-up sequence (again after each sign-in). */
-export function startApp(): void {
-  if (!_ready) {
-    _ready = true;
-    const app = document.getElementById("app")!;
-    setHtml(app, frameMarkup());
-    mountFeatures(app);
-    registerTabLoads();
-    registerStartup();
-    registerShellAndOffline();
-    onSessionEnd(doLogout);
-    wireFrame(app);
-    patchMoreTabActiveState();
-    switchTab("overview", false, false);
-  }
+/**
+ * Builds and wires the frame, once per page life. Its larger steps run as tasks of their own: the frame is
+ * still hidden meanwhile, and the browser gets its turn between them instead of being held for all at once.
+ */
+async function buildFrame(): Promise<void> {
+  const app = document.getElementById("app")!;
+  setHtml(app, frameMarkup());
+  await nextTask();
+  mountFeatures(app);
+  await nextTask();
+  registerTabLoads();
+  registerStartup();
+  registerShellAndOffline();
+  onSessionEnd(doLogout);
+  wireFrame(app);
+  patchMoreTabActiveState();
+  switchTab("overview", false, false);
+}
+
+/** Builds the frame the first time, then runs the start-up sequence (again after each sign-in). */
+export async function startApp(): Promise<void> {
+  _built ??= buildFrame();
+  await _built;
   enterApp();
 }

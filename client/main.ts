@@ -41,8 +41,8 @@ async function openApp(auth: HTMLElement): Promise<void> {
     setAuthError(APP_LOAD_FAILED);
     return;
   }
+  await app.startApp();
   document.getElementById("splash")?.remove();
-  app.startApp();
 }
 
 function pageLoad(): void {
