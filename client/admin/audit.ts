@@ -43,14 +43,9 @@ export function renderAuditFilters(body: HTMLElement | null): void {
 
 const TIME_FORMAT: Intl.DateTimeFormatOptions = { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit", second: "2-digit" };
 
-let _whenFormat: Intl.DateTimeFormat | null = null;
-
-/** One formatter for every row: making one per row (as `toLocaleString` with options does) is what costs. */
 function when(ts: string | undefined): string {
   const d = utcDate(ts);
-  if (!d) return "--";
-  _whenFormat ??= new Intl.DateTimeFormat(undefined, TIME_FORMAT);
-  return _whenFormat.format(d);
+  return d ? d.toLocaleString(undefined, TIME_FORMAT) : "--";
 }
 
 export function auditRowMarkup(e: AuditEvent): SafeHtml {

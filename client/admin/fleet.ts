@@ -88,14 +88,7 @@ function watchRollout(): void {
 
 const rolloutClass = (d: FleetDevice): string => (d.rollout ? `rollout rollout-${d.rollout.state}` : "rollout");
 
-/** The parts `toLocaleString()` writes, in one formatter made once: making one per row is what costs. */
-let _localFormat: Intl.DateTimeFormat | null = null;
-function localTime(ts: string | null | undefined): string {
-  const d = utcDate(ts);
-  if (!d) return "—";
-  _localFormat ??= new Intl.DateTimeFormat(undefined, { year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric" });
-  return _localFormat.format(d);
-}
+const localTime = (ts: string | null | undefined): string => utcDate(ts)?.toLocaleString() ?? "—";
 
 export function fleetMarkup(body: FleetAnswer): SafeHtml {
   const devices = Array.isArray(body.devices) ? body.devices : [];

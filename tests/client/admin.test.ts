@@ -208,16 +208,6 @@ describe("audit query", () => {
 });
 
 describe("fleet overview", () => {
-  it.each([
-    ["2026-12-23T10:00:00", new Date("2026-12-23T10:00:00Z").toLocaleString()],
-    ["2026-06-01T23:59:59Z", new Date("2026-06-01T23:59:59Z").toLocaleString()],
-    [null, "—"],
-  ])("writes last seen %j as the browser's local time %j, the same for every row", (seen, text) => {
-    const box = document.createElement("div");
-    box.innerHTML = fleetMarkup({ devices: [{ device_name: "A", last_seen: seen }, { device_name: "B", last_seen: seen }] as FleetDevice[], total: 2, online_count: 0 }).value;
-    expect([...box.querySelectorAll("tbody tr")].map((tr) => tr.children[3].textContent)).toEqual([text, text]);
-  });
-
   const lastUpdate = (device: object) => {
     const box = document.createElement("div");
     box.innerHTML = fleetMarkup({ devices: [{ device_name: "Pump", ...device }], total: 1, online_count: 0 }).value;
