@@ -90,6 +90,26 @@ function moreButton(): HTMLElement | null {
   return document.getElementById("more-btn");
 }
 
+let _watchedMain: HTMLElement | null = null;
+let _scrolled = false;
+
+/**
+ * Brings the main column back to its top. Whether it is scrolled at all is kept from its scroll events:
+ * asking it, or scrolling it, would make the browser lay out the new panel at once, in the middle of the tap.
+ */
+function scrollToTop(): void {
+  const main = document.getElementById("main");
+  if (!main) return;
+  if (_watchedMain !== main) {
+    _watchedMain = main;
+    _scrolled = true;
+    main.addEventListener("scroll", () => (_scrolled = main.scrollTop > 0), { passive: true });
+  }
+  if (!_scrolled) return;
+  main.scrollTo?.({ top: 0 });
+  _scrolled = false;
+}
+
 /**
  * Shows a tab's panel and marks its controls. `fromSheet` is a switch from the More sheet, which marks
  * "More" whatever the key; `runTabLoads` is false only when the frame is reset at sign-out.
@@ -123,9 +143,8 @@ function showTab(key: TabKey, fromSheet: boolean, runTabLoads: boolean): void {
     p.hidden = p.dataset.panel !== key;
   });
   _markMore(key, fromSheet);
-  // Scrolling makes the browser lay the page out at once. The frame's own resets (start-up, sign-out) come
-  // while it is hidden, where nothing is scrolled: they skip it.
-  if (runTabLoads) document.getElementById("main")?.scrollTo?.({ top: 0 });
+  // The frame's own resets (start-up, sign-out) come while it is hidden, where nothing is scrolled.
+  if (runTabLoads) scrollToTop();
   if (runTabLoads) runLoads(key);
 }
 

@@ -91,3 +91,25 @@ describe("role-gated entries", () => {
     expect(shown("super")).toEqual([mothership, mothership]);
   });
 });
+
+describe("the main column's scroll", () => {
+  it("is brought to the top by a switch only when it has been scrolled, and never by the frame's own reset", () => {
+    const main = document.getElementById("main")!;
+    const scrollTo = vi.fn();
+    main.scrollTo = scrollTo;
+    // A new frame's column counts as scrolled until its scroll events say otherwise.
+    switchTab("control");
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    switchTab("schedule");
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    main.scrollTop = 300;
+    main.dispatchEvent(new Event("scroll"));
+    switchTab("history");
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 0 });
+    main.scrollTop = 120;
+    main.dispatchEvent(new Event("scroll"));
+    switchTab("overview", false, false);
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+  });
+});
