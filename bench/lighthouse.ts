@@ -72,6 +72,25 @@ interface ChromeLauncher {
   launch(opts: { chromePath?: string; chromeFlags: string[] }): Promise<{ port: number; kill(): Promise<void> | void }>;
 }
 
+/**
+ * The pages' text has emoji, and phones and desktops have a font for them. On a machine without one, the first
+ * layout searches every installed font for each emoji (tens of milliseconds) and draws empty boxes: a cost
+ * no visitor has. Debian's emoji font is installed when it is missing and this runs as root; otherwise the
+ * figures say that they were taken without one.
+ */
+function ensureEmojiFont(): string {
+  const found = () => (spawnSync("fc-list", [":charset=1f331", "family"], { encoding: "utf8" }).stdout ?? "").trim() !== "";
+  if (found()) return "";
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("  installing Debian's emoji font (once)…");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    spawnSync("apt-get", ["update", "-q"], { env, stdio: "ignore" });
+    spawnSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", "fonts-noto-color-emoji"], { env, stdio: "ignore" });
+    if (found()) return "";
+  }
+  return " (no emoji font on this machine: the first layouts are slower than on any phone)";
+}
+
 /** Installs the pinned Lighthouse into the cache folder when it is not there yet; false when that failed. */
 function ensureLighthouse(cache: string): boolean {
   const entry = join(cache, "node_modules", "lighthouse", "package.json");
@@ -122,10 +141,21 @@ function shortfalls(lhr: Lhr, key: CategoryKey): string[] {
     });
 }
 
+const TIMINGS: [string, string][] = [
+  ["first-contentful-paint", "FCP"],
+  ["largest-contentful-paint", "LCP"],
+  ["total-blocking-time", "TBT"],
+  ["speed-index", "SI"],
+];
+
+/** A figure of the runs: the median with the range, or the one value. */
+function spanOf(values: number[], format: (v: number) => string): string {
+  return values.length > 1 ? `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})` : format(values[0]);
+}
+
 /** One case's runs: each category by its median, with the range over the runs when there were several. */
 function printResult(label: string, runs: Lhr[]): void {
   console.log(`  ${label}${runs.length > 1 ? ` (${runs.length} runs)` : ""}`);
-  const lhr = runs[0];
   for (const key of CATEGORIES) {
     const scores = runs.map((r) => r.categories[key]?.score).filter((v): v is number => typeof v === "number").map((v) => Math.round(v * 100));
     if (!scores.length) continue;
@@ -136,17 +166,21 @@ function printResult(label: string, runs: Lhr[]): void {
     const want = TARGETS[key];
     figure(`  ${key}`, `${String(score).padStart(3)}${range}${detail}`, want === undefined ? undefined : { ok: score >= want, text: `the ${want} target` });
   }
-  const shifts = runs.map((r) => r.audits["cumulative-layout-shift"]?.numericValue).filter((v): v is number => v !== undefined);
-  const cls = shifts.length ? Math.max(...shifts) : undefined;
-  if (cls !== undefined) {
-    const worst = (lhr.audits["layout-shifts"]?.details?.items ?? [])
-      .slice(0, 3)
-      .map((item) => `${item.node?.selector ?? item.node?.nodeLabel ?? "?"} ${(item.score ?? 0).toFixed(3)}`);
-    figure(`  cumulative layout shift${runs.length > 1 ? ", worst run" : ""}`, `${cls.toFixed(3)}${worst.length ? ` (largest: ${worst.join("; ")})` : ""}`, {
-      ok: cls < CLS_TARGET,
-      text: `the < ${CLS_TARGET} target`,
-    });
-  }
+  // What the performance score is made of, each by its median and its range over the runs.
+  const timings = TIMINGS.map(([id, name]) => {
+    const values = runs.map((r) => r.audits[id]?.numericValue).filter((v): v is number => typeof v === "number");
+    return values.length ? `${name} ${spanOf(values, (v) => `${Math.round(v)} ms`)}` : "";
+  }).filter(Boolean);
+  if (timings.length) console.log(`    ${timings.join(", ")}`);
+  const shifts = runs.map((r) => r.audits["cumulative-layout-shift"]?.numericValue ?? 0);
+  const worstRun = runs[shifts.indexOf(Math.max(...shifts))];
+  const worst = (worstRun.audits["layout-shifts"]?.details?.items ?? [])
+    .slice(0, 3)
+    .map((item) => `${item.node?.selector ?? item.node?.nodeLabel ?? "?"} ${(item.score ?? 0).toFixed(3)}`);
+  figure(`  cumulative layout shift`, `${spanOf(shifts, (v) => v.toFixed(3))}${worst.length ? ` (largest in the worst run: ${worst.join("; ")})` : ""}`, {
+    ok: Math.max(...shifts) < CLS_TARGET,
+    text: `the < ${CLS_TARGET} target in every run`,
+  });
 }
 
 /**
@@ -166,6 +200,8 @@ async function runZone(origin: string): Promise<void> {
 
 export async function printLighthouseBench(): Promise<void> {
   console.log("\nLighthouse, mobile and desktop, Chromium headless, server in its own process, a zone running at the start of each run");
+  const fontNote = ensureEmojiFont();
+  if (fontNote) console.log(` ${fontNote.trim()}`);
   const chromePath = process.env.CHROME_PATH || findChromium() || "/usr/bin/chromium";
   const cache = cacheDir();
   if (!ensureLighthouse(cache)) {

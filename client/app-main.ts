@@ -44,7 +44,6 @@ import { _fcmGetLog, initFCM, postStoredPushToken } from "./shell/fcm";
 import { openExternalLink } from "./shell/links";
 import { checkForUpdate } from "./shell/update";
 import { readKey } from "./core/storage";
-import { prepareClockWhenIdle } from "./ui/farm-time";
 import { frameMarkup, slot } from "./ui/frame";
 import { nextTask, on, setConfigLoader } from "./ui/lifecycle";
 import {
@@ -156,7 +155,6 @@ function registerStartup(): void {
     presumePresence(currentUser());
     applyControllerPresence();
   });
-  on("enter", prepareClockWhenIdle);
   on("controller", applyControllerPresence);
   on("controller", paintControllerChooser);
   on("controller", placeLocationCard);

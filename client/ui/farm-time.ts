@@ -13,16 +13,6 @@ export function browserTimeZone(): string {
   return new Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
 }
 
-/**
- * Makes the page's first date formatter once the page is idle: the first one loads the locale's calendar
- * data, tens of milliseconds on a phone, which would otherwise fall in the middle of painting a panel.
- */
-export function prepareClockWhenIdle(): void {
-  const warm = () => void browserTimeZone();
-  if (typeof requestIdleCallback === "function") requestIdleCallback(warm, { timeout: 2000 });
-  else setTimeout(warm, 0);
-}
-
 function isZone(name: string): boolean {
   try {
     new Intl.DateTimeFormat("en-US", { timeZone: name });
