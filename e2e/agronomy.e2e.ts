@@ -164,3 +164,18 @@ test("a refused soil calibration says so in the card's own words, and a sound on
   await save.click();
   await expect(page.locator("#toast")).toHaveText("Calibration saved");
 });
+
+test("the farm's map is made only once its place is on screen, with the farm's pin", async ({ page, signIn }) => {
+  // The map page is another site's: it is not fetched here, only asked for.
+  await page.route(/\/export\/embed\.html/, (route) => route.fulfill({ contentType: "text/html", body: "<p>map</p>" }));
+  await signIn(ACCOUNTS.grower);
+  await expect(page.locator("#ai-overview-card")).toBeVisible();
+  // The card waits in a closed panel from start-up on: no frame is made for it there.
+  await expect(page.locator("#loc-map")).toHaveCount(0);
+  await openFromSidebar(page, "AI & Settings");
+  const place = page.locator("#loc-map-wrap");
+  await place.scrollIntoViewIfNeeded();
+  const map = page.getByTitle("Farm location map");
+  await expect(map).toHaveAttribute("src", /\/export\/embed\.html\?bbox=.*&marker=-33\.9249,18\.4241$/);
+  await expect(map).toHaveCSS("height", "220px");
+});
