@@ -1,4 +1,4 @@
-import { ACCOUNTS, expect, test, type Page } from "./fixtures";
+import { ACCOUNTS, expect, signInHere, test, type Page } from "./fixtures";
 
 // Each case signs in and waits for the whole start-up: room for a busy machine.
 test.describe.configure({ timeout: 60_000 });
@@ -129,3 +129,41 @@ test("without the controller's configuration the Quick Irrigate card gives back 
   await expect(page.locator("#quick-zones button")).toHaveCount(0);
   expect(await page.locator("#quick-zones").evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
 });
+
+for (const build of ["/app/", "/phone/"]) {
+  test(`${build}: with a zone running at load, "Watering now" comes first and nothing already on screen moves`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(build);
+    await signInHere(page, ACCOUNTS.grower);
+    await lookAtFirstFarm(page);
+    await page.evaluate(async () => {
+      const headers = { authorization: `Bearer ${localStorage.getItem("token")}`, "content-type": "application/json" };
+      await fetch("/api/commands", { method: "POST", headers, body: JSON.stringify({ command_type: "start_zone", payload: { zone: 2, minutes: 10 } }) });
+    });
+    // Every top edge each card has had while it could be seen, from the first frame on.
+    await page.addInitScript(() => {
+      const tops: Record<string, number[]> = {};
+      (window as unknown as { __seen: typeof tops }).__seen = tops;
+      const frame = () => {
+        for (const el of document.querySelectorAll<HTMLElement>("#panel-overview > .slot > *")) {
+          const r = el.getBoundingClientRect();
+          if (!r.height || r.top > innerHeight || !el.checkVisibility({ visibilityProperty: true })) continue;
+          const seen = (tops[el.id || el.className] ??= []);
+          if (seen[seen.length - 1] !== Math.round(r.top)) seen.push(Math.round(r.top));
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.reload();
+    await expect(page.locator("#ov-running")).toBeVisible();
+    await expect(page.locator("#ai-ov-reason")).not.toBeEmpty();
+    await expect(page.locator("#t-air")).not.toHaveText("--");
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number[]> }).__seen);
+    expect(Object.keys(seen)).toEqual(expect.arrayContaining(["ov-running", "ai-overview-card", "tiles"]));
+    for (const [card, tops] of Object.entries(seen)) expect(tops, `${card} moved: ${tops.join(" → ")}`).toHaveLength(1);
+    const first = await page.locator("#panel-overview > .slot > *").evaluateAll((els) => els.find((el) => (el as HTMLElement).offsetHeight)?.id);
+    expect(first).toBe("ov-running");
+  });
+}
