@@ -12,6 +12,8 @@ export const PLANTS_CSS = `
 .pl-chip:hover { border-color: var(--border-strong); }
 .pl-chip-primary { background: var(--accent); border-color: var(--accent); color: #052e24; }
 .pl-summary { font-size: 14px; color: var(--text); }
+/* A phone's summary line wraps to two lines: their room is kept while it says "Loading…". */
+@media (max-width: 599.98px) { #pl-summary { min-height: 3em; } }
 .pl-warn { color: #fca5a5; }
 .pl-ok { color: #6ee7b7; font-weight: 600; }
 .pl-form { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 120px), 1fr)); gap: 0 12px; }
