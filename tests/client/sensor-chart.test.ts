@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SensorRow } from "../../client/charts/types";
-import { installRecordingCanvas, layOut, recorded, shapes, texts, type RecordingContext } from "./recording-canvas";
+import { installRecordingCanvas, layOut, recorded, shapes, texts, type RecordingContext, type Shape } from "./recording-canvas";
 
 // A 600 px wide card: the canvas is 400 px tall, the plot spans x 46…550 and y 14…362.
 const W = 600;
@@ -43,7 +43,17 @@ const draw = (rows: SensorRow[] | null) => {
   ctx.clear();
   charts.renderSensorChart(rows, { timeZone: "UTC" });
 };
-const lines = () => shapes(ctx).filter((s) => s.kind === "stroke" && s.lineWidth === 2);
+const pieces = () => shapes(ctx).filter((s) => s.kind === "stroke" && s.lineWidth === 2);
+/** The lines drawn: a long one is stroked in pieces, butt-capped at its ends and round-capped where two meet. */
+const lines = () =>
+  pieces().reduce<Shape[]>((out, s) => {
+    const prev = out.at(-1);
+    if (prev?.color === s.color && (prev.lineCap === "round" || s.lineCap === "round")) {
+      expect(s.points[0]).toEqual(prev.points.at(-1));
+      out[out.length - 1] = { ...s, lineCap: s.lineCap, points: [...prev.points, ...s.points.slice(1)] };
+    } else out.push(s);
+    return out;
+  }, []);
 const lineOf = (key: keyof typeof COLORS) => lines().find((s) => s.color === COLORS[key]);
 const fills = () => shapes(ctx).filter((s) => s.kind === "fill");
 const labelsIn = (color: string) => texts(ctx).filter((t) => t.color === color);
@@ -163,6 +173,26 @@ describe("thinning", () => {
     expect(pts.at(-1)![0]).toBeCloseTo(PLOT.right);
     // The last row holds the largest value, at the top of the data inside the 12 % margin.
     expect(Math.min(...pts.map((p) => p[1]))).toBe(pts.at(-1)![1]);
+  });
+});
+
+describe("long lines", () => {
+  it.each([
+    [11, 1],
+    [12, 3],
+    [31, 3],
+    [32, 5],
+    [181, 19],
+  ])("%i points are stroked in %i pieces that meet at points, butt at the line's ends and round where they meet", (n, count) => {
+    draw(rowsOf(n, 60_000, (i) => ({ air_temp: i % 2 ? 10 : 30 })));
+    const drawn = pieces();
+    expect(drawn.map((s) => s.lineCap)).toEqual(Array.from({ length: count }, (_, k) => (k % 2 ? "round" : "butt")));
+    drawn.slice(1).forEach((s, k) => expect(s.points[0]).toEqual(drawn[k].points.at(-1)));
+    expect(drawn.every((s) => s.points.length <= 12 && s.lineJoin === "round")).toBe(true);
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0].points).toHaveLength(n);
+    // The soil chart, drawn next on the same page, finds the caps as they were.
+    expect(ctx.sets.filter((s) => s.prop === "lineCap").at(-1)?.value).toBe("butt");
   });
 });
 
