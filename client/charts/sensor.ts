@@ -88,13 +88,17 @@ const MIN_GAP_MS = 20 * 60_000;
 const PIECE = 10;
 
 /**
- * The points of one stretch of line, x and y in turn. When it has more points than the plot has device pixel
- * columns, each column keeps only its first, lowest, highest and last point, in their order: the line drawn
- * through those covers the same pixels as the line through all of them, at a fraction of the drawing.
+ * The points of one stretch of line, x and y in turn, for its line and for its fill. When it has more points
+ * than the plot has device pixel columns, each column keeps for the line only its first, lowest, highest and
+ * last point, in their order: the line drawn through those covers the same pixels as the line through all of
+ * them, at a fraction of the drawing. The fill keeps only the first and the last: between them its edge would
+ * run inside the column's stretch of line, which is at least one device pixel wide on each side and opaque,
+ * drawn over it.
  */
-function columnPoints(buf: Float64Array, len: number, columns: number, r: number): Float64Array {
-  if (len <= 2 * columns) return buf.slice(0, len);
-  const out: number[] = [];
+function columnPoints(buf: Float64Array, len: number, columns: number, r: number): [Float64Array, Float64Array] {
+  if (len <= 2 * columns) return [buf.slice(0, len), buf.slice(0, len)];
+  const line: number[] = [];
+  const fill: number[] = [];
   for (let i = 0; i < len; ) {
     const col = Math.floor(buf[i] * r);
     let lo = i;
@@ -105,10 +109,12 @@ function columnPoints(buf: Float64Array, len: number, columns: number, r: number
       if (buf[j + 1] > buf[hi + 1]) hi = j;
     }
     let last = -1;
-    for (const k of lo < hi ? [i, lo, hi, j - 2] : [i, hi, lo, j - 2]) if (k > last) out.push(buf[(last = k)], buf[k + 1]);
+    for (const k of lo < hi ? [i, lo, hi, j - 2] : [i, hi, lo, j - 2]) if (k > last) line.push(buf[(last = k)], buf[k + 1]);
+    fill.push(buf[i], buf[i + 1]);
+    if (j - 2 > i) fill.push(buf[j - 2], buf[j - 1]);
     i = j;
   }
-  return Float64Array.from(out);
+  return [Float64Array.from(line), Float64Array.from(fill)];
 }
 
 /**
@@ -127,9 +133,6 @@ function stroke(ctx: Ctx, pts: Float64Array): void {
     a = b;
   }
 }
-
-/** A whole-degree axis label; -0.3 rounds to "0°", never "-0°". */
-export const degreeLabel = (v: number): string => wholeLabel(v) + "°";
 
 export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Series[], [left, right]: Ranges): void {
   const s = prepare(canvas, 2 / 3, 280);
@@ -180,7 +183,8 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
   if (typical > 0) deltas.forEach((d, k) => void (d > gap && (breaks[at[k]] = 1)));
 
   rules(ctx, GRID, 1, gridY, 46, edge);
-  if (left) labels(ctx, LINES[0], 10, gridY.map((y, i) => [degreeLabel(hi - ((hi - lo) * i) / 5), 41, y + 4, "right"]));
+  // Whole degrees: -0.3 is written "0°", never "-0°".
+  if (left) labels(ctx, LINES[0], 10, gridY.map((y, i) => [wholeLabel(hi - ((hi - lo) * i) / 5) + "°", 41, y + 4, "right"]));
   if (right) {
     labels(ctx, LINES[2], 10, gridY.map((y, i) => [wholeLabel(100 - 20 * i) + "%", edge + 5, y + 4, "left"]));
     ctx.strokeStyle = "rgba(59,130,246,0.18)";
@@ -226,11 +230,11 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
   const r = devicePixelRatio || 1;
   const columns = Math.max(1, Math.ceil(plotW * r));
   const buf = new Float64Array(2 * n);
-  const drawn: [number, Float64Array[]][] = [];
+  const drawn: [number, [Float64Array, Float64Array][]][] = [];
   for (const { i, values } of series) {
     if (!(i > 1 ? right : left) || hidden.has(KEYS[i])) continue;
     const [a, b] = i > 1 ? [0, 100] : [lo, hi];
-    const runs: Float64Array[] = [];
+    const runs: [Float64Array, Float64Array][] = [];
     let len = 0;
     let total = 0;
     const end = () => {
@@ -248,12 +252,12 @@ export function _draw(canvas: HTMLCanvasElement, rows: SensorRow[], series: Seri
     end();
     if (total > 2) drawn.push([i, runs]);
   }
-  for (const [i, runs] of drawn) for (const pts of runs) if (pts[2]) path(ctx, pts, FILLS[i], bottom);
+  for (const [i, runs] of drawn) for (const [, pts] of runs) if (pts[2]) path(ctx, pts, FILLS[i], bottom);
   ctx.lineWidth = 2;
   ctx.lineJoin = "round";
   for (const [i, runs] of drawn) {
     ctx.strokeStyle = LINES[i];
-    for (const pts of runs) {
+    for (const [pts] of runs) {
       if (pts[2]) stroke(ctx, pts);
       else dot(ctx, pts[0], pts[1], 2, LINES[i]);
     }

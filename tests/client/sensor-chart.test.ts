@@ -229,8 +229,11 @@ describe("more points than pixel columns", () => {
       expect(Math.min(...kept.map((p) => p[1]))).toBeCloseTo(Math.min(...ys));
       expect(Math.max(...kept.map((p) => p[1]))).toBeCloseTo(Math.max(...ys));
     }
-    // The fill runs along the same points.
-    expect(fills().find((f) => f.color === "rgba(239,68,68,0.10)")!.points.slice(0, -2)).toEqual(pts);
+    // The fill runs along the first and the last of each column's points, where the line leaves and enters it;
+    // in between, the line (over one device pixel wide on each side) covers its edge.
+    const ends = pts.filter(([x], k) => column(x) !== column(pts[k - 1]?.[0] ?? -1) || column(x) !== column(pts[k + 1]?.[0] ?? -1));
+    expect(fills().find((f) => f.color === "rgba(239,68,68,0.10)")!.points.slice(0, -2)).toEqual(ends);
+    if (ratio == 1) expect(ends.length).toBeLessThan(pts.length);
   });
 });
 
