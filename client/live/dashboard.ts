@@ -47,9 +47,19 @@ function byId(id: string): HTMLElement | null {
   return el;
 }
 
+/**
+ * Writes an element's text. A lone text node is changed in place: replacing it (as `textContent` does) makes
+ * the browser drop and rebuild its layout object, for every reading of every snapshot.
+ */
 function paintText(id: string, value: string): void {
   const el = byId(id);
-  if (el && el.textContent !== value) el.textContent = value;
+  if (!el) return;
+  const only = el.firstChild;
+  if (value !== "" && only instanceof Text && only === el.lastChild) {
+    if (only.data !== value) only.data = value;
+  } else if (el.textContent !== value) {
+    el.textContent = value;
+  }
 }
 
 /** Fills a progress bar to `percent` (0–100) by scaling it: no layout or paint, and the compositor animates it. */
@@ -61,7 +71,7 @@ function setFill(el: HTMLElement | null, percent: number): void {
 
 function show(id: string, visible: boolean): void {
   const el = byId(id);
-  if (el) el.hidden = !visible;
+  if (el && el.hidden === visible) el.hidden = !visible;
 }
 
 function badge(id: string, text: string, look: "" | "on" | "danger"): void {
