@@ -99,10 +99,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(routeList);
     await app.register(errorHandling);
     await app.register(securityHeaders);
+    // Before compression, so that it reads the answers as written.
+    if (options.checkAnswers) await app.register(answerCheck);
     await app.register(compression);
     await app.register(jsonBody);
     await app.register(textGate);
-    if (options.checkAnswers) await app.register(answerCheck);
     await app.register(apiDocument);
     await app.register(database, { path: settings.databaseUrl ?? settings.dbPath });
     await app.register(noticeBus, { channel: options.noticeChannel });
