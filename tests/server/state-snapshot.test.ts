@@ -106,6 +106,23 @@ describe("the state answer written once per change", () => {
     }
   });
 
+  it.each([
+    ["a report stored alone", (id: number) => app.repos.telemetry.insert(id, { ts: isoAt(app.clock.now()), ...idleReading({ air_temp: 33 }) })],
+    ["a last-seen time stored alone", (id: number) => app.repos.controllers.setLastSeen(id, isoAt(app.clock.now()))],
+  ])("writes the answer again after %s", async (_name, change) => {
+    const clock = new FakeClock();
+    app = await demoApp({}, { clock });
+    const { access_token } = await signIn(app, DEMO.grower);
+    const id = gardenController(app).id;
+    app.telemetry.reportTelemetry(id, idleReading());
+    const before = (await read(access_token)).json();
+    clock.advance(1000);
+    change(id);
+    const after = (await read(access_token)).json();
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(JSON.parse(JSON.stringify(app.devices.state(app.repos.users.findByEmail(DEMO.grower)!.id))));
+  });
+
   it("turns offline as time passes, with no write in between", async () => {
     const clock = new FakeClock();
     app = await demoApp({}, { clock });
