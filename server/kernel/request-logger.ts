@@ -8,8 +8,8 @@ type Write = (...args: unknown[]) => void;
 
 /**
  * A request's logger that makes its pino child (with the request id) only when a line is written at a level
- * that is on. At the default level no request writes a line under load, and making a child for each one of
- * them cost about as much as a small route's own work.
+ * that is on. At the default level an ordinary request writes no line, and making a child for every one of
+ * them was a noticeable share of what a small answer costs.
  */
 class RequestLogger {
   #made: FastifyBaseLogger | null = null;
@@ -25,7 +25,7 @@ class RequestLogger {
   }
 
   #write(level: Level, args: unknown[]): void {
-    // A logger other than pino's (none switched off) may not say which levels are on: it is asked by writing.
+    // pino says which levels are on; a logger that cannot say (Fastify's silent one) is handed the line.
     const enabled = (this.parent as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
     if (!this.#made && enabled && !enabled.call(this.parent, level)) return;
     (this.#logger()[level] as Write)(...args);
