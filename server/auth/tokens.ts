@@ -38,7 +38,7 @@ function isClaims(value: unknown): value is AccessClaims {
 export type TokenService = ReturnType<typeof createTokenService>;
 
 /** How many checked access tokens are remembered: about one for each client signed in at once. */
-export const CHECKED_TOKENS_KEPT = 10_000;
+const CHECKED_TOKENS_KEPT = 10_000;
 
 export function createTokenService(jwt: JWT, clock: Clock, accessTokenTtl: number) {
   // A token whose signature held once holds for as long as the process runs (its secret does not change), so
