@@ -6,7 +6,7 @@
 import { Buffer } from "node:buffer";
 import process from "node:process";
 import { setImmediate, setTimeout } from "node:timers";
-import { WebSocketServer } from "ws";
+import { Sender, WebSocketServer } from "ws";
 
 /** The largest message a client may send; the server passes its own limit as the first argument. */
 const MAX_MESSAGE_BYTES = Number(process.argv[2]) || 4096;
@@ -74,10 +74,16 @@ function adopt({ id, head, method, url, headers }, socket) {
   });
 }
 
+/** A message as one unmasked text frame, built once for every channel that gets it. */
+const textFrame = (data) => Buffer.concat(Sender.frame(data, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: false }));
+
 function batch({ messages, ids, which, closes }) {
+  const frames = messages.map(textFrame);
   for (let i = 0; i < ids.length; i++) {
     const ws = channels.get(ids[i]);
-    if (ws && ws.readyState === ws.OPEN) ws.send(messages[which[i]], TEXT_FRAME);
+    // The frame goes straight to the socket: without compression ws writes every frame at once, in order,
+    // so this keeps the order with its own frames (pongs, pings, the close) and saves framing per channel.
+    if (ws && ws.readyState === ws.OPEN) ws._socket.write(frames[which[i]]);
   }
   for (const [id, code, reason] of closes) channels.get(id)?.close(code, reason);
 }
