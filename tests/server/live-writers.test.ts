@@ -1,6 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { spawn } from "node:child_process";
 import { connect, type AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { repoRoot } from "../../server/kernel/paths.js";
 import { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { HEARTBEAT_MS } from "../../server/live/plugin.js";
@@ -40,14 +45,23 @@ function open(url: string, token: string, options: ConstructorParameters<typeof 
 const withinSecond = <T>(promise: Promise<T>, what: string) =>
   Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 2000))]);
 
+/** Whether the process still runs (an ended one may linger as a zombie until its new parent reaps it). */
 const alive = (pid: number) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1][0] !== "Z";
   } catch {
     return false;
   }
 };
+
+/** The live writers among a process's children. */
+const writersOf = (pid: number) =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((child) => readFileSync(`/proc/${child}/cmdline`, "utf8").includes("live-writer.mjs"));
 
 describe("live channels held by writer processes", () => {
   it("carry the notice with the state each viewer's GET /api/state answers", async () => {
@@ -194,4 +208,32 @@ describe("live channels held by writer processes", () => {
     expect(await withinSecond(channel.closed, "the close")).toEqual({ code: 1005, reason: "" });
     for (const pid of pids) await until(() => !alive(pid), `writer ${pid} to exit`);
   });
+
+  it("end when the server is killed without warning", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "verdix-writers-"));
+    const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: "0", LIVE_WRITERS: "2", SIMULATE: "off", LOG_LEVEL: "warn", JWT_SECRET: "writers-test-secret-that-is-long-enough" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      let out = "";
+      await new Promise<void>((resolve, reject) => {
+        const read = (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("running at")) resolve();
+        };
+        server.stdout!.on("data", read);
+        server.stderr!.on("data", read);
+        server.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+      });
+      let writers: number[] = [];
+      await until(() => (writers = writersOf(server.pid!)).length === 2, "two writers");
+      server.kill("SIGKILL");
+      for (const pid of writers) await until(() => !alive(pid), `writer ${pid} to end`);
+    } finally {
+      server.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
