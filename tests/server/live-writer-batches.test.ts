@@ -57,9 +57,9 @@ class FakeWriter extends EventEmitter implements WriterProcess {
   static last = 0;
   readonly pid = ++FakeWriter.last;
   connected = true;
-  sent: { message: { t: string } & Partial<WriterBatch> & { id?: number }; socket?: Socket }[] = [];
+  sent: { message: { t: string; id?: number }; socket?: Socket }[] = [];
   send(message: object, socket?: Socket, callback?: (err: Error | null) => void): boolean {
-    this.sent.push({ message: message as { t: string }, socket });
+    this.sent.push({ message: message as { t: string; id?: number }, socket });
     callback?.(null);
     return true;
   }
@@ -71,7 +71,7 @@ class FakeWriter extends EventEmitter implements WriterProcess {
     this.connected = false;
     this.emit("exit", null, "SIGKILL");
   }
-  batches = () => this.sent.filter((s) => s.message.t === "batch").map((s) => s.message as WriterBatch);
+  batches = () => this.sent.filter((s) => s.message.t === "batch").map((s) => s.message as unknown as WriterBatch);
 }
 
 /** A socket whose descriptor could be handed over, as far as the pool can tell. */
@@ -128,7 +128,7 @@ describe("the live writers", () => {
     spawned[0].emit("message", { t: "closed", ids: [3] });
     for (const c of [kept, ended, gone]) c.send("later");
     await turn();
-    const ids = (spawned[0].sent.filter((s) => s.message.t === "adopt") as { message: { id: number } }[]).map((s) => s.message.id);
+    const ids = spawned[0].sent.filter((s) => s.message.t === "adopt").map((s) => s.message.id);
     expect(delivered(spawned[0].batches())).toEqual(
       new Map([
         [ids[1], ["close 1008 Session ended"]],
