@@ -34,7 +34,11 @@ export interface WriterProcess {
 
 export function forkWriter(maxMessageBytes: number): WriterProcess {
   // No loader of this process (the script is plain JavaScript); handles and buffers pass as they are.
-  return fork(WRITER_SCRIPT, [String(maxMessageBytes)], { execArgv: [], serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(WRITER_SCRIPT, [String(maxMessageBytes)], { execArgv: [], serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  // The writers alone do not keep this process running (a server built and never closed still lets it end).
+  child.unref();
+  child.channel?.unref();
+  return child;
 }
 
 /**
