@@ -146,9 +146,14 @@ function measure({ runs, sizes }: { runs: number; sizes: readonly number[] }): F
   const ours100k = median(ours, () => w.ChartBench.renderSensorChart(many));
   // A redraw with the same series leaves the legend alone; a toggle rebuilds it as well.
   w.ChartBench.renderSensorChart(rows);
-  const toggle = median(ours, () => w.ChartBench.toggleChartSeries("rain_raw"));
-  // Back to every series shown, for the comparisons.
-  w.ChartBench.toggleChartSeries("rain_raw");
+  let flips = 0;
+  const toggle = median(ours, () => {
+    flips++;
+    w.ChartBench.toggleChartSeries("rain_raw");
+  });
+  // Back to every series shown, for the comparisons: after an even number of toggles rain is shown already,
+  // and one more would leave our chart drawing four series against the others' five.
+  if (flips % 2) w.ChartBench.toggleChartSeries("rain_raw");
 
   // The same five series as the other libraries' data: raw readings stretched to 0–100 % over the rows.
   const KEYS = ["air_temp", "soil_temp", "humidity", "soil_moisture", "rain_raw"] as const;

@@ -48,7 +48,8 @@ declare global {
 
 window.runDashboardBench = (withLayout) => {
   document.body.innerHTML = `<div id="app" class="app">${frameMarkup().value}</div>`;
-  _setDeviceConfig({ zone_count: ZONES, zone_names: Array.from({ length: ZONES }, (_, i) => "Zone name " + (i + 1)) });
+  // As the device configuration arrives on the page: with the farm's time zone.
+  _setDeviceConfig({ zone_count: ZONES, zone_names: Array.from({ length: ZONES }, (_, i) => "Zone name " + (i + 1)), time_zone: "Africa/Johannesburg" });
   _setSoilCal({ dry_val: 3600, wet_val: 1500, inverted: true });
   mountLiveCards();
   mountControlCards();

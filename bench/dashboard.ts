@@ -3,22 +3,27 @@
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/lib.mjs";
 import { withEntryPage } from "./entry-page.ts";
-import { figure, median, ms, quantile, signIn, startServer } from "./lib.ts";
+import { benchRuns, figureOfRuns, median, ms, quantile, repeat, signIn, startServer } from "./lib.ts";
 
 export async function printDashboardBench(): Promise<void> {
   await printPaintCost();
   await printTapToPaint();
 }
 
+const PAINT_TARGET_MS = 0.3;
+
 async function printPaintCost(): Promise<void> {
   await withEntryPage({ entry: "dashboard-entry.ts", phone: false, viewport: { width: 1280, height: 900 } }, async (page) => {
     console.log("\nupdateDashboard, whole frame with 15 zones, Chromium");
-    const r = await page.evaluate(() => window.runDashboardBench(false));
-    const verdict = r.median < 0.3 ? "meets" : "misses";
+    const runs = await repeat(() => page.evaluate(() => window.runDashboardBench(false)));
     // The browser's clock is coarse (0.1 ms without cross-origin isolation): the mean is the finer figure.
-    console.log(`  script only: ${r.count} snapshots, median ${r.median.toFixed(3)} ms, p95 ${r.p95.toFixed(3)} ms, mean ${r.mean.toFixed(3)} ms — ${verdict} the 0.3 ms median target`);
-    const l = await page.evaluate(() => window.runDashboardBench(true));
-    console.log(`  with the style and layout it causes: median ${l.median.toFixed(3)} ms, p95 ${l.p95.toFixed(3)} ms`);
+    const means = runs.map((r) => r.mean);
+    figureOfRuns("script only, median", runs.map((r) => r.median), (n) => `${n.toFixed(3)} ms`, {
+      atMost: PAINT_TARGET_MS,
+      text: `the ${PAINT_TARGET_MS} ms median target`,
+    }, `, mean ${median(means).toFixed(3)} ms, p95 ${median(runs.map((r) => r.p95)).toFixed(3)} ms, ${runs[0].count} snapshots a run`);
+    const layout = await repeat(() => page.evaluate(() => window.runDashboardBench(true)));
+    figureOfRuns("with the style and layout it causes", layout.map((r) => r.median), (n) => `${n.toFixed(3)} ms`, undefined, `, p95 ${median(layout.map((r) => r.p95)).toFixed(3)} ms`);
   });
 }
 
@@ -49,7 +54,19 @@ function armTap(zone: number): void {
   });
 }
 
-/** Real clicks on the right panel's zone buttons, each until the status bar shows that zone running. */
+/** Where the right panel's button of `zone` is: the middle of its box. */
+async function buttonCentre(page: Page, zone: number): Promise<{ x: number; y: number }> {
+  const box = await page.locator(`#rp-quick-run [data-zone="${zone}"]`).boundingBox();
+  if (!box) throw new Error(`no button for zone ${zone}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Real clicks on the right panel's zone buttons, each until the status bar shows that zone running. The
+ * presses go through the browser's input path at the buttons' places (`page.mouse`), not through
+ * `locator.click()`, whose checks in the page (a hit test at each pointer event, waits for animation frames)
+ * would be measured as the page's own work and would pin every press to the same point of the frame.
+ */
 async function tapToPaint(page: Page, origin: string, token: string, slowdown: number, runs: number): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
   const stop = () =>
@@ -59,14 +76,18 @@ async function tapToPaint(page: Page, origin: string, token: string, slowdown: n
       body: JSON.stringify({ command_type: "stop_all", payload: {} }),
     });
   const times: number[] = [];
+  const buttons = [await buttonCentre(page, 1), await buttonCentre(page, 2)];
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   try {
     for (let i = 0; i < runs + 2; i++) {
       const zone = 1 + (i % 2);
+      const at = buttons[zone - 1];
       await stop();
       await page.locator("#sb-zone").filter({ hasText: "Idle" }).waitFor();
+      // The pointer is over the button before the press, as a finger or mouse would be: the hover is not the tap.
+      await page.mouse.move(at.x, at.y);
       await page.evaluate(armTap, zone);
-      await page.locator(`#rp-quick-run [data-zone="${zone}"]`).click();
+      await page.mouse.click(at.x, at.y);
       const took = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
       // The first presses warm the path up.
       if (i >= 2) times.push(took);
@@ -80,7 +101,6 @@ async function tapToPaint(page: Page, origin: string, token: string, slowdown: n
 
 /** Tap on a zone button → zone painted running, with real clicks, against the server and its simulated controllers. */
 export async function printTapToPaint(): Promise<void> {
-  const repeats = Math.max(1, Number(process.env.BENCH_RUNS) || 1);
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
@@ -96,20 +116,11 @@ export async function printTapToPaint(): Promise<void> {
     await page.locator("#rp-quick-run [data-zone='2']").waitFor();
     await page.locator("#sb-state").filter({ hasNotText: "OFFLINE" }).waitFor();
     await page.waitForTimeout(500);
-    console.log(`\nTap on a zone button → zone painted running: Playwright clicks, from the press to the frame after the status bar names the zone (${TAP_RUNS} taps a run, ${repeats} run${repeats === 1 ? "" : "s"})`);
+    const runs = benchRuns();
+    console.log(`\nTap on a zone button → zone painted running: real clicks, from the press's own stamp to the frame after the status bar names the zone (${TAP_RUNS} taps a run, ${runs} run${runs === 1 ? "" : "s"})`);
     for (const [rate, target] of TAP_TARGETS) {
-      const medians: number[] = [];
-      let p90 = 0;
-      for (let r = 0; r < repeats; r++) {
-        const times = await tapToPaint(page, server.origin, tokens.access_token, rate, TAP_RUNS);
-        medians.push(median(times));
-        p90 = Math.max(p90, quantile(times, 0.9));
-      }
-      const range = medians.length > 1 ? `, runs ${ms(Math.min(...medians)).trim()}–${ms(Math.max(...medians)).trim()}` : "";
-      figure(rate === 1 ? "normal CPU" : `CPU slowed ${rate}×`, `median ${ms(median(medians))}${range}, p90 ${ms(p90).trim()}`, {
-        ok: median(medians) <= target,
-        text: `the ${target} ms median target`,
-      });
+      const taps = await repeat(() => tapToPaint(page, server.origin, tokens.access_token, rate, TAP_RUNS), runs);
+      figureOfRuns(rate === 1 ? "normal CPU" : `CPU slowed ${rate}×`, taps.map(median), ms, { atMost: target, text: `the ${target} ms median target` }, `, p90 of all taps ${ms(quantile(taps.flat(), 0.9)).trim()}`);
     }
   } finally {
     await browser.close();

@@ -9,6 +9,7 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from "
 import { cpus } from "node:os";
 import { Worker } from "node:worker_threads";
 import { isoAt } from "../server/kernel/clock.ts";
+import { defaultLiveWriters } from "../server/kernel/settings.ts";
 import { hashRefreshToken, REFRESH_TOKEN_TTL_MS } from "../server/auth/tokens.ts";
 import { issueDeviceKey } from "../server/device/keys.ts";
 import { findChromium } from "../scripts/lib.mjs";
@@ -180,7 +181,7 @@ interface FanOutRun {
 
 /** `count` live channels of the demo farm's members, and reports of its controller over HTTP with its key, run after run. */
 async function fanOutRuns(count: number, runs: number): Promise<FanOutRun[]> {
-  const server = await startServer({ simulate: false });
+  const server = await startServer({ simulate: false, liveWriters: liveWriters() });
   const tokens = viewers(server.app, count);
   const key = issueDeviceKey();
   const url = `${server.origin.replace("http", "ws")}/ws/state`;
@@ -260,10 +261,14 @@ async function loopbackFloor(count: number, bytes: number, runs: number): Promis
   }
 }
 
+/** The live writers the server starts with, as `npm start` would on this machine; LIVE_WRITERS=0 measures the channels held in the server's own thread. */
+const liveWriters = () => (process.env.LIVE_WRITERS?.trim() ? Number(process.env.LIVE_WRITERS) : defaultLiveWriters());
+
 export async function printFanOut(): Promise<void> {
   const runs = benchRuns();
+  const writers = liveWriters();
   console.log(
-    `\nReport over HTTP with the controller's key → last live channel notified, real sockets on loopback, clients in ${clientThreads()} worker threads (median of ${FANOUT_ROUNDS} reports a run)`,
+    `\nReport over HTTP with the controller's key → last live channel notified, real sockets on loopback, clients in ${clientThreads()} worker threads, ${writers === 0 ? "channels in the server's thread" : `${writers} live writer processes`} (median of ${FANOUT_ROUNDS} reports a run)`,
   );
   for (const [count, targetMs] of [[1000, TARGET_FANOUT_1000_MS], [5000, TARGET_FANOUT_5000_MS]] as const) {
     const results = await fanOutRuns(count, runs);

@@ -19,14 +19,19 @@ test("the grower watches the controller live, runs a zone and stops everything",
   await expect(page.locator("#zpc-lbl-2")).toHaveText("Idle");
 });
 
-test("the page reconnects after the server closes every channel and follows again", async ({ page, signIn, server }) => {
+test("the page reconnects after its channel is cut and follows again", async ({ page, signIn, server }) => {
   await signIn(ACCOUNTS.grower);
   await expect(page.locator("#sb-state")).toHaveText("ONLINE");
-  await expect.poll(() => server.app.websocketServer.clients.size).toBeGreaterThan(0);
-  const old = new Set(server.app.websocketServer.clients);
-  for (const socket of old) socket.terminate();
+  await expect.poll(() => server.app.liveClients.count).toBeGreaterThan(0);
+  const old = new Set(server.app.liveClients);
+  // Cut without a closing handshake: the live writers holding the sockets die (and are started again),
+  // or, with the channels in the server's thread, the sockets are torn down.
+  const writers = server.app.liveWriters;
+  if (writers) for (const pid of writers.pids()) process.kill(pid, "SIGKILL");
+  else for (const socket of server.app.websocketServer.clients) socket.terminate();
+  await expect.poll(() => [...server.app.liveClients].some((c) => old.has(c))).toBe(false);
   // The client retries 2 s after the close; wait until its new channel is open before commanding.
-  const reopened = () => [...server.app.websocketServer.clients].some((s) => !old.has(s) && s.readyState === s.OPEN);
+  const reopened = () => [...server.app.liveClients].some((c) => !old.has(c));
   await expect.poll(reopened, { timeout: 6_000 }).toBe(true);
 
   await page.locator(".sidebar").getByRole("button", { name: "Zones" }).click();

@@ -10,6 +10,7 @@ import { apiDocument } from "./docs/plugin.js";
 import { jsonBody } from "./kernel/json-body.js";
 import { textGate } from "./kernel/text-gate.js";
 import { routeList } from "./kernel/route-list.js";
+import { requestLogger } from "./kernel/request-logger.js";
 import { liveChannel } from "./live/plugin.js";
 import { noticeBus } from "./live/notices.js";
 import { securityHeaders } from "./kernel/security-headers.js";
@@ -90,6 +91,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     // X-Forwarded-For, -Host and -Proto are anyone's to write unless a proxy in front rewrites them.
     trustProxy: settings.trustProxy ?? false,
   });
@@ -99,10 +101,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(routeList);
     await app.register(errorHandling);
     await app.register(securityHeaders);
+    // Before compression, so that it reads the answers as written.
+    if (options.checkAnswers) await app.register(answerCheck);
     await app.register(compression);
     await app.register(jsonBody);
     await app.register(textGate);
-    if (options.checkAnswers) await app.register(answerCheck);
     await app.register(apiDocument);
     await app.register(database, { path: settings.databaseUrl ?? settings.dbPath });
     await app.register(noticeBus, { channel: options.noticeChannel });

@@ -100,10 +100,9 @@ export const services = fp(
       secret: settings.jwtSecret,
       sign: { algorithm: "HS256" },
       // Expiry is checked by the token service against the app's clock: with no options per call, one
-      // verifier (and one key object) serves every request instead of a new one each time. It remembers
-      // the tokens it checked lately (by their digest), so that a client's next calls skip the signature
-      // check; the session behind a token is still looked at on every call.
-      verify: { algorithms: ["HS256"], ignoreExpiration: true, cache: true },
+      // verifier (and one key object) serves every request instead of a new one each time. The token
+      // service remembers the tokens it checked; the session behind a token is still looked at on every call.
+      verify: { algorithms: ["HS256"], ignoreExpiration: true },
     });
     const { db, repos } = app;
     const tokens = createTokenService(app.jwt, clock, settings.accessTokenTtl);

@@ -1,6 +1,6 @@
 // The soil profile chart: the ratings given so far, the predicted drying after them, the irrigation threshold and
 // the irrigation events, on a 0–10 rating axis over time.
-import { alignFor, BG, DIM, dot, GRID, labels, message, path, prepare, rules, under, type Pt } from "./surface";
+import { alignFor, BG, DIM, dot, GRID, labels, message, path, prepare, rules } from "./surface";
 import { dayLabel, msOf, timeLabel, useClock, type ChartClock } from "./time";
 import type { RatingPoint, SoilProfile } from "./types";
 
@@ -27,7 +27,7 @@ export function renderSoilProfileChart(surface: HTMLCanvasElement | string | nul
   const span = tMax - tMin || 1;
   const x = (t: number) => 42 + ((t - tMin) / span) * plotW;
   const y = (r: number) => bottom - (r / 10) * plotH;
-  const points = (list: RatingPoint[]) => list.map((pt): Pt => [x(msOf(pt.timestamp)), y(pt.rating)]);
+  const points = (list: RatingPoint[]) => list.flatMap((pt) => [x(msOf(pt.timestamp)), y(pt.rating)]);
   const ty = y(p.target_rating ?? 4);
 
   rules(ctx, GRID, 1, ratings.map(y), 42, edge);
@@ -42,10 +42,7 @@ export function renderSoilProfileChart(surface: HTMLCanvasElement | string | nul
   ctx.strokeStyle = "rgba(44,123,229,0.5)";
   for (const t of (p.irrigation_events ?? []).map(msOf)) {
     if (t < tMin || t > tMax) continue;
-    path(ctx, [
-      [x(t), 16],
-      [x(t), bottom],
-    ]);
+    path(ctx, [x(t), 16, x(t), bottom]);
     dot(ctx, x(t), 22, 4, "#3b82f6");
   }
 
@@ -61,18 +58,18 @@ export function renderSoilProfileChart(surface: HTMLCanvasElement | string | nul
   ctx.setLineDash([]);
 
   const hp = points(hist);
-  if (hp[1]) {
-    path(ctx, under(hp, bottom), "rgba(0,184,148,0.08)");
+  if (hist[1]) {
+    path(ctx, hp, "rgba(0,184,148,0.08)", bottom);
     ctx.lineWidth = 2.5;
     ctx.lineJoin = "round";
     path(ctx, hp);
     ctx.lineWidth = 1.5;
     ctx.strokeStyle = BG;
-    for (const [px, py] of hp) {
-      dot(ctx, px, py, 4, GREEN);
+    for (let k = 0; k < hp.length; k += 2) {
+      dot(ctx, hp[k], hp[k + 1], 4, GREEN);
       ctx.stroke();
     }
-  } else if (hp[0]) dot(ctx, ...hp[0], 5, GREEN);
+  } else if (hist[0]) dot(ctx, hp[0], hp[1], 5, GREEN);
 
   const count = W < 360 ? 3 : 5;
   const fmt = hist[0] && span < 259_200_000 ? timeLabel : dayLabel;
@@ -80,7 +77,7 @@ export function renderSoilProfileChart(surface: HTMLCanvasElement | string | nul
     ctx,
     DIM,
     10,
-    ratings.slice(0, count + 1).map((_, i) => [fmt(tMin + (span * i) / count), 42 + (plotW * i) / count, H - 10, alignFor(i, count)]),
+    ratings.slice(0, count + 1).map((_, i) => [fmt(tMin + (span * i) / count), 42 + (plotW * i) / count, H - 10, alignFor(!i, i == count)]),
   );
 
   if (pred[1]) {

@@ -1,6 +1,5 @@
 // What both charts share: sizing the canvas to its card, the background, paths and text.
 
-export type Pt = [number, number];
 export type Ctx = CanvasRenderingContext2D;
 /** A label: text, x, y of its baseline, alignment. */
 export type Label = [string, number, number, CanvasTextAlign];
@@ -14,7 +13,7 @@ export const DIM = "#64748b";
  * on screens up to 480 px wide) and a backing store of its laid-out size × devicePixelRatio. Returns a context in
  * layout pixels, filled with the background, with the width and height; null when there is no canvas.
  * A width of 0 falls back to offsetWidth and then to `fallbackW`, when given. The store is only reallocated when
- * its size changes, so each chart leaves the state it changes as it found it (no dash, full opacity).
+ * its size changes, so each chart leaves the state it changes as it found it (no dash, full opacity, butt caps).
  */
 export function prepare(surface: HTMLCanvasElement | string | null, aspect: number, fallbackH: number, fallbackW = 0): [Ctx, number, number] | null {
   const canvas = (typeof surface == "string" ? document.getElementById(surface) : surface) as HTMLCanvasElement | null;
@@ -51,27 +50,31 @@ export function message(ctx: Ctx, W: number, H: number, text: string, size: numb
   ctx.textBaseline = "alphabetic";
 }
 
-/** Of labels 0…last along the time axis the first starts at its point, the last ends there, the rest are centred. */
-export const alignFor = (i: number, last: number): CanvasTextAlign => (i ? (i < last ? "center" : "right") : "left");
+/** Of labels 0…last along an axis the first starts at its point, the last ends there, the rest are centred. */
+export const alignFor = (first: boolean, last: boolean): CanvasTextAlign => (first ? "left" : last ? "right" : "center");
 
-/** A path through the points: filled (closed) in `fill`, or else stroked in the current stroke style. */
-export function path(ctx: Ctx, pts: Pt[], fill?: string): void {
+/**
+ * A path through the points (x and y in turn): filled in `fill`, or else stroked in the current stroke style.
+ * Given `bottom` too, the fill is the area under the points down to there.
+ */
+export function path(ctx: Ctx, pts: ArrayLike<number>, fill?: string, bottom?: number): void {
+  const n = pts.length;
   ctx.beginPath();
-  for (const [x, y] of pts) ctx.lineTo(x, y);
-  if (fill) {
-    ctx.fillStyle = fill;
-    ctx.fill();
-  } else ctx.stroke();
+  for (let k = 0; k < n; k += 2) ctx.lineTo(pts[k], pts[k + 1]);
+  if (!fill) return ctx.stroke();
+  if (bottom != null) {
+    ctx.lineTo(pts[n - 2], bottom);
+    ctx.lineTo(pts[0], bottom);
+  }
+  ctx.fillStyle = fill;
+  ctx.fill();
 }
-
-/** The points, then down to `bottom` under the last and back under the first: the area under a line. */
-export const under = (pts: Pt[], bottom: number): Pt[] => [...pts, [pts[pts.length - 1][0], bottom], [pts[0][0], bottom]];
 
 /** Horizontal lines across the plot from x0 to x1. */
 export function rules(ctx: Ctx, color: string, width: number, ys: number[], x0: number, x1: number): void {
   ctx.lineWidth = width;
   ctx.strokeStyle = color;
-  for (const y of ys) path(ctx, [[x0, y], [x1, y]]);
+  for (const y of ys) path(ctx, [x0, y, x1, y]);
 }
 
 export function dot(ctx: Ctx, x: number, y: number, r: number, fill: string): void {

@@ -3,34 +3,22 @@ import type { ChartClock } from "./types";
 export type { ChartClock };
 
 // Timestamps from the backend are UTC clock times, written with or without fractional seconds and a zone suffix.
-
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
-/** The shapes the backend writes, read by one match instead of the rewriting below: a chart reads thousands a drawing. */
+// The shapes it writes are read by one match instead of the rewriting below: a chart reads thousands a drawing.
 const CLOCK_TIME = /^(\d{4}-\d\d-\d\d)[T ](\d\d:\d\d(?::\d\d)?)(?:\.\d*)?(?:Z|[+-]\d\d:?\d\d)?$/;
 
 /** The clock the labels read (the farm's IANA zone); undefined for the browser's own. */
-let _zone: string | undefined;
-
+let zone: string | undefined;
 
 /** Labels times by the given zone from now on; a zone the platform does not know leaves the browser's. */
 export function useClock(clock: ChartClock | undefined): void {
-  let zone = clock?.timeZone ?? undefined;
-  if (zone) {
-    try {
-      new Intl.DateTimeFormat("en-US", { timeZone: zone });
-    } catch {
-      zone = undefined;
-    }
+  const wanted = clock?.timeZone || undefined;
+  if (wanted == zone) return;
+  zone = wanted;
+  try {
+    if (zone) new Intl.DateTimeFormat("en", { timeZone: zone });
+  } catch {
+    zone = undefined;
   }
-  _zone = zone || undefined;
-}
-
-/** Minutes the label clock is ahead of UTC at an instant. */
-function offsetMinutes(at: number): number {
-  const p: Record<string, number> = {};
-  const f = new Intl.DateTimeFormat("en-US", { timeZone: _zone, hourCycle: "h23", year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric" });
-  for (const { type, value } of f.formatToParts(at)) if (type !== "literal") p[type] = Number(value);
-  return (Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute) - Math.floor(at / 60_000) * 60_000) / 60_000;
 }
 
 /**
@@ -42,26 +30,18 @@ function offsetMinutes(at: number): number {
 export function parseTs(text: string | null | undefined): Date | null {
   if (!text) return null;
   const m = CLOCK_TIME.exec(text);
-  if (m) {
-    const d = new Date(m[1] + "T" + m[2] + "Z");
-    return isNaN(+d) ? null : d;
-  }
-  const day = DATE_ONLY.exec(String(text).trim());
-  if (day) {
-    if (_zone) {
-      const noon = Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3]), 12);
-      const d = new Date(noon - offsetMinutes(noon) * 60_000);
-      return isNaN(+d) ? null : d;
-    }
-    const d = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
-    return isNaN(+d) ? null : d;
-  }
-  const d = new Date(
-    String(text)
-      .replace(" ", "T")
-      .replace(/\.\d*/, "")
-      .replace(/(Z|[+-]\d\d:?\d\d)$/, "") + "Z",
-  );
+  const day = m ? null : /^(\d{4})-(\d\d)-(\d\d)$/.exec(String(text).trim());
+  let d: Date;
+  if (m) d = new Date(m[1] + "T" + m[2] + "Z");
+  else if (day && zone) {
+    const noon = Date.UTC(+day[1], +day[2] - 1, +day[3], 12);
+    // The label clock's reading at noon UTC, as if it were UTC: the difference is the clock's offset.
+    const p: Record<string, number> = {};
+    const clock = new Intl.DateTimeFormat("en-US", { timeZone: zone, hourCycle: "h23", year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric" });
+    for (const { type, value } of clock.formatToParts(noon)) p[type] = +value;
+    d = new Date(2 * noon - Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute));
+  } else if (day) d = new Date(+day[1], +day[2] - 1, +day[3]);
+  else d = new Date(String(text).replace(" ", "T").replace(/\.\d*/, "").replace(/(Z|[+-]\d\d:?\d\d)$/, "") + "Z");
   return isNaN(+d) ? null : d;
 }
 
@@ -69,16 +49,10 @@ export function parseTs(text: string | null | undefined): Date | null {
 export const msOf = (text: string | null | undefined): number => +(parseTs(text) ?? 0);
 
 /** A formatter of the user's locale on the label clock, made on first use and again when the clock changes. */
-function formatter(options: Intl.DateTimeFormatOptions): (d: Date | number) => string {
+function formatter(options: Intl.DateTimeFormatOptions): (d: number) => string {
   let f: Intl.DateTimeFormat | undefined;
   let madeFor: string | undefined;
-  return (d) => {
-    if (!f || madeFor !== _zone) {
-      f = new Intl.DateTimeFormat([], { ...options, timeZone: _zone });
-      madeFor = _zone;
-    }
-    return f.format(d);
-  };
+  return (d) => ((f && madeFor == zone) || (f = new Intl.DateTimeFormat([], { ...options, timeZone: (madeFor = zone) })), f.format(d));
 }
 
 /** Whole numbers in the user's locale ("2,801"; "2.801" in German). */

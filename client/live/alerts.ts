@@ -57,6 +57,8 @@ export function renderAlertsBanner(alerts: AlertList): void {
   if (!banner) return;
   const rows = (alerts ?? []).filter(isRecord);
   if (!rows.length) {
+    // Most snapshots carry no alert: an empty banner is left untouched.
+    if (banner.hidden && !banner.firstChild) return;
     banner.hidden = true;
     banner.replaceChildren();
     delete banner.dataset.markup;

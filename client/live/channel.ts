@@ -33,7 +33,7 @@ let _session = 0;
 
 function setOfflineBanner(visible: boolean): void {
   const el = document.getElementById("offline-banner");
-  if (el) el.hidden = !visible;
+  if (el && el.hidden === visible) el.hidden = !visible;
 }
 
 export function showOfflineBanner(): void {

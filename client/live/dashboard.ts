@@ -1,11 +1,11 @@
 import { zoneCount, zoneName } from "../control/config";
 import { announce } from "../ui/announce";
-import { fmtNum, setText } from "../ui/text";
+import { fmtNum } from "../ui/text";
 import { announceAlerts, renderAlertsBanner } from "./alerts";
 import { applyRoleRules } from "./roles";
 import { _loadCalOnce, rawToVwc, soilCal } from "./soil-cal";
 import type { Snapshot, Telemetry } from "./types";
-import { farmClock } from "../ui/farm-time";
+import { farmClock, farmTimeZone } from "../ui/farm-time";
 
 /** Per zone, the remaining seconds first seen while it runs: the base of its progress bar. */
 let _zoneStartRemaining: Map<number, number> | null = null;
@@ -32,17 +32,46 @@ export function setSoilReadingDisplay(display: (raw: number | null | undefined) 
 }
 
 
+/**
+ * The painted elements, looked up once: every snapshot writes the same few dozen of them. An element that has
+ * left the page (a panel built again) is looked up anew.
+ */
+const _elements = new Map<string, HTMLElement>();
+
 function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
+  const known = _elements.get(id);
+  if (known?.isConnected) return known;
+  const el = document.getElementById(id);
+  if (el) _elements.set(id, el);
+  else _elements.delete(id);
+  return el;
 }
 
-function setWidth(el: HTMLElement | null, width: string): void {
-  if (el && el.style.width !== width) el.style.width = width;
+/**
+ * Writes an element's text. A lone text node is changed in place: replacing it (as `textContent` does) makes
+ * the browser drop and rebuild its layout object, for every reading of every snapshot.
+ */
+function paintText(id: string, value: string): void {
+  const el = byId(id);
+  if (!el) return;
+  const only = el.firstChild;
+  if (value !== "" && only instanceof Text && only === el.lastChild) {
+    if (only.data !== value) only.data = value;
+  } else if (el.textContent !== value) {
+    el.textContent = value;
+  }
+}
+
+/** Fills a progress bar to `percent` (0–100) by scaling it: no layout or paint, and the compositor animates it. */
+function setFill(el: HTMLElement | null, percent: number): void {
+  if (!el) return;
+  const transform = `scaleX(${(Math.min(100, Math.max(0, percent)) / 100).toFixed(3)})`;
+  if (el.style.transform !== transform) el.style.transform = transform;
 }
 
 function show(id: string, visible: boolean): void {
   const el = byId(id);
-  if (el) el.hidden = !visible;
+  if (el && el.hidden === visible) el.hidden = !visible;
 }
 
 function badge(id: string, text: string, look: "" | "on" | "danger"): void {
@@ -64,8 +93,18 @@ function runningZone(t: Telemetry): number | null {
 
 function paintSoilTile(raw: number | null | undefined): void {
   const vwc = rawToVwc(raw, soilCal());
-  setText("t-soil", vwc !== null ? fmtNum(Number(vwc), 1) + "%" : fmtNum(raw, 0));
-  setText("t-soil-unit", vwc !== null ? "VWC" : "raw");
+  paintText("t-soil", vwc !== null ? fmtNum(Number(vwc), 1) + "%" : fmtNum(raw, 0));
+  paintText("t-soil-unit", vwc !== null ? "VWC" : "raw");
+}
+
+/** The minute and zone the status bar's clock was last written for: formatting it costs more than the rest of the bar. */
+let _clockShows = "";
+
+function paintClock(now: number): void {
+  const shows = `${farmTimeZone()} ${Math.floor(now / 60_000)}`;
+  if (shows === _clockShows && byId("sb-time")?.textContent) return;
+  _clockShows = shows;
+  paintText("sb-time", farmClock(now));
 }
 
 export function updateStatusBar(s: Snapshot): void {
@@ -74,54 +113,63 @@ export function updateStatusBar(s: Snapshot): void {
     byId(id)?.classList.toggle("online", s.online === true);
     byId(id)?.classList.toggle("offline", s.online !== true);
   }
-  setText("sb-state", s.online ? "ONLINE" : "OFFLINE");
-  setText("sb-mode", t.mode || "--");
+  paintText("sb-state", s.online ? "ONLINE" : "OFFLINE");
+  paintText("sb-mode", t.mode || "--");
   const z = runningZone(t);
-  setText("sb-zone", z !== null ? "Zone " + z : "Idle");
-  setText("sb-time", farmClock(new Date()));
+  paintText("sb-zone", z !== null ? "Zone " + z : "Idle");
+  paintClock(Date.now());
   const count = s.alerts?.length ?? 0;
-  setText("sb-alert-count", count);
+  paintText("sb-alert-count", String(count));
   show("sb-alerts", count > 0);
 }
 
 export function updateRightPanel(s: Snapshot): void {
   const t = s.telemetry ?? {};
-  setText("rp-air", fmtNum(t.air_temp, 1));
-  setText("rp-hum", fmtNum(t.humidity, 1));
-  setWidth(byId("rp-hum-bar"), present(t.humidity) ? Math.min(100, Math.max(0, Number(t.humidity))) + "%" : "0%");
-  setText("rp-soil-temp", fmtNum(t.soil_temp, 1));
-  setText("rp-soil", fmtNum(t.soil_moisture, 0));
-  setText("rp-rain", fmtNum(t.rain_raw, 0));
+  paintText("rp-air", fmtNum(t.air_temp, 1));
+  paintText("rp-hum", fmtNum(t.humidity, 1));
+  setFill(byId("rp-hum-bar"), present(t.humidity) ? Number(t.humidity) || 0 : 0);
+  paintText("rp-soil-temp", fmtNum(t.soil_temp, 1));
+  paintText("rp-soil", fmtNum(t.soil_moisture, 0));
+  paintText("rp-rain", fmtNum(t.rain_raw, 0));
   badge("rp-mode", t.mode || "--", "");
-  setText("rp-state", t.state || "--");
+  paintText("rp-state", t.state || "--");
   const z = runningZone(t);
-  setText("rp-zone", z !== null ? "Zone " + z : "None");
-  setText("rp-remaining", (t.zone_remaining ?? 0) + "s");
+  paintText("rp-zone", z !== null ? "Zone " + z : "None");
+  paintText("rp-remaining", (t.zone_remaining ?? 0) + "s");
   badge("rp-rain-lock", t.rain_lock === true ? "ACTIVE" : "Off", t.rain_lock === true ? "danger" : "");
 }
 
+/** What each zone card shows now, so that a snapshot that changes nothing of a card leaves it alone. */
+const _zoneCards = new Map<number, { card: HTMLElement; look: string }>();
+
 export function updateZoneCardStates(active: number | null | undefined, remaining: number | null | undefined): void {
   const left = remaining ?? 0;
+  _zoneStartRemaining ??= new Map();
   for (let z = 1; z <= zoneCount(); z++) {
     const card = byId("zone-card-" + z);
     if (!card) continue;
     const running = active === z;
-    card.classList.toggle("running", running);
-    const bar = byId("zpc-prog-" + z);
-    if (bar?.parentElement && bar.parentElement.hidden === running) bar.parentElement.hidden = !running;
-    setText("zpc-lbl-" + z, running ? "Running · " + Math.ceil(left / 60) + " min left" : "Idle");
-    // A running zone is stopped, not started again: its card offers only Stop.
-    const start = card.querySelector<HTMLElement>(".zc-start");
-    if (start && start.hidden !== running) start.hidden = running;
-
-    _zoneStartRemaining ??= new Map();
     if (running) {
       if (!_zoneStartRemaining.get(z)) _zoneStartRemaining.set(z, left);
     } else {
       _zoneStartRemaining.delete(z);
     }
     const base = _zoneStartRemaining.get(z) ?? 0;
-    setWidth(bar, running && base !== 0 ? Math.max(0, (left / base) * 100).toFixed(1) + "%" : "0%");
+    const fill = running && base !== 0 ? Math.max(0, (left / base) * 100) : 0;
+    const label = running ? "Running · " + Math.ceil(left / 60) + " min left" : "Idle";
+    const look = `${label}|${fill.toFixed(1)}`;
+    const painted = _zoneCards.get(z);
+    if (painted?.card === card && painted.look === look) continue;
+    _zoneCards.set(z, { card, look });
+
+    card.classList.toggle("running", running);
+    const bar = byId("zpc-prog-" + z);
+    if (bar?.parentElement && bar.parentElement.hidden === running) bar.parentElement.hidden = !running;
+    paintText("zpc-lbl-" + z, label);
+    // A running zone is stopped, not started again: its card offers only Stop.
+    const start = card.querySelector<HTMLElement>(".zc-start");
+    if (start && start.hidden !== running) start.hidden = running;
+    setFill(bar, fill);
     byId("zmt-" + z)?.classList.toggle("running", running);
   }
 }
@@ -157,13 +205,13 @@ export function updateRunningZone(t: Telemetry): void {
     card.classList.remove("awaiting");
     if (card.hidden !== (z === null)) card.hidden = z === null;
     if (z !== null) {
-      setText("ov-running-zone", zoneName(z));
-      setText("ov-running-left", timeLeft(t.zone_remaining ?? 0));
+      paintText("ov-running-zone", zoneName(z));
+      paintText("ov-running-left", timeLeft(t.zone_remaining ?? 0));
       const done = runProgress(z, t);
-      setWidth(byId("wn-bar"), done.toFixed(1) + "%");
+      setFill(byId("wn-bar"), done);
       byId("wn-progress")?.setAttribute("aria-valuenow", String(Math.round(done)));
       const next = queueLine(t.run_queue);
-      setText("wn-next", next);
+      paintText("wn-next", next);
       show("wn-next", next !== "");
     }
   }
@@ -184,27 +232,27 @@ export function updateDashboard(s: Snapshot): void {
   const t = s.telemetry;
   if (!t) return;
 
-  setText("t-air", fmtNum(t.air_temp, 1));
-  setText("t-hum", fmtNum(t.humidity, 1));
-  setText("t-soil-temp", fmtNum(t.soil_temp, 1));
-  setText("t-rain", fmtNum(t.rain_raw, 0));
+  paintText("t-air", fmtNum(t.air_temp, 1));
+  paintText("t-hum", fmtNum(t.humidity, 1));
+  paintText("t-soil-temp", fmtNum(t.soil_temp, 1));
+  paintText("t-rain", fmtNum(t.rain_raw, 0));
   if (soilCal()) paintSoilTile(t.soil_moisture);
   else void _loadCalOnce().then(() => paintSoilTile(t.soil_moisture));
 
   show("t-flow-tile", present(t.flow_rate));
-  if (present(t.flow_rate)) setText("t-flow", fmtNum(t.flow_rate, 1));
+  if (present(t.flow_rate)) paintText("t-flow", fmtNum(t.flow_rate, 1));
   show("t-pressure-tile", present(t.pressure));
-  if (present(t.pressure)) setText("t-pressure", fmtNum(t.pressure, 2));
+  if (present(t.pressure)) paintText("t-pressure", fmtNum(t.pressure, 2));
 
   badge("ss-mode", t.mode || "--", "");
-  setText("ss-state", t.state || "--");
-  setText("ss-zone", present(t.active_zone) ? "Zone " + t.active_zone : "None");
-  setText("ss-remaining", (t.zone_remaining ?? 0) + " s");
+  paintText("ss-state", t.state || "--");
+  paintText("ss-zone", present(t.active_zone) ? "Zone " + t.active_zone : "None");
+  paintText("ss-remaining", (t.zone_remaining ?? 0) + " s");
   badge("ss-rain-lock", t.rain_lock === true ? "ACTIVE" : "Inactive", t.rain_lock === true ? "danger" : "");
-  setText("ss-fert", t.fert_on === true ? "ON" : "OFF");
+  paintText("ss-fert", t.fert_on === true ? "ON" : "OFF");
 
   badge("fert-badge", t.fert_on === true ? "ON" : "OFF", t.fert_on === true ? "on" : "");
-  setText("fert-rate", fmtNum(t.fert_rate, 2));
+  paintText("fert-rate", fmtNum(t.fert_rate, 2));
   _calibrationDisplay(t.calibration_remaining ?? 0);
   _soilReadingDisplay(t.soil_moisture);
 
@@ -218,5 +266,8 @@ export function updateDashboard(s: Snapshot): void {
 /** Test hook. */
 export function _resetDashboard(): void {
   _zoneStartRemaining = null;
+  _zoneCards.clear();
+  _elements.clear();
+  _clockShows = "";
   _lastRunning = undefined;
 }

@@ -28,7 +28,7 @@ export function paintLink(): void {
   if (stale) {
     const text = _storedAt ? "Last known data from " + formatStoredAt(_storedAt) : "";
     if (stale.textContent !== text) stale.textContent = text;
-    stale.hidden = !_storedAt;
+    if (stale.hidden !== !_storedAt) stale.hidden = !_storedAt;
     document.getElementById("statusbar")?.classList.toggle("has-stale", !!_storedAt);
   }
   if (!isReconnecting()) return;

@@ -19,8 +19,10 @@ function toastEl(): HTMLElement {
 /** Shows one short notice; a new one replaces it and restarts the 3-second display. */
 export function showToast(text: string, kind: ToastKind = "info"): void {
   const el = toastEl();
-  el.textContent = text;
-  el.dataset.kind = kind;
+  // The same notice again (every command says "Command sent") rewrites nothing: the page is busy painting
+  // the command's effect at that moment.
+  if (el.textContent !== text) el.textContent = text;
+  if (el.dataset.kind !== kind) el.dataset.kind = kind;
   el.classList.add("show");
   if (_hideTimer) clearTimeout(_hideTimer);
   _hideTimer = setTimeout(() => {

@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import fp from "fastify-plugin";
-import { isoAt } from "../kernel/clock.js";
 import type { UserRole } from "./users-repo.js";
 import { notAuthenticated, type AccessClaims } from "./tokens.js";
 
@@ -23,7 +22,7 @@ declare module "@fastify/jwt" {
 declare module "fastify" {
   interface FastifyInstance {
     /** Hook for a group of routes: rejects the request with 401 unless it carries a valid bearer token. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    authenticate: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
     /** Checks a raw access token (for channels without an Authorization header); throws a 401 HttpError. */
     verifyAccessToken: (token: string) => AuthUser;
   }
@@ -41,10 +40,8 @@ export function bearerToken(header: string | undefined): string | null {
  */
 export function liveSessionUser(app: FastifyInstance, userId: number, sessionId: number): AuthUser | null {
   const session = app.repos.sessions.findById(sessionId);
-  if (
-    !session || session.user_id !== userId || session.revoked_at ||
-    session.expires_at <= isoAt(app.clock.now())
-  ) {
+  // Compared as times: writing the clock out as text on every request costs more than reading the expiry.
+  if (!session || session.user_id !== userId || session.revoked_at || Date.parse(session.expires_at) <= app.clock.now()) {
     return null;
   }
   const user = app.repos.users.findById(userId);
@@ -75,10 +72,16 @@ export const authentication = fp(
   async function authentication(app: FastifyInstance) {
     const verify = createAccessVerifier(app);
     app.decorate("verifyAccessToken", verify);
-    app.decorate("authenticate", async (request: FastifyRequest) => {
+    // Runs before every signed-in call: in the callback form, which costs no promise and no extra turn.
+    app.decorate("authenticate", (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const token = bearerToken(request.headers.authorization);
-      if (!token) throw notAuthenticated();
-      request.user = verify(token);
+      if (!token) return done(notAuthenticated());
+      try {
+        request.user = verify(token);
+      } catch (err) {
+        return done(err as Error);
+      }
+      done();
     });
   },
   { name: "authentication", dependencies: ["database", "services"] },

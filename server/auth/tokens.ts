@@ -37,7 +37,29 @@ function isClaims(value: unknown): value is AccessClaims {
 
 export type TokenService = ReturnType<typeof createTokenService>;
 
+/** How many checked access tokens are remembered: about one for each client signed in at once. */
+const CHECKED_TOKENS_KEPT = 10_000;
+
 export function createTokenService(jwt: JWT, clock: Clock, accessTokenTtl: number) {
+  // A token whose signature held once holds for as long as the process runs (its secret does not change), so
+  // its claims are remembered by the token's text and a client's next calls skip the signature check. Only
+  // tokens this server signed get in; expiry is still checked on every call, and the caller still looks at
+  // the session behind the token.
+  const checked = new Map<string, Readonly<AccessClaims>>();
+  function check(token: string): Readonly<AccessClaims> {
+    let decoded: unknown;
+    try {
+      decoded = jwt.verify(token);
+    } catch {
+      throw notAuthenticated();
+    }
+    if (!isClaims(decoded)) throw notAuthenticated();
+    // The oldest first: Map keeps the order of insertion.
+    if (checked.size >= CHECKED_TOKENS_KEPT) checked.delete(checked.keys().next().value!);
+    const claims = Object.freeze(decoded);
+    checked.set(token, claims);
+    return claims;
+  }
   return {
     signAccess(user: { id: number; email: string }, sessionId: number): string {
       const iat = Math.floor(clock.now() / 1000);
@@ -45,17 +67,14 @@ export function createTokenService(jwt: JWT, clock: Clock, accessTokenTtl: numbe
       return jwt.sign(claims);
     },
     /** Checks signature, algorithm and expiry; throws a 401 HttpError otherwise. */
-    verifyAccess(token: string): AccessClaims {
-      let decoded: unknown;
-      try {
-        decoded = jwt.verify(token);
-      } catch {
-        throw notAuthenticated();
-      }
-      if (!isClaims(decoded)) throw notAuthenticated();
+    verifyAccess(token: string): Readonly<AccessClaims> {
+      const claims = checked.get(token) ?? check(token);
       // The verifier leaves expiry to this check, made against the app's clock.
-      if (decoded.exp * 1000 <= clock.now()) throw tokenExpired();
-      return decoded;
+      if (claims.exp * 1000 <= clock.now()) {
+        checked.delete(token);
+        throw tokenExpired();
+      }
+      return claims;
     },
   };
 }

@@ -6,6 +6,7 @@ import type { FarmRole } from "../admin/farms-repo.js";
 import type { Repos } from "../repos.js";
 import { parseDeviceChanges } from "./device-input.js";
 import type { TelemetryService } from "../live/telemetry.js";
+import type { StateSnapshot } from "./state-answer.js";
 
 export interface DeviceRecord {
   id: number;
@@ -89,13 +90,14 @@ export function createDeviceService({ db, repos, clock, telemetry }: { db: Db; r
       })();
     },
 
-    state(userId: number) {
+    /** Made of the repositories' kept rows as they are (shared: do not change them). */
+    state(userId: number): StateSnapshot {
       const { controller, role } = current(userId);
       return {
         online: telemetry.isOnline(controller),
         last_seen: controller.last_seen,
         telemetry: repos.telemetry.latest(controller.id),
-        alerts: [...repos.alerts.listOpen(controller.id)],
+        alerts: repos.alerts.listOpen(controller.id),
         org_role: role,
       };
     },

@@ -4,14 +4,18 @@ import { Type } from "typebox";
 import { NoQuery, failures } from "../kernel/schema.js";
 import { SETUP_COMMANDS, type CommandType } from "./command-input.js";
 import { requireWriter } from "./devices.js";
+import { createStateWriter } from "./state-answer.js";
 import { AlertAnswer, CommandBody, DeviceChangesBody, OwnDeviceAnswer, QueuedAnswer, SoilCalibrationAnswer, StateAnswer } from "./schemas.js";
 
 const tags = ["Controller"];
+/** What Fastify's serialiser labels its answers with. */
+const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Calls about the signed-in user's current controller; registered inside the authenticated group. */
 export async function deviceRoutes(plain: FastifyInstance) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { devices } = app;
+  const stateBytes = createStateWriter();
 
   app.get(
     "/api/my/device",
@@ -32,10 +36,16 @@ export async function deviceRoutes(plain: FastifyInstance) {
     async (request) => devices.updateDevice(request.user, request.body),
   );
 
-  app.get(
+  // On the untyped instance: the answer goes as bytes already written, which the typed reply would refuse.
+  plain.get(
     "/api/state",
     { schema: { tags, summary: "Whether the controller is online, its latest report and open alerts", querystring: NoQuery, response: { 200: StateAnswer, ...failures(404) } } },
-    async (request) => devices.state(request.user.id),
+    (request, reply) => {
+      // The most frequent call of all: its answer is written by the route's own serialiser, once per change.
+      // (Fastify's JSON serialisers write text.)
+      const bytes = stateBytes(devices.state(request.user.id), (snapshot) => reply.serialize(snapshot) as string);
+      reply.type(JSON_TYPE).send(bytes);
+    },
   );
 
   app.get(

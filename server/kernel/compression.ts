@@ -47,26 +47,36 @@ async function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === "br" ? brotliCompressSync(body, BROTLI) : gzipSync(body, GZIP);
 }
 
+/** The answer's bytes and how to pack them when it is worth it (saying so in Vary); null to send it as it is. */
+function packing(request: FastifyRequest, reply: FastifyReply, payload: unknown): { body: Buffer; encoding: Encoding } | null {
+  if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return null;
+  const type = reply.getHeader("content-type");
+  if (typeof type !== "string" || !COMPRESSIBLE_TYPE.test(type)) return null;
+  if (reply.getHeader("content-encoding") || request.method === "HEAD") return null;
+  // Measured without a copy: most answers are too small to compress.
+  const size = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+  if (size < COMPRESS_MIN_BYTES) return null;
+  addVary(reply);
+  const encoding = pickEncoding(request.headers["accept-encoding"]);
+  if (!encoding) return null;
+  return { body: typeof payload === "string" ? Buffer.from(payload) : payload, encoding };
+}
+
 /**
  * Compresses JSON and text answers above a small size for clients that accept it. Files are left
  * alone: the build compresses those ahead of time. Streams and the live channel are not touched.
  */
 export const compression = fp(
   async function compression(app: FastifyInstance) {
-    app.addHook("onSend", async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
-      const type = reply.getHeader("content-type");
-      if (typeof type !== "string" || !COMPRESSIBLE_TYPE.test(type)) return payload;
-      if (reply.getHeader("content-encoding") || request.method === "HEAD") return payload;
-      const body = typeof payload === "string" ? Buffer.from(payload) : payload;
-      if (body.length < COMPRESS_MIN_BYTES) return payload;
-      addVary(reply);
-      const encoding = pickEncoding(request.headers["accept-encoding"]);
-      if (!encoding) return payload;
-      const packed = await compress(body, encoding);
-      reply.header("content-encoding", encoding);
-      reply.removeHeader("content-length");
-      return packed;
+    // In the callback form: the answers that go as they are (most) pay no promise and no extra turn.
+    app.addHook("onSend", (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void) => {
+      const job = packing(request, reply, payload);
+      if (!job) return done(null, payload);
+      compress(job.body, job.encoding).then((packed) => {
+        reply.header("content-encoding", job.encoding);
+        reply.removeHeader("content-length");
+        done(null, packed);
+      }, done);
     });
   },
   { name: "compression" },

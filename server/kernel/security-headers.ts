@@ -44,6 +44,19 @@ function isPage(reply: FastifyReply): boolean {
   return typeof type === "string" && type.startsWith("text/html");
 }
 
+function setHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(COMMON_HEADERS);
+  const path = request.url;
+  // Pages under /api/ (the API document's viewer) get the same protections as the app's own.
+  if (isPage(reply)) reply.headers(PAGE_HEADERS);
+  if (NO_STORE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
+    if (!isPrivateRule(reply)) reply.header("cache-control", "no-store");
+    return;
+  }
+  // Anything that set no caching rule of its own (a generated file, a redirect) is checked on each use.
+  if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-cache");
+}
+
 /**
  * Sets the protection headers on every answer, errors and 404s included: pages get the full set,
  * everything else only what applies to it. API answers are never stored, except by the user's own browser
@@ -51,17 +64,10 @@ function isPage(reply: FastifyReply): boolean {
  */
 export const securityHeaders = fp(
   async function securityHeaders(app: FastifyInstance) {
-    app.addHook("onSend", async (request: FastifyRequest, reply: FastifyReply) => {
-      reply.headers(COMMON_HEADERS);
-      const path = request.url;
-      // Pages under /api/ (the API document's viewer) get the same protections as the app's own.
-      if (isPage(reply)) reply.headers(PAGE_HEADERS);
-      if (NO_STORE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
-        if (!isPrivateRule(reply)) reply.header("cache-control", "no-store");
-        return;
-      }
-      // Anything that set no caching rule of its own (a generated file, a redirect) is checked on each use.
-      if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-cache");
+    // In the callback form, which costs every answer no promise and no extra turn.
+    app.addHook("onSend", (request: FastifyRequest, reply: FastifyReply, _payload: unknown, done: (err: null) => void) => {
+      setHeaders(request, reply);
+      done(null);
     });
   },
   { name: "security-headers" },

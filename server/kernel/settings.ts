@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { repoRoot } from "./paths.js";
 
@@ -54,6 +55,11 @@ export interface Settings {
    * of the SQLite file at `dbPath`, and carries the live notices between the processes.
    */
   databaseUrl?: string;
+  /**
+   * Child processes that hold the live channels' sockets and write their notices, so that a notice to
+   * thousands of channels is written from several cores; 0 (or absent) keeps every channel in this process.
+   */
+  liveWriters?: number;
 }
 
 /** Attempts allowed within a sliding window; every attempt counts before it is checked. */
@@ -245,6 +251,11 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+/** Live writers for a machine with this many cores: none with one or two, else one core kept for the server itself, at most 4. */
+export function defaultLiveWriters(cores = availableParallelism()): number {
+  return cores <= 2 ? 0 : Math.min(4, cores - 1);
+}
+
 /**
  * Reads the server settings from the environment. Creates the data folder when missing and,
  * without JWT_SECRET, the secret file inside it.
@@ -278,5 +289,6 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin: publicOrigin(env),
     trustProxy: flag(env, "TRUST_PROXY", false),
     databaseUrl: databaseUrl(env),
+    liveWriters: integer(env, "LIVE_WRITERS", defaultLiveWriters(), 0, 64),
   };
 }

@@ -86,16 +86,25 @@ export function checkFileName(name: string): string {
 const isEmpty = (body: unknown) =>
   body === undefined || body === null || (typeof body === "object" && !Array.isArray(body) && Object.keys(body).length === 0);
 
+function checkRequest(request: FastifyRequest): void {
+  checkTexts(request.query, "query");
+  checkTexts(request.body);
+  // No deletion takes a body: one sent is a mistake to answer, not a thing to ignore.
+  if (request.method === "DELETE" && !isEmpty(request.body)) throw bad("This call takes no body");
+}
+
 export const textGate = fp(
   async function textGate(app: FastifyInstance) {
-    app.addHook("onRequest", async (request: FastifyRequest) => {
-      if (!urlIsText(request.url)) throw bad(NOT_UTF8);
-    });
-    app.addHook("preValidation", async (request: FastifyRequest) => {
-      checkTexts(request.query, "query");
-      checkTexts(request.body);
-      // No deletion takes a body: one sent is a mistake to answer, not a thing to ignore.
-      if (request.method === "DELETE" && !isEmpty(request.body)) throw bad("This call takes no body");
+    // Both run on every request: in the callback form, which costs no promise and no extra turn.
+    app.addHook("onRequest", (request, _reply, done) => done(urlIsText(request.url) ? undefined : bad(NOT_UTF8)));
+    app.addHook("preValidation", (request, _reply, done) => {
+      let refusal: Error | undefined;
+      try {
+        checkRequest(request);
+      } catch (err) {
+        refusal = err as Error;
+      }
+      done(refusal);
     });
   },
   { name: "text-gate" },

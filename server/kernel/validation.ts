@@ -90,11 +90,13 @@ export const answerCheck = fp(
       return fault === null ? payload : refuse(request, reply, fault);
     });
 
-    // Answers a route writes as JSON text itself (the fleet list) are read back and checked the same way.
+    // Answers a route writes as JSON text or bytes itself (the fleet list, the state) are read back and
+    // checked the same way.
     app.addHook("onSend", async (request, reply, payload) => {
       const type = String(reply.getHeader("content-type") ?? "");
-      if (checked.has(request) || typeof payload !== "string" || !type.startsWith("application/json")) return payload;
-      const fault = faultOf(request, reply.statusCode, JSON.parse(payload));
+      const written = typeof payload === "string" || Buffer.isBuffer(payload);
+      if (checked.has(request) || !written || !type.startsWith("application/json")) return payload;
+      const fault = faultOf(request, reply.statusCode, JSON.parse(payload.toString()));
       return fault === null ? payload : JSON.stringify(refuse(request, reply, fault));
     });
   },

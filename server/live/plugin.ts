@@ -1,15 +1,25 @@
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
 import { HttpError } from "../kernel/http-error.js";
 import { liveSessionUser } from "../auth/plugin.js";
 import { PONG, POLICY_VIOLATION, SESSION_ENDED, STATE_NOTICE, sessionEnd, type LiveConnection } from "./channel.js";
 import { every } from "../kernel/timer.js";
+import { canHandOver, createLiveWriters, forkWriter, type LiveWriters } from "./writers.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The child processes that hold and write the live channels' sockets; null when channels stay in this process. */
+    liveWriters: LiveWriters | null;
+  }
+}
 
 /** A connection that neither sent anything nor answered a ping for this long is dropped. */
 export const HEARTBEAT_MS = 30_000;
 const MAX_MESSAGE_BYTES = 4096;
+const NO_BYTES = Buffer.alloc(0);
 /** Channels whose sessions the heartbeat checks in one go. */
 const SWEEP_SLICE = 250;
 /** One options object for every send (notices go out as text frames, also when handed over as bytes). */
@@ -35,10 +45,22 @@ export const liveChannel = fp(
     await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
     const heard = new WeakSet<WebSocket>();
 
+    /** A new channel of a signed-in user: its user's current controller is looked up afresh. */
+    function register(connection: LiveConnection): () => void {
+      app.liveViewers.refresh([connection.userId]);
+      return app.liveClients.add(connection);
+    }
+    function unregister(connection: LiveConnection, remove: () => void): void {
+      remove();
+      if (!app.liveClients.has(connection.userId)) app.liveViewers.refresh([connection.userId]);
+    }
+
+    const tokenOf = (request: FastifyRequest<{ Querystring: { token?: string } }>) => (typeof request.query.token === "string" ? request.query.token : "");
+
     function open(socket: WebSocket, request: FastifyRequest<{ Querystring: { token?: string } }>): void {
       let user;
       try {
-        user = app.verifyAccessToken(typeof request.query.token === "string" ? request.query.token : "");
+        user = app.verifyAccessToken(tokenOf(request));
       } catch (err) {
         socket.close(POLICY_VIOLATION, err instanceof HttpError ? err.message : "Not authenticated");
         return;
@@ -53,19 +75,53 @@ export const liveChannel = fp(
         },
         close: (code, reason) => socket.close(code, reason),
       };
-      // A new channel looks up the user's current controller afresh.
-      app.liveViewers.refresh([user.id]);
-      const remove = app.liveClients.add(connection);
+      const remove = register(connection);
       heard.add(socket);
-      socket.on("close", () => {
-        remove();
-        if (!app.liveClients.has(connection.userId)) app.liveViewers.refresh([connection.userId]);
-      });
+      socket.on("close", () => unregister(connection, remove));
       socket.on("pong", () => heard.add(socket));
       socket.on("message", (data) => {
         heard.add(socket);
         if (isPing(data)) connection.send(PONG);
       });
+    }
+
+    // With live writers, a channel whose token holds is handed to a writer before the handshake, which the
+    // writer completes and keeps; a refused one is answered here (1008 and its reason), as without writers.
+    const removers = new WeakMap<LiveConnection, () => void>();
+    const writers: LiveWriters | null =
+      (app.settings.liveWriters ?? 0) > 0
+        ? createLiveWriters({
+            count: app.settings.liveWriters!,
+            spawn: () => forkWriter(MAX_MESSAGE_BYTES),
+            onClosed: (connection) => {
+              const remove = removers.get(connection);
+              if (remove) unregister(connection, remove);
+            },
+            log: app.log,
+          })
+        : null;
+    app.decorate("liveWriters", writers);
+    // The bytes that came after an upgrade request's head, which the route does not otherwise see.
+    const heads = new WeakMap<IncomingMessage, Buffer>();
+    if (writers) app.server.prependListener("upgrade", (request: IncomingMessage, _socket, head: Buffer) => heads.set(request, head));
+
+    function handOver(request: FastifyRequest<{ Querystring: { token?: string } }>): boolean {
+      const socket = request.raw.socket;
+      if (!writers || !request.ws || !canHandOver(socket)) return false;
+      let user;
+      try {
+        user = app.verifyAccessToken(tokenOf(request));
+      } catch {
+        return false;
+      }
+      const { method = "GET", url = "/", headers } = request.raw;
+      const connection = writers.adopt(
+        { socket, head: heads.get(request.raw) ?? NO_BYTES, method, url, headers },
+        { userId: user.id, sessionId: user.sessionId, sessionExpiresAt: sessionEnd(app.repos, user.sessionId) },
+      );
+      if (!connection) return false;
+      removers.set(connection, register(connection));
+      return true;
     }
 
     app.route<{ Querystring: { token?: string } }>({
@@ -75,6 +131,10 @@ export const liveChannel = fp(
       handler: async (_request, reply) =>
         reply.code(426).header("upgrade", "websocket").send({ detail: "Open this address as a WebSocket" }),
       wsHandler: open,
+      preHandler(request, reply, done) {
+        if (handOver(request)) reply.hijack();
+        done();
+      },
     });
 
     /** Closes the given connections whose sign-in no longer holds (session ended, account disabled or gone). */
@@ -111,6 +171,7 @@ export const liveChannel = fp(
         heard.delete(socket);
         socket.ping();
       }
+      writers?.beat();
       sweep([...app.liveClients]);
     });
     // Sign-ins ended through any server process.
@@ -129,6 +190,7 @@ export const liveChannel = fp(
       stopHeartbeat();
       stopListening();
       stopResync();
+      await writers?.close();
     });
   },
   { name: "live-channel", dependencies: ["notice-bus", "services", "authentication"] },

@@ -10,7 +10,7 @@ import type { Reading, ReportedEvent, TelemetryService } from "../live/telemetry
 import type { Timer, TimerHandle } from "../kernel/timer.js";
 import { jitter, round } from "./random.js";
 import { isRunnable, nextWindowStart, windowLetter, windowStartsBetween } from "./schedule-clock.js";
-import { SOIL_DRY, SOIL_WET, flowFor, pressureFor, soilAfter, weatherAt } from "./weather.js";
+import { SOIL_DRY, SOIL_WET, flowFor, pressureFor, soilAfter, weatherAt, type Weather } from "./weather.js";
 
 export const CALIBRATION_SECONDS = 30;
 const HOUR_MS = 3_600_000;
@@ -92,6 +92,9 @@ interface Run extends ZoneRun {
   flow: number;
 }
 
+/** What the sensors read at one sample. */
+type Sensors = Weather & { soil_moisture: number };
+
 type StopReason = "finished" | "by hand" | "rain" | "replaced";
 
 const STOP_WORDING: Record<StopReason, string> = {
@@ -120,6 +123,11 @@ export class FieldControllerSim {
   private mode: Mode;
   private fertRate: number | null;
   private moisture: number;
+  /**
+   * The sensors as last sampled: a field controller reads its sensors once per report interval (and when rain
+   * starts or stops), so a report sent for a command carries the readings of the last sample.
+   */
+  private sample: { at: number; raining: boolean; sensors: Sensors } | null = null;
   private run: Run | null = null;
   private queue: ZoneRun[] = [];
   /** What the running sequence or schedule window reports when its last zone finishes. */
@@ -527,6 +535,18 @@ export class FieldControllerSim {
     return "IDLE";
   }
 
+  private sensors(now: number, raining: boolean): Sensors {
+    const held = this.sample;
+    if (held && held.raining === raining && now >= held.at && now < held.at + this.deps.intervalMs) return held.sensors;
+    const { random } = this.deps;
+    const sensors = {
+      ...weatherAt(now, this.controller.lon, raining, random),
+      soil_moisture: Math.round(Math.min(SOIL_DRY, Math.max(SOIL_WET, this.moisture + jitter(random, 4)))),
+    };
+    this.sample = { at: now, raining, sensors };
+    return sensors;
+  }
+
   private reading(now: number): Reading {
     const { random } = this.deps;
     const c = this.controller;
@@ -535,8 +555,7 @@ export class FieldControllerSim {
     const flow = run ? round(Math.max(0, run.flow + jitter(random, 0.3)), 1) : 0;
     const secondsLeft = (until: number | null | undefined) => (until == null ? 0 : Math.max(0, Math.ceil((until - now) / 1000)));
     return {
-      ...weatherAt(now, c.lon, raining, random),
-      soil_moisture: Math.round(Math.min(SOIL_DRY, Math.max(SOIL_WET, this.moisture + jitter(random, 4)))),
+      ...this.sensors(now, raining),
       flow_rate: c.has_flow_meter ? flow : null,
       pressure: c.has_pressure_sensor ? (run ? pressureFor(flow, random) : 0) : null,
       mode: this.mode,

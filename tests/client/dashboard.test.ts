@@ -76,18 +76,18 @@ describe("updateDashboard", () => {
   it("measures a run from the first snapshot that showed it", () => {
     const paint = (remaining: number) => {
       updateDashboard({ telemetry: { active_zone: 2, zone_remaining: remaining } });
-      return [text("zpc-lbl-2"), document.getElementById("zpc-prog-2")!.style.width];
+      return [text("zpc-lbl-2"), document.getElementById("zpc-prog-2")!.style.transform];
     };
-    expect(paint(600)).toEqual(["Running · 10 min left", "100.0%"]);
-    expect(paint(300)).toEqual(["Running · 5 min left", "50.0%"]);
-    expect(paint(59)).toEqual(["Running · 1 min left", "9.8%"]);
+    expect(paint(600)).toEqual(["Running · 10 min left", "scaleX(1.000)"]);
+    expect(paint(300)).toEqual(["Running · 5 min left", "scaleX(0.500)"]);
+    expect(paint(59)).toEqual(["Running · 1 min left", "scaleX(0.098)"]);
     expect(document.getElementById("zone-card-2")!.classList.contains("running")).toBe(true);
     expect(document.getElementById("zmt-2")!.classList.contains("running")).toBe(true);
     expect(text("zpc-lbl-1")).toBe("Idle");
 
     updateDashboard({ telemetry: { active_zone: null } });
     expect(text("zpc-lbl-2")).toBe("Idle");
-    expect(paint(120)).toEqual(["Running · 2 min left", "100.0%"]);
+    expect(paint(120)).toEqual(["Running · 2 min left", "scaleX(1.000)"]);
   });
 
   it("never paints zone cards above the zone count", () => {
@@ -147,7 +147,7 @@ describe("the running zone on the Overview", () => {
       online: true,
       telemetry: { active_zone: 1, zone_remaining: 150, run_minutes: 10, run_queue: [{ zone: 2, minutes: 5 }, { zone: 4, minutes: 10 }] },
     });
-    expect(document.getElementById("wn-bar")!.style.width).toBe("75.0%");
+    expect(document.getElementById("wn-bar")!.style.transform).toBe("scaleX(0.750)");
     expect(document.getElementById("wn-progress")!.getAttribute("aria-valuenow")).toBe("75");
     expect(hidden("wn-next")).toBe(false);
     expect(text("wn-next")).toBe("Then: Zone 2 · 5 min, Zone 4 · 10 min");
@@ -155,7 +155,7 @@ describe("the running zone on the Overview", () => {
     expect(document.getElementById("sb-zone")!.classList.contains("is-running")).toBe(true);
 
     updateDashboard({ online: true, telemetry: { active_zone: 2, zone_remaining: 300, run_minutes: 5, run_queue: [] } });
-    expect(document.getElementById("wn-bar")!.style.width).toBe("0.0%");
+    expect(document.getElementById("wn-bar")!.style.transform).toBe("scaleX(0.000)");
     expect(hidden("wn-next")).toBe(true);
     updateDashboard({ online: true, telemetry: { active_zone: null } });
     expect(document.getElementById("sb-zone")!.classList.contains("is-running")).toBe(false);

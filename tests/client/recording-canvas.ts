@@ -142,6 +142,7 @@ export interface Shape {
   color: string;
   lineWidth: number;
   lineJoin: string;
+  lineCap: string;
   dash: number[];
   alpha: number;
   /** moveTo and lineTo points of the path, in order. */
@@ -179,6 +180,7 @@ export function shapes(ctx: RecordingContext): Shape[] {
         color: String(kind === "stroke" ? state.strokeStyle : state.fillStyle),
         lineWidth: Number(state.lineWidth),
         lineJoin: String(state.lineJoin),
+        lineCap: String(state.lineCap),
         dash: state.lineDash,
         alpha: Number(state.globalAlpha),
         points: kind === "rect" ? [[a[0], a[1]], [a[0] + a[2], a[1] + a[3]]] : [...points],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SensorRow } from "../../client/charts/types";
-import { installRecordingCanvas, layOut, recorded, shapes, texts, type RecordingContext } from "./recording-canvas";
+import { installRecordingCanvas, layOut, recorded, shapes, texts, type RecordingContext, type Shape } from "./recording-canvas";
 
 // A 600 px wide card: the canvas is 400 px tall, the plot spans x 46…550 and y 14…362.
 const W = 600;
@@ -43,7 +43,17 @@ const draw = (rows: SensorRow[] | null) => {
   ctx.clear();
   charts.renderSensorChart(rows, { timeZone: "UTC" });
 };
-const lines = () => shapes(ctx).filter((s) => s.kind === "stroke" && s.lineWidth === 2);
+const pieces = () => shapes(ctx).filter((s) => s.kind === "stroke" && s.lineWidth === 2);
+/** The lines drawn: a long one is stroked in pieces, butt-capped at its ends and round-capped where two meet. */
+const lines = () =>
+  pieces().reduce<Shape[]>((out, s) => {
+    const prev = out.at(-1);
+    if (prev?.color === s.color && (prev.lineCap === "round" || s.lineCap === "round")) {
+      expect(s.points[0]).toEqual(prev.points.at(-1));
+      out[out.length - 1] = { ...s, lineCap: s.lineCap, points: [...prev.points, ...s.points.slice(1)] };
+    } else out.push(s);
+    return out;
+  }, []);
 const lineOf = (key: keyof typeof COLORS) => lines().find((s) => s.color === COLORS[key]);
 const fills = () => shapes(ctx).filter((s) => s.kind === "fill");
 const labelsIn = (color: string) => texts(ctx).filter((t) => t.color === color);
@@ -166,6 +176,26 @@ describe("thinning", () => {
   });
 });
 
+describe("long lines", () => {
+  it.each([
+    [11, 1],
+    [12, 3],
+    [31, 3],
+    [32, 5],
+    [181, 19],
+  ])("%i points are stroked in %i pieces that meet at points, butt at the line's ends and round where they meet", (n, count) => {
+    draw(rowsOf(n, 60_000, (i) => ({ air_temp: i % 2 ? 10 : 30 })));
+    const drawn = pieces();
+    expect(drawn.map((s) => s.lineCap)).toEqual(Array.from({ length: count }, (_, k) => (k % 2 ? "round" : "butt")));
+    drawn.slice(1).forEach((s, k) => expect(s.points[0]).toEqual(drawn[k].points.at(-1)));
+    expect(drawn.every((s) => s.points.length <= 12 && s.lineJoin === "round")).toBe(true);
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0].points).toHaveLength(n);
+    // The soil chart, drawn next on the same page, finds the caps as they were.
+    expect(ctx.sets.filter((s) => s.prop === "lineCap").at(-1)?.value).toBe("butt");
+  });
+});
+
 describe("more points than pixel columns", () => {
   // 150 px wide and 100 tall: a plot 54 px wide (54 device pixel columns at ratio 1, 108 at ratio 2) and 48 tall.
   const n = 200;
@@ -199,8 +229,11 @@ describe("more points than pixel columns", () => {
       expect(Math.min(...kept.map((p) => p[1]))).toBeCloseTo(Math.min(...ys));
       expect(Math.max(...kept.map((p) => p[1]))).toBeCloseTo(Math.max(...ys));
     }
-    // The fill runs along the same points.
-    expect(fills().find((f) => f.color === "rgba(239,68,68,0.10)")!.points.slice(0, -2)).toEqual(pts);
+    // The fill runs along the first and the last of each column's points, where the line leaves and enters it;
+    // in between, the line (over one device pixel wide on each side) covers its edge.
+    const ends = pts.filter(([x], k) => column(x) !== column(pts[k - 1]?.[0] ?? -1) || column(x) !== column(pts[k + 1]?.[0] ?? -1));
+    expect(fills().find((f) => f.color === "rgba(239,68,68,0.10)")!.points.slice(0, -2)).toEqual(ends);
+    if (ratio == 1) expect(ends.length).toBeLessThan(pts.length);
   });
 });
 

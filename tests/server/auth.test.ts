@@ -121,6 +121,16 @@ const cases: Case[] = [
     detail: "Token expired",
   },
   {
+    name: "me refuses an expired token that it accepted before",
+    setup: async (c) => {
+      expect((await c.app.inject(meWith(bearer(c.ann.access_token)))).statusCode).toBe(200);
+      c.clock.advance(901_000);
+    },
+    request: (c) => meWith(bearer(c.ann.access_token)),
+    status: 401,
+    detail: "Token expired",
+  },
+  {
     name: "me refuses a token of a disabled account",
     setup: (c) => c.app.repos.users.setDisabled(c.ann.user.id, true),
     request: (c) => meWith(bearer(c.ann.access_token)),

@@ -6,6 +6,7 @@ import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestLog, requestForLog } from "../../server/app.js";
 import { errorHandling } from "../../server/kernel/errors.js";
+import { requestLogger } from "../../server/kernel/request-logger.js";
 import { bearer, makeApp, signUp } from "./helpers.js";
 
 let dir: string;
@@ -184,9 +185,13 @@ describe("stored text", () => {
 
 describe("request log", () => {
   async function logged(level: string) {
-    const lines: { level: number; msg: string; req?: { url: string }; responseTime?: number }[] = [];
+    const lines: { level: number; msg: string; reqId?: string; req?: { url: string }; responseTime?: number }[] = [];
     const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(JSON.parse(String(chunk))), done()) });
-    const bare = Fastify({ logger: { level, stream, serializers: { req: requestForLog } }, logController: new RequestLog(20) });
+    const bare = Fastify({
+      logger: { level, stream, serializers: { req: requestForLog } },
+      logController: new RequestLog(20),
+      childLoggerFactory: requestLogger,
+    });
     bare.get("/quick", async () => ({ ok: true }));
     bare.get("/slow", async () => new Promise((resolve) => setTimeout(() => resolve({ ok: true }), 40)));
     await bare.inject("/quick?token=secret");
@@ -202,11 +207,22 @@ describe("request log", () => {
     expect(lines[0].responseTime).toBeGreaterThanOrEqual(20);
   });
 
-  it("writes one line per request at debug, without the token", async () => {
+  it("writes one line per request at debug, without the token, each with its request's id", async () => {
     const lines = await logged("debug");
     expect(lines.map((l) => [l.msg, l.req?.url])).toEqual([
       ["request completed", "/quick?token=[hidden]"],
       ["slow request", "/slow"],
+    ]);
+    expect(lines.map((l) => l.reqId)).toEqual(["req-1", "req-2"]);
+  });
+
+  it("writes the arrival too at trace, with the same request id as the answer", async () => {
+    const lines = await logged("trace");
+    expect(lines.map((l) => [l.msg, l.reqId])).toEqual([
+      ["incoming request", "req-1"],
+      ["request completed", "req-1"],
+      ["incoming request", "req-2"],
+      ["slow request", "req-2"],
     ]);
   });
 

@@ -72,51 +72,6 @@ describe("live channel sign-in", () => {
     expect(await health()).toBe(0);
   });
 
-  it("is counted by /api/health while open and no longer once closed, over a real socket", async () => {
-    app = await demoApp();
-    const { access_token } = await signIn(app, DEMO.grower);
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = app.server.address() as AddressInfo;
-    const connect = () =>
-      new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/state?token=${access_token}`);
-        ws.once("open", () => resolve(ws));
-        ws.once("error", reject);
-      });
-    const first = await connect();
-    const second = await connect();
-    await until(() => app.liveClients.count === 2, "two connections");
-    expect(await health()).toBe(2);
-    first.close();
-    await until(() => app.liveClients.count === 1, "one connection");
-    expect(await health()).toBe(1);
-    second.terminate();
-    await until(() => app.liveClients.count === 0, "no connection");
-    expect(await health()).toBe(0);
-  });
-
-  it.each([
-    ["drops a client that answers no heartbeat", false, 0],
-    ["keeps a client that answers no heartbeat but sends text pings", true, 1],
-  ])("%s", async (_name, pings, left) => {
-    const timers = new FakeTimers();
-    app = await demoApp({}, { clock: timers });
-    const { access_token } = await signIn(app, DEMO.grower);
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = app.server.address() as AddressInfo;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/state?token=${access_token}`, { autoPong: false });
-    await new Promise((resolve) => ws.once("open", resolve));
-    await until(() => app.liveClients.count === 1, "the connection");
-    for (let i = 0; i < 4; i++) {
-      if (pings) ws.send("ping");
-      await settle();
-      timers.advance(HEARTBEAT_MS);
-      await settle();
-    }
-    await until(() => app.liveClients.count === left, `${left} connections`);
-    ws.terminate();
-  });
-
   it.each(["ping", '{"type":"ping"}'])("answers %s with a pong", async (ping) => {
     app = await demoApp();
     const channel = await openChannel(app, (await signIn(app, DEMO.fieldHand)).access_token);
@@ -157,18 +112,6 @@ describe("live channel notices", () => {
     expect(viewers.map((v) => JSON.parse(v.channel.messages[0]).state.org_role)).toEqual(["owner", "field_hand"]);
     // The controller's report was answered before anyone was sent anything.
     expect(order).toEqual(["report handled", "fan-out", "fan-out"]);
-  });
-
-  it("go out uncompressed even to a client that offers compression, so that no socket costs a compression of its own", async () => {
-    app = await demoApp();
-    const { access_token } = await signIn(app, DEMO.grower);
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = app.server.address() as AddressInfo;
-    // Browsers offer permessage-deflate on every channel, as this client does.
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/state?token=${access_token}`, { perMessageDeflate: true });
-    await new Promise((resolve) => ws.once("open", resolve));
-    expect(ws.extensions).toBe("");
-    ws.terminate();
   });
 
   it("go to every connection of every user who may see the reporting controller, and to no one else", async () => {
@@ -515,4 +458,64 @@ describe("live channel notices after a change made through the API", () => {
     await received(channel);
     expect(kinds(channel)).toEqual([NOTICE]);
   });
+});
+
+// Without writers the server's own thread holds the sockets; with them, child processes do.
+describe.each([0, 2])("live channel over real sockets, with %i live writers", (liveWriters) => {
+    it("is counted by /api/health while open and no longer once closed, over a real socket", async () => {
+      app = await demoApp({ liveWriters });
+      const { access_token } = await signIn(app, DEMO.grower);
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      const connect = () =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/state?token=${access_token}`);
+          ws.once("open", () => resolve(ws));
+          ws.once("error", reject);
+        });
+      const first = await connect();
+      const second = await connect();
+      await until(() => app.liveClients.count === 2, "two connections");
+      expect(await health()).toBe(2);
+      first.close();
+      await until(() => app.liveClients.count === 1, "one connection");
+      expect(await health()).toBe(1);
+      second.terminate();
+      await until(() => app.liveClients.count === 0, "no connection");
+      expect(await health()).toBe(0);
+    });
+
+    it.each([
+      ["drops a client that answers no heartbeat", false, 0],
+      ["keeps a client that answers no heartbeat but sends text pings", true, 1],
+    ])("%s", async (_name, pings, left) => {
+      const timers = new FakeTimers();
+      app = await demoApp({ liveWriters }, { clock: timers });
+      const { access_token } = await signIn(app, DEMO.grower);
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/state?token=${access_token}`, { autoPong: false });
+      await new Promise((resolve) => ws.once("open", resolve));
+      await until(() => app.liveClients.count === 1, "the connection");
+      for (let i = 0; i < 4; i++) {
+        if (pings) ws.send("ping");
+        await settle();
+        timers.advance(HEARTBEAT_MS);
+        await settle();
+      }
+      await until(() => app.liveClients.count === left, `${left} connections`);
+      ws.terminate();
+    });
+
+    it("go out uncompressed even to a client that offers compression, so that no socket costs a compression of its own", async () => {
+      app = await demoApp({ liveWriters });
+      const { access_token } = await signIn(app, DEMO.grower);
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      // Browsers offer permessage-deflate on every channel, as this client does.
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/state?token=${access_token}`, { perMessageDeflate: true });
+      await new Promise((resolve) => ws.once("open", resolve));
+      expect(ws.extensions).toBe("");
+      ws.terminate();
+    });
 });

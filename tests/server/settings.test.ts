@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../../server/kernel/paths.js";
-import { loadSettings } from "../../server/kernel/settings.js";
+import { defaultLiveWriters, loadSettings } from "../../server/kernel/settings.js";
 
 let dataDir: string;
 beforeEach(() => {
@@ -49,8 +49,9 @@ describe("loadSettings", () => {
       TELEMETRY_INTERVAL: "3600",
       SIMULATE: "off",
       DATABASE_URL: "postgresql://verdix:secret@db.internal:5432/verdix",
+      LIVE_WRITERS: "0",
     });
-    expect(s).toMatchObject({ host: "0.0.0.0", port: 0, demoPassword: "demo-pass", accessTokenTtl: 60, jwtSecret: "s".repeat(32), logLevel: "warn", seedDemo: false, telemetryInterval: 3600, simulate: false, databaseUrl: "postgresql://verdix:secret@db.internal:5432/verdix" });
+    expect(s).toMatchObject({ host: "0.0.0.0", port: 0, demoPassword: "demo-pass", accessTokenTtl: 60, jwtSecret: "s".repeat(32), logLevel: "warn", seedDemo: false, telemetryInterval: 3600, simulate: false, databaseUrl: "postgresql://verdix:secret@db.internal:5432/verdix", liveWriters: 0 });
     expect(() => statSync(join(dataDir, "jwt-secret"))).toThrow();
   });
 
@@ -63,6 +64,11 @@ describe("loadSettings", () => {
     [" ", "lease"],
   ])("reads SIMULATE=%j as %j", (raw, simulate) => {
     expect(loadSettings({ DATA_DIR: dataDir, SIMULATE: raw }).simulate).toBe(simulate);
+  });
+
+  it("starts live writers by default as the machine's cores allow", () => {
+    expect(loadSettings({ DATA_DIR: dataDir }).liveWriters).toBe(defaultLiveWriters());
+    expect([1, 2, 3, 4, 5, 16].map((cores) => defaultLiveWriters(cores))).toEqual([0, 0, 2, 3, 4, 4]);
   });
 
   it.each([
@@ -79,6 +85,8 @@ describe("loadSettings", () => {
     [{ JWT_SECRET: "short" }, /JWT_SECRET.*32/],
     [{ DATABASE_URL: "mysql://db/verdix" }, /DATABASE_URL/],
     [{ DATABASE_URL: "/var/lib/verdix.db" }, /DATABASE_URL/],
+    [{ LIVE_WRITERS: "-1" }, /LIVE_WRITERS/],
+    [{ LIVE_WRITERS: "65" }, /LIVE_WRITERS/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
   });

@@ -72,6 +72,23 @@ describe("simulated controller timing", () => {
     expect(app.repos.commands.findById(1)!.delivered_at).toBe(isoAt(s.t0 + 2_000));
   });
 
+  it("reads its sensors once a report interval: a command's report carries the last sample, the next interval a new one", async () => {
+    const s = await simulated();
+    const sensors = () => {
+      const { air_temp, humidity, soil_temp, rain_raw, soil_moisture } = s.latest();
+      return { air_temp, humidity, soil_temp, rain_raw, soil_moisture };
+    };
+    s.timers.advance(5_000);
+    const sampled = sensors();
+    s.timers.advance(1_000);
+    await s.send("start_zone", { zone: 1, minutes: 5 });
+    expect(s.latest()).toMatchObject({ active_zone: 1, ts: isoAt(s.t0 + 6_000), ...sampled });
+    expect(s.latest().flow_rate).toBeGreaterThan(0);
+    // The seed gives fresh noise to every sample: five readings alike again would mean no new sample.
+    s.timers.advance(5_000);
+    expect(sensors()).not.toEqual(sampled);
+  });
+
   it("counts a started zone down and stops it with the seconds it ran", async () => {
     const s = await simulated();
     await s.send("start_zone", { zone: 2, minutes: 10 });

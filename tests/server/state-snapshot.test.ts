@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import { brotliDecompressSync } from "node:zlib";
 import { isoAt } from "../../server/kernel/clock.js";
 import { DEMO, FakeClock, bearer, demoApp, gardenController, idleReading, signIn, testPostgres } from "./helpers.js";
 
@@ -88,5 +89,64 @@ describe("the state answer kept in memory", () => {
     const latest = app.repos.telemetry.latest(id)!;
     expect(() => ((latest as { air_temp: number }).air_temp = 5)).toThrow(TypeError);
     expect(() => (app.repos.alerts.listOpen(id) as unknown[]).push({})).toThrow(TypeError);
+  });
+});
+
+describe("the state answer written once per change", () => {
+  const read = async (token: string, encoding = "identity") => app.inject({ url: "/api/state", headers: { ...bearer(token), "accept-encoding": encoding } });
+
+  it("answers each viewer of one controller with their own role, read in turns", async () => {
+    app = await demoApp({}, { clock: new FakeClock() });
+    const tokens = await Promise.all([DEMO.grower, DEMO.agronomist, DEMO.fieldHand].map(async (email) => (await signIn(app, email)).access_token));
+    app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
+    for (let round = 0; round < 2; round++) {
+      const roles = [];
+      for (const token of tokens) roles.push((await read(token)).json().org_role);
+      expect(roles).toEqual(["owner", "agronomist", "field_hand"]);
+    }
+  });
+
+  it.each([
+    ["a report stored alone", (id: number) => app.repos.telemetry.insert(id, { ts: isoAt(app.clock.now()), ...idleReading({ air_temp: 33 }) })],
+    ["a last-seen time stored alone", (id: number) => app.repos.controllers.setLastSeen(id, isoAt(app.clock.now()))],
+  ])("writes the answer again after %s", async (_name, change) => {
+    const clock = new FakeClock();
+    app = await demoApp({}, { clock });
+    const { access_token } = await signIn(app, DEMO.grower);
+    const id = gardenController(app).id;
+    app.telemetry.reportTelemetry(id, idleReading());
+    const before = (await read(access_token)).json();
+    clock.advance(1000);
+    change(id);
+    const after = (await read(access_token)).json();
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(JSON.parse(JSON.stringify(app.devices.state(app.repos.users.findByEmail(DEMO.grower)!.id))));
+  });
+
+  it("turns offline as time passes, with no write in between", async () => {
+    const clock = new FakeClock();
+    app = await demoApp({}, { clock });
+    const { access_token } = await signIn(app, DEMO.grower);
+    app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
+    expect((await read(access_token)).json().online).toBe(true);
+    clock.advance(16_000);
+    expect((await read(access_token)).json()).toMatchObject({ online: false, alerts: [] });
+  });
+
+  it("compresses a large answer as it does any other, and writes what the schema's serialiser writes", async () => {
+    app = await demoApp({}, { clock: new FakeClock() });
+    const { access_token } = await signIn(app, DEMO.grower);
+    const id = gardenController(app).id;
+    app.telemetry.reportTelemetry(id, idleReading());
+    for (let i = 0; i < 12; i++) app.repos.alerts.open(id, `TEST_${i}`, `A long enough message for alert ${i} to make the answer worth compressing`, isoAt(app.clock.now()));
+    const plain = await read(access_token);
+    const packed = await read(access_token, "br");
+    expect(packed.headers["content-encoding"]).toBe("br");
+    expect(packed.headers.vary).toBe("Accept-Encoding");
+    expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.body);
+    expect(plain.headers).toMatchObject({ "content-type": "application/json; charset=utf-8", "cache-control": "no-store", "content-length": String(plain.rawPayload.length) });
+    // The route's serialiser with the snapshot as the service builds it: the same text, key for key.
+    expect(plain.body).toBe(JSON.stringify(app.devices.state(app.repos.users.findByEmail(DEMO.grower)!.id)));
+    expect(plain.json().alerts).toHaveLength(12);
   });
 });
