@@ -27,6 +27,8 @@ function start(): Promise<{ child: ChildProcess; origin: string }> {
     cwd: repoRoot,
     env: {
       ...process.env,
+      // On PostgreSQL only in the suite's PostgreSQL run: the first run's database is the PostgreSQL tests' own.
+      DATABASE_URL: process.env.TEST_DATABASE === "postgres" ? process.env.DATABASE_URL : "",
       DATA_DIR: dataDir,
       PORT: "0",
       HOST: "127.0.0.1",
@@ -73,7 +75,9 @@ describe("a server killed during writes", () => {
   it("keeps every write it acknowledged", { timeout: 180_000 }, async () => {
     const first = await start();
     const token = await signIn(first.origin);
-    const plant = ((await call(first.origin, token, "POST", "/api/plants", { count: 1 })).body.plants as { id: number }[])[0].id;
+    const created = await call(first.origin, token, "POST", "/api/plants", { count: 1 });
+    expect(created.status, JSON.stringify(created.body)).toBe(201);
+    const plant = (created.body.plants as { id: number }[])[0].id;
 
     const notes: string[] = [];
     const ratings: number[] = [];

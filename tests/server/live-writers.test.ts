@@ -213,7 +213,7 @@ describe("live channels held by writer processes", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "verdix-writers-"));
     const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: "0", LIVE_WRITERS: "2", SIMULATE: "off", LOG_LEVEL: "warn", JWT_SECRET: "writers-test-secret-that-is-long-enough" },
+      env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir, PORT: "0", LIVE_WRITERS: "2", SIMULATE: "off", LOG_LEVEL: "warn", JWT_SECRET: "writers-test-secret-that-is-long-enough" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     try {
