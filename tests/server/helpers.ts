@@ -219,9 +219,12 @@ export function idleReading(overrides: Partial<Reading> = {}): Reading {
   };
 }
 
-/** Waits (on real time) until `ready()` holds; fails after a second. */
+/**
+ * Waits (on real time) until `ready()` holds; fails after five seconds (a machine busy with the rest of the
+ * suite may take a while to pass a message through another process).
+ */
 export async function until(ready: () => boolean, what = "condition"): Promise<void> {
-  const deadline = Date.now() + 1000;
+  const deadline = Date.now() + 5000;
   while (!ready()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));

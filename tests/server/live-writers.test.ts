@@ -42,8 +42,8 @@ function open(url: string, token: string, options: ConstructorParameters<typeof 
   });
 }
 
-const withinSecond = <T>(promise: Promise<T>, what: string) =>
-  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 2000))]);
+const within = <T>(promise: Promise<T>, what: string) =>
+  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 5000))]);
 
 /** Whether the process still runs (an ended one may linger as a zombie until its new parent reaps it). */
 const alive = (pid: number) => {
@@ -135,7 +135,7 @@ describe("live channels held by writer processes", () => {
   ])("close %s with 1008 and the reason, counting no channel", async (_name, token, reason) => {
     const url = await listening();
     const channel = await open(url, token);
-    expect(await withinSecond(channel.closed, "the close")).toEqual({ code: 1008, reason });
+    expect(await within(channel.closed, "the close")).toEqual({ code: 1008, reason });
     expect(channel.messages).toEqual([]);
     expect(app.liveClients.count).toBe(0);
   });
@@ -146,7 +146,7 @@ describe("live channels held by writer processes", () => {
     const [phoneChannel, laptopChannel] = [await open(url, phone.access_token), await open(url, laptop.access_token)];
     await until(() => app.liveClients.count === 2, "two connections");
     await app.inject({ method: "POST", url: "/api/auth/logout", payload: { refresh_token: phone.refresh_token } });
-    expect(await withinSecond(phoneChannel.closed, "the close")).toEqual({ code: 1008, reason: "Session ended" });
+    expect(await within(phoneChannel.closed, "the close")).toEqual({ code: 1008, reason: "Session ended" });
     await until(() => app.liveClients.count === 1, "one connection");
     app.telemetry.reportTelemetry(gardenController(app).id, idleReading());
     await until(() => laptopChannel.messages.length === 1, "the notice");
@@ -165,7 +165,7 @@ describe("live channels held by writer processes", () => {
       await until(() => talking.messages.filter((m) => m === '{"type":"pong"}').length === i + 1, "the pong");
       timers.advance(HEARTBEAT_MS);
     }
-    await withinSecond(silent.closed, "the silent client's close");
+    await within(silent.closed, "the silent client's close");
     await until(() => app.liveClients.count === 1, "one connection");
     talking.ws.terminate();
   });
@@ -174,7 +174,7 @@ describe("live channels held by writer processes", () => {
     const url = await listening();
     const channel = await open(url, (await signIn(app, DEMO.grower)).access_token);
     channel.ws.send("x".repeat(5000));
-    expect((await withinSecond(channel.closed, "the close")).code).toBe(1009);
+    expect((await within(channel.closed, "the close")).code).toBe(1009);
     await until(() => app.liveClients.count === 0, "no connection");
   });
 
@@ -205,7 +205,7 @@ describe("live channels held by writer processes", () => {
     await until(() => app.liveClients.count === 1, "the connection");
     const pids = app.liveWriters!.pids();
     await app.close();
-    expect(await withinSecond(channel.closed, "the close")).toEqual({ code: 1005, reason: "" });
+    expect(await within(channel.closed, "the close")).toEqual({ code: 1005, reason: "" });
     for (const pid of pids) await until(() => !alive(pid), `writer ${pid} to exit`);
   });
 
