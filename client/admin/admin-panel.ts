@@ -1,5 +1,6 @@
 import { panelBody, slot } from "../ui/frame";
 import { on } from "../ui/lifecycle";
+import { prepareDateFormats } from "../ui/local-time";
 import { setHtml } from "../ui/text";
 import { applyAuditFilters, auditCardMarkup, clearAuditFilters, loadAuditLog } from "./audit";
 import {
@@ -146,6 +147,8 @@ function revealWhenFilled(body: HTMLElement | null, filled: Promise<unknown>): v
 
 /** What opening the panel loads, side by side. */
 export function openAdminPanel(): void {
+  // Before the requests: the tables' dates come with their answers.
+  prepareDateFormats();
   const first = mountAdminPanel();
   const top = Promise.allSettled([loadAdminUsers(), loadFarmMembers()]);
   if (first) revealWhenFilled(panelBody("admin"), top);

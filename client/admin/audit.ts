@@ -1,4 +1,5 @@
 import { apiFetch } from "../core/api";
+import { localFormat } from "../ui/local-time";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { AUDIT_FILTER_ACTIONS, AUDIT_PAGE, auditIcon, auditPath, statusTone } from "./format";
 import type { AuditEvent, AuditFilters } from "./types";
@@ -45,7 +46,7 @@ const TIME_FORMAT: Intl.DateTimeFormatOptions = { month: "short", day: "numeric"
 
 function when(ts: string | undefined): string {
   const d = utcDate(ts);
-  return d ? d.toLocaleString(undefined, TIME_FORMAT) : "--";
+  return d ? localFormat(TIME_FORMAT).format(d) : "--";
 }
 
 export function auditRowMarkup(e: AuditEvent): SafeHtml {

@@ -1,5 +1,6 @@
 import { apiFetch } from "../core/api";
 import { readJson } from "../core/contract";
+import { localDateTime } from "../ui/local-time";
 import { html, setHtml, utcDate, type SafeHtml } from "../ui/text";
 import { countFleet } from "./fleet-count";
 import { rolloutInProgress, rolloutLabel } from "./fleet-targets";
@@ -88,7 +89,10 @@ function watchRollout(): void {
 
 const rolloutClass = (d: FleetDevice): string => (d.rollout ? `rollout rollout-${d.rollout.state}` : "rollout");
 
-const localTime = (ts: string | null | undefined): string => utcDate(ts)?.toLocaleString() ?? "—";
+const localTime = (ts: string | null | undefined): string => {
+  const d = utcDate(ts);
+  return d ? localDateTime(d) : "—";
+};
 
 export function fleetMarkup(body: FleetAnswer): SafeHtml {
   const devices = Array.isArray(body.devices) ? body.devices : [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadAuditLog, _resetAudit } from "../../client/admin/audit";
+import { auditRowMarkup, loadAuditLog, _resetAudit } from "../../client/admin/audit";
 import { clearFarmSelector, initFarmSelector, onControllerChooserChange, paintControllerChooser } from "../../client/admin/farm-selector";
 import { _setFarmControllers, controllerPresence, presumePresence, type FarmControllers } from "../../client/control/controllers";
 import { countFleet } from "../../client/admin/fleet-count";
@@ -199,6 +199,22 @@ describe("firmware and health", () => {
   });
 });
 
+describe("audit rows", () => {
+  const when = (timestamp?: string) => {
+    const t = document.createElement("tbody");
+    t.innerHTML = auditRowMarkup({ action: "login", timestamp }).value;
+    return t.querySelector(".audit-time")!.textContent;
+  };
+  const shown = (iso: string) =>
+    new Date(iso).toLocaleString(undefined, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit", second: "2-digit" });
+
+  it.each([
+    ["2026-12-25 06:30:05", shown("2026-12-25T06:30:05Z")],
+    ["2026-01-02T03:04:05Z", shown("2026-01-02T03:04:05Z")],
+    [undefined, "--"],
+  ])("shows an event at %j as %j, by the browser's clock", (timestamp, text) => expect(when(timestamp)).toBe(text));
+});
+
 describe("audit query", () => {
   it.each([
     [{ action: "", user: "", from: "", to: "" }, 0, "/api/admin/audit?limit=50&offset=0"],
@@ -220,6 +236,16 @@ describe("fleet overview", () => {
     [{ rollout: { state: "failed", version: "5.41.0", detail: "<img src=x>" } }, "Failed: <img src=x>"],
   ])("shows the controller's last update of %j as %j, the reason as text", (device, text) => {
     expect(lastUpdate(device)).toBe(text);
+  });
+
+  it.each([
+    ["2026-12-25 06:30:05", new Date("2026-12-25T06:30:05Z").toLocaleString()],
+    ["2026-12-25T08:30:05+02:00", new Date("2026-12-25T06:30:05Z").toLocaleString()],
+    [null, "—"],
+  ])("shows a last report at %j as %j, by the browser's clock", (lastSeen, text) => {
+    const box = document.createElement("div");
+    box.innerHTML = fleetMarkup({ devices: [{ device_name: "Pump", last_seen: lastSeen }], total: 1, online_count: 0 }).value;
+    expect(box.querySelector("tbody td:nth-child(4)")!.textContent).toBe(text);
   });
 });
 
