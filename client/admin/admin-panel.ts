@@ -1,5 +1,5 @@
 import { panelBody, slot } from "../ui/frame";
-import { on } from "../ui/lifecycle";
+import { nextTask, on } from "../ui/lifecycle";
 import { prepareDateFormats } from "../ui/local-time";
 import { setHtml } from "../ui/text";
 import { applyAuditFilters, auditCardMarkup, clearAuditFilters, loadAuditLog } from "./audit";
@@ -145,13 +145,17 @@ function revealWhenFilled(body: HTMLElement | null, filled: Promise<unknown>): v
   void Promise.race([filled, late]).finally(() => body.classList.remove("filling"));
 }
 
-/** What opening the panel loads, side by side. */
-export function openAdminPanel(): void {
+/**
+ * What opening the panel loads, side by side: the top cards' loads in the task that builds the cards, the
+ * cards further down in the next one, so that a phone answers a tap in between.
+ */
+export async function openAdminPanel(): Promise<void> {
   // Before the requests: the tables' dates come with their answers.
   prepareDateFormats();
   const first = mountAdminPanel();
   const top = Promise.allSettled([loadAdminUsers(), loadFarmMembers()]);
   if (first) revealWhenFilled(panelBody("admin"), top);
+  await nextTask();
   void loadSystemHealth();
   void loadAuditLog();
 }
