@@ -28,6 +28,8 @@ async function printPaintCost(): Promise<void> {
 }
 
 const TAP_RUNS = 20;
+const FRAME_MS = 1000 / 60;
+const HOVER_SETTLE_MS = 50;
 const TAP_TARGETS = [
   [1, 30],
   [4, 60],
@@ -87,6 +89,10 @@ async function tapToPaint(page: Page, origin: string, token: string, slowdown: n
       // The pointer is over the button before the press, as a finger or mouse would be: the hover is not the tap.
       await page.mouse.move(at.x, at.y);
       await page.evaluate(armTap, zone);
+      // A person's press falls at any moment of the screen's frame. Pressed at once, every press would come
+      // just after the frame that drew the hover, the one moment that waits longest for the next frame, so
+      // the presses are spread evenly over one frame period once the hover has been drawn.
+      await page.waitForTimeout(HOVER_SETTLE_MS + ((i * FRAME_MS) / (runs + 2)) % FRAME_MS);
       await page.mouse.click(at.x, at.y);
       const took = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
       // The first presses warm the path up.
