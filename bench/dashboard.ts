@@ -3,7 +3,7 @@
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/lib.mjs";
 import { withEntryPage } from "./entry-page.ts";
-import { benchRuns, figureOfRuns, median, ms, quantile, repeat, signIn, startServer } from "./lib.ts";
+import { benchRuns, figureOfRuns, median, ms, openSignedIn, quantile, repeat, signIn, startServer } from "./lib.ts";
 
 export async function printDashboardBench(): Promise<void> {
   await printPaintCost();
@@ -111,16 +111,8 @@ export async function printTapToPaint(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     const tokens = await signIn(server.origin);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.addInitScript("window.__name = (f) => f");
-    await page.addInitScript((t) => {
-      localStorage.setItem("token", t.access_token);
-      localStorage.setItem("refresh_token", t.refresh_token);
-      localStorage.setItem("user", JSON.stringify(t.user));
-    }, tokens);
-    await page.goto(`${server.origin}/app/`);
+    const page = await openSignedIn(browser, server.origin, tokens);
     await page.locator("#rp-quick-run [data-zone='2']").waitFor();
-    await page.locator("#sb-state").filter({ hasNotText: "OFFLINE" }).waitFor();
     await page.waitForTimeout(500);
     const runs = benchRuns();
     console.log(`\nTap on a zone button → zone painted running: real clicks, from the press's own stamp to the frame after the status bar names the zone (${TAP_RUNS} taps a run, ${runs} run${runs === 1 ? "" : "s"})`);
