@@ -1,14 +1,13 @@
 // The server side of the administration benchmark, in a process of its own so that the measured
 // client does not share the server's thread: seeds the lists, times them in-process, then listens
 // and reports its port to the parent.
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../server/app.ts";
 import { isoAt } from "../server/kernel/clock.ts";
 import { loadSettings } from "../server/kernel/settings.ts";
-import { BENCH_PASSWORD, timed } from "./lib.ts";
+import { BENCH_PASSWORD, serveToParent, timed } from "./lib.ts";
 
 const TARGET_MS = 50;
 
@@ -83,16 +82,7 @@ async function main(): Promise<void> {
   const indexed = plans.every((p) => /USING (COVERING )?INDEX/.test(p));
   lines.push(`  audit query plans: ${indexed ? "index lookups" : "NOT all indexed"} (${plans.join(" | ")})`);
 
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const report: ServerReport = { port: (app.server.address() as AddressInfo).port, token, lines };
-  process.send!(report);
-  const stop = async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on("disconnect", () => void stop());
-  process.on("SIGTERM", () => void stop());
+  await serveToParent(app, dataDir, (port): ServerReport => ({ port, token, lines }));
 }
 
 await main();

@@ -56,7 +56,7 @@ export async function seedConsole(app: FastifyInstance): Promise<{ users: number
 }
 
 /** How many times each figure is measured anew (BENCH_RUNS, default 1). */
-export const benchRuns = (): number => Math.max(1, Math.floor(Number(process.env.BENCH_RUNS ?? 1)) || 1);
+export { benchRuns } from "./lib.ts";
 
 /** A figure measured once per run: the median of the runs' values and, over several runs, their range. */
 export function overRuns(values: readonly number[], unit = "ms"): { value: number; text: string } {

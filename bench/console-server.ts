@@ -1,12 +1,12 @@
 // The server side of the console's paint benchmark, in a process of its own so that the measured page does
 // not share the server's thread: the benchmark platform (bench/console-lib.ts), listening on loopback.
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../server/app.ts";
 import { loadSettings } from "../server/kernel/settings.ts";
 import { SUPER_EMAIL, SUPER_PASSWORD, seedConsole } from "./console-lib.ts";
+import { serveToParent } from "./lib.ts";
 
 export interface ConsoleServerReport {
   port: number;
@@ -26,16 +26,7 @@ async function main(): Promise<void> {
   const app = await buildServer(settings);
   const { users } = await seedConsole(app);
   const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: SUPER_EMAIL, password: SUPER_PASSWORD } });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const report: ConsoleServerReport = { port: (app.server.address() as AddressInfo).port, session: login.json(), users };
-  process.send!(report);
-  const stop = async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on("disconnect", () => void stop());
-  process.on("SIGTERM", () => void stop());
+  await serveToParent(app, dataDir, (port): ConsoleServerReport => ({ port, session: login.json(), users }));
 }
 
 await main();

@@ -3,7 +3,7 @@
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/lib.mjs";
 import { withEntryPage } from "./entry-page.ts";
-import { benchRuns, figureOfRuns, median, ms, quantile, repeat, signIn, startServer } from "./lib.ts";
+import { benchRuns, figureOfRuns, median, ms, openSignedIn, quantile, repeat, signIn, startServer } from "./lib.ts";
 
 export async function printDashboardBench(): Promise<void> {
   await printPaintCost();
@@ -28,6 +28,8 @@ async function printPaintCost(): Promise<void> {
 }
 
 const TAP_RUNS = 20;
+const FRAME_MS = 1000 / 60;
+const HOVER_SETTLE_MS = 50;
 const TAP_TARGETS = [
   [1, 30],
   [4, 60],
@@ -87,6 +89,10 @@ async function tapToPaint(page: Page, origin: string, token: string, slowdown: n
       // The pointer is over the button before the press, as a finger or mouse would be: the hover is not the tap.
       await page.mouse.move(at.x, at.y);
       await page.evaluate(armTap, zone);
+      // A person's press falls at any moment of the screen's frame. Pressed at once, every press would come
+      // just after the frame that drew the hover, the one moment that waits longest for the next frame, so
+      // the presses are spread evenly over one frame period once the hover has been drawn.
+      await page.waitForTimeout(HOVER_SETTLE_MS + ((i * FRAME_MS) / (runs + 2)) % FRAME_MS);
       await page.mouse.click(at.x, at.y);
       const took = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
       // The first presses warm the path up.
@@ -105,16 +111,8 @@ export async function printTapToPaint(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     const tokens = await signIn(server.origin);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.addInitScript("window.__name = (f) => f");
-    await page.addInitScript((t) => {
-      localStorage.setItem("token", t.access_token);
-      localStorage.setItem("refresh_token", t.refresh_token);
-      localStorage.setItem("user", JSON.stringify(t.user));
-    }, tokens);
-    await page.goto(`${server.origin}/app/`);
+    const page = await openSignedIn(browser, server.origin, tokens);
     await page.locator("#rp-quick-run [data-zone='2']").waitFor();
-    await page.locator("#sb-state").filter({ hasNotText: "OFFLINE" }).waitFor();
     await page.waitForTimeout(500);
     const runs = benchRuns();
     console.log(`\nTap on a zone button → zone painted running: real clicks, from the press's own stamp to the frame after the status bar names the zone (${TAP_RUNS} taps a run, ${runs} run${runs === 1 ? "" : "s"})`);

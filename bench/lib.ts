@@ -5,7 +5,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Browser, Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
+import type { Worker } from "node:worker_threads";
 import { buildServer } from "../server/app.ts";
 import { loadSettings, type Settings } from "../server/kernel/settings.ts";
 import { ROOT } from "../scripts/lib.mjs";
@@ -105,6 +107,52 @@ export async function signIn(origin: string, email = GROWER, password = BENCH_PA
   });
   if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
   return (await res.json()) as Tokens;
+}
+
+/**
+ * A dashboard page of the web build at 1280 × 900, signed in with `tokens` before its script runs, once it
+ * shows the controller online.
+ */
+export async function openSignedIn(browser: Browser, origin: string, tokens: Tokens): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  // tsx keeps function names with a helper that the page lacks once a function is sent as source.
+  await page.addInitScript("window.__name = (f) => f");
+  await page.addInitScript((t) => {
+    localStorage.setItem("token", t.access_token);
+    localStorage.setItem("refresh_token", t.refresh_token);
+    localStorage.setItem("user", JSON.stringify(t.user));
+  }, tokens);
+  await page.goto(`${origin}/app/`);
+  await page.locator("#sb-state").filter({ hasNotText: "OFFLINE" }).waitFor();
+  return page;
+}
+
+/**
+ * For a benchmark's child server: listens on a random loopback port, sends the parent `report(port)`, and
+ * closes, removing its data folder, when the parent goes away or stops it.
+ */
+export async function serveToParent(app: FastifyInstance, dataDir: string, report: (port: number) => object): Promise<void> {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  process.send!(report((app.server.address() as AddressInfo).port));
+  const stop = async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on("disconnect", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+/** The next message of `type` from a worker thread. */
+export function onMessage<T>(worker: Worker, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listener = (msg: { type: string } & T) => {
+      if (msg.type !== type) return;
+      worker.off("message", listener);
+      resolve(msg);
+    };
+    worker.on("message", listener);
+  });
 }
 
 export { median, quantile, spread, spreadText, type Spread };

@@ -13,7 +13,7 @@ import { defaultLiveWriters } from "../server/kernel/settings.ts";
 import { hashRefreshToken, REFRESH_TOKEN_TTL_MS } from "../server/auth/tokens.ts";
 import { issueDeviceKey } from "../server/device/keys.ts";
 import { findChromium } from "../scripts/lib.mjs";
-import { benchRuns, figure, figureOfRuns, median, ms, quantile, repeat, signIn, spawnServer, spread, startServer } from "./lib.ts";
+import { benchRuns, figure, figureOfRuns, median, ms, onMessage, openSignedIn, quantile, repeat, signIn, spawnServer, spread, startServer } from "./lib.ts";
 
 const COMMAND_RUNS = 25;
 const TARGET_PAINT_MS = 30;
@@ -82,15 +82,7 @@ async function printCommandToPaint(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     const tokens = await signIn(server.origin);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.addInitScript("window.__name = (f) => f");
-    await page.addInitScript((t) => {
-      localStorage.setItem("token", t.access_token);
-      localStorage.setItem("refresh_token", t.refresh_token);
-      localStorage.setItem("user", JSON.stringify(t.user));
-    }, tokens);
-    await page.goto(`${server.origin}/app/`);
-    await page.locator("#sb-state").filter({ hasNotText: "OFFLINE" }).waitFor();
+    const page = await openSignedIn(browser, server.origin, tokens);
     // The live channel is open once the first notice has come through; give it a moment.
     await page.waitForTimeout(500);
     console.log(`\nCommand → painted on the dashboard, Chromium, in-process server with the simulated controller (${COMMAND_RUNS} runs)`);
@@ -127,17 +119,6 @@ function viewers(app: Awaited<ReturnType<typeof startServer>>["app"], count: num
       return app.tokens.signAccess({ id: user.id, email: user.email }, sessionId);
     }),
   )();
-}
-
-function onMessage<T>(worker: Worker, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (msg: { type: string } & T) => {
-      if (msg.type !== type) return;
-      worker.off("message", listener);
-      resolve(msg);
-    };
-    worker.on("message", listener);
-  });
 }
 
 /** Threads that hold the clients: the channels of real users come from many machines, not one thread. */

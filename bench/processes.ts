@@ -16,7 +16,7 @@ import { issueDeviceKey } from "../server/device/keys.ts";
 import { isoAt } from "../server/kernel/clock.ts";
 import { loadSettings } from "../server/kernel/settings.ts";
 import { startPostgres } from "../scripts/postgres.mjs";
-import { BENCH_PASSWORD, figure, median, ms, quantile, signIn, spawnServer, type ChildServer } from "./lib.ts";
+import { BENCH_PASSWORD, figure, median, ms, onMessage, quantile, signIn, spawnServer, type ChildServer } from "./lib.ts";
 
 const PROCESS_COUNTS = [1, 2, 4] as const;
 const LOAD_SECONDS = 5;
@@ -224,17 +224,6 @@ function printThroughput(t: Throughput): void {
   console.log(`  ${t.label}`);
   figure("  GET /api/state", line(t.state));
   figure("  controller reports", line(t.reports));
-}
-
-function onMessage<T>(worker: Worker, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (msg: { type: string } & T) => {
-      if (msg.type !== type) return;
-      worker.off("message", listener);
-      resolve(msg);
-    };
-    worker.on("message", listener);
-  });
 }
 
 /** Report to process A → the last of the channels, half on A and half on B, has its notice. */
