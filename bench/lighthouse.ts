@@ -41,7 +41,9 @@ interface Audit {
   scoreDisplayMode?: string;
   title: string;
   numericValue?: number;
-  details?: { items?: { score?: number; description?: string; source?: string; url?: string; node?: { selector?: string; nodeLabel?: string } }[] };
+  details?: {
+    items?: { score?: number; description?: string; source?: string; url?: string; duration?: number; startTime?: number; node?: { selector?: string; nodeLabel?: string } }[];
+  };
 }
 interface Lhr {
   categories: Record<string, Category | undefined>;
@@ -172,6 +174,12 @@ function printResult(label: string, runs: Lhr[]): void {
     return values.length ? `${name} ${spanOf(values, (v) => `${Math.round(v)} ms`)}` : "";
   }).filter(Boolean);
   if (timings.length) console.log(`    ${timings.join(", ")}`);
+  // The tasks that block, in the run that blocked the longest: how long each took, when, and whose it was.
+  const blocking = runs.map((r) => r.audits["total-blocking-time"]?.numericValue ?? 0);
+  const longTasks = (runs[blocking.indexOf(Math.max(...blocking))].audits["long-tasks"]?.details?.items ?? [])
+    .filter((t) => (t.duration ?? 0) > 50)
+    .map((t) => `${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms (${(t.url ?? "?").replace(/^https?:\/\/[^/]+/, "")})`);
+  if (longTasks.length) console.log(`    tasks over 50 ms in the run with the most blocking: ${longTasks.join(", ")}`);
   const shifts = runs.map((r) => r.audits["cumulative-layout-shift"]?.numericValue ?? 0);
   const worstRun = runs[shifts.indexOf(Math.max(...shifts))];
   const worst = (worstRun.audits["layout-shifts"]?.details?.items ?? [])
