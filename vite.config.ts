@@ -76,6 +76,8 @@ export default defineConfig(({ mode }) => {
     base: "./",
     define: { __PHONE_BUILD__: JSON.stringify(phone) },
     plugins: [stampVersion(outDir), ...(phone ? [] : [serviceWorker(outDir)]), precompress(outDir)],
+    // Workers the page starts keep fixed names at the build's top too.
+    worker: { rollupOptions: { output: { entryFileNames: "[name].js" } } },
     build: {
       outDir,
       emptyOutDir: true,
