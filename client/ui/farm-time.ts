@@ -35,16 +35,19 @@ export function farmTimeZone(): string {
   return _zone ?? browserTimeZone();
 }
 
-/** A formatter of the user's locale that reads the farm's clock. */
-export function farmFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = farmTimeZone() + JSON.stringify(options);
+/** A formatter of the user's locale that reads `zone`'s clock (the browser's when none), one per zone and options. */
+export function zonedFormat(zone: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = (zone ?? "") + JSON.stringify(options);
   let f = _formats.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat(undefined, { ...options, timeZone: farmTimeZone() });
+    f = new Intl.DateTimeFormat(undefined, { ...options, timeZone: zone });
     _formats.set(key, f);
   }
   return f;
 }
+
+/** A formatter of the user's locale that reads the farm's clock. */
+export const farmFormat = (options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat => zonedFormat(farmTimeZone(), options);
 
 /** Hours and minutes, two digits each: "06:30" (or "06:30 AM" where the locale says so). */
 export const farmClock = (d: Date | number): string => farmFormat({ hour: "2-digit", minute: "2-digit" }).format(d);

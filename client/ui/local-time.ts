@@ -4,18 +4,10 @@
  * panels that show these load them.
  */
 
-const _formats = new Map<string, Intl.DateTimeFormat>();
+import { zonedFormat } from "./farm-time";
 
 /** A formatter of the user's locale by the browser's own clock, one per set of options. */
-export function localFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = JSON.stringify(options);
-  let f = _formats.get(key);
-  if (!f) {
-    f = new Intl.DateTimeFormat(undefined, options);
-    _formats.set(key, f);
-  }
-  return f;
-}
+export const localFormat = (options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat => zonedFormat(undefined, options);
 
 /** The full date and time to the second, as `Date.prototype.toLocaleString()` writes it: "12/25/2026, 6:30:05 AM". */
 export const localDateTime = (d: Date | number): string =>
