@@ -5,7 +5,7 @@
 // server on a schema of its own); when no cluster can be started, the line ends with how many tests were
 // skipped for it.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { ensureBuild, ensureChromium, ensureDeps, ROOT, sh } from "./lib.mjs";
 import { startPostgres } from "./postgres.mjs";
 
@@ -123,21 +123,47 @@ if (pw) {
 /** A suite's own test cases: the entries of its lists that carry their runs under `tests`. */
 const casesOf = (suite) => Object.values(suite).filter(Array.isArray).flat().filter((item) => Array.isArray(item?.tests));
 
-/** Tests of the browser report's files matching `file`, nested suites included. */
-function browserTests(report, file) {
+/** Test cases of the browser report's files matching `file`, nested suites included. */
+function browserCases(report, file) {
   const walk = (suite, inFile) => {
     const here = inFile || file.test(suite.file ?? "");
-    return [
-      ...(here ? casesOf(suite).flatMap((testCase) => testCase.tests) : []),
-      ...(suite.suites ?? []).flatMap((inner) => walk(inner, here)),
-    ];
+    return [...(here ? casesOf(suite) : []), ...(suite.suites ?? []).flatMap((inner) => walk(inner, here))];
   };
   return (report?.suites ?? []).flatMap((suite) => walk(suite, false));
 }
+
+/** Runs of the browser report's files matching `file`, one per test case and project. */
+const browserTests = (report, file) => browserCases(report, file).flatMap((testCase) => testCase.tests);
 const postgresBrowserSkipped = postgres.url ? 0 : browserTests(pw, POSTGRES_E2E_FILE).filter((t) => t.status === "skipped").length;
 const postgresSkippedAll = postgresSkipped + postgresBrowserSkipped;
 
-if (failures.length) console.log(`\nFailed: ${failures.join(", ")}`);
+/** The first line of a failure's message, so that the end of a long log names what broke. */
+const firstLine = (message) => String(message ?? "").split("\n").find((line) => line.trim()) ?? "";
+
+/** "file › test: first line of the failure" for every failed test of the reports, browser tests included. */
+function failedTests() {
+  const lines = [];
+  for (const report of [vitest, readReport("vitest-postgres.json")]) {
+    for (const file of report?.testResults ?? []) {
+      const name = relative(ROOT, file.name);
+      const broken = (file.assertionResults ?? []).filter((t) => t.status === "failed");
+      for (const t of broken) lines.push(`${name} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
+      if (file.status === "failed" && !broken.length) lines.push(`${name}: ${firstLine(file.message)}`);
+    }
+  }
+  for (const testCase of browserCases(pw, /./)) {
+    for (const t of testCase.tests.filter((run) => run.status === "unexpected")) {
+      const where = `${testCase.file}:${testCase.line} › ${testCase.title}`;
+      lines.push(`${where}: ${firstLine(t.results?.at(-1)?.error?.message)}`);
+    }
+  }
+  return lines;
+}
+
+if (failures.length) {
+  for (const line of failedTests()) console.log(`  ✗ ${line}`);
+  console.log(`\nFailed: ${failures.join(", ")}`);
+}
 const skipped = postgresSkippedAll ? `, ${postgresSkippedAll} skipped (PostgreSQL unavailable)` : "";
 console.log(`\n${passed} passed, ${failed} failed${skipped}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);
