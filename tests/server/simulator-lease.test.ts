@@ -146,8 +146,15 @@ describe("the simulator lease", () => {
     clock.advance(LEASE_RENEW_MS);
     expect(left.simulation.active).toBe(false);
 
+    // The killed process renewed by the real clock, however long this one took to start: its last
+    // renewal, not the moment of the kill, says when the lease runs out for the one left.
+    const exited = new Promise((resolve) => killed.once("exit", resolve));
     killed.kill("SIGKILL");
-    clock.advance(LEASE_TTL_MS + LEASE_RENEW_MS);
+    await exited;
+    const expires = createLeaseRepo(left.db).find(SIMULATOR_LEASE)!.expires_at;
+    clock.advance(Math.max(0, expires - clock.now() - 1));
+    expect(left.simulation.active).toBe(false);
+    clock.advance(1 + LEASE_RENEW_MS);
     expect(left.simulation.active).toBe(true);
     expect(left.simulators.has(gardenController(left).id)).toBe(true);
   });
