@@ -14,6 +14,8 @@ import { join } from "node:path";
 import { tmpdir } from "node:os";
 import type { WebSocket } from "ws";
 
+export { WAIT_MS, until } from "./wait.js";
+
 const madeSchemas = new Map<string, string[]>();
 
 /**
@@ -219,17 +221,6 @@ export function idleReading(overrides: Partial<Reading> = {}): Reading {
   };
 }
 
-/**
- * Waits (on real time) until `ready()` holds; fails after five seconds (a machine busy with the rest of the
- * suite may take a while to pass a message through another process).
- */
-export async function until(ready: () => boolean, what = "condition"): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 export interface Channel {
   ws: WebSocket;

@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { isoAt } from "../../server/kernel/clock.js";
-import { DEMO, FakeTimers, bearer, freshSchema, demoApp, gardenController, idleReading, openChannel, signIn, type Channel } from "./helpers.js";
+import { DEMO, FakeTimers, bearer, freshSchema, demoApp, gardenController, idleReading, openChannel, signIn, until, type Channel } from "./helpers.js";
 
 const url = process.env.DATABASE_URL;
 const NOTICE = '{"type":"telemetry"}';
@@ -36,13 +36,6 @@ async function twoProcesses() {
   return { a, b };
 }
 
-async function waitFor(ready: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 const hillside = (app: FastifyInstance) =>
   app.repos.controllers.all().find((c) => app.repos.farms.findFarm(c.farm_id)?.name === "Hillside Vineyard")!;
@@ -64,9 +57,9 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     const { a, b } = await twoProcesses();
     const grower = await signIn(a, DEMO.grower);
     const channel: Channel = await openChannel(a, grower.access_token);
-    await waitFor(() => a.liveClients.count === 1, "the channel");
+    await until(() => a.liveClients.count === 1, "the channel");
     b.telemetry.reportTelemetry(gardenController(b).id, idleReading());
-    await waitFor(() => channel.messages.length > 0, "the notice on A");
+    await until(() => channel.messages.length > 0, "the notice on A");
     await settle();
     expect(kinds(channel)).toEqual([NOTICE]);
   });
@@ -75,17 +68,17 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     const { a, b } = await twoProcesses();
     const grower = await signIn(a, DEMO.grower);
     const channel = await openChannel(a, grower.access_token);
-    await waitFor(() => a.liveClients.count === 1, "the channel");
+    await until(() => a.liveClients.count === 1, "the channel");
     const vineyard = hillside(b);
     // A looks the grower's current controller up once, and keeps it.
     b.telemetry.reportTelemetry(gardenController(b).id, idleReading());
-    await waitFor(() => channel.messages.length === 1, "the first notice");
+    await until(() => channel.messages.length === 1, "the first notice");
 
     const chosen = await b.inject({ method: "POST", url: "/api/orgs/current", headers: bearer(grower.access_token), payload: { org_id: vineyard.farm_id } });
     expect(chosen.statusCode).toBe(200);
     await settle();
     b.telemetry.reportTelemetry(vineyard.id, idleReading());
-    await waitFor(() => channel.messages.length === 2, "the notice about the farm chosen");
+    await until(() => channel.messages.length === 2, "the notice about the farm chosen");
     b.telemetry.reportTelemetry(gardenController(b).id, idleReading());
     await settle();
     expect(kinds(channel)).toEqual([NOTICE, NOTICE]);
@@ -97,10 +90,10 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     const staying = await signIn(a, DEMO.grower);
     const ended = await openChannel(a, ending.access_token);
     const kept = await openChannel(a, staying.access_token);
-    await waitFor(() => a.liveClients.count === 2, "the channels");
+    await until(() => a.liveClients.count === 2, "the channels");
     const out = await b.inject({ method: "POST", url: "/api/auth/logout", payload: { refresh_token: ending.refresh_token } });
     expect(out.statusCode).toBe(200);
-    await waitFor(() => ended.closed !== null, "the close on A");
+    await until(() => ended.closed !== null, "the close on A");
     expect(ended.closed).toEqual({ code: 1008, reason: "Session ended" });
     await settle();
     expect(kept.closed).toBeNull();
@@ -112,7 +105,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     const staying = await signIn(a, DEMO.grower);
     const ended = await openChannel(a, ending.access_token);
     const kept = await openChannel(a, staying.access_token);
-    await waitFor(() => a.liveClients.count === 2, "the channels");
+    await until(() => a.liveClients.count === 2, "the channels");
     // Ended while the notice connection is down: no process hears of it.
     a.repos.sessions.revoke(a.tokens.verifyAccess(ending.access_token).sid, isoAt(a.clock.now()));
     const admin = new pg.Client({ connectionString: url });
@@ -122,7 +115,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     } finally {
       await admin.end();
     }
-    await waitFor(() => kept.messages.length > 0 && ended.closed !== null, "the resync on A");
+    await until(() => kept.messages.length > 0 && ended.closed !== null, "the resync on A");
     expect(kinds(kept)).toEqual([NOTICE]);
     expect(ended.closed).toEqual({ code: 1008, reason: "Session ended" });
     expect(a.noticeBus).toHaveProperty("connected", true);
@@ -135,7 +128,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     expect(b.simulators.size).toBe(0);
     const admin = b.repos.users.findByEmail(DEMO.admin)!;
     b.controllerAdmin.remove({ id: admin.id, email: admin.email }, garden.id);
-    await waitFor(() => !a.simulators.has(garden.id), "A to stop simulating the deleted controller");
+    await until(() => !a.simulators.has(garden.id), "A to stop simulating the deleted controller");
   });
 
   it("wake the simulated controller in the other process at once when a command is queued", async () => {
@@ -151,7 +144,7 @@ describe.skipIf(!url)("live channels of two server processes", () => {
     expect(sent.statusCode).toBe(200);
     const id = (sent.json() as { id: number }).id;
     // The wake-up is a timer of A's simulated controller due at once; time itself does not move.
-    await waitFor(() => {
+    await until(() => {
       clock.advance(0);
       return b.repos.commands.findById(id)?.delivered_at != null;
     }, "A's simulated controller to take the command");

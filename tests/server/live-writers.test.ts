@@ -9,7 +9,7 @@ import { repoRoot } from "../../server/kernel/paths.js";
 import { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { HEARTBEAT_MS } from "../../server/live/plugin.js";
-import { DEMO, FakeTimers, bearer, demoApp, gardenController, idleReading, signIn, until } from "./helpers.js";
+import { DEMO, FakeTimers, WAIT_MS, bearer, demoApp, gardenController, idleReading, signIn, until } from "./helpers.js";
 
 // The live channels over real loopback sockets with two writer processes holding them.
 let app: FastifyInstance;
@@ -43,7 +43,7 @@ function open(url: string, token: string, options: ConstructorParameters<typeof 
 }
 
 const within = <T>(promise: Promise<T>, what: string) =>
-  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 5000))]);
+  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), WAIT_MS))]);
 
 /** Whether the process still runs (an ended one may linger as a zombie until its new parent reaps it). */
 const alive = (pid: number) => {

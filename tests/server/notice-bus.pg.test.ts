@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPgNoticeBus, NOTIFY_PAYLOAD_LIMIT, type PgNoticeBusOptions } from "../../server/kernel/pg-notice-bus.js";
+import { until } from "./wait.js";
 
 const url = process.env.DATABASE_URL;
 
@@ -67,13 +68,6 @@ async function admin() {
   return client;
 }
 
-async function waitFor(ready: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 /** Gives notifications time to arrive, so that "nothing came" means something. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 const newChannel = () => `test_${randomUUID().replaceAll("-", "").slice(0, 16)}`;
@@ -87,7 +81,7 @@ describe.skipIf(!url)("live notices over PostgreSQL", () => {
     a.publish("changed", 7);
     expect(a.heard).toEqual([{ topic: "changed", payload: 7 }]);
     b.publish("ended", [3, 4]);
-    await waitFor(() => b.heard.length === 2 && a.heard.length === 2, "both notices on both sides");
+    await until(() => b.heard.length === 2 && a.heard.length === 2, "both notices on both sides");
     await settle();
     expect(a.heard).toEqual([{ topic: "changed", payload: 7 }, { topic: "ended", payload: [3, 4] }]);
     expect(b.heard).toEqual([{ topic: "ended", payload: [3, 4] }, { topic: "changed", payload: 7 }]);
@@ -110,7 +104,7 @@ describe.skipIf(!url)("live notices over PostgreSQL", () => {
       a.publish("changed", id);
       a.publish("changed", id);
     }
-    await waitFor(() => b.heard.length >= 2000, "2000 notices");
+    await until(() => b.heard.length >= 2000, "2000 notices");
     await settle();
     expect(b.heard.map((h) => h.payload)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
     expect(seen.length).toBeGreaterThan(1);
@@ -134,7 +128,7 @@ describe.skipIf(!url)("live notices over PostgreSQL", () => {
     const text = unit.repeat(repeat);
     a.publish("text", text);
     a.publish("changed", 5);
-    await waitFor(() => b.heard.length === 2, "the notices");
+    await until(() => b.heard.length === 2, "the notices");
     expect(b.heard).toEqual([{ topic: "text", payload: text }, { topic: "changed", payload: 5 }]);
     for (const payload of seen) expect(bytes(payload)).toBeLessThanOrEqual(NOTIFY_PAYLOAD_LIMIT);
     expect(b.log.entries.filter((e) => e.level !== "info")).toEqual([]);
@@ -147,10 +141,10 @@ describe.skipIf(!url)("live notices over PostgreSQL", () => {
     const seen = await wire(channel);
     const users = Array.from({ length: 20_000 }, (_, i) => 1_000_000 + i);
     a.publish("ended", users);
-    await waitFor(() => b.heard.length === 1, "the notice");
+    await until(() => b.heard.length === 1, "the notice");
     expect(b.heard[0]).toEqual({ topic: "ended", payload: users });
     // Another listener's connection may hear the parts a moment later than the bus's.
-    await waitFor(() => seen.length > 10, "the parts on the wire");
+    await until(() => seen.length > 10, "the parts on the wire");
   });
 
   it("refuses a notice larger than its largest, before anyone hears it", async () => {
@@ -167,14 +161,14 @@ describe.skipIf(!url)("live notices over PostgreSQL", () => {
     a.onResync(() => resyncs++);
     const db = await admin();
     await db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [`cut-${channel}`]);
-    await waitFor(() => !a.connected, "the bus to notice the cut");
+    await until(() => !a.connected, "the bus to notice the cut");
     a.publish("changed", 11);
     expect(a.heard).toEqual([{ topic: "changed", payload: 11 }]);
-    await waitFor(() => a.connected && resyncs === 1, "the reconnection");
-    await waitFor(() => b.heard.length === 1, "the notice published while cut off");
+    await until(() => a.connected && resyncs === 1, "the reconnection");
+    await until(() => b.heard.length === 1, "the notice published while cut off");
     expect(b.heard).toEqual([{ topic: "changed", payload: 11 }]);
     b.publish("changed", 12);
-    await waitFor(() => a.heard.length === 2, "a notice after the reconnection");
+    await until(() => a.heard.length === 2, "a notice after the reconnection");
     expect(a.heard[1]).toEqual({ topic: "changed", payload: 12 });
     expect(a.log.entries.map((e) => e.level)).toContain("warn");
   });
@@ -193,12 +187,12 @@ describe.skipIf(!url)("live notices over PostgreSQL", () => {
     b.onResync(() => resyncsOfB++);
     await db.query(`ALTER ROLE ${role} NOLOGIN`);
     await db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [`cut-${channel}`]);
-    await waitFor(() => !a.connected, "the bus to notice the cut");
+    await until(() => !a.connected, "the bus to notice the cut");
     for (const id of [1, 2, 3, 4, 5]) a.publish("changed", id);
-    await waitFor(() => a.log.entries.filter((e) => e.msg.startsWith("reconnecting")).length >= 2, "failed attempts");
+    await until(() => a.log.entries.filter((e) => e.msg.startsWith("reconnecting")).length >= 2, "failed attempts");
     expect(a.connected).toBe(false);
     await db.query(`ALTER ROLE ${role} LOGIN`);
-    await waitFor(() => a.connected && b.heard.length === 2, "the notices kept");
+    await until(() => a.connected && b.heard.length === 2, "the notices kept");
     expect(b.heard.map((h) => h.payload)).toEqual([4, 5]);
     expect(resyncsOfB).toBe(1);
     await a.close();
@@ -211,7 +205,7 @@ describe.skipIf(!url)("live notices over PostgreSQL", () => {
     const b = await bus(channel);
     a.publish("changed", 21);
     await a.close();
-    await waitFor(() => b.heard.length === 1, "the notice");
+    await until(() => b.heard.length === 1, "the notice");
     expect(b.heard).toEqual([{ topic: "changed", payload: 21 }]);
   });
 
@@ -223,7 +217,7 @@ describe.skipIf(!url)("live notices over PostgreSQL", () => {
       await db.query("SELECT pg_notify($1, $2)", [channel, payload]);
     }
     await db.query("SELECT pg_notify($1, $2)", [channel, '{"o":"x","m":[["changed",9]]}']);
-    await waitFor(() => b.heard.length === 1, "the readable notice");
+    await until(() => b.heard.length === 1, "the readable notice");
     expect(b.heard).toEqual([{ topic: "changed", payload: 9 }]);
   });
 });
