@@ -25,7 +25,6 @@ const test = base.extend<object, { forecastUrl: string }>({
   ],
   serverOptions: [async ({ forecastUrl }, use) => use({ weatherProvider: "open-meteo", weatherUrl: forecastUrl }), { scope: "worker" }],
 });
-test.use({ buildOptions: { simulation: { rainChancePerHour: 0 } } });
 
 /** Rated wet, the advice skips these zones; rated dry, it runs the others. One of each in either schedule window. */
 const WET_ZONES = [1, 3];

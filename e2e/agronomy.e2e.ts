@@ -100,6 +100,7 @@ test("applying the AI decision waters every zone it lists, each for its own minu
 
   // Twelve minutes on: the controller has run the whole sequence.
   server.clock.advance(13 * 60_000);
+  // endRain wakes a controller: it plays everything due up to now (and there is no rain to end).
   for (const sim of server.app.simulators.values()) sim.endRain();
   const garden = server.app.repos.controllers.all().find((c) => c.device_name === "Garden Controller")!;
   const runs = () =>

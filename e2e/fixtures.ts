@@ -36,7 +36,7 @@ export interface ServerHandle {
 
 type WorkerFixtures = {
   serverOptions: Partial<Settings>;
-  /** How the server is built: its clock, timer or the simulated controllers' seed and rain. */
+  /** How the server is built: its clock, timer or the simulated controllers' seed and rain (none unless asked). */
   buildOptions: BuildOptions;
   server: ServerHandle;
 };
@@ -58,7 +58,9 @@ export const test = base.extend<{ signIn: (email: string, password?: string) => 
       };
       // A clock given in buildOptions wins; the handle's clock then moves nothing.
       const clock = new ShiftableClock();
-      const app = await buildServer(settings, { clock, checkAnswers: true, ...buildOptions });
+      // No rain of its own: a shower would lock out the zones a test starts. A test may still ask for one.
+      const simulation = { rainChancePerHour: 0, ...buildOptions.simulation };
+      const app = await buildServer(settings, { clock, checkAnswers: true, ...buildOptions, simulation });
       await app.listen({ host: "127.0.0.1", port: 0 });
       const { port } = app.server.address() as AddressInfo;
       await use({ origin: `http://127.0.0.1:${port}`, settings, app, clock });

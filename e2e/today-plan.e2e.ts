@@ -2,8 +2,8 @@ import { addDays, localDate, localTimeToUtc } from "../server/kernel/local-days.
 import { ACCOUNTS, DEMO_PASSWORD, expect, test, type ServerHandle } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 900 } });
-// A server of its own (the test moves its clock a day on, which other files must not see), without rain.
-test.use({ buildOptions: { simulation: { seed: 11, rainChancePerHour: 0 } } });
+// A server of its own: the test moves its clock a day on, which other files must not see.
+test.use({ buildOptions: { simulation: { seed: 11 } } });
 test.describe.configure({ timeout: 60_000 });
 
 const MIN = 60_000;
