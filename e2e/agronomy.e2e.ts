@@ -1,4 +1,4 @@
-import { ACCOUNTS, expect, openFromSidebar, panel, test } from "./fixtures";
+import { ACCOUNTS, expect, moveClockOn, openFromSidebar, panel, test } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 900 } });
 // Each test signs in, opens several panels and waits for the simulated controller: room for a busy machine.
@@ -99,9 +99,7 @@ test("applying the AI decision waters every zone it lists, each for its own minu
   await expect(page.locator("#sb-zone")).toHaveText("Zone 1");
 
   // Twelve minutes on: the controller has run the whole sequence.
-  server.clock.advance(13 * 60_000);
-  // endRain wakes a controller: it plays everything due up to now (and there is no rain to end).
-  for (const sim of server.app.simulators.values()) sim.endRain();
+  moveClockOn(server, 13 * 60_000);
   const garden = server.app.repos.controllers.all().find((c) => c.device_name === "Garden Controller")!;
   const runs = () =>
     server.app.repos.irrigationEvents

@@ -41,6 +41,13 @@ type WorkerFixtures = {
   server: ServerHandle;
 };
 
+/** Moves the server's clock `ms` on and lets the simulated controllers catch up with it. */
+export function moveClockOn(server: ServerHandle, ms: number): void {
+  server.clock.advance(ms);
+  // endRain wakes a controller: it plays everything due up to now (and there is no rain to end).
+  for (const sim of server.app.simulators.values()) sim.endRain();
+}
+
 /** Each worker runs its own stand-in server on a random loopback port with a fresh data folder. */
 export const test = base.extend<{ signIn: (email: string, password?: string) => Promise<void> }, WorkerFixtures>({
   serverOptions: [{}, { option: true, scope: "worker" }],

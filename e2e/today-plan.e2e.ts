@@ -1,5 +1,5 @@
 import { addDays, localDate, localTimeToUtc } from "../server/kernel/local-days.ts";
-import { ACCOUNTS, DEMO_PASSWORD, expect, test, type ServerHandle } from "./fixtures";
+import { ACCOUNTS, DEMO_PASSWORD, expect, moveClockOn, test, type ServerHandle } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 900 } });
 // A server of its own: the test moves its clock a day on, which other files must not see.
@@ -9,11 +9,7 @@ test.describe.configure({ timeout: 60_000 });
 const MIN = 60_000;
 
 /** Moves the server's clock on to `to` and lets the simulated controllers catch up. */
-function jumpTo(server: ServerHandle, to: number): void {
-  server.clock.advance(to - server.clock.now());
-  // endRain wakes a controller: it plays everything due up to now (and there is no rain to end).
-  for (const sim of server.app.simulators.values()) sim.endRain();
-}
+const jumpTo = (server: ServerHandle, to: number) => moveClockOn(server, to - server.clock.now());
 
 /** The next 05:50 by the demo farm's clock, so that the windows below fall the same way whatever the hour. */
 function nextMorning(server: ServerHandle, now: number): number {

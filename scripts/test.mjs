@@ -34,6 +34,11 @@ function check(name, cmd, args) {
   }
 }
 
+/** The failed tests of one file of a Vitest JSON report. */
+const failedIn = (file) => (file.assertionResults ?? []).filter((t) => t.status === "failed");
+/** Whether a file of a Vitest JSON report failed without a failing test: it did not load. */
+const didNotLoad = (file) => file.status === "failed" && !failedIn(file).length;
+
 /** Adds a Vitest JSON report's counts to the totals; `name` is the run's name in the list of failures. */
 function countVitest(report, name) {
   if (!report) {
@@ -44,9 +49,7 @@ function countVitest(report, name) {
   passed += report.numPassedTests;
   // A test file that fails without a failing test (it did not load) counts once; a failing test counts
   // once, not again for its describe blocks and its file.
-  const brokenFiles = (report.testResults ?? []).filter(
-    (f) => f.status === "failed" && !(f.assertionResults ?? []).some((t) => t.status === "failed"),
-  ).length;
+  const brokenFiles = (report.testResults ?? []).filter(didNotLoad).length;
   failed += report.numFailedTests + brokenFiles;
   if (report.numFailedTests || brokenFiles || !report.success) failures.push(name);
   if (!report.success && !report.numFailedTests && !brokenFiles) failed++;
@@ -78,6 +81,7 @@ sh("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFi
 const vitest = readReport("vitest.json");
 countVitest(vitest, "unit and server tests");
 let postgresSkipped = 0;
+let vitestPostgres = null;
 if (postgres.url) {
   console.log("\n▶ server tests on PostgreSQL");
   sh(
@@ -90,7 +94,8 @@ if (postgres.url) {
     ],
     { env: { ...process.env, TEST_DATABASE: "postgres" } },
   );
-  countVitest(readReport("vitest-postgres.json"), "server tests on PostgreSQL");
+  vitestPostgres = readReport("vitest-postgres.json");
+  countVitest(vitestPostgres, "server tests on PostgreSQL");
 } else {
   const results = vitest?.testResults ?? [];
   const tests = (filter) => results.filter((f) => filter(f.name)).flatMap((f) => f.assertionResults ?? []);
@@ -143,12 +148,11 @@ const firstLine = (message) => String(message ?? "").split("\n").find((line) => 
 /** "file › test: first line of the failure" for every failed test of the reports, browser tests included. */
 function failedTests() {
   const lines = [];
-  for (const report of [vitest, readReport("vitest-postgres.json")]) {
+  for (const report of [vitest, vitestPostgres]) {
     for (const file of report?.testResults ?? []) {
       const name = relative(ROOT, file.name);
-      const broken = (file.assertionResults ?? []).filter((t) => t.status === "failed");
-      for (const t of broken) lines.push(`${name} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
-      if (file.status === "failed" && !broken.length) lines.push(`${name}: ${firstLine(file.message)}`);
+      for (const t of failedIn(file)) lines.push(`${name} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
+      if (didNotLoad(file)) lines.push(`${name}: ${firstLine(file.message)}`);
     }
   }
   for (const testCase of browserCases(pw, /./)) {
